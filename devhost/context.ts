@@ -1,0 +1,26 @@
+import type { Fault } from './faults.ts';
+
+/** Scripted device data for tests; each device family reads its own key. */
+export type DevhostFixtures = Record<string, unknown>;
+
+/** What every route module gets: where state lives and how to report what the page did. */
+export interface DevhostContext {
+  dataDir: string;
+  workspaceDir: string;
+  dbDir: string;
+  secureStoreFile: string;
+  distDir: string;
+  token: string;
+  fixtures: DevhostFixtures;
+  /** host:port pairs the network relay may reach although they are private or loopback. */
+  relayAllow: readonly string[];
+  quiet: boolean;
+  /** Appends to an in-memory list that tests read through `Devhost.recorded(kind)`. */
+  record(kind: string, value: unknown): void;
+  faults: Fault[];
+}
+
+/** A route module registers routes and may hold resources to release on close. */
+export interface RouteModuleHandle {
+  close?(): Promise<void> | void;
+}

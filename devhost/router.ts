@@ -1,0 +1,110 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DevhostContext } from './context.ts';
+
+/** Thrown by an enveloped handler to answer {ok:false, error:{code, message}}. */
+export class HostRouteError extends Error {
+  override readonly name = 'HostRouteError';
+  readonly code: string;
+  readonly status: number;
+
+  constructor(code: string, message: string, status = 200) {
+    super(message);
+    this.code = code;
+    this.status = status;
+  }
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  path: string;
+  method: string;
+  host: DevhostContext;
+  /** The request body, read once and kept. */
+  body(): Promise<Buffer>;
+  /** The body parsed as JSON; an empty body is {}; malformed JSON is an E_INVALID_ARG route error. */
+  json<T = Record<string, unknown>>(): Promise<T>;
+  /** True when the request carries the page cookie that devhost set when it served the page. */
+  hasPageCookie(): boolean;
+}
+
+export type RawHandler = (ctx: RequestContext) => Promise<void> | void;
+export type EnvelopeHandler = (body: Record<string, unknown>, ctx: RequestContext) => unknown;
+
+interface Route {
+  method: string;
+  path: string;
+  prefix: boolean;
+  handler: RawHandler;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendOk(res: ServerResponse, result: unknown): void {
+  sendJson(res, 200, { ok: true, result: result ?? null });
+}
+
+export function sendError(res: ServerResponse, code: string, message: string, status = 200): void {
+  sendJson(res, status, { ok: false, error: { code, message } });
+}
+
+export class Router {
+  private readonly routes: Route[] = [];
+
+  /** A raw route: the handler writes the reply itself. `path` ending in "*" matches a prefix. */
+  raw(method: string, path: string, handler: RawHandler): void {
+    const prefix = path.endsWith('*');
+    this.routes.push({
+      method: method.toUpperCase(),
+      path: prefix ? path.slice(0, -1) : path,
+      prefix,
+      handler,
+    });
+  }
+
+  /** An enveloped POST: the handler's value becomes the result; a HostRouteError the error envelope. */
+  envelope(path: string, handler: EnvelopeHandler): void {
+    this.raw('POST', path, async (ctx) => {
+      try {
+        const body = await ctx.json();
+        const result = await handler(body, ctx);
+        if (!ctx.res.headersSent) sendOk(ctx.res, result);
+      } catch (error) {
+        if (ctx.res.headersSent) {
+          ctx.res.destroy();
+          return;
+        }
+        if (error instanceof HostRouteError)
+          sendError(ctx.res, error.code, error.message, error.status);
+        else sendError(ctx.res, 'E_IO', error instanceof Error ? error.message : String(error));
+      }
+    });
+  }
+
+  match(method: string, path: string): Route | undefined {
+    const upper = method.toUpperCase();
+    const candidates = this.routes.filter((route) =>
+      route.prefix ? path.startsWith(route.path) : path === route.path,
+    );
+    // Exact routes win over prefixes; then the longest prefix.
+    const ordered = candidates.sort(
+      (a, b) => Number(a.prefix) - Number(b.prefix) || b.path.length - a.path.length,
+    );
+    return ordered.find((route) => route.method === upper || route.method === '*');
+  }
+
+  hasPath(path: string): boolean {
+    return this.routes.some((route) =>
+      route.prefix ? path.startsWith(route.path) : path === route.path,
+    );
+  }
+}

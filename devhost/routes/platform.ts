@@ -1,0 +1,48 @@
+import { sendJson, sendOk, type Router } from '../router.ts';
+import type { DevhostContext } from '../context.ts';
+
+/** Log, theme, back gesture, keep-awake, boot-ready and health: recorded for tests, answered simply. */
+export function registerPlatformRoutes(router: Router, host: DevhostContext): void {
+  const keepAwake = { enabled: true, configured: false };
+
+  router.raw('POST', '/v1/log/write', async (ctx) => {
+    const entry = await ctx.json();
+    host.record('log', entry);
+    if (!host.quiet) {
+      const level = typeof entry.level === 'string' ? entry.level : 'info';
+      process.stderr.write(`[page ${level}] [${String(entry.module)}] ${String(entry.message)}\n`);
+    }
+    sendOk(ctx.res, null);
+  });
+
+  router.raw('POST', '/v1/platform/theme', async (ctx) => {
+    host.record('theme', await ctx.json());
+    sendOk(ctx.res, null);
+  });
+
+  router.raw('POST', '/v1/platform/backGesture', async (ctx) => {
+    host.record('backGesture', await ctx.json());
+    sendOk(ctx.res, null);
+  });
+
+  router.raw('GET', '/v1/platform/awake', (ctx) => {
+    sendOk(ctx.res, { ...keepAwake });
+  });
+
+  router.raw('POST', '/v1/platform/awake', async (ctx) => {
+    const body = await ctx.json();
+    keepAwake.enabled = body.enabled === true;
+    keepAwake.configured = true;
+    host.record('awake', body);
+    sendOk(ctx.res, { ...keepAwake });
+  });
+
+  router.raw('POST', '/v1/boot/ready', (ctx) => {
+    host.record('bootReady', Date.now());
+    sendOk(ctx.res, null);
+  });
+
+  router.raw('GET', '/v1/health', (ctx) => {
+    sendJson(ctx.res, 200, { ok: true, result: { status: 'ok' } });
+  });
+}

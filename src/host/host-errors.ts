@@ -1,0 +1,64 @@
+/** The three failures every host client starts from; matched by `name`/`code` across boundaries. */
+export class UnsupportedError extends Error {
+  override readonly name = 'UnsupportedError';
+  readonly code = 'E_UNSUPPORTED';
+}
+
+export class UnauthorizedError extends Error {
+  override readonly name = 'UnauthorizedError';
+  readonly code = 'E_UNAUTHORIZED';
+}
+
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+  readonly code = 'E_PROTOCOL';
+  readonly serverCode: string | undefined;
+
+  constructor(message: string, serverCode?: string, options?: ErrorOptions) {
+    super(message, options);
+    this.serverCode = serverCode;
+  }
+}
+
+export type HostEnvelope<T = unknown> =
+  { ok: true; result: T } | { ok: false; error: { code: string; message: string } };
+
+export interface MappedHostFailure {
+  code: string;
+  message: string;
+}
+
+export interface HostFailureRule {
+  /** Server codes that pass through unchanged. */
+  accepted: readonly string[];
+  /** Code for every failure the rule does not name. */
+  defaultCode: string;
+  /** Message for failures that are not host errors (network, abort, unparsable body). */
+  otherMessage: (error: unknown) => string;
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error
+    ? String((error as { name: unknown }).name)
+    : undefined;
+}
+
+/**
+ * The one mapping every host client applies to a failed host call: unsupported → E_UNAVAILABLE,
+ * unauthorised → E_DENIED, a listed server code passes, everything else is the client's default.
+ */
+export function mapHostFailure(error: unknown, rule: HostFailureRule): MappedHostFailure {
+  const name = errorName(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === 'UnsupportedError') return { code: 'E_UNAVAILABLE', message };
+  if (name === 'UnauthorizedError') return { code: 'E_DENIED', message };
+  if (name === 'ProtocolError') {
+    const serverCode = (error as ProtocolError).serverCode;
+    const code =
+      serverCode !== undefined && rule.accepted.includes(serverCode)
+        ? serverCode
+        : rule.defaultCode;
+    return { code, message };
+  }
+  return { code: rule.defaultCode, message: rule.otherMessage(error) };
+}

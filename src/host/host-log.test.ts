@@ -1,0 +1,65 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createHostLogger, hostLog } from './host-log.ts';
+import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
+
+describe('host logger formatting', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['fields then message', [{ a: 1 }, 'hello'], 'hello {"a":1}'],
+    ['message then fields drops the fields', ['hello', { a: 1 }], 'hello'],
+    ['empty fields add nothing', [{}, 'hello'], 'hello'],
+    ['fields without message', [{ a: 1 }], ' {"a":1}'],
+  ])('%s', (_name, args, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const logger = createHostLogger({ module: 'store' });
+    (logger.warn as (...a: unknown[]) => void)(...args);
+    expect(warn).toHaveBeenCalledWith(`[store] ${expected}`);
+  });
+
+  it('logs nothing for info and debug, and defaults the module to kernel', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logger = createHostLogger().child({ run: 1 });
+    logger.info('x');
+    logger.debug('y');
+    logger.error('boom');
+    expect(info).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith('[kernel] boom');
+  });
+});
+
+describe('host log chain against devhost', () => {
+  let host: TestDevhost;
+  beforeAll(async () => {
+    host = await startTestDevhost();
+    vi.stubGlobal('window', { __APP__: host.config });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    await host.dispose();
+  });
+
+  it('writes in call order', async () => {
+    host.clearRecorded();
+    void hostLog('warn', 'a', 'one');
+    void hostLog('error', 'b', 'two');
+    await hostLog('info', 'c', 'three');
+    expect(host.recorded('log')).toEqual([
+      { level: 'warn', module: 'a', message: 'one' },
+      { level: 'error', module: 'b', message: 'two' },
+      { level: 'info', module: 'c', message: 'three' },
+    ]);
+  });
+
+  it('a hung write times out and does not stall the writes after it', async () => {
+    host.clearRecorded();
+    host.setFaults([{ path: '/v1/log/write', kind: 'hang', times: 1 }]);
+    void hostLog('warn', 'a', 'lost');
+    await hostLog('warn', 'a', 'after');
+    expect(host.recorded('log')).toEqual([{ level: 'warn', module: 'a', message: 'after' }]);
+  });
+});

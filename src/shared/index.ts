@@ -1,0 +1,1 @@
+export type { LogFields, LogMethod, Logger } from './logger.ts';

@@ -1,0 +1,34 @@
+import { createServer } from 'node:http';
+import { resolve } from 'node:path';
+import { readStatic, sendStatic } from '../../devhost/static.ts';
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built pages as a plain web server would: browser mode, no descriptor, no host routes. */
+export async function startStaticServer(distDir = resolve('dist')): Promise<StaticServer> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    void readStatic(distDir, path === '/' ? '/index.html' : path).then((file) => {
+      if (!file) {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('Not found');
+        return;
+      }
+      sendStatic(res, file);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

@@ -1,0 +1,2 @@
+// The file viewer page mounts into #viewer; it has nothing to show yet.
+export {};
