@@ -2,3 +2,10 @@ export type { LogFields, LogMethod, Logger } from './logger.ts';
 export type { CodedError, ScriptErrorCode } from './coded-error.ts';
 export { SCRIPT_ERROR_CODES, codedError, errorCode, isScriptErrorCode } from './coded-error.ts';
 export { MotionError, NotifyError } from './device-errors.ts';
+export {
+  MissingSecretError,
+  SECRET_REF_PREFIX,
+  isSecretRef,
+  secretIdFromRef,
+  secretRefOf,
+} from './secret-ref.ts';
