@@ -1,0 +1,50 @@
+export const FS_ERROR_CODES = [
+  'E_NOT_FOUND',
+  'E_PATH_ESCAPE',
+  'E_TOO_LARGE',
+  'E_INVALID_ARG',
+  'E_NOT_EMPTY',
+  'E_BAD_PATTERN',
+  'E_NOT_TEXT',
+  'E_FORBIDDEN',
+  'E_UNAVAILABLE',
+  'E_DENIED',
+  'E_IO',
+] as const;
+
+export type FsErrorCode = (typeof FS_ERROR_CODES)[number];
+
+/** Every workspace failure; matched by `name` and `code`, since it crosses worker boundaries. */
+export class FsError extends Error {
+  override readonly name = 'FsError';
+  readonly code: FsErrorCode;
+
+  constructor(code: FsErrorCode, message?: string, options?: ErrorOptions) {
+    super(message ?? code, options);
+    this.code = code;
+  }
+}
+
+export function isFsErrorCode(value: unknown): value is FsErrorCode {
+  return typeof value === 'string' && (FS_ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** True for an FsError (or a record that crossed a boundary as one), optionally of one code. */
+export function isFsError(error: unknown, code?: FsErrorCode): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const record = error as { name?: unknown; code?: unknown };
+  if (record.name !== 'FsError' || !isFsErrorCode(record.code)) return false;
+  return code === undefined || record.code === code;
+}
+
+/** The message of a read refused by its cap; every backend uses the same words. */
+export function tooLargeMessage(path: string, size: number, cap: number): string {
+  return `${path} 有 ${size} 字节，超过读取上限 ${cap}`;
+}
+
+/** Messages of a write that meets an entry of the other kind, the same in every backend. */
+export const kindConflict = {
+  directoryAtFile: (path: string) => `${path} 是文件夹，不能当作文件写入`,
+  fileAtDirectory: (path: string) => `${path} 已有同名文件，不能建文件夹`,
+  fileAsParent: (path: string) => `${path} 是文件，不能在它下面建文件或文件夹`,
+};
