@@ -1,8 +1,9 @@
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import type { Router } from '../router.ts';
 import { registerPlatformRoutes } from './platform.ts';
+import { registerSecureRoutes } from './secure.ts';
 
 export type RouteModule = (router: Router, host: DevhostContext) => RouteModuleHandle | void;
 
 /** Every family of host routes; each module owns its own state under the data directory. */
-export const ROUTE_MODULES: readonly RouteModule[] = [registerPlatformRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [registerPlatformRoutes, registerSecureRoutes];

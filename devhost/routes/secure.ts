@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { HostRouteError, type Router } from '../router.ts';
+import type { DevhostContext } from '../context.ts';
+
+type SecureEntries = Record<string, string>;
+
+const FILE_MODE = 0o600;
+
+function requireText(body: Record<string, unknown>, field: string): string {
+  const value = body[field];
+  if (typeof value !== 'string') throw new HostRouteError('E_INVALID_ARG', `${field} 必须是字符串`);
+  return value;
+}
+
+function requireKey(body: Record<string, unknown>): string {
+  const key = requireText(body, 'key');
+  if (key === '') throw new HostRouteError('E_INVALID_ARG', 'key 不能为空');
+  return key;
+}
+
+async function readEntries(file: string): Promise<SecureEntries> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new HostRouteError('E_IO', '安全存储文件无法读取');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  // A damaged file is reported, never replaced by an empty store that would lose every value.
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new HostRouteError('E_IO', '安全存储文件已损坏');
+  const entries: SecureEntries = Object.create(null) as SecureEntries;
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value === 'string') entries[key] = value;
+  }
+  return entries;
+}
+
+/** Writes the whole store to a private temporary file that then replaces the old one. */
+async function writeEntries(file: string, entries: SecureEntries): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temp, 'wx', FILE_MODE);
+    try {
+      await handle.writeFile(JSON.stringify(entries), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The host keychain stand-in: /v1/secure/get|set|delete over one JSON file in the data directory,
+ * readable by its owner only. Keys and values are never logged or recorded.
+ */
+export function registerSecureRoutes(router: Router, host: DevhostContext): void {
+  const file = host.secureStoreFile;
+  // Every operation runs after the previous one, so two writes never lose each other's change.
+  let chain: Promise<unknown> = Promise.resolve();
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = chain.then(work, work);
+    chain = next.catch(() => undefined);
+    return next;
+  }
+
+  router.envelope('/v1/secure/get', (body) => {
+    const key = requireKey(body);
+    return serial(async () => {
+      const entries = await readEntries(file);
+      return { value: Object.hasOwn(entries, key) ? entries[key] : null };
+    });
+  });
+
+  router.envelope('/v1/secure/set', (body) => {
+    const key = requireKey(body);
+    const value = requireText(body, 'value');
+    return serial(async () => {
+      const entries = await readEntries(file);
+      entries[key] = value;
+      await writeEntries(file, entries);
+      return null;
+    });
+  });
+
+  router.envelope('/v1/secure/delete', (body) => {
+    const key = requireKey(body);
+    return serial(async () => {
+      const entries = await readEntries(file);
+      if (!Object.hasOwn(entries, key)) return null;
+      delete entries[key];
+      await writeEntries(file, entries);
+      return null;
+    });
+  });
+}
