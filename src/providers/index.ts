@@ -1,0 +1,25 @@
+export type {
+  ImageCapability,
+  ImageMimeType,
+  ModelCapabilityOverrides,
+  ModelConnection,
+  ModelEntry,
+  ModelLimit,
+  ModelModality,
+  ModelPrice,
+  ModelPriceFields,
+  ModelPriceTier,
+} from './model-catalog.ts';
+export {
+  DEFAULT_IMAGE_CAPABILITY,
+  FALLBACK_CONTEXT_WINDOW,
+  FALLBACK_MAX_OUTPUT,
+  MODEL_CATALOG,
+  contextWindowOf,
+  fallbackModelEntry,
+  findCatalogModel,
+  maxOutputOf,
+  resolveModelEntry,
+  supportsImageInput,
+  supportsReasoning,
+} from './model-catalog.ts';
