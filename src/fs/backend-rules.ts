@@ -51,3 +51,9 @@ export function patchBytes(current: Uint8Array, offset: number, bytes: Uint8Arra
   next.set(bytes, offset);
   return next;
 }
+
+/** A tree copied into itself would never end; both paths are normalised workspace paths. */
+export function assertNotInside(from: string, to: string): void {
+  if (from === '/' || to.startsWith(`${from}/`))
+    throw new FsError('E_INVALID_ARG', `${to} 在 ${from} 里面，不能复制或移动到它自己下面`);
+}

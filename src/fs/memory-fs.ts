@@ -1,5 +1,6 @@
 import {
   assertChunkArgs,
+  assertNotInside,
   assertOffset,
   assertWithinCap,
   copyBytes,
@@ -185,6 +186,7 @@ export function createMemoryFs(): WorkspaceFs {
       const from = normalizeWorkspacePath(rawFrom);
       const to = normalizeWorkspacePath(rawTo);
       if (from === to) return;
+      assertNotInside(from, to);
       copyTree(from, to);
       removeTree(from);
     },
@@ -193,6 +195,7 @@ export function createMemoryFs(): WorkspaceFs {
       const from = normalizeWorkspacePath(rawFrom);
       const to = normalizeWorkspacePath(rawTo);
       if (from === to) return;
+      assertNotInside(from, to);
       copyTree(from, to);
     },
   };
