@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { createOpfsFs, mapOpfsNotFound } from './opfs-fs.ts';
+import { describeWorkspaceFsContract } from './workspace-fs-contract.ts';
+
+async function workspaceDir(): Promise<FileSystemDirectoryHandle> {
+  const top = await navigator.storage.getDirectory();
+  const app = await top.getDirectoryHandle('quenlet', { create: true });
+  return app.getDirectoryHandle('workspace', { create: true });
+}
+
+async function emptyWorkspace(): Promise<void> {
+  const dir = await workspaceDir();
+  const names: string[] = [];
+  for await (const name of dir.keys()) names.push(name);
+  for (const name of names) await dir.removeEntry(name, { recursive: true });
+}
+
+describeWorkspaceFsContract({
+  name: 'OPFS',
+  open: async () => {
+    await emptyWorkspace();
+    return createOpfsFs();
+  },
+  close: emptyWorkspace,
+  defaultReadCap: 2 * 1024 * 1024,
+  chunkPastEnd: 'empty',
+  removeRootCode: 'E_NOT_FOUND',
+});
+
+describe('OPFS backend', () => {
+  it('keeps the workspace under /quenlet/workspace', async () => {
+    await emptyWorkspace();
+    const fs = await createOpfsFs();
+    await fs.writeBytes('/notes/a.txt', new TextEncoder().encode('a'));
+    const notes = await (await workspaceDir()).getDirectoryHandle('notes');
+    const file = await (await notes.getFileHandle('a.txt')).getFile();
+    expect(await file.text()).toBe('a');
+    expect((await fs.stat('/notes/a.txt')).modifiedAt).toBe(file.lastModified);
+    await emptyWorkspace();
+  });
+
+  it('turns only lookup misses into E_NOT_FOUND', async () => {
+    const miss = new DOMException('gone', 'NotFoundError');
+    const mismatch = new DOMException('kind', 'TypeMismatchError');
+    const quota = new DOMException('full', 'QuotaExceededError');
+    await expect(mapOpfsNotFound('/x', () => Promise.reject(miss))).rejects.toMatchObject({
+      name: 'FsError',
+      code: 'E_NOT_FOUND',
+      message: '/x',
+    });
+    await expect(mapOpfsNotFound('/x', () => Promise.reject(mismatch))).rejects.toMatchObject({
+      code: 'E_NOT_FOUND',
+    });
+    await expect(mapOpfsNotFound('/x', () => Promise.reject(quota))).rejects.toBe(quota);
+  });
+});
