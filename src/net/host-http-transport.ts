@@ -1,0 +1,192 @@
+import { hostJsonCall, jsonPost, type FetchImpl, type HostConfig } from '../host/index.ts';
+import { bytesToBase64 } from './base64.ts';
+import { encodeMultipartForm } from './multipart.ts';
+import {
+  HttpTransportError,
+  networkErrorText,
+  type TransportErrorKind,
+} from './transport-errors.ts';
+import type { HttpRequest, HttpResponse, HttpTransport } from './types.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS } from './browser-http-transport.ts';
+
+export const HOST_TEXT_MAX_BYTES = 512 * 1024;
+export const HOST_BYTES_MAX_BYTES = 12 * 1024 * 1024;
+/** How long past the request's own time-out the page waits for the host before giving up. */
+export const HOST_TIMEOUT_MARGIN_MS = 5000;
+
+export interface HostHttpTransportOptions {
+  timeoutMarginMs?: number;
+  fetchImpl?: FetchImpl;
+}
+
+/** The transport kind of a host error code. */
+export function toFetchErrorKind(serverCode: string | undefined): TransportErrorKind {
+  switch (serverCode) {
+    case 'E_BAD_URL':
+    case 'E_PRIVATE':
+      return 'bad_url';
+    case 'E_TIMEOUT':
+      return 'timeout';
+    case 'E_TOO_LARGE':
+      return 'too_large';
+    case 'E_NOT_TEXT':
+      return 'not_text';
+    case 'E_SECRET_MISSING':
+      return 'not_configured';
+    default:
+      return 'network_error';
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function nameOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.name : undefined;
+}
+
+interface HostHttpBody {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  bodyBase64?: string;
+  timeoutMs: number;
+  maxBytes: number;
+  responseType: 'text' | 'bytes';
+}
+
+async function hostRequestBody(request: HttpRequest): Promise<HostHttpBody> {
+  const headers: Record<string, string> = { ...(request.headers ?? {}) };
+  const responseType = request.responseType ?? 'text';
+  const payload: HostHttpBody = {
+    url: request.url,
+    method: request.method ?? 'GET',
+    headers,
+    timeoutMs: request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
+    maxBytes:
+      request.maxBytes ?? (responseType === 'bytes' ? HOST_BYTES_MAX_BYTES : HOST_TEXT_MAX_BYTES),
+    responseType,
+  };
+  const body = request.body;
+  if (typeof body === 'string') {
+    payload.body = body;
+    if (request.bodyBase64 !== undefined) payload.bodyBase64 = request.bodyBase64;
+  } else if (body instanceof Uint8Array) {
+    payload.bodyBase64 = bytesToBase64(body);
+  } else if (body instanceof ArrayBuffer) {
+    payload.bodyBase64 = bytesToBase64(new Uint8Array(body));
+  } else if (body instanceof FormData) {
+    const encoded = await encodeMultipartForm(body);
+    for (const name of Object.keys(headers)) {
+      if (name.toLowerCase() === 'content-type') delete headers[name];
+    }
+    headers['content-type'] = encoded.contentType;
+    payload.bodyBase64 = bytesToBase64(encoded.bytes);
+  } else if (request.bodyBase64 !== undefined) {
+    payload.bodyBase64 = request.bodyBase64;
+  }
+  return payload;
+}
+
+function toResponse(result: unknown): HttpResponse {
+  if (
+    typeof result !== 'object' ||
+    result === null ||
+    typeof (result as { status?: unknown }).status !== 'number'
+  ) {
+    throw new HttpTransportError('network_error', '宿主返回的 HTTP 结果无效');
+  }
+  const record = result as Partial<HttpResponse>;
+  const response: HttpResponse = {
+    status: record.status as number,
+    headers: typeof record.headers === 'object' && record.headers !== null ? record.headers : {},
+    body: typeof record.body === 'string' ? record.body : '',
+    finalUrl: typeof record.finalUrl === 'string' ? record.finalUrl : '',
+    truncated: record.truncated === true,
+  };
+  if (typeof record.bodyBase64 === 'string') response.bodyBase64 = record.bodyBase64;
+  return response;
+}
+
+/** Requests performed by the host, which has no cross-origin limits and vets addresses itself. */
+export function createHostHttpTransport(
+  config: HostConfig,
+  options: HostHttpTransportOptions = {},
+): HttpTransport {
+  const margin = options.timeoutMarginMs ?? HOST_TIMEOUT_MARGIN_MS;
+  return {
+    async fetch(request, signal) {
+      const payload = await hostRequestBody(request);
+      // The host has its own timer; this one ends the call when the host itself hangs.
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, payload.timeoutMs + margin);
+      const onCallerAbort = () => controller.abort();
+      if (signal?.aborted) controller.abort();
+      else signal?.addEventListener('abort', onCallerAbort, { once: true });
+      try {
+        const result = await hostJsonCall(
+          config,
+          '/v1/http/request',
+          jsonPost(payload, controller.signal),
+          options.fetchImpl,
+        );
+        return toResponse(result);
+      } catch (error) {
+        if (timedOut) {
+          throw new HttpTransportError(
+            'timeout',
+            networkErrorText('timeout'),
+            undefined,
+            undefined,
+            {
+              cause: error,
+            },
+          );
+        }
+        if (signal?.aborted) {
+          throw new HttpTransportError('aborted', describe(error), undefined, undefined, {
+            cause: error,
+          });
+        }
+        if (error instanceof HttpTransportError) throw error;
+        const name = nameOf(error);
+        if (name === 'ProtocolError') {
+          const serverCode = (error as { serverCode?: string }).serverCode;
+          const kind = toFetchErrorKind(serverCode);
+          const message = (error as Error).message;
+          throw new HttpTransportError(
+            kind,
+            message !== '' ? message : networkErrorText(kind),
+            undefined,
+            serverCode,
+            { cause: error },
+          );
+        }
+        if (name === 'UnsupportedError') {
+          throw new HttpTransportError(
+            'network_error',
+            (error as Error).message,
+            undefined,
+            undefined,
+            {
+              cause: error,
+            },
+          );
+        }
+        throw new HttpTransportError('network_error', describe(error), undefined, undefined, {
+          cause: error,
+        });
+      } finally {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onCallerAbort);
+      }
+    },
+  };
+}
