@@ -1,9 +1,20 @@
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import type { Router } from '../router.ts';
 import { registerPlatformRoutes } from './platform.ts';
+import { registerDeviceRoutes } from './devices.ts';
+import { registerPersonalDataRoutes } from './personal-data.ts';
+import { registerBluetoothRoutes } from './bluetooth.ts';
+import { registerMediaRoutes } from './media.ts';
 import { registerSecureRoutes } from './secure.ts';
 
 export type RouteModule = (router: Router, host: DevhostContext) => RouteModuleHandle | void;
 
 /** Every family of host routes; each module owns its own state under the data directory. */
-export const ROUTE_MODULES: readonly RouteModule[] = [registerPlatformRoutes, registerSecureRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  registerPlatformRoutes,
+  registerSecureRoutes,
+  registerDeviceRoutes,
+  registerPersonalDataRoutes,
+  registerBluetoothRoutes,
+  registerMediaRoutes,
+];

@@ -36,3 +36,40 @@ export {
   setKeepAwake,
   syncBackGesture,
 } from './platform.ts';
+export type { LocationFix, LocationOptions, LocationService } from './devices/location.ts';
+export {
+  LocationError,
+  createBrowserLocationService,
+  createHostLocationService,
+} from './devices/location.ts';
+export type { CameraService, CameraStream, CameraZoom } from './devices/camera.ts';
+export { CameraError, createCameraService } from './devices/camera.ts';
+export type { QrCodeService, QrScanResult } from './devices/qr-code.ts';
+export { QrCodeError, createQrCodeService } from './devices/qr-code.ts';
+export type { QrRasterizer } from './devices/qr-rasterizer.ts';
+export { createQrRasterizer } from './devices/qr-rasterizer.ts';
+export type {
+  NotificationList,
+  NotifyPermission,
+  NotifyService,
+  PendingNotification,
+} from './devices/notify.ts';
+export { createNotifyService } from './devices/notify.ts';
+export type { CalendarRecord, CalendarService } from './devices/calendar.ts';
+export { CalendarError, createCalendarService } from './devices/calendar.ts';
+export type { ReminderRecord, RemindersService } from './devices/reminders.ts';
+export { RemindersError, createRemindersService } from './devices/reminders.ts';
+export type { BluetoothRecord, BluetoothService } from './devices/bluetooth.ts';
+export { BluetoothError, createBluetoothService } from './devices/bluetooth.ts';
+export type { ConnectionOwnerTracker } from './devices/connection-owner-tracker.ts';
+export { createConnectionOwnerTracker } from './devices/connection-owner-tracker.ts';
+export type { MotionFrame, MotionPort, MotionSampleRequest, Vector3 } from './devices/motion.ts';
+export { createHostMotionPort } from './devices/motion.ts';
+export type { AudioSink, PlayOutcome } from './media/audio-sink.ts';
+export type { HostAudioSinkOptions } from './media/host-audio-sink.ts';
+export { createHostAudioSink } from './media/host-audio-sink.ts';
+export { createBrowserAudioSink } from './media/browser-audio-sink.ts';
+export type { MiniAppCallResult, MiniAppInspection } from './media/mini-app.ts';
+export { inspectMiniAppInHost, openMiniAppInHost, postAppResult } from './media/mini-app.ts';
+export type { PendingShare } from './media/share-inbox.ts';
+export { finishShare, takePendingShare } from './media/share-inbox.ts';

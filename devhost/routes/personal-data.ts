@@ -1,0 +1,202 @@
+import type { DevhostContext } from '../context.ts';
+import { HostRouteError, type Router } from '../router.ts';
+import { finite, fixtureOf, text, unsupported } from './device-fixture.ts';
+
+type Item = Record<string, unknown> & { id: string };
+
+/** Calendar and reminder stores a test scripts into devhost; they live in memory for the host's life. */
+export interface PersonalDataFixtures {
+  calendar?: {
+    /** "denied" refuses everything, "read" refuses writes; "granted" when absent. */
+    access?: 'granted' | 'read' | 'denied';
+    calendars?: Array<Record<string, unknown> & { id: string }>;
+    /** Timed events carry startMs/endMs, all-day ones startDate/endDate ("YYYY-MM-DD", inclusive). */
+    events?: Item[];
+  };
+  reminders?: {
+    access?: 'granted' | 'denied';
+    lists?: Array<Record<string, unknown> & { id: string }>;
+    reminders?: Item[];
+  };
+}
+
+const DAY_MS = 86_400_000;
+
+function eventSpan(event: Item): [number, number] {
+  if (event.allDay === true && typeof event.startDate === 'string') {
+    const start = Date.parse(`${event.startDate}T00:00:00Z`);
+    const end = Date.parse(`${String(event.endDate ?? event.startDate)}T00:00:00Z`) + DAY_MS;
+    return [start, end];
+  }
+  const start = typeof event.startMs === 'number' ? event.startMs : 0;
+  return [start, typeof event.endMs === 'number' ? event.endMs : start];
+}
+
+function matchesQuery(item: Item, query: unknown, fields: readonly string[]): boolean {
+  if (typeof query !== 'string' || query === '') return true;
+  const needle = query.toLowerCase();
+  return fields.some((field) => {
+    const value = item[field];
+    return typeof value === 'string' && value.toLowerCase().includes(needle);
+  });
+}
+
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
+}
+
+/** Applies a patch in which null clears a field. */
+function applyPatch(item: Item, patch: unknown): void {
+  if (typeof patch !== 'object' || patch === null)
+    throw new HostRouteError('E_INVALID_ARG', 'patch 必须是对象');
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === 'id') continue;
+    if (value === null) delete item[key];
+    else item[key] = value;
+  }
+}
+
+function notFound(id: string): HostRouteError {
+  return new HostRouteError('E_NOT_FOUND', `没有找到：${id}`);
+}
+
+export function registerPersonalDataRoutes(router: Router, host: DevhostContext): void {
+  let counter = 0;
+  const newId = (prefix: string) => `${prefix}_${(counter += 1)}`;
+
+  // ---- calendar ----
+  const calendar = fixtureOf<NonNullable<PersonalDataFixtures['calendar']>>(host, 'calendar');
+  const calendars = calendar?.calendars ?? [{ id: 'cal_default', title: '日历' }];
+  const events = new Map((calendar?.events ?? []).map((event) => [event.id, event]));
+  const calendarAccess = (write: boolean) => {
+    if (!calendar) throw unsupported();
+    const access = calendar.access ?? 'granted';
+    if (access === 'denied' || (write && access === 'read'))
+      throw new HostRouteError('E_DENIED', write ? '没有写入日历的权限' : '没有日历权限');
+  };
+  const calendarRoute = (operation: string, write: boolean, handle: (body: Item) => unknown) =>
+    router.envelope(`/v1/calendar/${operation}`, (body) => {
+      host.record(`calendar.${operation}`, body);
+      calendarAccess(write);
+      return handle(body as Item);
+    });
+  const findEvent = (id: string) => {
+    const event = events.get(id);
+    if (!event) throw notFound(id);
+    return event;
+  };
+
+  router.envelope('/v1/calendar/ensureAccess', (body) => {
+    calendarAccess(body.write === true);
+    return null;
+  });
+  calendarRoute('listCalendars', false, () => ({ calendars }));
+  calendarRoute('listEvents', false, (body) => {
+    const fromMs = finite(body, 'fromMs');
+    const toMs = finite(body, 'toMs');
+    const limit = typeof body.limit === 'number' ? body.limit : 50;
+    const ids = textList(body.calendarIds);
+    const found = [...events.values()]
+      .filter((event) => {
+        const [start, end] = eventSpan(event);
+        return start < toMs && end > fromMs;
+      })
+      .filter((event) => !ids || ids.includes(String(event.calendarId)))
+      .filter((event) => matchesQuery(event, body.query, ['title', 'location', 'notes']))
+      .sort((a, b) => eventSpan(a)[0] - eventSpan(b)[0]);
+    return { events: found.slice(0, limit), truncated: found.length > limit };
+  });
+  calendarRoute('getEvent', false, (body) => findEvent(text(body, 'id')));
+  calendarRoute('createEvent', true, (body) => {
+    const calendarId = typeof body.calendarId === 'string' ? body.calendarId : calendars[0]?.id;
+    if (!calendars.some((entry) => entry.id === calendarId)) throw notFound(String(calendarId));
+    const event: Item = {
+      ...body,
+      id: newId('evt'),
+      calendarId: String(calendarId),
+      title: text(body, 'title'),
+      allDay: body.allDay === true,
+      alarms: Array.isArray(body.alarms) ? body.alarms : [],
+    };
+    events.set(event.id, event);
+    return { id: event.id };
+  });
+  calendarRoute('updateEvent', true, (body) => {
+    const event = findEvent(text(body, 'id'));
+    applyPatch(event, body.patch);
+    return { id: event.id };
+  });
+  calendarRoute('deleteEvent', true, (body) => {
+    const event = findEvent(text(body, 'id'));
+    events.delete(event.id);
+    return { id: event.id };
+  });
+
+  // ---- reminders ----
+  const reminders = fixtureOf<NonNullable<PersonalDataFixtures['reminders']>>(host, 'reminders');
+  const lists = reminders?.lists ?? [{ id: 'list_default', title: '提醒事项' }];
+  const items = new Map((reminders?.reminders ?? []).map((item) => [item.id, item]));
+  const remindersRoute = (operation: string, handle: (body: Item) => unknown) =>
+    router.envelope(`/v1/reminders/${operation}`, (body) => {
+      host.record(`reminders.${operation}`, body);
+      if (!reminders) throw unsupported();
+      if (reminders.access === 'denied') throw new HostRouteError('E_DENIED', '没有提醒事项权限');
+      return handle(body as Item);
+    });
+  const findReminder = (id: string) => {
+    const item = items.get(id);
+    if (!item) throw notFound(id);
+    return item;
+  };
+  const setCompleted = (completed: boolean) => (body: Item) => {
+    const item = findReminder(text(body, 'id'));
+    item.completed = completed;
+    return { id: item.id, completed };
+  };
+
+  remindersRoute('ensureAccess', () => null);
+  remindersRoute('listLists', () => ({ lists }));
+  remindersRoute('listReminders', (body) => {
+    const completed = body.completed === true;
+    const ids = textList(body.listIds);
+    const from = typeof body.dueFromMs === 'number' ? body.dueFromMs : undefined;
+    const to = typeof body.dueToMs === 'number' ? body.dueToMs : undefined;
+    const found = [...items.values()].filter((item) => {
+      if ((item.completed === true) !== completed) return false;
+      if (ids && !ids.includes(String(item.listId))) return false;
+      if (from !== undefined || to !== undefined) {
+        if (typeof item.dueMs !== 'number') return false;
+        if (from !== undefined && item.dueMs < from) return false;
+        if (to !== undefined && item.dueMs > to) return false;
+      }
+      return matchesQuery(item, body.query, ['title', 'notes']);
+    });
+    return { reminders: found };
+  });
+  remindersRoute('createReminder', (body) => {
+    const listId = typeof body.listId === 'string' ? body.listId : lists[0]?.id;
+    if (!lists.some((entry) => entry.id === listId)) throw notFound(String(listId));
+    const item: Item = {
+      priority: 'none',
+      ...body,
+      id: newId('rem'),
+      listId: String(listId),
+      title: text(body, 'title'),
+      completed: false,
+    };
+    items.set(item.id, item);
+    return { id: item.id };
+  });
+  remindersRoute('updateReminder', (body) => {
+    const item = findReminder(text(body, 'id'));
+    applyPatch(item, body.patch);
+    return { id: item.id };
+  });
+  remindersRoute('completeReminder', setCompleted(true));
+  remindersRoute('uncompleteReminder', setCompleted(false));
+  remindersRoute('deleteReminder', (body) => {
+    const item = findReminder(text(body, 'id'));
+    items.delete(item.id);
+    return { id: item.id };
+  });
+}

@@ -1,0 +1,58 @@
+import type { HostConfig } from '../host-config.ts';
+import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+
+/** Records pass through as the capabilities shape them; the host defines their fields. */
+export type CalendarRecord = Record<string, unknown>;
+
+export interface CalendarService {
+  ensureAccess(mode: 'read' | 'write'): Promise<void>;
+  listCalendars(): Promise<unknown[]>;
+  listEvents(query: CalendarRecord): Promise<unknown>;
+  getEvent(id: string): Promise<unknown>;
+  createEvent(write: CalendarRecord): Promise<unknown>;
+  updateEvent(update: CalendarRecord): Promise<unknown>;
+  deleteEvent(target: CalendarRecord): Promise<unknown>;
+}
+
+export class CalendarError extends Error {
+  override readonly name = 'CalendarError';
+  readonly code: string;
+
+  constructor(code: string, message?: string, options?: ErrorOptions) {
+    super(message || code, options);
+    this.code = code;
+  }
+}
+
+/** Shared with the reminders client, which maps failures the same way. */
+export const PERSONAL_DATA_CODES = [
+  'E_INVALID_ARG',
+  'E_DENIED',
+  'E_NOT_FOUND',
+  'E_LIMIT',
+  'E_UNAVAILABLE',
+] as const;
+
+const CALENDAR_POLICY: DeviceFailurePolicy = {
+  accepted: PERSONAL_DATA_CODES,
+  toError: ({ code, message }, cause) => new CalendarError(code, message, { cause }),
+};
+
+export function createCalendarService(config: HostConfig): CalendarService {
+  const call = (operation: string, body: unknown) =>
+    deviceCall(config, `/v1/calendar/${operation}`, CALENDAR_POLICY, { body });
+  return {
+    async ensureAccess(mode) {
+      await call('ensureAccess', { write: mode === 'write' });
+    },
+    async listCalendars() {
+      const result = await call('listCalendars', {});
+      return isRecord(result) && Array.isArray(result.calendars) ? result.calendars : [];
+    },
+    listEvents: (query) => call('listEvents', { ...query }),
+    getEvent: (id) => call('getEvent', { id }),
+    createEvent: (write) => call('createEvent', { ...write }),
+    updateEvent: (update) => call('updateEvent', { ...update }),
+    deleteEvent: (target) => call('deleteEvent', { ...target }),
+  };
+}

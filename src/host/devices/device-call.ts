@@ -1,0 +1,67 @@
+import type { HostConfig } from '../host-config.ts';
+import { mapHostFailure, type MappedHostFailure } from '../host-errors.ts';
+import { hostJsonCall, jsonPost } from '../host-fetch.ts';
+
+/** How one device client turns a failed host call into its own error. */
+export interface DeviceFailurePolicy {
+  /** Server codes that pass through unchanged; "all" keeps every code the host reports. */
+  accepted: readonly string[] | 'all';
+  /** Code of an unauthorised reply; the shared rule makes it E_DENIED. */
+  unauthorizedCode?: string;
+  toError(failure: MappedHostFailure, cause: unknown): Error;
+}
+
+const DEFAULT_CODE = 'E_UNAVAILABLE';
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'name' in error
+    ? String((error as { name: unknown }).name)
+    : undefined;
+}
+
+function serverCodeOf(error: unknown): string | undefined {
+  if (errorName(error) !== 'ProtocolError') return undefined;
+  const code = (error as { serverCode?: unknown }).serverCode;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+/** The shared host failure rule, with the two departures some device clients make. */
+export function mapDeviceFailure(error: unknown, policy: DeviceFailurePolicy): MappedHostFailure {
+  const mapped = mapHostFailure(error, {
+    accepted: policy.accepted === 'all' ? [] : policy.accepted,
+    defaultCode: DEFAULT_CODE,
+    otherMessage: (cause) => (cause instanceof Error ? cause.message : String(cause)),
+  });
+  if (policy.accepted === 'all') {
+    const serverCode = serverCodeOf(error);
+    if (serverCode !== undefined) return { code: serverCode, message: mapped.message };
+  }
+  if (policy.unauthorizedCode !== undefined && errorName(error) === 'UnauthorizedError')
+    return { code: policy.unauthorizedCode, message: mapped.message };
+  return mapped;
+}
+
+/** One enveloped device call: POST with a JSON body (or GET), failures in the client's own class. */
+export async function deviceCall<T = unknown>(
+  config: HostConfig,
+  path: string,
+  policy: DeviceFailurePolicy,
+  request: { body?: unknown; method?: 'GET'; signal?: AbortSignal | undefined } = {},
+): Promise<T> {
+  let init: RequestInit;
+  if (request.method === 'GET') {
+    init = { method: 'GET' };
+    if (request.signal) init.signal = request.signal;
+  } else {
+    init = jsonPost(request.body ?? {}, request.signal);
+  }
+  try {
+    return await hostJsonCall<T>(config, path, init);
+  } catch (error) {
+    throw policy.toError(mapDeviceFailure(error, policy), error);
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,50 @@
+import type { HostConfig } from '../host-config.ts';
+import { PERSONAL_DATA_CODES } from './calendar.ts';
+import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+
+export type ReminderRecord = Record<string, unknown>;
+
+export interface RemindersService {
+  ensureAccess(): Promise<void>;
+  listLists(): Promise<unknown[]>;
+  listReminders(query: ReminderRecord): Promise<unknown>;
+  createReminder(write: ReminderRecord): Promise<unknown>;
+  updateReminder(update: ReminderRecord): Promise<unknown>;
+  setReminderCompleted(request: { id: string; completed: boolean }): Promise<unknown>;
+  deleteReminder(id: string): Promise<unknown>;
+}
+
+export class RemindersError extends Error {
+  override readonly name = 'RemindersError';
+  readonly code: string;
+
+  constructor(code: string, message?: string, options?: ErrorOptions) {
+    super(message || code, options);
+    this.code = code;
+  }
+}
+
+const REMINDERS_POLICY: DeviceFailurePolicy = {
+  accepted: PERSONAL_DATA_CODES,
+  toError: ({ code, message }, cause) => new RemindersError(code, message, { cause }),
+};
+
+export function createRemindersService(config: HostConfig): RemindersService {
+  const call = (operation: string, body: unknown) =>
+    deviceCall(config, `/v1/reminders/${operation}`, REMINDERS_POLICY, { body });
+  return {
+    async ensureAccess() {
+      await call('ensureAccess', {});
+    },
+    async listLists() {
+      const result = await call('listLists', {});
+      return isRecord(result) && Array.isArray(result.lists) ? result.lists : [];
+    },
+    listReminders: (query) => call('listReminders', { ...query }),
+    createReminder: (write) => call('createReminder', { ...write }),
+    updateReminder: (update) => call('updateReminder', { ...update }),
+    setReminderCompleted: ({ id, completed }) =>
+      call(completed === true ? 'completeReminder' : 'uncompleteReminder', { id }),
+    deleteReminder: (id) => call('deleteReminder', { id }),
+  };
+}
