@@ -1,0 +1,41 @@
+/** Codes either backend may raise. */
+export const DB_ERROR_CODES = [
+  'E_NOT_FOUND',
+  'E_BUSY',
+  'E_CLOSED',
+  'E_UNIQUE',
+  'E_NOT_NULL',
+  'E_FOREIGN_KEY',
+  'E_CONSTRAINT',
+  'E_SQL',
+  // Only the host backend raises these.
+  'E_QUOTA',
+  'E_INVALID_ARG',
+  'E_UNAVAILABLE',
+  'E_DENIED',
+  'E_IO',
+] as const;
+
+export type DbErrorCode = (typeof DB_ERROR_CODES)[number];
+
+export function isDbErrorCode(value: unknown): value is DbErrorCode {
+  return typeof value === 'string' && (DB_ERROR_CODES as readonly string[]).includes(value);
+}
+
+/** Every database failure; matched by `name` and `code`, since it also arrives from the worker. */
+export class DbError extends Error {
+  override readonly name = 'DbError';
+  readonly code: DbErrorCode;
+
+  constructor(code: DbErrorCode, message?: string, options?: ErrorOptions) {
+    super(message === undefined || message === '' ? code : message, options);
+    this.code = code;
+  }
+}
+
+/** True for a `DbError`, also one rebuilt from a plain record (name and code). */
+export function isDbError(error: unknown, code?: DbErrorCode): error is DbError {
+  if (typeof error !== 'object' || error === null) return false;
+  const record = error as { name?: unknown; code?: unknown };
+  return record.name === 'DbError' && isDbErrorCode(record.code) && (!code || record.code === code);
+}
