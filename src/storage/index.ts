@@ -11,3 +11,21 @@ export type {
   DbStatement,
   DbValue,
 } from './db-types.ts';
+export type { SecureOp, SecureStore } from './secure-store.ts';
+export { SecureStoreError, createHostSecureStore, hostSecureCall } from './secure-store.ts';
+export { BROWSER_SECURE_PREFIX, BrowserSecureStore } from './browser-secure-store.ts';
+export type { MemorySecureStore } from './memory-secure-store.ts';
+export { createMemorySecureStore } from './memory-secure-store.ts';
+export { SECRET_STORE_KEY_PREFIX, newSecretId, secretStoreKey } from './secret-id.ts';
+export { maskSecret } from './secret-mask.ts';
+export type { SecretResolver } from './resolve-secret-ref.ts';
+export { resolveSecretRef } from './resolve-secret-ref.ts';
+export type {
+  SecretCreator,
+  SecretLevel,
+  SecretRecord,
+  SecretRecordInput,
+} from './secret-directory.ts';
+export { SecretDirectory, ensureSecretsSchema, toSecretRecord } from './secret-directory.ts';
+export type { CreateSecretInput, SecretVaultOptions } from './secret-vault.ts';
+export { SecretValueRemovalError, SecretVault } from './secret-vault.ts';
