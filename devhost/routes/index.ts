@@ -1,6 +1,7 @@
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import type { Router } from '../router.ts';
 import { registerPlatformRoutes } from './platform.ts';
+import { registerFileRoutes } from './files.ts';
 import { registerDeviceRoutes } from './devices.ts';
 import { registerPersonalDataRoutes } from './personal-data.ts';
 import { registerBluetoothRoutes } from './bluetooth.ts';
@@ -12,6 +13,7 @@ export type RouteModule = (router: Router, host: DevhostContext) => RouteModuleH
 /** Every family of host routes; each module owns its own state under the data directory. */
 export const ROUTE_MODULES: readonly RouteModule[] = [
   registerPlatformRoutes,
+  registerFileRoutes,
   registerSecureRoutes,
   registerDeviceRoutes,
   registerPersonalDataRoutes,

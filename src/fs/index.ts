@@ -22,3 +22,23 @@ export {
 } from './paths.ts';
 export { BROWSER_READ_CAP } from './backend-rules.ts';
 export { createMemoryFs } from './memory-fs.ts';
+export { kindConflict, tooLargeMessage } from './fs-error.ts';
+export { workspaceSegments } from './paths.ts';
+export { createOpfsFs, mapOpfsNotFound, OPFS_WORKSPACE_DIRS } from './opfs-fs.ts';
+export type { HostFsOptions } from './host-fs.ts';
+export { HOST_FS_CODES, createHostFs, throwHostFileError, toFsError } from './host-fs.ts';
+export { MIME_BY_EXT, fileSafetyHeaders, isActiveContentType, mimeOf } from './mime.ts';
+export type { ByteRange, FileRoute, RangeResult } from './file-route.ts';
+export {
+  FILE_ROUTE_PREFIX,
+  FILE_ROUTES,
+  commonFileHeaders,
+  decodeSegments,
+  fail,
+  fileRequestSegments,
+  notModifiedSince,
+  parseRange,
+  routeFor,
+  serveFile,
+} from './file-route.ts';
+export { workspaceFileUrl } from './file-url.ts';

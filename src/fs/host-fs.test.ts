@@ -1,0 +1,234 @@
+import { mkdtemp, readdir, rm, symlink, writeFile, readFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FetchImpl, HostConfig } from '../host/index.ts';
+import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
+import { createHostFs, throwHostFileError } from './host-fs.ts';
+import type { WorkspaceFs } from './types.ts';
+import { describeWorkspaceFsContract } from './workspace-fs-contract.ts';
+
+const text = (value: string) => new TextEncoder().encode(value);
+
+let host: TestDevhost;
+let urls: string[] = [];
+
+/** The page's fetch as devhost sees it: the page cookie rides along, as a browser sends it. */
+function pageFetch(): FetchImpl {
+  return (input, init = {}) => {
+    urls.push(input);
+    const headers = { ...(init.headers as Record<string, string>), cookie: host.cookieHeader };
+    return fetch(input, { ...init, headers });
+  };
+}
+
+async function emptyWorkspace(): Promise<void> {
+  const dir = host.context.workspaceDir;
+  for (const name of await readdir(dir))
+    await rm(join(dir, name), { recursive: true, force: true });
+}
+
+beforeAll(async () => {
+  host = await startTestDevhost();
+});
+afterAll(() => host.dispose());
+
+describeWorkspaceFsContract({
+  name: 'host through devhost',
+  open: async () => {
+    await emptyWorkspace();
+    host.setFaults([]);
+    return createHostFs(host.config, { fetch: pageFetch() });
+  },
+  defaultReadCap: null,
+  chunkPastEnd: 'E_INVALID_ARG',
+  removeRootCode: 'E_FORBIDDEN',
+});
+
+describe('host backend', () => {
+  let fs: WorkspaceFs;
+  beforeEach(async () => {
+    await emptyWorkspace();
+    host.setFaults([]);
+    urls = [];
+    fs = createHostFs(host.config, { fetch: pageFetch() });
+  });
+
+  it('sends reads to /files/ with each segment encoded and empty segments dropped', async () => {
+    await fs.writeBytes('/a//b#c?.txt', text('x'));
+    expect(await fs.readBytes('/a//b#c?.txt')).toEqual(text('x'));
+    expect(urls.at(-1)).toBe(`${host.config.baseUrl}/files/a/b%23c%3F.txt`);
+  });
+
+  it.each([
+    ['readBytes', (w: WorkspaceFs) => w.readBytes('/a/../../etc/passwd')],
+    ['readChunk', (w: WorkspaceFs) => w.readChunk('../../etc/passwd', 0, 10)],
+    ['writeBytes', (w: WorkspaceFs) => w.writeBytes('/../outside.txt', text('x'))],
+    ['list', (w: WorkspaceFs) => w.list('/..')],
+    ['walk', (w: WorkspaceFs) => w.search!.walk('/../..')],
+  ])('refuses an escaping path in %s before anything reaches the host', async (_name, act) => {
+    await expect(act(fs)).rejects.toMatchObject({ name: 'FsError', code: 'E_PATH_ESCAPE' });
+    expect(urls).toEqual([]);
+  });
+
+  it('raises E_DENIED from exists instead of answering false', async () => {
+    host.setFaults([{ path: '/v1/fs/exists', kind: 'unauthorized' }]);
+    await expect(fs.exists('/x')).rejects.toMatchObject({ code: 'E_DENIED' });
+    host.setFaults([{ path: '/v1/fs/exists', kind: 'error-envelope', code: 'E_NOT_FOUND' }]);
+    expect(await fs.exists('/x')).toBe(false);
+  });
+
+  it.each([
+    [
+      { kind: 'error-envelope', code: 'E_UNSUPPORTED', message: '不支持' },
+      'E_UNAVAILABLE',
+      '不支持',
+    ],
+    [{ kind: 'error-envelope', code: 'E_NOT_EMPTY', message: '非空' }, 'E_NOT_EMPTY', '非空'],
+    [{ kind: 'error-envelope', code: 'E_WEIRD', message: '怪' }, 'E_IO', '怪'],
+    [{ kind: 'non-json' }, 'E_IO', /^\/v1\/fs\/remove 返回的不是 JSON/],
+  ] as const)('maps a failed JSON call %o to %s', async (fault, code, message) => {
+    host.setFaults([{ path: '/v1/fs/remove', ...fault }]);
+    await expect(fs.remove('/x')).rejects.toMatchObject({ name: 'FsError', code, message });
+  });
+
+  it('maps an unreachable host to E_IO naming the operation', async () => {
+    const offline: HostConfig = { baseUrl: 'http://127.0.0.1:9', token: 't' };
+    const dead = createHostFs(offline);
+    await expect(dead.stat('/x')).rejects.toMatchObject({ code: 'E_IO', message: /^stat: / });
+    await expect(dead.readBytes('/x')).rejects.toMatchObject({ code: 'E_IO', message: /^\/x: / });
+  });
+
+  it('refuses a read without the page cookie as E_DENIED', async () => {
+    await fs.writeBytes('/x.txt', text('x'));
+    const bare = createHostFs(host.config, { fetch: (input, init) => fetch(input, init) });
+    await expect(bare.readBytes('/x.txt')).rejects.toMatchObject({ code: 'E_DENIED' });
+  });
+
+  describe('readChunk against a host that ignores Range', () => {
+    const whole = text('0123456789');
+    const ignoring = createHostFs(
+      { baseUrl: 'http://host.test', token: 't' },
+      { fetch: async () => new Response(whole, { status: 200 }) },
+    );
+
+    it('cuts the asked range out of a 200 reply', async () => {
+      expect(await ignoring.readChunk('/f', 3, 4)).toEqual(text('3456'));
+      expect(await ignoring.readChunk('/f', 8, 10)).toEqual(text('89'));
+    });
+
+    it('fails E_IO when the 200 reply does not reach the offset', async () => {
+      await expect(ignoring.readChunk('/f', 10, 2)).rejects.toMatchObject({ code: 'E_IO' });
+    });
+  });
+
+  describe('search', () => {
+    beforeEach(async () => {
+      await fs.writeBytes('/notes/a.md', text('alpha\nBeta line\ngamma beta'));
+      await fs.writeBytes('/notes/sub/b.txt', text('no match\nbeta again'));
+      await fs.writeBytes('/notes/.hidden/c.txt', text('beta hidden'));
+      await fs.writeBytes('/notes/bin.dat', new Uint8Array([0x62, 0x65, 0x74, 0x61, 0, 1]));
+    });
+
+    it('walks everything under a path, hidden entries only when asked', async () => {
+      const plain = await fs.search!.walk('/notes');
+      expect(plain.entries.map((entry) => entry.path)).toEqual([
+        '/notes/a.md',
+        '/notes/bin.dat',
+        '/notes/sub',
+        '/notes/sub/b.txt',
+      ]);
+      expect(plain.truncated).toBe(false);
+      const hidden = await fs.search!.walk('/notes', { includeHidden: true });
+      expect(hidden.entries.map((entry) => entry.path)).toContain('/notes/.hidden/c.txt');
+      const capped = await fs.search!.walk('/notes', { maxEntries: 2 });
+      expect(capped).toMatchObject({ truncated: true });
+      expect(capped.entries).toHaveLength(2);
+    });
+
+    it('greps text files with 1-based lines, skipping hidden and binary files', async () => {
+      expect(await fs.search!.grep({ pattern: 'beta', path: '/notes' })).toEqual({
+        matches: [
+          { path: '/notes/a.md', line: 3, text: 'gamma beta' },
+          { path: '/notes/sub/b.txt', line: 2, text: 'beta again' },
+        ],
+        truncated: false,
+      });
+      const folded = await fs.search!.grep({
+        pattern: '^beta',
+        path: '/notes/a.md',
+        ignoreCase: true,
+        textLimit: 4,
+      });
+      expect(folded.matches).toEqual([{ path: '/notes/a.md', line: 2, text: 'Beta' }]);
+      const limited = await fs.search!.grep({ pattern: 'a', path: '/notes', limit: 1 });
+      expect(limited).toMatchObject({ truncated: true, matches: [{ line: 1 }] });
+    });
+
+    it('refuses a pattern that is not a regular expression', async () => {
+      await expect(fs.search!.grep({ pattern: '(', path: '/notes' })).rejects.toMatchObject({
+        code: 'E_BAD_PATTERN',
+      });
+    });
+  });
+
+  describe('links that leave the workspace', () => {
+    let outside: string;
+    beforeAll(async () => {
+      outside = await mkdtemp(join(tmpdir(), 'orvo-outside-'));
+      await writeFile(join(outside, 'secret.txt'), 'secret');
+    });
+    afterAll(() => rm(outside, { recursive: true, force: true }));
+    beforeEach(async () => {
+      const ws = host.context.workspaceDir;
+      await symlink(join(outside, 'secret.txt'), join(ws, 'file-link'));
+      await symlink(outside, join(ws, 'dir-link'));
+      await mkdir(join(ws, 'inner'));
+      await writeFile(join(ws, 'inner', 'ok.txt'), 'ok');
+      await symlink(join(ws, 'inner'), join(ws, 'inner-link'));
+    });
+
+    it.each([
+      ['read through a file link', (w: WorkspaceFs) => w.readBytes('/file-link')],
+      ['read through a folder link', (w: WorkspaceFs) => w.readBytes('/dir-link/secret.txt')],
+      ['stat through a folder link', (w: WorkspaceFs) => w.stat('/dir-link/secret.txt')],
+      ['list a folder link', (w: WorkspaceFs) => w.list('/dir-link')],
+      [
+        'write into a folder link',
+        (w: WorkspaceFs) => w.writeBytes('/dir-link/new.txt', text('x')),
+      ],
+      ['copy out of a link', (w: WorkspaceFs) => w.copy('/dir-link', '/stolen')],
+    ])('refuses to %s', async (_name, act) => {
+      await expect(act(fs)).rejects.toMatchObject({ code: 'E_PATH_ESCAPE' });
+      expect(await readdir(outside)).toEqual(['secret.txt']);
+    });
+
+    it('lists only links that stay inside, and serves those', async () => {
+      expect((await fs.list('/')).map((entry) => entry.path)).toEqual(['/inner', '/inner-link']);
+      expect(await fs.readBytes('/inner-link/ok.txt')).toEqual(text('ok'));
+    });
+
+    it('removes a link itself, never what it points to', async () => {
+      await fs.remove('/dir-link');
+      expect(await fs.exists('/dir-link')).toBe(false);
+      expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    });
+  });
+});
+
+describe('throwHostFileError', () => {
+  const json = (body: unknown) => JSON.stringify(body);
+  it.each([
+    [404, json({ error: { code: 'E_IO', message: 'x' } }), 'E_NOT_FOUND', '/p'],
+    [416, '', 'E_INVALID_ARG', '/p：读取起点超出文件末尾（offset 太大），先用 stat 看 size'],
+    [413, 'too big', 'E_TOO_LARGE', '/p: HTTP 413'],
+    [500, json({ error: { code: 'E_UNSUPPORTED', message: '旧版本' } }), 'E_UNAVAILABLE', '旧版本'],
+    [500, json({ error: { code: 'E_WHATEVER', message: '坏了' } }), 'E_IO', '/p: 坏了'],
+    [403, json({ error: { code: 'E_FORBIDDEN', message: '不许' } }), 'E_FORBIDDEN', '不许'],
+    [502, '<html>', 'E_IO', '/p: HTTP 502'],
+  ])('status %i with body %j gives %s', async (status, body, code, message) => {
+    await expect(
+      throwHostFileError(new Response(body || null, { status }), '/p'),
+    ).rejects.toMatchObject({ name: 'FsError', code, message });
+  });
+});
