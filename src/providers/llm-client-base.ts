@@ -1,0 +1,271 @@
+// The transport side every dialect shares: one POST per call, the event-stream reader, the
+// fallback for vendors that answer with one JSON document, the request log and key resolution.
+import { MissingSecretError, SECRET_REF_PREFIX, secretIdFromRef } from '../shared/index.ts';
+import type { ModelEntry } from './model-catalog.ts';
+import { ProviderHttpError, StreamParseError } from './llm-errors.ts';
+import type {
+  ContentPart,
+  FetchPort,
+  FinishReason,
+  GenerateResult,
+  HttpHeaders,
+  ImageUploadInput,
+  ImageUploadResult,
+  LlmClient,
+  LlmClientConfig,
+  LlmRequest,
+  NotifyClient,
+  ProviderEntry,
+  StreamEvent,
+  TokenUsage,
+  ToolCall,
+} from './llm-types.ts';
+import { buildRequestLog } from './request-log.ts';
+import { DEFAULT_STREAM_READ_TIMEOUT_MS, readBodyText, readSseChunks } from './sse-reader.ts';
+
+/** Per-stream bookkeeping; each dialect keeps its own fields beside these. */
+export interface StreamState {
+  finishReason?: FinishReason;
+  usage: TokenUsage;
+}
+
+export function emptyUsage(): TokenUsage {
+  return { inputTokens: 0, outputTokens: 0 };
+}
+
+export function createBaseStreamState(): StreamState {
+  return { usage: emptyUsage() };
+}
+
+/** The client's own headers overlaid by the configured ones; names compare without letter case. */
+export function mergeHeaders(own: HttpHeaders, configured: HttpHeaders | undefined): HttpHeaders {
+  if (!configured) return own;
+  const overridden = new Set(Object.keys(configured).map((name) => name.toLowerCase()));
+  const merged: HttpHeaders = {};
+  for (const [name, value] of Object.entries(own)) {
+    if (!overridden.has(name.toLowerCase())) merged[name] = value;
+  }
+  return Object.assign(merged, configured);
+}
+
+function parseJsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isAbortError(error: unknown): boolean {
+  return error instanceof Error ? error.name === 'AbortError' : false;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function endpointUrl(baseURL: string, path: string): string {
+  return (baseURL.endsWith('/') ? baseURL.slice(0, -1) : baseURL) + path;
+}
+
+export abstract class LlmClientBase<State extends StreamState = StreamState> implements LlmClient {
+  readonly config: LlmClientConfig;
+  readonly fetchImpl: FetchPort;
+  readonly streamReadTimeoutMs: number;
+  /** Installed by the factory when the provider's package uploads images. */
+  uploadImage?: (input: ImageUploadInput) => Promise<ImageUploadResult>;
+  /** Installed by the factory when the provider's package builds its own image part. */
+  imagePart?: (upload: ImageUploadResult) => ContentPart | undefined;
+  #resolvedKey: string | undefined;
+  #notifyOverride: { fn: NotifyClient | undefined } | undefined;
+
+  constructor(config: LlmClientConfig) {
+    this.config = config;
+    this.fetchImpl = config.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.streamReadTimeoutMs = config.streamReadTimeoutMs ?? DEFAULT_STREAM_READ_TIMEOUT_MS;
+  }
+
+  setNotifyClient(fn: NotifyClient | undefined): void {
+    this.#notifyOverride = { fn };
+  }
+
+  get notifyClient(): NotifyClient | undefined {
+    return this.#notifyOverride ? this.#notifyOverride.fn : this.config.notifyClient;
+  }
+
+  /**
+   * The key text. A `secret://` reference is resolved on first use and cached on this client; an
+   * answer that is not a usable value is a missing secret, so a reference never goes out as a key.
+   */
+  async resolveApiKey(): Promise<string> {
+    if (this.#resolvedKey !== undefined) return this.#resolvedKey;
+    const apiKey = this.config.apiKey;
+    if (!apiKey.startsWith(SECRET_REF_PREFIX)) {
+      this.#resolvedKey = apiKey;
+      return apiKey;
+    }
+    const secretId = secretIdFromRef(apiKey) ?? apiKey.slice(SECRET_REF_PREFIX.length);
+    const resolver = this.config.secretResolver;
+    if (!resolver) throw new MissingSecretError(secretId);
+    const value = await resolver.resolveArgs(apiKey);
+    if (typeof value !== 'string' || value === '' || value.startsWith(SECRET_REF_PREFIX)) {
+      throw new MissingSecretError(secretId);
+    }
+    this.#resolvedKey = value;
+    return value;
+  }
+
+  get id(): string {
+    return this.config.providerEntry.id;
+  }
+
+  get modelEntry(): ModelEntry {
+    return this.config.modelEntry;
+  }
+
+  get providerEntry(): ProviderEntry {
+    return this.config.providerEntry;
+  }
+
+  /** Runs before anything else of a call; a refusal thrown here means nothing was sent. */
+  async preflight(_request: LlmRequest): Promise<void> {}
+
+  async *stream(request: LlmRequest): AsyncIterable<StreamEvent> {
+    await this.preflight(request);
+    const body = this.buildRequestBody(request);
+    const url = endpointUrl(this.config.baseURL, this.getEndpointPath());
+    const key = await this.resolveApiKey();
+    const headers = this.buildHeaders(key);
+    const text = JSON.stringify(body);
+    if (request.onRequest) {
+      try {
+        request.onRequest(buildRequestLog(url, headers, body, text));
+      } catch {
+        // A logging callback never decides whether the call goes out.
+      }
+    }
+    const init: RequestInit = { method: 'POST', headers, body: text };
+    if (request.signal) init.signal = request.signal;
+    const response = await this.fetchImpl(url, init);
+    const readOptions = { timeoutMs: this.streamReadTimeoutMs, signal: request.signal };
+    if (response.status < 200 || response.status > 299) {
+      let bodyText = '';
+      try {
+        bodyText = await readBodyText(response.body, readOptions);
+      } catch (error) {
+        if (isAbortError(error) || request.signal?.aborted) throw error;
+      }
+      throw new ProviderHttpError(
+        response.status,
+        this.id,
+        this.modelEntry.id,
+        bodyText,
+        parseJsonOrUndefined(bodyText),
+      );
+    }
+    const state = this.createStreamState();
+    try {
+      for await (const chunk of this.parseSSEStream(response, request.signal)) {
+        for (const event of this.processChunk(chunk, state)) yield event;
+      }
+    } catch (error) {
+      if (isAbortError(error) || request.signal?.aborted) return;
+      yield { type: 'error', error: asError(error) };
+      return;
+    }
+    for (const event of this.finalize(state)) yield event;
+    yield { type: 'finish', reason: state.finishReason ?? 'unknown', usage: state.usage };
+  }
+
+  async generate(request: LlmRequest): Promise<GenerateResult> {
+    let text = '';
+    let reasoning = '';
+    const calls = new Map<string, { name: string; args: string }>();
+    let finishReason: FinishReason = 'unknown';
+    let usage = emptyUsage();
+    let lastError: Error | undefined;
+    for await (const event of this.stream(request)) {
+      switch (event.type) {
+        case 'text-delta':
+          text += event.text;
+          break;
+        case 'reasoning-delta':
+          reasoning += event.text;
+          break;
+        case 'tool-call-start':
+          if (!calls.has(event.id)) calls.set(event.id, { name: event.name, args: '' });
+          break;
+        case 'tool-call-delta': {
+          const call = calls.get(event.id);
+          if (call) call.args += event.argsJsonDelta;
+          break;
+        }
+        case 'tool-call-end':
+          break;
+        case 'finish':
+          finishReason = event.reason;
+          usage = event.usage;
+          break;
+        case 'error':
+          lastError = event.error;
+          break;
+        default: {
+          const unexpected: never = event;
+          void unexpected;
+        }
+      }
+    }
+    if (lastError) throw lastError;
+    const result: GenerateResult = { text, finishReason, usage };
+    if (reasoning !== '') result.reasoning = reasoning;
+    if (calls.size > 0) {
+      result.toolCalls = [...calls].map(([id, call]): ToolCall => ({
+        id,
+        type: 'function',
+        function: { name: call.name, arguments: call.args },
+      }));
+    }
+    return result;
+  }
+
+  /** Events to emit after the last chunk and before "finish". */
+  finalize(_state: State): StreamEvent[] {
+    return [];
+  }
+
+  /** A complete non-streamed JSON reply as one chunk of the dialect's streaming form, if it maps. */
+  wholeBodyAsChunk(_json: unknown): unknown {
+    return undefined;
+  }
+
+  /** The parsed chunks of a reply: its event stream, or its one JSON document mapped to a chunk. */
+  async *parseSSEStream(
+    response: Response,
+    signal?: AbortSignal,
+  ): AsyncGenerator<unknown, void, undefined> {
+    const readOptions = { timeoutMs: this.streamReadTimeoutMs, signal };
+    const contentType = response.headers.get('content-type') ?? '';
+    if (contentType !== '' && !contentType.toLowerCase().includes('text/event-stream')) {
+      const text = await readBodyText(response.body, readOptions);
+      const json = parseJsonOrUndefined(text);
+      if (json === undefined) {
+        throw new StreamParseError('响应既不是 SSE 也不是合法 JSON', contentType);
+      }
+      const chunk = this.wholeBodyAsChunk(json);
+      if (chunk === undefined)
+        throw new StreamParseError('非 SSE 响应无法映射成流事件', contentType);
+      yield chunk;
+      return;
+    }
+    if (!response.body) {
+      throw new StreamParseError('response.body is null (unexpected for streaming endpoint)');
+    }
+    yield* readSseChunks(response.body, readOptions);
+  }
+
+  abstract buildRequestBody(request: LlmRequest): Record<string, unknown>;
+  abstract getEndpointPath(): string;
+  abstract buildHeaders(key: string): HttpHeaders;
+  abstract createStreamState(): State;
+  abstract processChunk(chunk: unknown, state: State): StreamEvent[];
+}

@@ -1,0 +1,36 @@
+export type {
+  BodyReply,
+  JsonReply,
+  MockReply,
+  MockRoute,
+  MockVendor,
+  MockVendorOptions,
+  RecordedRequest,
+  ReplyEnd,
+  SseItem,
+  SseReply,
+} from './mock-vendor-server.ts';
+export { sseText, startMockVendor } from './mock-vendor-server.ts';
+export type {
+  OpenAiCompletionScript,
+  OpenAiDelta,
+  OpenAiStreamScript,
+  OpenAiToolCallDelta,
+} from './openai-wire.ts';
+export {
+  openAiChunk,
+  openAiCompletion,
+  openAiError,
+  openAiStream,
+  openAiText,
+  openAiUsageChunk,
+} from './openai-wire.ts';
+export type { AnthropicStreamScript, AnthropicToolUse } from './anthropic-wire.ts';
+export {
+  anthropicError,
+  anthropicEvent,
+  anthropicStream,
+  anthropicText,
+} from './anthropic-wire.ts';
+export type { WireFixtureName } from './wire-fixtures.ts';
+export { wireFixture, wireFixtureText } from './wire-fixtures.ts';
