@@ -19,9 +19,9 @@ export interface PeripheralFixture {
 }
 
 /** Bluetooth LE peripherals in range of the stand-in radio. */
-export interface BluetoothFixtures {
+export type BluetoothFixtures = {
   bluetooth?: { peripherals: PeripheralFixture[]; poweredOn?: boolean; authorized?: boolean };
-}
+};
 
 interface Connection {
   connectionId: string;

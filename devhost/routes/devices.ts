@@ -3,7 +3,7 @@ import { HostRouteError, sendError, sendOk, type Router } from '../router.ts';
 import { createWaits, finite, fixtureOf, text, unsupported } from './device-fixture.ts';
 
 /** Position, camera, QR scanner, notifications and motion sensors a test scripts into devhost. */
-export interface DeviceFixtures {
+export type DeviceFixtures = {
   /** The fix the host reports, passed back as given. */
   location?: Record<string, unknown>;
   camera?: {
@@ -27,7 +27,7 @@ export interface DeviceFixtures {
     items?: Array<{ id: string; title: string; body: string; triggerAt: number }>;
   };
   motion?: { frames: Array<Record<string, unknown>> };
-}
+};
 
 const SCAN_DEFAULT_TIMEOUT_MS = 30_000;
 const PENDING_NOTIFICATION_LIMIT = 32;

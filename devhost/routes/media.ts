@@ -3,14 +3,14 @@ import { sendError, sendJson, sendOk, type Router, type RequestContext } from '.
 import { createWaits, fixtureOf, unsupported } from './device-fixture.ts';
 
 /** Audio output, mini-app window and share inbox a test scripts into devhost. */
-export interface MediaFixtures {
+export type MediaFixtures = {
   /** The player: each play lasts `playMs` (0 when absent) unless a stop or a newer play cuts it. */
   audio?: { playMs?: number };
   /** The mini-app window; `inspect` is the result an inspection reports. */
   miniApp?: { inspect?: Record<string, unknown> };
   /** The share waiting in the inbox, as the host stages it; it is handed out once. */
   share?: Record<string, unknown>;
-}
+};
 
 function refuse(ctx: RequestContext): void {
   const error = unsupported();

@@ -5,7 +5,7 @@ import { finite, fixtureOf, text, unsupported } from './device-fixture.ts';
 type Item = Record<string, unknown> & { id: string };
 
 /** Calendar and reminder stores a test scripts into devhost; they live in memory for the host's life. */
-export interface PersonalDataFixtures {
+export type PersonalDataFixtures = {
   calendar?: {
     /** "denied" refuses everything, "read" refuses writes; "granted" when absent. */
     access?: 'granted' | 'read' | 'denied';
@@ -18,7 +18,7 @@ export interface PersonalDataFixtures {
     lists?: Array<Record<string, unknown> & { id: string }>;
     reminders?: Item[];
   };
-}
+};
 
 const DAY_MS = 86_400_000;
 
@@ -86,7 +86,7 @@ export function registerPersonalDataRoutes(router: Router, host: DevhostContext)
     return event;
   };
 
-  router.envelope('/v1/calendar/ensureAccess', (body) => {
+  calendarRoute('ensureAccess', false, (body) => {
     calendarAccess(body.write === true);
     return null;
   });
