@@ -85,7 +85,7 @@ describe('KernelConfigSchema defaults', () => {
   it('never shares default lists between documents', () => {
     const first = KernelConfigSchema.parse({});
     first.logging.redactPatterns.push('x');
-    first.models.presets.push(chat('leak', { apiKey: KEY }));
+    first.models.presets.push({ ...chat('leak', { apiKey: KEY }), thinking: 'auto' });
     const second = KernelConfigSchema.parse({});
     expect(second.logging.redactPatterns).toEqual([]);
     expect(second.models.presets).toEqual([]);

@@ -1,8 +1,5 @@
 /** An adapter preset is served by an adapter (built-in id or script), not by a model client. */
-export function isAdapterPreset(preset: {
-  readonly adapter?: unknown;
-  readonly adapterScript?: unknown;
-}): boolean {
+export function isAdapterPreset(preset: object): boolean {
   return Object.hasOwn(preset, 'adapter') || Object.hasOwn(preset, 'adapterScript');
 }
 
