@@ -1,0 +1,325 @@
+import { randomUUID } from 'node:crypto';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { WebSocket, type RawData } from 'ws';
+import { HostRouteError, type Router } from '../router.ts';
+import type { DevhostContext, RouteModuleHandle } from '../context.ts';
+import { resolveRelayTarget } from './http.ts';
+
+type SocketKind = 'ws' | 'tcp';
+
+type HostSocketEvent =
+  | { kind: 'message'; data: string; binary?: true }
+  | { kind: 'close'; code?: number; reason?: string }
+  | { kind: 'error'; message: string };
+
+interface HostConnection {
+  kind: SocketKind;
+  state: 'open' | 'closed';
+  queue: HostSocketEvent[];
+  queuedBytes: number;
+  send(data: Buffer | string): Promise<void>;
+  /** Ends the socket; the close event is queued by the caller. */
+  end(code?: number, reason?: string): void;
+  sweep?: NodeJS.Timeout;
+}
+
+const MAX_HOST_CONNECTIONS = 64;
+const RECEIVE_BUFFER_BYTES = 1024 * 1024;
+const DEFAULT_CONNECT_TIMEOUT_MS = 10000;
+// A closed connection waits this long for its last events to be polled before it is forgotten.
+const CLOSED_RETENTION_MS = 60000;
+
+function eventBytes(event: HostSocketEvent): number {
+  if (event.kind !== 'message') return 0;
+  return event.binary ? Buffer.byteLength(event.data, 'base64') : Buffer.byteLength(event.data);
+}
+
+function stringRecord(raw: unknown, what: string): Record<string, string> {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new HostRouteError('E_INVALID_ARG', `${what} 必须是「字符串 → 字符串」的对象`);
+  }
+  const record: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (typeof value !== 'string' || /[\r\n\0]/.test(name + value)) {
+      throw new HostRouteError('E_INVALID_ARG', `${what}.${name} 无效`);
+    }
+    record[name] = value;
+  }
+  return record;
+}
+
+function connectTimeout(raw: unknown): number {
+  return typeof raw === 'number' && Number.isFinite(raw) && raw > 0
+    ? Math.min(raw, 120000)
+    : DEFAULT_CONNECT_TIMEOUT_MS;
+}
+
+function parseSocketUrl(raw: unknown, kind: SocketKind): URL {
+  if (typeof raw !== 'string' || raw.trim() === '')
+    throw new HostRouteError('E_BAD_URL', '缺少 url');
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new HostRouteError('E_BAD_URL', `不是合法 URL：${raw}`);
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new HostRouteError('E_BAD_URL', 'URL 里不能带用户名/密码');
+  }
+  if (kind === 'ws') {
+    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+      throw new HostRouteError('E_BAD_URL', `只允许 ws/wss，收到 ${url.protocol}`);
+    }
+  } else if (url.protocol !== 'tcp:' || url.hostname === '' || url.port === '') {
+    throw new HostRouteError('E_BAD_URL', '只允许 tcp://主机:端口 形式的地址');
+  }
+  return url;
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** WebSocket and raw TCP connections held for the page, read by polling. */
+export function registerNetworkRoutes(router: Router, host: DevhostContext): RouteModuleHandle {
+  const table = new Map<string, HostConnection>();
+
+  function receive(connection: HostConnection, event: HostSocketEvent): void {
+    if (connection.state === 'closed') return;
+    const size = eventBytes(event);
+    if (connection.queuedBytes + size > RECEIVE_BUFFER_BYTES) {
+      finish(connection, { kind: 'close', code: 1009, reason: '接收缓冲超过 1MB，已关闭连接' });
+      connection.end();
+      return;
+    }
+    connection.queue.push(event);
+    connection.queuedBytes += size;
+  }
+
+  function finish(connection: HostConnection, event: HostSocketEvent & { kind: 'close' }): void {
+    if (connection.state === 'closed') return;
+    connection.state = 'closed';
+    connection.queue.push(event);
+    for (const [connId, item] of table) {
+      if (item === connection) {
+        connection.sweep = setTimeout(() => table.delete(connId), CLOSED_RETENTION_MS);
+        connection.sweep.unref();
+      }
+    }
+  }
+
+  function admit(): void {
+    const open = [...table.values()].filter((item) => item.state === 'open').length;
+    if (open >= MAX_HOST_CONNECTIONS) {
+      throw new HostRouteError('E_LIMIT', `宿主最多同时保持 ${MAX_HOST_CONNECTIONS} 条连接`);
+    }
+  }
+
+  function lookupConnection(
+    kind: SocketKind,
+    body: Record<string, unknown>,
+  ): [string, HostConnection] {
+    const connId = typeof body.connId === 'string' ? body.connId : '';
+    const connection = table.get(connId);
+    if (!connection) throw new HostRouteError('E_CLOSED', `连接 ${connId} 不存在或已关闭`);
+    if (connection.kind !== kind) {
+      throw new HostRouteError(
+        'E_KIND',
+        `连接 ${connId} 是 ${connection.kind}，不能用 ${kind} 操作`,
+      );
+    }
+    return [connId, connection];
+  }
+
+  async function openWs(body: Record<string, unknown>): Promise<string> {
+    const url = parseSocketUrl(body.url, 'ws');
+    const headers = stringRecord(body.headers, 'headers');
+    const protocols = Array.isArray(body.protocols)
+      ? body.protocols.filter((item): item is string => typeof item === 'string')
+      : [];
+    const timeoutMs = connectTimeout(body.timeoutMs);
+    admit();
+    const target = await resolveRelayTarget(url, 'no-loopback', host.relayAllow);
+    const socket = new WebSocket(url, protocols, {
+      headers,
+      handshakeTimeout: timeoutMs,
+      lookup: target.lookup,
+      perMessageDeflate: false,
+      maxPayload: RECEIVE_BUFFER_BYTES,
+    });
+    const connection: HostConnection = {
+      kind: 'ws',
+      state: 'open',
+      queue: [],
+      queuedBytes: 0,
+      send: (data) =>
+        new Promise((resolve, reject) => {
+          socket.send(data, (error) =>
+            error ? reject(new HostRouteError('E_SEND', `发送失败：${error.message}`)) : resolve(),
+          );
+        }),
+      end(code, reason) {
+        try {
+          if (code !== undefined) socket.close(code, reason);
+          else socket.close();
+        } catch {
+          socket.terminate();
+        }
+      },
+    };
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('unexpected-response', (_req, res) => {
+        socket.terminate();
+        reject(new HostRouteError('E_CLOSED', `WebSocket 握手被拒绝（HTTP ${res.statusCode}）`));
+      });
+      socket.once('error', (error) => {
+        reject(new HostRouteError('E_CLOSED', `连接失败：${error.message}`));
+      });
+      socket.once('close', (code) => {
+        reject(new HostRouteError('E_CLOSED', `连接在建立前被关闭（code ${code}）`));
+      });
+    });
+    socket.removeAllListeners('error');
+    socket.removeAllListeners('close');
+    socket.on('message', (data, isBinary) => {
+      const bytes = rawToBuffer(data);
+      receive(
+        connection,
+        isBinary
+          ? { kind: 'message', data: bytes.toString('base64'), binary: true }
+          : { kind: 'message', data: bytes.toString('utf8') },
+      );
+    });
+    socket.on('error', (error) => {
+      if (connection.state === 'open')
+        connection.queue.push({ kind: 'error', message: error.message });
+    });
+    socket.on('close', (code, reason) => {
+      finish(connection, { kind: 'close', code, reason: reason.toString('utf8') });
+    });
+    const connId = `ws-${randomUUID()}`;
+    table.set(connId, connection);
+    return connId;
+  }
+
+  async function openTcp(body: Record<string, unknown>): Promise<string> {
+    const url = parseSocketUrl(body.url, 'tcp');
+    const timeoutMs = connectTimeout(body.timeoutMs);
+    admit();
+    const target = await resolveRelayTarget(url, 'no-loopback', host.relayAllow);
+    const socket: Socket = tcpConnect({ host: target.address, port: Number(url.port) });
+    socket.setNoDelay(true);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new HostRouteError('E_CLOSED', `连接超时（${timeoutMs}ms）`));
+      }, timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.once('error', (error) => {
+        clearTimeout(timer);
+        reject(new HostRouteError('E_CLOSED', `连接失败：${error.message}`));
+      });
+    });
+    socket.removeAllListeners('error');
+    const connection: HostConnection = {
+      kind: 'tcp',
+      state: 'open',
+      queue: [],
+      queuedBytes: 0,
+      send: (data) =>
+        new Promise((resolve, reject) => {
+          socket.write(data, (error) =>
+            error ? reject(new HostRouteError('E_SEND', `发送失败：${error.message}`)) : resolve(),
+          );
+        }),
+      end() {
+        socket.end();
+        setTimeout(() => socket.destroy(), 1000).unref();
+      },
+    };
+    socket.on('data', (chunk: Buffer) => {
+      receive(connection, { kind: 'message', data: chunk.toString('base64'), binary: true });
+    });
+    socket.on('error', (error) => {
+      if (connection.state === 'open')
+        connection.queue.push({ kind: 'error', message: error.message });
+    });
+    socket.on('close', () => finish(connection, { kind: 'close' }));
+    const connId = `tcp-${randomUUID()}`;
+    table.set(connId, connection);
+    return connId;
+  }
+
+  for (const kind of ['ws', 'tcp'] as const) {
+    router.envelope(`/v1/network/${kind}Open`, async (body) => ({
+      connId: kind === 'ws' ? await openWs(body) : await openTcp(body),
+    }));
+
+    router.envelope(`/v1/network/${kind}Send`, async (body) => {
+      const [, connection] = lookupConnection(kind, body);
+      if (connection.state === 'closed')
+        throw new HostRouteError('E_CLOSED', '连接已关闭，不能发送');
+      let data: Buffer | string;
+      if (typeof body.data === 'string')
+        data = kind === 'tcp' ? Buffer.from(body.data, 'utf8') : body.data;
+      else if (typeof body.dataBase64 === 'string') data = Buffer.from(body.dataBase64, 'base64');
+      else throw new HostRouteError('E_INVALID_ARG', 'data 只能是字符串，或用 dataBase64 传字节');
+      await connection.send(data);
+      return null;
+    });
+
+    router.envelope(`/v1/network/${kind}Close`, (body) => {
+      const connId = typeof body.connId === 'string' ? body.connId : '';
+      const connection = table.get(connId);
+      if (!connection || connection.kind !== kind || connection.state === 'closed') return null;
+      const code = typeof body.code === 'number' ? body.code : undefined;
+      const reason = typeof body.reason === 'string' ? body.reason : undefined;
+      finish(
+        connection,
+        kind === 'ws'
+          ? { kind: 'close', code: code ?? 1000, reason: reason ?? '' }
+          : { kind: 'close' },
+      );
+      connection.end(code, reason);
+      return null;
+    });
+
+    router.envelope(`/v1/network/${kind}Poll`, (body) => {
+      const [connId, connection] = lookupConnection(kind, body);
+      const maxBytes = typeof body.maxBytes === 'number' ? body.maxBytes : undefined;
+      const events: HostSocketEvent[] = [];
+      let taken = 0;
+      while (connection.queue.length > 0) {
+        const next = connection.queue[0] as HostSocketEvent;
+        const size = eventBytes(next);
+        if (maxBytes !== undefined && events.length > 0 && taken + size > maxBytes) break;
+        connection.queue.shift();
+        connection.queuedBytes -= size;
+        taken += size;
+        events.push(next);
+      }
+      if (connection.state === 'closed' && connection.queue.length === 0) {
+        clearTimeout(connection.sweep);
+        table.delete(connId);
+      }
+      return { events };
+    });
+  }
+
+  return {
+    close() {
+      for (const connection of table.values()) {
+        clearTimeout(connection.sweep);
+        if (connection.state === 'open') connection.end();
+      }
+      table.clear();
+    },
+  };
+}
