@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { KernelConfigSchema } from '../config/index.ts';
 import {
   MODEL_CATALOG,
   contextWindowOf,
@@ -237,6 +239,25 @@ describe('resolveModelEntry', () => {
         ? { formats: ['image/webp'], probed: true }
         : { formats: ['image/jpeg', 'image/png'], probed: false },
     );
+  });
+
+  it('honours the probe stored in a configuration document for its own base URL', () => {
+    const text = readFileSync(
+      new URL('../../test/fixtures/config/valid-full.json', import.meta.url),
+    );
+    const config = KernelConfigSchema.parse(JSON.parse(text.toString('utf8')));
+    const [main, vision] = config.models.presets;
+    if (main === undefined || vision === undefined) throw new Error('fixture lost its presets');
+    const visionEntry = resolveModelEntry(vision.provider, vision.model, vision.capabilities, {
+      baseUrl: vision.baseUrl,
+    });
+    expect(visionEntry.imageCapability).toEqual({
+      formats: ['image/webp', 'image/png'],
+      probed: true,
+    });
+    const mainEntry = resolveModelEntry(main.provider, main.model, main.capabilities);
+    expect(mainEntry.limit).toEqual({ context: 500_000, output: 393_216 });
+    expect(supportsImageInput(mainEntry)).toBe(true);
   });
 
   it('ignores a probe whose format list is empty', () => {
