@@ -9,3 +9,13 @@ export {
   secretIdFromRef,
   secretRefOf,
 } from './secret-ref.ts';
+export type { ChatBackground, FileKind, FileKindName } from './page-utils.ts';
+export {
+  arrayAt,
+  classifyFileKind,
+  deepClone,
+  installPolyfills,
+  replaceChildrenFill,
+  stringReplaceAll,
+  validateChatBackground,
+} from './page-utils.ts';
