@@ -1,0 +1,87 @@
+import QRCode from 'qrcode';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createQrRasterizer } from './qr-rasterizer.ts';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+async function pixelsOf(png: Uint8Array): Promise<ImageData> {
+  const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2d context');
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+function revokedUrls() {
+  const created: string[] = [];
+  const revoked: string[] = [];
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    const url = create(blob);
+    created.push(url);
+    return url;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+    revoked.push(url);
+    revoke(url);
+  });
+  return { created, revoked };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('QR rasteriser', () => {
+  it('draws the SVG code as a PNG of exactly the asked size, module for module', async () => {
+    const text = 'https://orvo.example/p?id=42';
+    const matrix = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+    const cell = 6;
+    const size = matrix.size * cell;
+    const svg = await QRCode.toString(text, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' });
+    const urls = revokedUrls();
+
+    const png = await createQrRasterizer().rasterize(svg, size, size);
+
+    expect([...png.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    const header = new DataView(png.buffer, png.byteOffset + 16, 8);
+    expect([header.getUint32(0), header.getUint32(4)]).toEqual([size, size]);
+    const image = await pixelsOf(png);
+    let mismatches = 0;
+    for (let row = 0; row < matrix.size; row += 1) {
+      for (let col = 0; col < matrix.size; col += 1) {
+        const x = col * cell + cell / 2;
+        const y = row * cell + cell / 2;
+        const red = image.data[(y * size + x) * 4] ?? 0;
+        const dark = red < 128;
+        if (dark !== Boolean(matrix.get(row, col))) mismatches += 1;
+      }
+    }
+    expect(mismatches).toBe(0);
+    expect(urls.revoked).toEqual(urls.created);
+  });
+
+  it('scales to a width and height of its own', async () => {
+    const svg = await QRCode.toString('x', { type: 'svg' });
+    const png = await createQrRasterizer().rasterize(svg, 120, 80);
+    const image = await pixelsOf(png);
+    expect([image.width, image.height]).toEqual([120, 80]);
+  });
+
+  it('fails on an SVG that does not load and still releases its address', async () => {
+    const urls = revokedUrls();
+    await expect(createQrRasterizer().rasterize('<svg><unclosed', 64, 64)).rejects.toThrow(
+      '二维码光栅化失败',
+    );
+    expect(urls.created).toHaveLength(1);
+    expect(urls.revoked).toEqual(urls.created);
+  });
+
+  it('fails when the encoder yields nothing', async () => {
+    const svg = await QRCode.toString('x', { type: 'svg' });
+    // A canvas without pixels encodes to nothing.
+    await expect(createQrRasterizer().rasterize(svg, 0, 0)).rejects.toThrow('PNG 编码失败');
+  });
+});
