@@ -233,6 +233,14 @@ describe('camera', () => {
         '旧版本',
       ],
       [
+        'an unauthorised reply',
+        401,
+        'application/json',
+        '{"ok":false,"error":{"code":"E_UNAUTHORIZED","message":"未授权"}}',
+        'E_DENIED',
+        '未授权',
+      ],
+      [
         'a failed status without JSON',
         500,
         'text/plain',

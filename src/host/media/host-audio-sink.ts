@@ -16,6 +16,10 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function requireHost(): HostConfig {
   const config = getHostConfig();
   if (!config) throw new Error('当前不在 App 内，无法原生播放');
@@ -36,8 +40,7 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
           options.fetchImpl,
         );
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new Error(`原生播放失败：${reason}`, { cause: error });
+        throw new Error(`原生播放失败：${reasonOf(error)}`, { cause: error });
       }
       const parsed = await readJsonBody(response);
       if (parsed === undefined)
@@ -53,12 +56,12 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
     async stop() {
       lastStopped = Date.now();
       const config = requireHost();
-      const response = await hostFetch(
-        config,
-        '/v1/audio/stop',
-        { method: 'POST' },
-        options.fetchImpl,
-      );
+      let response: Response;
+      try {
+        response = await hostFetch(config, '/v1/audio/stop', { method: 'POST' }, options.fetchImpl);
+      } catch (error) {
+        throw new Error(`停止播放失败：${reasonOf(error)}`, { cause: error });
+      }
       const parsed = await readJsonBody(response);
       if (parsed === undefined)
         throw new Error(`停止播放失败：HTTP ${response.status}，响应不是 JSON`);

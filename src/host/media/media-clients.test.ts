@@ -112,6 +112,7 @@ describe('host audio sink', () => {
     await expect(sink.play(new Uint8Array([1]), 'audio/mpeg')).rejects.toThrow(
       '原生播放失败：fetch failed',
     );
+    await expect(sink.stop()).rejects.toThrow('停止播放失败：fetch failed');
   });
 });
 
