@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHostHttpTransport, toFetchErrorKind } from './host-http-transport.ts';
+import { createHostedStreamFetch, headersToObject } from './hosted-stream-fetch.ts';
+import type { HttpTransport } from './types.ts';
+import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
+import { startMockHttpServer, type MockHttpServer } from '../../test/helpers/echo-servers.ts';
+
+let upstream: MockHttpServer;
+let other: MockHttpServer;
+// A second server the relay is not allowed to reach: loopback like every test server.
+let forbidden: MockHttpServer;
+let host: TestDevhost;
+let transport: HttpTransport;
+
+beforeAll(async () => {
+  upstream = await startMockHttpServer();
+  other = await startMockHttpServer();
+  forbidden = await startMockHttpServer();
+  host = await startTestDevhost({ relayAllow: [upstream.hostPort, other.hostPort] });
+  transport = createHostHttpTransport(host.config, { timeoutMarginMs: 200 });
+});
+
+afterAll(async () => {
+  await host.dispose();
+  await upstream.close();
+  await other.close();
+  await forbidden.close();
+});
+
+beforeEach(() => {
+  host.setFaults([]);
+  upstream.requests.length = 0;
+});
+
+function echoed(body: string) {
+  return JSON.parse(body) as {
+    method: string;
+    headers: Record<string, string>;
+    bodyBase64: string;
+  };
+}
+
+const fromBase64 = (text: string) => Buffer.from(text, 'base64');
+
+describe('host HTTP transport through devhost', () => {
+  it('performs a GET and returns status, lower-case headers, body and final address', async () => {
+    const response = await transport.fetch({
+      url: `${upstream.origin}/echo`,
+      headers: { 'X-Trace': 't1' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['x-echo']).toBe('yes');
+    expect(response.finalUrl).toBe(`${upstream.origin}/echo`);
+    expect(response.truncated).toBe(false);
+    expect(echoed(response.body)).toMatchObject({ method: 'GET', headers: { 'x-trace': 't1' } });
+  });
+
+  it.each([
+    ['text', () => 'héllo', Buffer.from('héllo')],
+    ['bytes', () => new Uint8Array([0, 1, 254, 255]), Buffer.from([0, 1, 254, 255])],
+    ['a byte buffer', () => new Uint8Array([9, 8]).buffer, Buffer.from([9, 8])],
+  ])('sends a %s body', async (_name, body, expected) => {
+    const response = await transport.fetch({
+      url: `${upstream.origin}/echo`,
+      method: 'POST',
+      body: body(),
+    });
+    expect(fromBase64(echoed(response.body).bodyBase64)).toEqual(expected);
+  });
+
+  it('sends bodyBase64 when there is no body', async () => {
+    const response = await transport.fetch({
+      url: `${upstream.origin}/echo`,
+      method: 'PUT',
+      bodyBase64: Buffer.from('audio bytes').toString('base64'),
+    });
+    expect(echoed(response.body).method).toBe('PUT');
+    expect(fromBase64(echoed(response.body).bodyBase64).toString()).toBe('audio bytes');
+  });
+
+  it('sends form data as multipart with its own boundary, whatever content-type the caller set', async () => {
+    const form = new FormData();
+    form.append('model', 'm1');
+    form.append('file', new File(['RIFF'], 'a.wav', { type: 'audio/wav' }));
+    const response = await transport.fetch({
+      url: `${upstream.origin}/echo`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: form,
+    });
+    const sent = echoed(response.body);
+    expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=----Tovane/);
+    const parsed = await new Response(fromBase64(sent.bodyBase64), {
+      headers: { 'content-type': sent.headers['content-type'] ?? '' },
+    }).formData();
+    expect(parsed.get('model')).toBe('m1');
+    expect(await (parsed.get('file') as File).text()).toBe('RIFF');
+  });
+
+  it('returns bytes as base64 and an error status as a reply', async () => {
+    const bytes = await transport.fetch({
+      url: `${upstream.origin}/bytes?n=300`,
+      responseType: 'bytes',
+    });
+    expect(bytes.body).toBe('');
+    expect(fromBase64(bytes.bodyBase64 ?? '')).toHaveLength(300);
+    expect(fromBase64(bytes.bodyBase64 ?? '')[257]).toBe(1);
+    const missing = await transport.fetch({ url: `${upstream.origin}/status?code=404` });
+    expect(missing).toMatchObject({ status: 404, body: 'status 404' });
+  });
+
+  it('cuts a long text reply to 512 KiB by default, dropping a character the cut split', async () => {
+    const long = await transport.fetch({ url: `${upstream.origin}/text?n=${600 * 1024}` });
+    expect(long.body).toHaveLength(512 * 1024);
+    expect(long.truncated).toBe(true);
+    const edge = await transport.fetch({ url: `${upstream.origin}/utf8-edge`, maxBytes: 4 });
+    expect(edge).toMatchObject({ body: 'abc', truncated: true });
+  });
+
+  it('decodes a compressed text reply', async () => {
+    const response = await transport.fetch({
+      url: `${upstream.origin}/gzip`,
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(response.body).toBe('压缩过的文本');
+  });
+
+  it('follows a redirect between allowed addresses', async () => {
+    const target = `${upstream.origin}/echo`;
+    const response = await transport.fetch({
+      url: `${upstream.origin}/redirect?to=${encodeURIComponent(target)}`,
+      headers: { authorization: 'Bearer k' },
+    });
+    expect(response.finalUrl).toBe(target);
+    expect(echoed(response.body).headers.authorization).toBe('Bearer k');
+  });
+
+  it('drops credentials when a redirect leaves the origin', async () => {
+    const target = `${other.origin}/echo`;
+    const response = await transport.fetch({
+      url: `${upstream.origin}/redirect?status=307&to=${encodeURIComponent(target)}`,
+      method: 'POST',
+      headers: { authorization: 'Bearer k', cookie: 'a=1', 'x-keep': '1' },
+      body: 'payload',
+    });
+    const sent = echoed(response.body);
+    expect(sent.method).toBe('POST');
+    expect(fromBase64(sent.bodyBase64).toString()).toBe('payload');
+    expect(sent.headers['x-keep']).toBe('1');
+    expect(sent.headers.authorization).toBeUndefined();
+    expect(sent.headers.cookie).toBeUndefined();
+  });
+
+  it.each([
+    ['a loopback address not on the allow list', () => `${forbidden.origin}/echo`],
+    [
+      'a loopback address written as IPv4-mapped IPv6',
+      () => `http://[::ffff:127.0.0.1]:${forbidden.hostPort.split(':')[1]}/echo`,
+    ],
+    ['localhost by name', () => `http://localhost:${forbidden.hostPort.split(':')[1]}/echo`],
+    [
+      'a redirect to a refused address',
+      () => `${upstream.origin}/redirect?to=${encodeURIComponent(`${forbidden.origin}/echo`)}`,
+    ],
+  ])('refuses %s as bad_url (host code E_PRIVATE) and never contacts it', async (_name, url) => {
+    await expect(transport.fetch({ url: url() })).rejects.toMatchObject({
+      name: 'HttpTransportError',
+      code: 'bad_url',
+      serverCode: 'E_PRIVATE',
+    });
+    expect(forbidden.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ url: 'ftp://example.com/' }, 'bad_url', 'E_BAD_URL'],
+    [{ url: `${'http://127.0.0.1:1'}/x` }, 'bad_url', 'E_PRIVATE'],
+  ])('maps host refusals of %j', async (request, code, serverCode) => {
+    await expect(transport.fetch(request)).rejects.toMatchObject({ code, serverCode });
+  });
+
+  it('reports a reply that is not text, and the host timer', async () => {
+    await expect(transport.fetch({ url: `${upstream.origin}/binary` })).rejects.toMatchObject({
+      code: 'not_text',
+      serverCode: 'E_NOT_TEXT',
+    });
+    await expect(
+      transport.fetch({ url: `${upstream.origin}/hang`, timeoutMs: 100 }),
+    ).rejects.toMatchObject({ code: 'timeout', serverCode: 'E_TIMEOUT' });
+  });
+
+  it('gives up on a host that never answers, after the time-out and its margin', async () => {
+    host.setFaults([{ path: '/v1/http/request', kind: 'hang' }]);
+    await expect(
+      transport.fetch({ url: `${upstream.origin}/echo`, timeoutMs: 50 }),
+    ).rejects.toMatchObject({ code: 'timeout', message: '请求超时，稍后再试' });
+  });
+
+  it('reports the caller abort as aborted with the error name and message', async () => {
+    host.setFaults([{ path: '/v1/http/request', kind: 'hang' }]);
+    const controller = new AbortController();
+    const pending = transport.fetch({ url: `${upstream.origin}/echo` }, controller.signal);
+    setTimeout(() => controller.abort(), 20);
+    const error = await pending.catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: 'aborted' });
+    expect((error as Error).message).toMatch(/^AbortError: /);
+  });
+
+  it.each([
+    [
+      { kind: 'error-envelope', code: 'E_SECRET_MISSING', message: '密钥 API_KEY 没有配置' },
+      { code: 'not_configured', message: '密钥 API_KEY 没有配置', serverCode: 'E_SECRET_MISSING' },
+    ],
+    [
+      { kind: 'error-envelope', code: 'E_DNS', message: 'no such host' },
+      { code: 'network_error', message: 'no such host', serverCode: 'E_DNS' },
+    ],
+    [
+      { kind: 'error-envelope', code: 'E_TOO_LARGE', message: '太大' },
+      { code: 'too_large', serverCode: 'E_TOO_LARGE' },
+    ],
+    [
+      { kind: 'error-envelope', code: 'E_UNSUPPORTED', message: '旧版宿主' },
+      { code: 'network_error', message: '旧版宿主', serverCode: undefined },
+    ],
+    [
+      { kind: 'unauthorized' },
+      { code: 'network_error', message: 'UnauthorizedError: 未授权', serverCode: undefined },
+    ],
+    [
+      { kind: 'non-json' },
+      {
+        code: 'network_error',
+        message: '/v1/http/request 返回的不是 JSON（HTTP 502）',
+        serverCode: undefined,
+      },
+    ],
+  ] as const)('maps the host failure %j', async (fault, expected) => {
+    host.setFaults([{ path: '/v1/http/request', ...fault }]);
+    await expect(transport.fetch({ url: `${upstream.origin}/echo` })).rejects.toMatchObject(
+      expected,
+    );
+  });
+});
+
+describe('toFetchErrorKind', () => {
+  it.each([
+    ['E_BAD_URL', 'bad_url'],
+    ['E_PRIVATE', 'bad_url'],
+    ['E_DNS', 'network_error'],
+    ['E_NETWORK', 'network_error'],
+    ['E_TIMEOUT', 'timeout'],
+    ['E_TOO_LARGE', 'too_large'],
+    ['E_NOT_TEXT', 'not_text'],
+    ['E_SECRET_MISSING', 'not_configured'],
+    ['E_WHATEVER', 'network_error'],
+    [undefined, 'network_error'],
+  ])('%s → %s', (code, kind) => {
+    expect(toFetchErrorKind(code)).toBe(kind);
+  });
+});
+
+describe('hosted stream fetch through devhost', () => {
+  it('hands back the upstream status, headers and body piece by piece as they arrive', async () => {
+    const streamFetch = createHostedStreamFetch(host.config);
+    const response = await streamFetch(`${upstream.origin}/stream?pieces=2`, {
+      method: 'POST',
+      headers: new Headers({ 'content-type': 'application/json' }),
+      body: '{"stream":true}',
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-upstream')).toBe('mock');
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    // The second piece is only sent after the first has been read here.
+    const readUntil = async (needle: string) => {
+      while (!text.includes(needle)) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+    };
+    upstream.releaseStreamPiece();
+    await readUntil('piece 1');
+    expect(text).not.toContain('piece 2');
+    upstream.releaseStreamPiece();
+    await readUntil('[DONE]');
+    expect(text).toBe('data: piece 1\n\ndata: piece 2\n\ndata: [DONE]\n\n');
+    const sent = upstream.requests.at(-1);
+    expect(sent?.method).toBe('POST');
+    expect(sent?.body.toString()).toBe('{"stream":true}');
+  });
+
+  it('relays an upstream error status with its body', async () => {
+    const response = await createHostedStreamFetch(host.config)(
+      `${upstream.origin}/status?code=429`,
+    );
+    expect(response.status).toBe(429);
+    expect(await response.text()).toBe('status 429');
+  });
+
+  it('refuses an address the relay may not reach', async () => {
+    const response = await createHostedStreamFetch(host.config)(`${forbidden.origin}/stream`);
+    expect(response.ok).toBe(false);
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ ok: false, error: { code: 'E_PRIVATE' } });
+  });
+
+  it('sends the relay request with the token and an empty body text when there is none', async () => {
+    const posts: Array<{ path: string; init: RequestInit }> = [];
+    const streamFetch = createHostedStreamFetch(host.config, async (path, init) => {
+      posts.push({ path, init });
+      return new Response('ok');
+    });
+    await streamFetch(new URL('https://api.example/v1/chat'), { headers: [['x-a', '1']] });
+    expect(posts[0]?.path).toBe('/v1/http/stream');
+    expect(posts[0]?.init.method).toBe('POST');
+    expect(JSON.parse(String(posts[0]?.init.body))).toEqual({
+      url: 'https://api.example/v1/chat',
+      method: 'GET',
+      headers: { 'x-a': '1' },
+      body: '',
+    });
+  });
+
+  it('refuses a body that is not text before contacting the host', async () => {
+    let posted = false;
+    const streamFetch = createHostedStreamFetch(host.config, async () => {
+      posted = true;
+      return new Response('');
+    });
+    await expect(
+      streamFetch('https://api.example/', { method: 'POST', body: new FormData() }),
+    ).rejects.toThrow('宿主流式转发只接受文本请求体');
+    expect(posted).toBe(false);
+  });
+});
+
+describe('headersToObject', () => {
+  it.each([
+    [undefined, {}],
+    [new Headers({ 'X-A': '1' }), { 'x-a': '1' }],
+    [[['X-A', '1']] as [string, string][], { 'X-A': '1' }],
+    [{ 'X-A': '1' }, { 'X-A': '1' }],
+  ])('%j', (headers, expected) => {
+    expect(headersToObject(headers)).toEqual(expected);
+  });
+});
