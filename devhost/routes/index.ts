@@ -7,6 +7,8 @@ import { registerPersonalDataRoutes } from './personal-data.ts';
 import { registerBluetoothRoutes } from './bluetooth.ts';
 import { registerMediaRoutes } from './media.ts';
 import { registerSecureRoutes } from './secure.ts';
+import { registerHttpRoutes } from './http.ts';
+import { registerNetworkRoutes } from './network.ts';
 
 export type RouteModule = (router: Router, host: DevhostContext) => RouteModuleHandle | void;
 
@@ -19,4 +21,6 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerPersonalDataRoutes,
   registerBluetoothRoutes,
   registerMediaRoutes,
+  registerHttpRoutes,
+  registerNetworkRoutes,
 ];
