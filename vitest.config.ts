@@ -17,7 +17,7 @@ export default defineConfig({
         },
       },
       {
-        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode'] },
         worker: { format: 'es' },
         test: {
           name: 'browser',
