@@ -1,0 +1,117 @@
+/** One statement of an SQL text and how many parameters it binds (SQLite's largest index). */
+export interface SqlPiece {
+  sql: string;
+  placeholders: number;
+}
+
+const WORD = /[A-Za-z0-9_$\u0080-\uffff]/;
+
+function skipQuoted(text: string, start: number, close: string): number {
+  let i = start + 1;
+  while (i < text.length) {
+    if (text[i] === close) {
+      // A doubled quote stands for itself inside a quoted token.
+      if (close !== ']' && text[i + 1] === close) {
+        i += 2;
+        continue;
+      }
+      return i + 1;
+    }
+    i += 1;
+  }
+  return i;
+}
+
+/**
+ * Splits a text into its statements the way SQLite's own tokenizer would: semicolons inside
+ * strings, quoted names, comments and trigger bodies (CREATE TRIGGER … BEGIN …; END) do not end a
+ * statement. Empty statements are left out.
+ */
+export function splitSqlText(text: string): SqlPiece[] {
+  const pieces: SqlPiece[] = [];
+  let start = 0;
+  let hasContent = false;
+  let placeholders = 0;
+  // Leading keywords decide whether this statement is a trigger, whose body holds semicolons.
+  let lead: 'start' | 'create' | 'other' = 'start';
+  let inTrigger = false;
+  let afterSemicolon = false;
+  let endAfterSemicolon = false;
+
+  const finish = (end: number): void => {
+    if (hasContent) pieces.push({ sql: text.slice(start, end).trim(), placeholders });
+    start = end;
+    hasContent = false;
+    placeholders = 0;
+    lead = 'start';
+    inTrigger = false;
+    afterSemicolon = false;
+    endAfterSemicolon = false;
+  };
+  const token = (word?: string): void => {
+    hasContent = true;
+    if (inTrigger) {
+      endAfterSemicolon = afterSemicolon && word === 'END';
+      afterSemicolon = false;
+      return;
+    }
+    if (lead === 'start') lead = word === 'CREATE' ? 'create' : 'other';
+    else if (lead === 'create') {
+      if (word === 'TRIGGER') inTrigger = true;
+      else if (word !== 'TEMP' && word !== 'TEMPORARY') lead = 'other';
+    }
+  };
+
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i] as string;
+    const next = text[i + 1];
+    if (/\s/.test(c)) {
+      i += 1;
+    } else if (c === '-' && next === '-') {
+      const end = text.indexOf('\n', i);
+      i = end < 0 ? text.length : end + 1;
+    } else if (c === '/' && next === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 2;
+    } else if (c === ';') {
+      i += 1;
+      if (inTrigger && !endAfterSemicolon) {
+        afterSemicolon = true;
+        endAfterSemicolon = false;
+      } else {
+        finish(i);
+      }
+    } else if (c === "'" || c === '"' || c === '`') {
+      i = skipQuoted(text, i, c);
+      token();
+    } else if (c === '[') {
+      i = skipQuoted(text, i, ']');
+      token();
+    } else if (c === '?') {
+      let j = i + 1;
+      while (j < text.length && /[0-9]/.test(text[j] as string)) j += 1;
+      // A bare "?" takes the next index after the largest so far; "?NNN" names its own.
+      placeholders =
+        j > i + 1 ? Math.max(placeholders, Number(text.slice(i + 1, j))) : placeholders + 1;
+      i = j;
+      token();
+    } else if ((c === ':' || c === '@' || c === '$') && next !== undefined && WORD.test(next)) {
+      let j = i + 1;
+      while (j < text.length && WORD.test(text[j] as string)) j += 1;
+      placeholders += 1;
+      i = j;
+      token();
+    } else if (WORD.test(c)) {
+      let j = i + 1;
+      while (j < text.length && WORD.test(text[j] as string)) j += 1;
+      token(text.slice(i, j).toUpperCase());
+      i = j;
+    } else {
+      i += 1;
+      token(c);
+    }
+  }
+  finish(text.length);
+  return pieces;
+}
