@@ -59,7 +59,7 @@ export class ProviderHttpError extends Error {
   readonly providerId: string;
   readonly modelId: string;
   readonly bodyText: string;
-  readonly parsedBody?: unknown;
+  declare readonly parsedBody?: unknown;
 
   constructor(
     status: number,
@@ -84,7 +84,7 @@ export class StreamParseError extends Error {
   override readonly name = 'StreamParseError';
   readonly code = 'E_STREAM_PARSE';
   readonly reason: string;
-  readonly chunk?: string;
+  declare readonly chunk?: string;
 
   constructor(reason: string, chunk?: string) {
     const preview = chunk === undefined ? '' : ` (chunk: ${chunk.slice(0, CHUNK_PREVIEW_CHARS)})`;
