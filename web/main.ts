@@ -1,4 +1,12 @@
+// The page utilities come first: their fill-ins must be in place before any other module runs.
+import '../src/shared/index.ts';
 import { hasHost, startLiveness } from '../src/host/index.ts';
+import { syncFileWorker } from '../src/fs/index.ts';
 
 // Module-load steps of the main page. The liveness ping tells the native host the page is alive.
 if (hasHost()) startLiveness();
+
+void syncFileWorker({
+  appMode: hasHost(),
+  scriptUrl: import.meta.env.DEV ? '/sw.ts' : '/sw.js',
+});

@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
-// Browser-mode service worker. It takes control at once; the workspace file route lands here.
+// Browser-mode service worker: answers /files/ from the origin-private workspace, reads only.
+import { routeFor } from '../src/fs/index.ts';
+
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
 scope.addEventListener('install', () => {
@@ -8,4 +10,10 @@ scope.addEventListener('install', () => {
 
 scope.addEventListener('activate', (event) => {
   event.waitUntil(scope.clients.claim());
+});
+
+scope.addEventListener('fetch', (event) => {
+  const match = routeFor(event.request, scope.location.origin);
+  if (!match) return;
+  event.respondWith(match.route.handler(match.rest, event.request));
 });

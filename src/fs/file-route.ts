@@ -129,7 +129,11 @@ export async function serveFile(
   if (range.kind === 'invalid') {
     return new Response(null, {
       status: 416,
-      headers: { 'Content-Range': `bytes */${file.size}`, 'Accept-Ranges': 'bytes' },
+      headers: {
+        'Content-Range': `bytes */${file.size}`,
+        'Accept-Ranges': 'bytes',
+        'X-Content-Type-Options': 'nosniff',
+      },
     });
   }
   if (range.kind === 'range') {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createOpfsFs, mapOpfsNotFound } from './opfs-fs.ts';
+import { openWorkspaceFs } from './open-workspace-fs.ts';
 import { describeWorkspaceFsContract } from './workspace-fs-contract.ts';
 
 async function workspaceDir(): Promise<FileSystemDirectoryHandle> {
@@ -52,5 +53,16 @@ describe('OPFS backend', () => {
       code: 'E_NOT_FOUND',
     });
     await expect(mapOpfsNotFound('/x', () => Promise.reject(quota))).rejects.toBe(quota);
+  });
+
+  it('is the start-up choice in a browser without a host, with no warning', async () => {
+    await emptyWorkspace();
+    const warnings: unknown[] = [];
+    const fs = await openWorkspaceFs({ host: null, warn: (message) => warnings.push(message) });
+    await fs.writeBytes('/chosen.txt', new TextEncoder().encode('opfs'));
+    const file = await (await (await workspaceDir()).getFileHandle('chosen.txt')).getFile();
+    expect(await file.text()).toBe('opfs');
+    expect(warnings).toEqual([]);
+    await emptyWorkspace();
   });
 });

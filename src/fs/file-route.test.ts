@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { routeFor } from './file-route.ts';
+import { isActiveContentType, mimeOf } from './mime.ts';
+import { notModifiedSince } from './file-route.ts';
+
+describe('routeFor', () => {
+  const origin = 'http://127.0.0.1:5180';
+  it.each([
+    ['GET', `${origin}/files/a/b.txt`, 'a/b.txt'],
+    ['GET', `${origin}/files/a%2Fb.txt?x=1`, 'a%2Fb.txt'],
+    ['GET', `${origin}/files/`, ''],
+    ['POST', `${origin}/files/a`, null],
+    ['GET', 'http://other.test/files/a', null],
+    ['GET', `${origin}/filesystem/a`, null],
+    ['GET', `${origin}/v1/files/a`, null],
+  ])('%s %s is handled with rest %j', (method, url, rest) => {
+    const match = routeFor(new Request(url, { method }), origin);
+    expect(match?.rest ?? null).toBe(rest);
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['photo.PNG', '', 'image/png'],
+    ['a.tar.GZ', '', 'application/octet-stream'],
+    ['noext', '', 'application/octet-stream'],
+    ['noext', 'image/heic', 'image/heic'],
+    ['clip.m4a', 'video/mp4', 'audio/mp4'],
+    ['constructor', '', 'application/octet-stream'],
+    ['.toString', '', 'application/octet-stream'],
+  ])('%s (stored %j) is %s', (name, stored, type) => {
+    expect(mimeOf(name, stored)).toBe(type);
+  });
+
+  it.each([
+    ['text/html; charset=utf-8', true],
+    ['application/xhtml+xml', true],
+    ['image/svg+xml', true],
+    ['text/xml', true],
+    ['application/xml; charset=utf-8', true],
+    ['text/plain; charset=utf-8', false],
+    ['application/json', false],
+    ['image/png', false],
+  ])('%s is active: %s', (type, active) => {
+    expect(isActiveContentType(type)).toBe(active);
+  });
+});
+
+describe('notModifiedSince', () => {
+  const modified = Date.parse('2026-03-01T10:00:00.750Z');
+  it.each([
+    ['Sun, 01 Mar 2026 10:00:00 GMT', true],
+    ['Sun, 01 Mar 2026 11:00:00 GMT', true],
+    ['Sun, 01 Mar 2026 09:59:59 GMT', false],
+    ['not a date', false],
+    [undefined, false],
+  ])('%j gives %s', (header, expected) => {
+    expect(notModifiedSince(header, modified)).toBe(expected);
+  });
+});
