@@ -9,6 +9,7 @@ import { registerMediaRoutes } from './media.ts';
 import { registerSecureRoutes } from './secure.ts';
 import { registerHttpRoutes } from './http.ts';
 import { registerNetworkRoutes } from './network.ts';
+import { registerDbRoutes } from './db.ts';
 
 export type RouteModule = (router: Router, host: DevhostContext) => RouteModuleHandle | void;
 
@@ -23,4 +24,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerMediaRoutes,
   registerHttpRoutes,
   registerNetworkRoutes,
+  registerDbRoutes,
 ];

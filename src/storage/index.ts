@@ -13,6 +13,8 @@ export type {
 } from './db-types.ts';
 export { DB_COMPANION_SUFFIXES, dbFileName, dbNameFromFileName } from './db-file-name.ts';
 export { mapDbError } from './db-error-map.ts';
+export type { HostDbManagerOptions, HostDbOp } from './host-db-manager.ts';
+export { createHostDbManager, hostDbCall, toDbError } from './host-db-manager.ts';
 export type { SecureOp, SecureStore } from './secure-store.ts';
 export { SecureStoreError, createHostSecureStore, hostSecureCall } from './secure-store.ts';
 export { BROWSER_SECURE_PREFIX, BrowserSecureStore } from './browser-secure-store.ts';
