@@ -7,6 +7,9 @@ import {
 import { NetworkCallError, toNetworkCallError } from './socket-errors.ts';
 import type { SocketEvent, SocketTransport } from './types.ts';
 import { ProtocolError, UnauthorizedError, UnsupportedError } from '../host/index.ts';
+import { createMemoryFs } from '../fs/index.ts';
+import { createConnectionManager } from './connection-manager.ts';
+import { createConnectionStateFile } from './connection-state-file.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import {
   startTcpEchoServer,
@@ -180,6 +183,36 @@ describe('host TCP transport through devhost', () => {
     ['a loopback port not on the allow list', 'tcp://127.0.0.1:1', 'E_PRIVATE'],
   ])('refuses %s', async (_name, url, code) => {
     await expect(createHostTcpTransport(host.config).open({ url })).rejects.toMatchObject({ code });
+  });
+});
+
+describe('connection manager over the host transports', () => {
+  it('suspending closes the real sockets on the far side', async () => {
+    const manager = createConnectionManager({
+      transports: {
+        ws: createHostWsTransport(host.config),
+        tcp: createHostTcpTransport(host.config),
+      },
+      state: createConnectionStateFile(createMemoryFs()),
+    });
+    const wsBefore = wsEcho.closedCount();
+    const tcpBefore = tcpEcho.closedCount();
+    const ws = await manager.open('ws', { url: wsEcho.url }, 'run_a');
+    await manager.open('tcp', { url: tcpEcho.url }, 'run_a');
+    await manager.send('ws', ws.connId, 'ping');
+    await manager.suspendAll();
+    for (
+      let attempt = 0;
+      attempt < 500 && (wsEcho.closedCount() <= wsBefore || tcpEcho.closedCount() <= tcpBefore);
+      attempt += 1
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(wsEcho.closedCount()).toBe(wsBefore + 1);
+    expect(tcpEcho.closedCount()).toBe(tcpBefore + 1);
+    await expect(manager.send('ws', ws.connId, 'x')).rejects.toMatchObject({
+      code: 'E_BACKGROUND',
+    });
   });
 });
 

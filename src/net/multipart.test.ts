@@ -13,7 +13,7 @@ describe('encodeMultipartForm', () => {
     const { bytes, contentType } = await encodeMultipartForm(form);
     expect(contentType).toMatch(/^multipart\/form-data; boundary=----TovaneFormBoundary[0-9a-z]+$/);
 
-    const parsed = await new Response(bytes, {
+    const parsed = await new Response(bytes as Uint8Array<ArrayBuffer>, {
       headers: { 'content-type': contentType },
     }).formData();
     expect(parsed.get('model')).toBe('whisper-1');
