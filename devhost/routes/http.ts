@@ -341,7 +341,8 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
   router.envelope('/v1/http/request', async (body, ctx) => {
     const request = parseRelayRequest(body);
     const responseType = body.responseType === 'bytes' ? 'bytes' : 'text';
-    const timeoutMs = positiveNumber(body.timeoutMs, DEFAULT_TIMEOUT_MS);
+    // Timers cap at 2^31-1 ms; beyond that they would fire at once.
+    const timeoutMs = Math.min(positiveNumber(body.timeoutMs, DEFAULT_TIMEOUT_MS), 2147483647);
     const cap = Math.min(
       Math.floor(
         positiveNumber(body.maxBytes, responseType === 'bytes' ? 12 * 1024 * 1024 : 512 * 1024),

@@ -232,6 +232,17 @@ describe('browser HTTP transport', () => {
     expect(error).toMatchObject({ code: 'timeout', message: '请求超时，稍后再试' });
   });
 
+  it('does not fire at once for a time-out beyond what a timer can hold', async () => {
+    const { fetchImpl } = fakeFetch(
+      () => new Promise((resolve) => setTimeout(() => resolve(new Response('ok')), 20)),
+    );
+    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+      url: 'https://example.com/',
+      timeoutMs: 1e12,
+    });
+    expect(response.body).toBe('ok');
+  });
+
   it('times out while the body is still arriving', async () => {
     const stalled = new ReadableStream<Uint8Array>({
       start(controller) {

@@ -6,6 +6,11 @@ import { checkFetchUrl } from './url-safety.ts';
 export const DEFAULT_HTTP_TIMEOUT_MS = 25000;
 export const BROWSER_MAX_BYTES = 512 * 1024;
 
+/** Timers take at most 2^31-1 ms; a longer wait would otherwise fire at once. */
+export function timerDelay(ms: number): number {
+  return Math.min(Math.max(ms, 0), 2147483647);
+}
+
 export interface BrowserHttpTransportOptions {
   /** Replaces the page's fetch. */
   fetchImpl?: FetchLike;
@@ -142,7 +147,7 @@ export function createBrowserHttpTransport(
       const timer = setTimeout(() => {
         timedOut = true;
         controller.abort();
-      }, timeoutMs);
+      }, timerDelay(timeoutMs));
       const onCallerAbort = () => controller.abort();
       if (signal?.aborted) controller.abort();
       else signal?.addEventListener('abort', onCallerAbort, { once: true });

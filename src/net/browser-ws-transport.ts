@@ -1,6 +1,7 @@
 import { WsTransportError } from './socket-errors.ts';
 import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts';
 import { checkFetchUrl } from './url-safety.ts';
+import { timerDelay } from './browser-http-transport.ts';
 
 /** The part of the page's WebSocket this transport uses. */
 export interface WebSocketLike {
@@ -171,7 +172,7 @@ export function createBrowserWsTransport(options: BrowserWsTransportOptions = {}
           if (connection.state === 'connecting') {
             fail(new WsTransportError('timeout', `WebSocket 连接超时（${timeoutMs}ms）`));
           }
-        }, timeoutMs);
+        }, timerDelay(timeoutMs));
         signal?.addEventListener('abort', onAbort, { once: true });
 
         socket.onopen = () => {

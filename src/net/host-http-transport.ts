@@ -7,7 +7,7 @@ import {
   type TransportErrorKind,
 } from './transport-errors.ts';
 import type { HttpRequest, HttpResponse, HttpTransport } from './types.ts';
-import { DEFAULT_HTTP_TIMEOUT_MS } from './browser-http-transport.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS, timerDelay } from './browser-http-transport.ts';
 
 export const HOST_TEXT_MAX_BYTES = 512 * 1024;
 export const HOST_BYTES_MAX_BYTES = 12 * 1024 * 1024;
@@ -123,10 +123,13 @@ export function createHostHttpTransport(
       // The host has its own timer; this one ends the call when the host itself hangs.
       const controller = new AbortController();
       let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, payload.timeoutMs + margin);
+      const timer = setTimeout(
+        () => {
+          timedOut = true;
+          controller.abort();
+        },
+        timerDelay(payload.timeoutMs + margin),
+      );
       const onCallerAbort = () => controller.abort();
       if (signal?.aborted) controller.abort();
       else signal?.addEventListener('abort', onCallerAbort, { once: true });

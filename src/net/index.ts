@@ -1,6 +1,5 @@
 export type { FetchUrlCheck, FetchUrlRefusal, HostClass } from './url-safety.ts';
 export { MAX_FETCH_URL_LENGTH, checkFetchUrl, classifyHost } from './url-safety.ts';
-export { embeddedIpv4, parseIpv4, parseIpv6 } from './ip-address.ts';
 export type {
   NetworkErrorDetails,
   NetworkErrorTextKind,
