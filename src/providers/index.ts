@@ -70,7 +70,12 @@ export {
 } from './llm-errors.ts';
 export { REDACTED_HEADER_NAMES, REDACTED_VALUE, redactHeaders } from './request-log.ts';
 export type { BodyReadOptions } from './sse-reader.ts';
-export { DEFAULT_STREAM_READ_TIMEOUT_MS, readBodyText, readSseChunks } from './sse-reader.ts';
+export {
+  DEFAULT_STREAM_READ_TIMEOUT_MS,
+  readBodyText,
+  readSseBatches,
+  readSseChunks,
+} from './sse-reader.ts';
 export type { StreamState } from './llm-client-base.ts';
 export { LlmClientBase, emptyUsage, mergeHeaders } from './llm-client-base.ts';
 export type { OpenAiStreamState } from './openai-client.ts';

@@ -21,7 +21,7 @@ import type {
   ToolCall,
 } from './llm-types.ts';
 import { buildRequestLog } from './request-log.ts';
-import { DEFAULT_STREAM_READ_TIMEOUT_MS, readBodyText, readSseChunks } from './sse-reader.ts';
+import { DEFAULT_STREAM_READ_TIMEOUT_MS, readBodyText, readSseBatches } from './sse-reader.ts';
 
 /** Per-stream bookkeeping; each dialect keeps its own fields beside these. */
 export interface StreamState {
@@ -165,8 +165,10 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
     }
     const state = this.createStreamState();
     try {
-      for await (const chunk of this.parseSSEStream(response, request.signal)) {
-        for (const event of this.processChunk(chunk, state)) yield event;
+      for await (const batch of this.chunkBatches(response, request.signal)) {
+        for (const chunk of batch) {
+          for (const event of this.processChunk(chunk, state)) yield event;
+        }
       }
     } catch (error) {
       if (isAbortError(error) || request.signal?.aborted) return;
@@ -243,6 +245,14 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
     response: Response,
     signal?: AbortSignal,
   ): AsyncGenerator<unknown, void, undefined> {
+    for await (const batch of this.chunkBatches(response, signal)) yield* batch;
+  }
+
+  /** `parseSSEStream` handed out per read of the body, which is how `stream` consumes it. */
+  protected async *chunkBatches(
+    response: Response,
+    signal?: AbortSignal,
+  ): AsyncGenerator<unknown[], void, undefined> {
     const readOptions = { timeoutMs: this.streamReadTimeoutMs, signal };
     const contentType = response.headers.get('content-type') ?? '';
     if (contentType !== '' && !contentType.toLowerCase().includes('text/event-stream')) {
@@ -254,13 +264,13 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
       const chunk = this.wholeBodyAsChunk(json);
       if (chunk === undefined)
         throw new StreamParseError('非 SSE 响应无法映射成流事件', contentType);
-      yield chunk;
+      yield [chunk];
       return;
     }
     if (!response.body) {
       throw new StreamParseError('response.body is null (unexpected for streaming endpoint)');
     }
-    yield* readSseChunks(response.body, readOptions);
+    yield* readSseBatches(response.body, readOptions);
   }
 
   abstract buildRequestBody(request: LlmRequest): Record<string, unknown>;

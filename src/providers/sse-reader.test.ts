@@ -64,7 +64,7 @@ describe('readSseChunks line rules', () => {
   it('fails on a complete line that is not JSON, naming the payload', async () => {
     const chunks: unknown[] = [];
     const run = async () => {
-      for await (const chunk of readSseChunks(bodyOf(['data: 1\n', 'data: {oops}\n']).body, {
+      for await (const chunk of readSseChunks(bodyOf(['data: 1\ndata: {oops}\n']).body, {
         timeoutMs: 1000,
       })) {
         chunks.push(chunk);

@@ -58,34 +58,32 @@ function release(reader: ReadableStreamDefaultReader<Uint8Array>, cancel: boolea
   }
 }
 
-type LineResult = { kind: 'skip' } | { kind: 'done' } | { kind: 'chunk'; value: unknown };
-
-const SKIP: LineResult = { kind: 'skip' };
-const DONE: LineResult = { kind: 'done' };
-
-function parseDataLine(line: string, lenient: boolean): LineResult {
-  if (!line.startsWith('data:')) return SKIP;
+/**
+ * The chunk of an unterminated last line, when it is a data line with a payload other than
+ * "[DONE]". A payload cut inside its JSON is what a vendor leaves when it closes early: dropped.
+ */
+function lastLineChunk(line: string): unknown[] {
+  if (!line.startsWith('data:')) return [];
   const payload = line.slice(5).trim();
-  if (payload === '') return SKIP;
-  if (payload === '[DONE]') return DONE;
+  if (payload === '' || payload === '[DONE]') return [];
   try {
-    return { kind: 'chunk', value: JSON.parse(payload) as unknown };
+    return [JSON.parse(payload) as unknown];
   } catch {
-    // A last line cut inside its JSON is what a vendor leaves when it closes early; drop it.
-    if (lenient) return SKIP;
-    throw new StreamParseError('invalid JSON in SSE chunk', payload);
+    return [];
   }
 }
 
 /**
- * The parsed JSON payloads of an event-stream body, in order, each as soon as its line is complete.
- * "[DONE]" ends the parse. The body is cancelled whenever it is left before its natural end (a failed
- * or timed-out read, "[DONE]", or a consumer that stops early), so the connection is not held open.
+ * The parsed JSON payloads of an event-stream body, handed out per read: each batch holds the
+ * chunks of the lines that read completed, in order, so they are emitted as soon as they arrive
+ * without paying for one asynchronous step per event. "[DONE]" ends the parse. The body is
+ * cancelled whenever it is left before its natural end (a failed or timed-out read, "[DONE]", or a
+ * consumer that stops early), so the connection is not held open.
  */
-export async function* readSseChunks(
+export async function* readSseBatches(
   body: ReadableStream<Uint8Array>,
   options: BodyReadOptions,
-): AsyncGenerator<unknown, void, undefined> {
+): AsyncGenerator<unknown[], void, undefined> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let reachedEnd = false;
@@ -100,26 +98,51 @@ export async function* readSseChunks(
         break;
       }
       buffer += decoder.decode(value, { stream: true });
+      const batch: unknown[] = [];
       let start = 0;
       let feed = buffer.indexOf('\n', scanFrom);
       while (feed !== -1) {
         const end = feed > start && buffer.charCodeAt(feed - 1) === 13 ? feed - 1 : feed;
-        const result = parseDataLine(buffer.slice(start, end), false);
+        // Lines not starting with "data:" (event names, ids, comments, blanks) carry nothing.
+        if (buffer.startsWith('data:', start)) {
+          const payload = buffer.slice(start + 5, end).trim();
+          if (payload === '[DONE]') {
+            if (batch.length > 0) yield batch;
+            return;
+          }
+          if (payload !== '') {
+            let value: unknown;
+            try {
+              value = JSON.parse(payload);
+            } catch {
+              if (batch.length > 0) yield batch;
+              throw new StreamParseError('invalid JSON in SSE chunk', payload);
+            }
+            batch.push(value);
+          }
+        }
         start = feed + 1;
-        if (result.kind === 'done') return;
-        if (result.kind === 'chunk') yield result.value;
         feed = buffer.indexOf('\n', start);
       }
       if (start > 0) buffer = buffer.slice(start);
       scanFrom = buffer.length;
+      if (batch.length > 0) yield batch;
     }
     buffer += decoder.decode();
     const last = buffer.endsWith('\r') ? buffer.slice(0, -1) : buffer;
-    const result = parseDataLine(last, true);
-    if (result.kind === 'chunk') yield result.value;
+    const chunks = lastLineChunk(last);
+    if (chunks.length > 0) yield chunks;
   } finally {
     release(reader, !reachedEnd);
   }
+}
+
+/** The parsed JSON payloads of an event-stream body, one at a time (see `readSseBatches`). */
+export async function* readSseChunks(
+  body: ReadableStream<Uint8Array>,
+  options: BodyReadOptions,
+): AsyncGenerator<unknown, void, undefined> {
+  for await (const batch of readSseBatches(body, options)) yield* batch;
 }
 
 /** The whole body as text, each read under the same wait limit as a stream. */

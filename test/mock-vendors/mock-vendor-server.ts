@@ -28,6 +28,8 @@ export interface BodyReply {
   contentType?: string | null;
   headers?: Record<string, string>;
   end?: ReplyEnd;
+  /** "lines" (default) writes line by line as a vendor does; "whole" writes the body at once. */
+  writeAs?: 'lines' | 'whole';
 }
 
 export interface JsonReply {
@@ -167,8 +169,10 @@ async function serve(response: ServerResponse, reply: MockReply): Promise<void> 
   response.writeHead(status, headers);
   response.flushHeaders();
   // Recorded wire text goes out line by line, as a vendor writes it.
-  const lines = reply.body.split(/(?<=\n)/);
-  await writeStream(response, lines);
+  await writeStream(
+    response,
+    reply.writeAs === 'whole' ? [reply.body] : reply.body.split(/(?<=\n)/),
+  );
   finish(response, reply.end);
 }
 
