@@ -15,6 +15,13 @@ export { DB_COMPANION_SUFFIXES, dbFileName, dbNameFromFileName } from './db-file
 export { mapDbError } from './db-error-map.ts';
 export type { HostDbManagerOptions, HostDbOp } from './host-db-manager.ts';
 export { createHostDbManager, hostDbCall, toDbError } from './host-db-manager.ts';
+export type { DbWorkerOp, DbWorkerReply, DbWorkerRequest } from './db-worker-protocol.ts';
+export type { WorkerDbManager, WorkerDbManagerOptions } from './worker-db-manager.ts';
+export {
+  WORKER_FAILED_MESSAGE,
+  WORKER_REPLY_UNREADABLE_MESSAGE,
+  createWorkerDbManager,
+} from './worker-db-manager.ts';
 export type { SecureOp, SecureStore } from './secure-store.ts';
 export { SecureStoreError, createHostSecureStore, hostSecureCall } from './secure-store.ts';
 export { BROWSER_SECURE_PREFIX, BrowserSecureStore } from './browser-secure-store.ts';
