@@ -73,9 +73,9 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
   readonly fetchImpl: FetchPort;
   readonly streamReadTimeoutMs: number;
   /** Installed by the factory when the provider's package uploads images. */
-  uploadImage?: (input: ImageUploadInput) => Promise<ImageUploadResult>;
+  declare uploadImage?: (input: ImageUploadInput) => Promise<ImageUploadResult>;
   /** Installed by the factory when the provider's package builds its own image part. */
-  imagePart?: (upload: ImageUploadResult) => ContentPart | undefined;
+  declare imagePart?: (upload: ImageUploadResult) => ContentPart | undefined;
   #resolvedKey: string | undefined;
   #notifyOverride: { fn: NotifyClient | undefined } | undefined;
 

@@ -385,6 +385,7 @@ describe('inline image limit', () => {
 
   it('lets 50 pass when the vendor takes uploads', async () => {
     const client = makeClient();
+    expect('uploadImage' in client).toBe(false);
     client.uploadImage = async () => ({ fileId: 'file-1' });
     vendor.reply(openAiText('ok'));
     await expect(client.generate(withImages(50))).resolves.toMatchObject({ text: 'ok' });

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { fallbackModelEntry } from './model-catalog.ts';
+import { OpenAiCompatibleClient } from './openai-client.ts';
+import type { FetchPort, StreamEvent } from './llm-types.ts';
+
+// The page runs the same client over the browser's own fetch and streams.
+
+function clientOver(fetchPort: FetchPort) {
+  return new OpenAiCompatibleClient({
+    apiKey: 'k',
+    baseURL: 'https://vendor.invalid/v1',
+    modelEntry: fallbackModelEntry('mock', 'mock-model'),
+    providerEntry: {
+      id: 'mock',
+      displayName: 'Mock',
+      style: 'openai',
+      baseURL: 'https://vendor.invalid/v1',
+      sourceURL: '',
+      recommendedMain: 'mock-model',
+    },
+    fetch: fetchPort,
+  });
+}
+
+const chunk = (content: string) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+
+describe('chat-completions client in the browser', () => {
+  it('streams a reply read through the page fetch', async () => {
+    const text = `${chunk('你')}${chunk('好')}data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n`;
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/event-stream' }));
+    const events: StreamEvent[] = [];
+    try {
+      for await (const event of clientOver(() => fetch(url)).stream({ messages: [] })) {
+        events.push(event);
+      }
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    expect(events).toEqual([
+      { type: 'text-delta', text: '你' },
+      { type: 'text-delta', text: '好' },
+      { type: 'finish', reason: 'stop', usage: { inputTokens: 0, outputTokens: 0 } },
+    ]);
+  });
+
+  it('ends quietly on abort while a read is pending and cancels the body', async () => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(chunk('first')));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const controller = new AbortController();
+    const client = clientOver(
+      async () => new Response(body, { headers: { 'content-type': 'text/event-stream' } }),
+    );
+    const events: StreamEvent[] = [];
+    for await (const event of client.stream({ messages: [], signal: controller.signal })) {
+      events.push(event);
+      controller.abort();
+    }
+    expect(events).toEqual([{ type: 'text-delta', text: 'first' }]);
+    expect(cancelled).toBe(true);
+  });
+});
