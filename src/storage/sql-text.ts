@@ -4,7 +4,25 @@ export interface SqlPiece {
   placeholders: number;
 }
 
-const WORD = /[A-Za-z0-9_$\u0080-\uffff]/;
+// Character tests by code: this runs over every statement of every batch.
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || // a-z
+    (code >= 65 && code <= 90) || // A-Z
+    (code >= 48 && code <= 57) || // 0-9
+    code === 95 || // _
+    code === 36 || // $
+    code >= 0x80
+  );
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13);
+}
 
 function skipQuoted(text: string, start: number, close: string): number {
   let i = start + 1;
@@ -65,8 +83,9 @@ export function splitSqlText(text: string): SqlPiece[] {
   let i = 0;
   while (i < text.length) {
     const c = text[i] as string;
+    const code = text.charCodeAt(i);
     const next = text[i + 1];
-    if (/\s/.test(c)) {
+    if (isSpace(code)) {
       i += 1;
     } else if (c === '-' && next === '-') {
       const end = text.indexOf('\n', i);
@@ -90,22 +109,23 @@ export function splitSqlText(text: string): SqlPiece[] {
       token();
     } else if (c === '?') {
       let j = i + 1;
-      while (j < text.length && /[0-9]/.test(text[j] as string)) j += 1;
+      while (j < text.length && isDigit(text.charCodeAt(j))) j += 1;
       // A bare "?" takes the next index after the largest so far; "?NNN" names its own.
       placeholders =
         j > i + 1 ? Math.max(placeholders, Number(text.slice(i + 1, j))) : placeholders + 1;
       i = j;
       token();
-    } else if ((c === ':' || c === '@' || c === '$') && next !== undefined && WORD.test(next)) {
+    } else if ((c === ':' || c === '@' || c === '$') && isWordChar(text.charCodeAt(i + 1))) {
       let j = i + 1;
-      while (j < text.length && WORD.test(text[j] as string)) j += 1;
+      while (j < text.length && isWordChar(text.charCodeAt(j))) j += 1;
       placeholders += 1;
       i = j;
       token();
-    } else if (WORD.test(c)) {
+    } else if (isWordChar(code)) {
       let j = i + 1;
-      while (j < text.length && WORD.test(text[j] as string)) j += 1;
-      token(text.slice(i, j).toUpperCase());
+      while (j < text.length && isWordChar(text.charCodeAt(j))) j += 1;
+      // Only the leading keywords and the words of a trigger body are looked at.
+      token(inTrigger || lead !== 'other' ? text.slice(i, j).toUpperCase() : undefined);
       i = j;
     } else {
       i += 1;
