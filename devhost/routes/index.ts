@@ -10,6 +10,7 @@ import { registerSecureRoutes } from './secure.ts';
 import { registerHttpRoutes } from './http.ts';
 import { registerNetworkRoutes } from './network.ts';
 import { registerDbRoutes } from './db.ts';
+import { registerDeviceListRoutes } from './device-list.ts';
 
 export type RouteModule = (router: Router, host: DevhostContext) => RouteModuleHandle | void;
 
@@ -25,4 +26,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerHttpRoutes,
   registerNetworkRoutes,
   registerDbRoutes,
+  registerDeviceListRoutes,
 ];
