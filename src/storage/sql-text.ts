@@ -66,8 +66,10 @@ export function splitSqlText(text: string): SqlPiece[] {
     afterSemicolon = false;
     endAfterSemicolon = false;
   };
-  const token = (word?: string): void => {
+  // `word` reads the token's text in upper case; only leading keywords and trigger bodies need it.
+  const token = (wordAt?: () => string): void => {
     hasContent = true;
+    const word = wordAt && (inTrigger || lead !== 'other') ? wordAt() : undefined;
     if (inTrigger) {
       endAfterSemicolon = afterSemicolon && word === 'END';
       afterSemicolon = false;
@@ -124,12 +126,12 @@ export function splitSqlText(text: string): SqlPiece[] {
     } else if (isWordChar(code)) {
       let j = i + 1;
       while (j < text.length && isWordChar(text.charCodeAt(j))) j += 1;
-      // Only the leading keywords and the words of a trigger body are looked at.
-      token(inTrigger || lead !== 'other' ? text.slice(i, j).toUpperCase() : undefined);
+      const from = i;
+      token(() => text.slice(from, j).toUpperCase());
       i = j;
     } else {
       i += 1;
-      token(c);
+      token(() => c);
     }
   }
   finish(text.length);
