@@ -127,6 +127,15 @@ describe('worker database backend', () => {
     });
   });
 
+  it('refuses to drop a database another worker still holds, removing nothing', async () => {
+    const holder = await manager().open(n('held'));
+    await holder.exec("CREATE TABLE t (v); INSERT INTO t VALUES ('kept')");
+    const other = manager();
+    await expect(other.drop(n('held'))).rejects.toMatchObject({ code: 'E_BUSY' });
+    expect(await other.exists(n('held'))).toBe(true);
+    expect(await holder.query('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+  });
+
   it('lets a second start on the same page open the databases the first still holds', async () => {
     const first = manager();
     const secrets = await first.open(n('secrets'));
