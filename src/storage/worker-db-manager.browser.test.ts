@@ -152,6 +152,7 @@ describe('worker database backend', () => {
     await secretsAgain.exec("INSERT INTO s VALUES ('from second')");
     await agentAgain.exec("INSERT INTO a VALUES ('two')");
 
+    // The first start's handles keep working beside the second's.
     expect(await secrets.query('SELECT v FROM s')).toEqual([{ v: 'from second' }]);
     await agent.exec("INSERT INTO a VALUES ('three')");
     expect(await agentAgain.query('SELECT v FROM a ORDER BY rowid')).toEqual([
@@ -159,5 +160,20 @@ describe('worker database backend', () => {
       { v: 'two' },
       { v: 'three' },
     ]);
+  });
+
+  it('lets a second start open the databases at once after the first worker is stopped', async () => {
+    const first = manager();
+    const agent = await first.open(n('agent-v2'));
+    await agent.batch([{ sql: "CREATE TABLE a (v TEXT); INSERT INTO a VALUES ('kept')" }]);
+    await first.open(n('secrets'));
+    first.terminate();
+    await expect(agent.query('SELECT 1')).rejects.toMatchObject({ code: 'E_CLOSED' });
+
+    const second = manager();
+    await second.open(n('secrets'));
+    const agentAgain = await second.open(n('agent-v2'));
+    expect(await agentAgain.query('SELECT v FROM a')).toEqual([{ v: 'kept' }]);
+    await agentAgain.exec("INSERT INTO a VALUES ('more')");
   });
 });
