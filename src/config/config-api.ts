@@ -1,0 +1,567 @@
+import { z } from 'zod';
+import type { CreateSecretInput } from '../storage/index.ts';
+import { SECRET_REF_PREFIX, codedError, isSecretRef, secretIdFromRef } from '../shared/index.ts';
+import { ROLE_NAMES } from './config-sections.ts';
+import type { Preset, PresetCapabilities, ProviderConfig } from './config-sections.ts';
+import { cloneJson } from './config-paths.ts';
+import type { JsonObject } from './config-paths.ts';
+import type {
+  ConfigApplyOps,
+  ConfigApplyResult,
+  ConfigApplyService,
+  ConfigApplyStep,
+} from './config-apply.ts';
+import type { LoadedConfig } from './config-file.ts';
+import type { ConfigRuntimeStore } from './config-runtime-store.ts';
+import { confirmScriptChanges } from './config-review.ts';
+import type { ConfigConfirm, ConfigWriteOrigin } from './config-review.ts';
+import type {
+  ApplyBundleRequest,
+  ApplyBundleResult,
+  ApplyBundleToConfig,
+  BundleGuide,
+  ConfigBundle,
+  ModelListConnection,
+  ModelOption,
+} from './config-bundles.ts';
+
+export interface ConfigWriteOptions {
+  /** The version the caller's view was built from; absent means no check. */
+  baseVersion?: number;
+  /** Script writes ask the user before changing addresses, keys, endpoints or adapter scripts. */
+  origin?: ConfigWriteOrigin;
+  /** Ends the wait for that question. */
+  signal?: AbortSignal;
+}
+
+export const CONFIG_CONFLICT_MESSAGE = '配置已被其他地方修改，请重新加载后再保存';
+
+/** A write made against an outdated view; the configuration page recognises it by its name. */
+export class ConfigConflictError extends Error {
+  override readonly name = 'ConfigConflictError';
+  readonly expected: number;
+  readonly actual: number;
+
+  constructor(expected: number, actual: number) {
+    super(CONFIG_CONFLICT_MESSAGE);
+    this.expected = expected;
+    this.actual = actual;
+  }
+}
+
+export interface VendorSummary {
+  id: string;
+  displayName: string;
+  defaultModel: string;
+  providerId: string;
+  configured: boolean;
+  keySaved: boolean;
+  roles: string[];
+  covers: string[];
+  liveModels: boolean;
+  baseUrl: string;
+  snapshotAt?: string;
+  guide?: BundleGuide;
+}
+
+export interface ModelListResult {
+  source: 'live' | 'snapshot' | 'unavailable';
+  models: ModelOption[];
+  error?: string;
+}
+
+/** What the API needs of the secrets vault. */
+export interface ConfigVault {
+  create(input: CreateSecretInput): Promise<{ id: string }>;
+  remove?(id: string): Promise<unknown>;
+  resolveValue(id: string): Promise<string | undefined>;
+  list(): Promise<readonly { id: string }[]>;
+}
+
+/** A model's capabilities from the model catalogue, or nothing when it does not list the model. */
+export type CatalogCapabilities = (
+  providerId: string,
+  modelId: string,
+) => PresetCapabilities | undefined;
+
+export interface ConfigApiOptions {
+  runtime: ConfigRuntimeStore;
+  configService: ConfigApplyService;
+  bundles: readonly ConfigBundle[];
+  vault: ConfigVault;
+  /** The one-step bundle write. */
+  applyBundleToConfig: ApplyBundleToConfig;
+  catalogCapabilities: CatalogCapabilities;
+  /** The page's fetch when absent. */
+  fetch?: typeof fetch;
+  /** How long a live model list may take; 8000 ms when absent. */
+  timeoutMs?: number;
+  /** Asks the user about a script's sensitive write; without it such writes are refused. */
+  confirm?: ConfigConfirm;
+}
+
+type ProviderInput = z.input<typeof ProviderConfig>;
+type PresetInput = z.input<typeof Preset>;
+
+/** A `models` section as an editor hands it over. */
+export interface ModelsEdit {
+  providers?: Readonly<Record<string, ProviderInput>>;
+  presets?: readonly PresetInput[];
+  roles?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface ReplacedModels {
+  providers: Record<string, ProviderInput>;
+  presets: PresetInput[];
+  roles: Record<string, string>;
+}
+
+export interface ConfigApi {
+  /** The stored document with keys masked. */
+  get(): Promise<JsonObject>;
+  snapshot(): { config: LoadedConfig; version: number };
+  subscribe(listener: () => void): () => void;
+  listVendors(): VendorSummary[];
+  /** Never fails: every failure is a result with `error`. */
+  listModels(providerId: string, options?: { apiKey?: string }): Promise<ModelListResult>;
+  modelCapabilities(providerId: string, modelId: string): PresetCapabilities;
+  apply(
+    ops: ConfigApplyOps,
+    options?: ConfigWriteOptions,
+  ): Promise<ConfigApplyResult & { version: number }>;
+  replaceModels(
+    models: ModelsEdit,
+    options?: ConfigWriteOptions,
+  ): Promise<{ backup: string | null; version: number }>;
+  applyBundle(
+    request: ApplyBundleRequest,
+    options?: ConfigWriteOptions,
+  ): Promise<ApplyBundleResult & { version: number }>;
+  createKeySecret(label: string, value: string): Promise<string>;
+  removeKeySecret(id: string): Promise<void>;
+  replaceKey(
+    providerId: string,
+    key: string,
+    options?: ConfigWriteOptions,
+  ): Promise<{ version: number }>;
+}
+
+export const DEFAULT_MODEL_LIST_TIMEOUT_MS = 8000;
+export const MODEL_LIST_TIMEOUT_MESSAGE = '获取模型列表超时';
+const CUSTOM_KEY_LABEL = '自定义服务 API Key';
+
+function hostOf(baseUrl: string | undefined): string {
+  if (typeof baseUrl !== 'string' || baseUrl === '') return '';
+  try {
+    return new URL(baseUrl).host;
+  } catch {
+    return '';
+  }
+}
+
+/** The label of a new provider key secret. */
+export function keySecretLabel(
+  bundles: readonly Pick<ConfigBundle, 'id' | 'displayName'>[],
+  target: { bundleId: string; baseUrl?: string },
+): string {
+  if (target.bundleId === 'custom') {
+    const host = hostOf(target.baseUrl);
+    return host === '' ? CUSTOM_KEY_LABEL : `${CUSTOM_KEY_LABEL}（${host}）`;
+  }
+  const bundle = bundles.find((entry) => entry.id === target.bundleId);
+  return `${bundle?.displayName ?? target.bundleId} API Key`;
+}
+
+const CHOSEN_ROLES = ['main', 'vision'] as const;
+const REPLACED_PRESET_NAMES = new Set(['main', 'vision', 'fast']);
+
+/**
+ * The `models` section `replaceModels` writes. Only the main and vision choices, the providers and
+ * the role map come from the edit: each chosen preset is stored under its role's name and takes
+ * the capabilities and thinking mode of a stored preset with the same provider and model.
+ */
+export function normalizeReplacedModels(current: ModelsEdit, edited: ModelsEdit): ReplacedModels {
+  const currentPresets = current.presets ?? [];
+  const editedPresets = edited.presets ?? [];
+  const kept = currentPresets
+    .filter((preset) => !REPLACED_PRESET_NAMES.has(preset.name))
+    .map((preset) => cloneJson(preset));
+  const roles: Record<string, string> = {};
+  for (const [role, name] of Object.entries(edited.roles ?? {})) {
+    if (role !== 'fast' && typeof name === 'string') roles[role] = name;
+  }
+  const copies: PresetInput[] = [];
+  for (const role of CHOSEN_ROLES) {
+    const name = roles[role];
+    const chosen =
+      name === undefined || name === ''
+        ? undefined
+        : editedPresets.find((preset) => preset.name === name);
+    if (!chosen) {
+      delete roles[role];
+      continue;
+    }
+    const copy: PresetInput = { ...cloneJson(chosen), name: role };
+    const twin = currentPresets.find(
+      (preset) => preset.provider === copy.provider && preset.model === copy.model,
+    );
+    if (twin?.capabilities) copy.capabilities = cloneJson(twin.capabilities);
+    else delete copy.capabilities;
+    if (twin?.thinking) copy.thinking = twin.thinking;
+    else delete copy.thinking;
+    copies.push(copy);
+    roles[role] = role;
+  }
+  return {
+    providers: cloneJson({ ...(edited.providers ?? {}) }),
+    presets: [...kept, ...copies],
+    roles,
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function eitherSignal(first: AbortSignal | null | undefined, second: AbortSignal): AbortSignal {
+  if (!first) return second;
+  const joined = new AbortController();
+  const abort = () => joined.abort();
+  if (first.aborted || second.aborted) abort();
+  first.addEventListener('abort', abort, { once: true });
+  second.addEventListener('abort', abort, { once: true });
+  return joined.signal;
+}
+
+function ownEntry<T>(record: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export function missingKeySecretMessage(id: string): string {
+  return `keySecretId「${id}」不是已保存的密钥：先用 createKeySecret 存好 key，再传它返回的 id`;
+}
+
+export function createConfigApi(options: ConfigApiOptions): ConfigApi {
+  const { runtime, configService, bundles, vault, confirm } = options;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_MODEL_LIST_TIMEOUT_MS;
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  function bundleOf(providerId: string): ConfigBundle | undefined {
+    return bundles.find((bundle) => bundle.presets?.provider.id === providerId);
+  }
+
+  function checkVersion(write: ConfigWriteOptions | undefined): void {
+    if (write?.baseVersion !== undefined && write.baseVersion !== runtime.version) {
+      throw new ConfigConflictError(write.baseVersion, runtime.version);
+    }
+  }
+
+  function stepFor(write: ConfigWriteOptions | undefined): ConfigApplyStep {
+    if (write?.origin !== 'script') return {};
+    return { review: (changes) => confirmScriptChanges(confirm, changes, write.signal) };
+  }
+
+  function modelCapabilities(providerId: string, modelId: string): PresetCapabilities {
+    const listed = bundleOf(providerId)?.models.fallback?.find((entry) => entry.id === modelId);
+    if (listed?.capabilities) return cloneJson(listed.capabilities);
+    return cloneJson(options.catalogCapabilities(providerId, modelId)) ?? {};
+  }
+
+  function withCapabilities(providerId: string, model: ModelOption): ModelOption {
+    if (model.capabilities) return { ...model };
+    const capabilities = modelCapabilities(providerId, model.id);
+    return Object.keys(capabilities).length > 0 ? { ...model, capabilities } : { ...model };
+  }
+
+  async function storedKey(providerId: string): Promise<string | undefined> {
+    const value = ownEntry(runtime.get().models.providers, providerId)?.apiKey;
+    if (value === undefined || !value.startsWith(SECRET_REF_PREFIX)) return value;
+    const id = secretIdFromRef(value);
+    return id === null ? undefined : vault.resolveValue(id);
+  }
+
+  /** Runs the live list; when the wait runs out the request itself is aborted too. */
+  async function liveList(
+    list: NonNullable<ConfigBundle['models']['list']>,
+    connection: Omit<ModelListConnection, 'fetch' | 'signal'>,
+  ): Promise<readonly ModelOption[]> {
+    const controller = new AbortController();
+    const boundFetch: typeof fetch = (input, init) =>
+      fetchImpl(input, { ...init, signal: eitherSignal(init?.signal, controller.signal) });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(MODEL_LIST_TIMEOUT_MESSAGE));
+        controller.abort();
+      }, timeoutMs);
+    });
+    try {
+      const reply = await Promise.race([
+        list({ ...connection, fetch: boundFetch, signal: controller.signal }),
+        timeout,
+      ]);
+      return reply.models;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function listModels(
+    providerId: string,
+    request: { apiKey?: string } = {},
+  ): Promise<ModelListResult> {
+    const bundle = bundleOf(providerId);
+    if (!bundle?.presets) {
+      return { source: 'unavailable', models: [], error: '找不到这家的模型列表' };
+    }
+    const fallback = cloneJson([...(bundle.models.fallback ?? [])]);
+    const failed = (error: string): ModelListResult =>
+      fallback.length > 0
+        ? { source: 'snapshot', models: fallback, error }
+        : { source: 'unavailable', models: [], error };
+    let apiKey: string | undefined;
+    try {
+      apiKey = request.apiKey !== undefined ? request.apiKey : await storedKey(providerId);
+    } catch (error) {
+      return failed(messageOf(error));
+    }
+    if (apiKey === undefined || apiKey === '') {
+      return fallback.length > 0
+        ? { source: 'snapshot', models: fallback, error: '还没填密钥' }
+        : { source: 'unavailable', models: [], error: '先填密钥' };
+    }
+    const list = bundle.models.list;
+    if (!list) {
+      return fallback.length > 0
+        ? { source: 'snapshot', models: fallback }
+        : { source: 'unavailable', models: [], error: '这家没有可用的模型列表' };
+    }
+    const baseUrl =
+      ownEntry(runtime.get().models.providers, providerId)?.baseUrl ||
+      bundle.presets.provider.baseUrl ||
+      '';
+    try {
+      const models = await liveList(list, { apiKey, baseUrl });
+      return { source: 'live', models: models.map((model) => withCapabilities(providerId, model)) };
+    } catch (error) {
+      return failed(messageOf(error));
+    }
+  }
+
+  function listVendors(): VendorSummary[] {
+    const { models } = runtime.get();
+    const summaries: VendorSummary[] = [];
+    for (const bundle of bundles) {
+      const presets = bundle.presets;
+      if (!presets) continue;
+      const providerId = presets.provider.id;
+      const entry = ownEntry(models.providers, providerId);
+      const roles = Object.entries(models.roles)
+        .filter(([, name]) => {
+          const preset = models.presets.find((candidate) => candidate.name === name);
+          return typeof name === 'string' && preset?.provider === providerId;
+        })
+        .map(([role]) => role);
+      const summary: VendorSummary = {
+        id: bundle.id,
+        displayName: bundle.displayName,
+        defaultModel: bundle.models.defaultModel,
+        providerId,
+        configured: entry !== undefined,
+        keySaved: isSecretRef(entry?.apiKey),
+        roles,
+        covers: [...Object.keys(presets.roles), ...Object.keys(presets.adapters ?? {})],
+        liveModels: typeof bundle.models.list === 'function',
+        baseUrl: presets.provider.baseUrl,
+      };
+      if (presets.snapshotAt !== undefined) summary.snapshotAt = presets.snapshotAt;
+      if (bundle.guide !== undefined) summary.guide = bundle.guide;
+      summaries.push(summary);
+    }
+    return summaries;
+  }
+
+  async function assertKeySecret(id: unknown): Promise<void> {
+    const known = typeof id === 'string' && (await vault.list()).some((secret) => secret.id === id);
+    if (!known) throw codedError('E_INVALID_ARG', missingKeySecretMessage(String(id)));
+  }
+
+  function apply(ops: ConfigApplyOps, write?: ConfigWriteOptions) {
+    return configService.exclusive(async (writer) => {
+      checkVersion(write);
+      const result = await writer.apply(ops, stepFor(write));
+      await runtime.reload();
+      return { ...result, version: runtime.version };
+    });
+  }
+
+  return {
+    get: () => configService.get(),
+    snapshot: () => ({ config: runtime.get(), version: runtime.version }),
+    subscribe: (listener) => runtime.subscribe(listener),
+    listVendors,
+    listModels,
+    modelCapabilities,
+    apply,
+
+    replaceModels(models, write) {
+      return configService.exclusive(async (writer) => {
+        checkVersion(write);
+        const next = normalizeReplacedModels(runtime.get().models, models);
+        for (const role of CHOSEN_ROLES) {
+          const preset = next.presets.find((candidate) => candidate.name === next.roles[role]);
+          if (!preset || preset.capabilities !== undefined) continue;
+          if (typeof preset.provider !== 'string' || typeof preset.model !== 'string') continue;
+          if (preset.model === '') continue;
+          const capabilities = modelCapabilities(preset.provider, preset.model);
+          if (Object.keys(capabilities).length > 0) preset.capabilities = capabilities;
+        }
+        const result = await writer.apply({ replaceModels: next }, stepFor(write));
+        await runtime.reload();
+        return { backup: result.backup, version: runtime.version };
+      });
+    },
+
+    applyBundle(request, write) {
+      return configService.exclusive(async (writer) => {
+        checkVersion(write);
+        await assertKeySecret(request.keySecretId);
+        const step = stepFor(write);
+        const given: ApplyBundleRequest = {
+          bundleId: request.bundleId,
+          keySecretId: request.keySecretId,
+        };
+        if (request.model !== undefined) given.model = request.model;
+        if (request.roles !== undefined) given.roles = request.roles;
+        if (request.overrideRoles !== undefined) given.overrideRoles = request.overrideRoles;
+        if (request.capabilities !== undefined) given.capabilities = request.capabilities;
+        // The bundle write puts the preset list back whole, so it reads the stored document with
+        // its key references intact rather than the masked view.
+        const result = await options.applyBundleToConfig(
+          { configService: { get: writer.read, apply: (ops) => writer.apply(ops, step) }, bundles },
+          given,
+        );
+        await runtime.reload();
+        return { ...result, version: runtime.version };
+      });
+    },
+
+    async createKeySecret(label, value) {
+      const secret = await vault.create({ label, value, level: 'background' });
+      return secret.id;
+    },
+
+    async removeKeySecret(id) {
+      if (vault.remove) await vault.remove(id);
+    },
+
+    async replaceKey(providerId, key, write) {
+      const provider = ownEntry(runtime.get().models.providers, providerId);
+      const secret = await vault.create({
+        label: `${provider?.displayName ?? providerId} 密钥`,
+        value: key,
+        level: 'background',
+      });
+      // The previous secret stays; the new one too when the write fails.
+      const result = await apply(
+        { secretRef: [{ path: `models.providers.${providerId}.apiKey`, id: secret.id }] },
+        write,
+      );
+      return { version: result.version };
+    },
+  };
+}
+
+/** The services record a capability handler reads, keyed by name. */
+export interface ConfigCapabilityContext {
+  ctx: { services: { get(key: { __tag: 'ServiceKey'; name: string }): unknown } };
+  signal?: AbortSignal;
+}
+
+export interface ConfigCapabilityArg {
+  name: string;
+  type: 'string' | 'number' | 'object' | 'boolean';
+  optional?: boolean;
+}
+
+/** A script capability record of module "config". */
+export interface ConfigCapability {
+  name: string;
+  module: 'config';
+  method: string;
+  kind: 'host';
+  args: readonly ConfigCapabilityArg[];
+  result: 'json';
+  input: z.ZodType;
+  handler(args: unknown, context: ConfigCapabilityContext): Promise<unknown>;
+}
+
+const CONFIG_SERVICE_KEY = { __tag: 'ServiceKey', name: 'core:config' } as const;
+export const CONFIG_SERVICE_MISSING_MESSAGE = '配置服务不可用：组装根没有注册 config-service';
+
+function configApiOf(context: ConfigCapabilityContext): ConfigApi {
+  const api = context.ctx.services.get(CONFIG_SERVICE_KEY);
+  if (typeof api !== 'object' || api === null) {
+    throw codedError('E_UNAVAILABLE', CONFIG_SERVICE_MISSING_MESSAGE);
+  }
+  return api as ConfigApi;
+}
+
+const listBundlesInput = z.object({});
+const listModelsInput = z.object({ providerId: z.string().min(1) });
+const applyBundleInput = z.object({
+  bundleId: z.string().min(1),
+  keySecretId: z.string().min(1),
+  model: z.string().min(1).optional(),
+  roles: z.array(z.enum(ROLE_NAMES)).optional(),
+  overrideRoles: z.boolean().optional(),
+});
+
+/** The vendor-bundle capabilities scripts reach as `api.config.*`. */
+export const CONFIG_BUNDLE_CAPABILITIES: readonly ConfigCapability[] = Object.freeze([
+  {
+    name: 'configListBundles',
+    module: 'config',
+    method: 'listBundles',
+    kind: 'host',
+    args: [],
+    result: 'json',
+    input: listBundlesInput,
+    async handler(_args: unknown, context: ConfigCapabilityContext) {
+      return configApiOf(context).listVendors();
+    },
+  },
+  {
+    name: 'configListModels',
+    module: 'config',
+    method: 'listModels',
+    kind: 'host',
+    args: [{ name: 'providerId', type: 'string' }],
+    result: 'json',
+    input: listModelsInput,
+    async handler(args: unknown, context: ConfigCapabilityContext) {
+      const api = configApiOf(context);
+      return api.listModels(listModelsInput.parse(args).providerId);
+    },
+  },
+  {
+    name: 'configApplyBundle',
+    module: 'config',
+    method: 'applyBundle',
+    kind: 'host',
+    args: [
+      { name: 'bundleId', type: 'string' },
+      { name: 'keySecretId', type: 'string' },
+      { name: 'model', type: 'string', optional: true },
+      { name: 'roles', type: 'object', optional: true },
+      { name: 'overrideRoles', type: 'boolean', optional: true },
+    ],
+    result: 'json',
+    input: applyBundleInput,
+    async handler(args: unknown, context: ConfigCapabilityContext) {
+      const api = configApiOf(context);
+      const request: ApplyBundleRequest = applyBundleInput.parse(args);
+      return api.applyBundle(request, { origin: 'script', signal: context.signal });
+    },
+  },
+]);
