@@ -11,9 +11,9 @@ import {
   rm,
   stat,
   unlink,
-  writeFile,
+  type FileHandle,
 } from 'node:fs/promises';
-import { constants as fsConstants, createReadStream, type Stats } from 'node:fs';
+import { constants as fsConstants, type Stats } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -38,6 +38,7 @@ const WALK_MAX_ENTRIES = 100_000;
 const GREP_DEFAULT_LIMIT = 200;
 const GREP_DEFAULT_TEXT = 500;
 const GREP_MAX_FILE = 8 * 1024 * 1024;
+const STREAM_CHUNK = 1024 * 1024;
 
 type Mode = 'read' | 'write';
 
@@ -284,16 +285,30 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
   }
 
   /** Replaces a file through a temporary sibling, so a reader never sees half of it. */
-  async function writeWhole(t: Target, bytes: Buffer): Promise<void> {
+  async function writeWhole(t: Target, ctx: RequestContext): Promise<void> {
     const name = t.segments[t.segments.length - 1];
     if (name === undefined) throw new HostRouteError('E_INVALID_ARG', '不能把根目录当作文件写入');
     const temp = join(dirname(t.abs), `.${name}.${randomBytes(6).toString('hex')}.tmp`);
     await guarded(t, 'write', async () => {
-      await mkdir(dirname(t.abs), { recursive: true });
+      const declared = Number(ctx.req.headers['content-length'] ?? Number.NaN);
+      // Small uploads are taken whole; large ones go to disk as they arrive, never whole in memory.
+      const whole = declared <= STREAM_CHUNK ? await ctx.body() : null;
+      const handle = await open(temp, 'wx').catch(async (error: unknown) => {
+        // Parents are made only when missing: one step less for the common case.
+        if (nodeCode(error) !== 'ENOENT') throw error;
+        await mkdir(dirname(t.abs), { recursive: true });
+        return open(temp, 'wx');
+      });
       try {
-        await writeFile(temp, bytes);
+        if (whole) {
+          await handle.writeFile(whole);
+          await handle.close();
+        } else {
+          await pipeline(ctx.req, handle.createWriteStream());
+        }
         await rename(temp, t.abs);
       } catch (error) {
+        await handle.close().catch(() => undefined);
         await unlink(temp).catch(() => undefined);
         throw error;
       }
@@ -376,14 +391,16 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
 
   router.envelope('/v1/fs/grep', grep);
 
-  function rawWrite(
-    route: string,
-    write: (t: Target, bytes: Buffer, ctx: RequestContext) => Promise<void>,
-  ) {
+  function rawWrite(route: string, write: (t: Target, ctx: RequestContext) => Promise<void>) {
     router.raw('PUT', `/v1/fs/${route}`, async (ctx) => {
       try {
-        const t = await resolveTarget(ctx.url.searchParams.get('path') ?? undefined);
-        await write(t, await ctx.body(), ctx);
+        // A whole-file write replaces a link instead of writing through it, so only the
+        // folder it lands in needs confining; append and chunk writes open the entry itself.
+        const t = await resolveTarget(
+          ctx.url.searchParams.get('path') ?? undefined,
+          route !== 'writeFile',
+        );
+        await write(t, ctx);
         sendOk(ctx.res, null);
       } catch (error) {
         if (error instanceof HostRouteError)
@@ -393,16 +410,17 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     });
   }
 
-  rawWrite('writeFile', (t, bytes) => writeWhole(t, bytes));
+  rawWrite('writeFile', writeWhole);
 
-  rawWrite('append', (t, bytes) =>
-    guarded(t, 'write', async () => {
+  rawWrite('append', async (t, ctx) => {
+    const bytes = await ctx.body();
+    await guarded(t, 'write', async () => {
       await mkdir(dirname(t.abs), { recursive: true });
       await appendFile(t.abs, bytes);
-    }),
-  );
+    });
+  });
 
-  rawWrite('writeChunk', async (t, bytes, ctx) => {
+  rawWrite('writeChunk', async (t, ctx) => {
     const rawOffset = ctx.url.searchParams.get('offset') ?? '';
     if (!/^\d+$/.test(rawOffset) || !Number.isSafeInteger(Number(rawOffset)))
       throw new HostRouteError(
@@ -410,6 +428,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
         `${t.path}：offset 必须是非负整数（收到 ${rawOffset}）`,
       );
     const offset = Number(rawOffset);
+    const bytes = await ctx.body();
     await guarded(t, 'write', async () => {
       await mkdir(dirname(t.abs), { recursive: true });
       // Opened without truncation; writing past the end leaves a zero gap.
@@ -465,19 +484,35 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       else throw error;
       return;
     }
+    let file: FileHandle;
     let info: Stats;
     try {
-      info = await stat(t.abs);
+      file = await open(t.abs, 'r');
     } catch (error) {
       const code = nodeCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') plain(ctx, 404, 'not found');
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
+        plain(ctx, 404, 'not found');
       else fileError(ctx, 500, 'E_IO', `${t.path}: 读取失败`);
       return;
     }
-    if (!info.isFile()) {
-      plain(ctx, 404, 'not found');
-      return;
+    try {
+      info = await file.stat();
+      if (!info.isFile()) {
+        plain(ctx, 404, 'not found');
+        return;
+      }
+      await sendFile(ctx, t, file, info);
+    } finally {
+      await file.close();
     }
+  }
+
+  async function sendFile(
+    ctx: RequestContext,
+    t: Target,
+    file: FileHandle,
+    info: Stats,
+  ): Promise<void> {
     const name = t.segments[t.segments.length - 1] as string;
     const headers = commonFileHeaders(name, '', info.mtimeMs);
     const range = parseRange(ctx.req.headers.range, info.size);
@@ -496,7 +531,15 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
         'Content-Range': `bytes ${range.start}-${range.end}/${info.size}`,
         'Content-Length': String(range.end - range.start + 1),
       });
-      await pipeline(createReadStream(t.abs, { start: range.start, end: range.end }), ctx.res);
+      await pipeline(
+        file.createReadStream({
+          start: range.start,
+          end: range.end,
+          highWaterMark: STREAM_CHUNK,
+          autoClose: false,
+        }),
+        ctx.res,
+      );
       return;
     }
     const capHeader = ctx.req.headers['x-max-bytes'];
@@ -515,6 +558,14 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       return;
     }
     ctx.res.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
-    await pipeline(createReadStream(t.abs), ctx.res);
+    if (info.size <= STREAM_CHUNK) {
+      // Small files in one write: a stream per file costs more than the file.
+      ctx.res.end(await file.readFile());
+      return;
+    }
+    await pipeline(
+      file.createReadStream({ highWaterMark: STREAM_CHUNK, autoClose: false }),
+      ctx.res,
+    );
   }
 }
