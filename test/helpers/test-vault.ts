@@ -1,0 +1,37 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeDbManager } from '../../src/storage/node-db-manager.ts';
+import {
+  SecretDirectory,
+  SecretVault,
+  createMemorySecureStore,
+  ensureSecretsSchema,
+  type MemorySecureStore,
+} from '../../src/storage/index.ts';
+
+export interface TestVault {
+  vault: SecretVault;
+  /** The secure store behind the vault, to look at stored values. */
+  store: MemorySecureStore;
+  dispose(): Promise<void>;
+}
+
+/** A real secrets vault over a better-sqlite3 `secrets` database in a temporary directory. */
+export async function openTestVault(): Promise<TestVault> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvo-vault-'));
+  const manager = createNodeDbManager({ dir });
+  const handle = await manager.open('secrets');
+  await ensureSecretsSchema(handle);
+  const store = createMemorySecureStore();
+  const vault = new SecretVault({ directory: new SecretDirectory(handle), store });
+  return {
+    vault,
+    store,
+    async dispose() {
+      await handle.close();
+      manager.closeAll();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
