@@ -40,3 +40,41 @@ export type {
 export { SecretDirectory, ensureSecretsSchema, toSecretRecord } from './secret-directory.ts';
 export type { CreateSecretInput, SecretVaultOptions } from './secret-vault.ts';
 export { SecretValueRemovalError, SecretVault } from './secret-vault.ts';
+export type { MessageRole, SchemaMigration } from './agent-schema.ts';
+export {
+  AGENT_DB_NAME,
+  AGENT_SCHEMA_VERSION,
+  LEGACY_AGENT_DB_NAME,
+  MESSAGE_ROLES,
+  SESSION_COLUMNS,
+} from './agent-schema.ts';
+export {
+  foreignKeysOffSteps,
+  migrationReplacements,
+  migrationSkips,
+  schemaMigrations,
+} from './agent-schema-steps.ts';
+export {
+  LEGACY_LAYOUT_MESSAGE,
+  isLegacyAgentLayout,
+  readUserVersion,
+  runMigrations,
+} from './agent-migrations.ts';
+export type {
+  ImportedMessage,
+  ImportedSession,
+  LegacyImportOptions,
+  LegacyImportResult,
+  LegacyRows,
+  SkippedLegacyRow,
+} from './legacy-import.ts';
+export {
+  RECOVERED_SESSION_NAME,
+  migrateLegacyDatabase,
+  readLegacyDatabase,
+  writeImportedRows,
+} from './legacy-import.ts';
+export type { OpenAgentDatabaseOptions } from './open-agent-database.ts';
+export { openAgentDatabase } from './open-agent-database.ts';
+export type { AppUsageRepo } from './app-usage-repo.ts';
+export { createAppUsageRepo } from './app-usage-repo.ts';

@@ -1,0 +1,51 @@
+import { isLegacyAgentLayout, runMigrations } from './agent-migrations.ts';
+import { AGENT_DB_NAME, LEGACY_AGENT_DB_NAME } from './agent-schema.ts';
+import type { DbHandle, DbManager } from './db-types.ts';
+import { migrateLegacyDatabase, type LegacyImportOptions } from './legacy-import.ts';
+
+export type OpenAgentDatabaseOptions = LegacyImportOptions;
+
+/**
+ * The agent database, at the current version. On the first start after an early build it is
+ * filled from the legacy database; once it exists the legacy database is never read again.
+ */
+export async function openAgentDatabase(
+  dbManager: DbManager,
+  options: OpenAgentDatabaseOptions = {},
+): Promise<DbHandle> {
+  // Stays open for the page's life; it is created empty when it never existed.
+  const legacy = await dbManager.open(LEGACY_AGENT_DB_NAME);
+  if ((await isLegacyAgentLayout(legacy)) && !(await dbManager.exists(AGENT_DB_NAME))) {
+    const fresh = await dbManager.open(AGENT_DB_NAME);
+    try {
+      await migrateLegacyDatabase(legacy, fresh, options);
+      return fresh;
+    } catch (error) {
+      await discardFailedImport(dbManager, fresh, options);
+      throw error;
+    }
+  }
+  const handle = await dbManager.open(AGENT_DB_NAME);
+  await runMigrations(handle);
+  return handle;
+}
+
+/**
+ * The existence of the agent database is what marks the import as done, so a failed import must
+ * not leave one behind: the next start then tries again instead of opening an empty database.
+ */
+async function discardFailedImport(
+  dbManager: DbManager,
+  fresh: DbHandle,
+  options: OpenAgentDatabaseOptions,
+): Promise<void> {
+  try {
+    await fresh.close();
+    await dbManager.drop(AGENT_DB_NAME);
+  } catch (error) {
+    const fields = { error: error instanceof Error ? error.message : String(error) };
+    const message = 'could not remove the agent database after a failed legacy import';
+    if (options.logger) options.logger.error(fields, message);
+    else console.error(message, fields);
+  }
+}
