@@ -106,3 +106,34 @@ export {
   isInlinableImagePath,
   pathReminder,
 } from './inline-images.ts';
+export type { ProviderPackage } from './provider-package.ts';
+export {
+  PROVIDER_PROTOCOL,
+  providerPackageHooks,
+  registerProviderPackage,
+} from './provider-package.ts';
+export type {
+  LlmClientFactoryOptions,
+  PresetRecord,
+  ProviderRecord,
+  ProviderTable,
+  ResolvedEndpoint,
+} from './client-factory.ts';
+export { LlmClientFactory } from './client-factory.ts';
+export type {
+  ProviderRegistryOptions,
+  RegistryModels,
+  ResolvedPreset,
+  RoleTable,
+} from './provider-registry.ts';
+export { ProviderRegistry } from './provider-registry.ts';
+export { REASONING_OFF_VALUES, fillOmittedReasoning } from './vendors/reasoning-fields.ts';
+export {
+  DEEPSEEK_EMPTY_REPLY_NUDGES,
+  deepseekProvider,
+  deepseekThinkingActive,
+  describeDeepSeekError,
+} from './vendors/deepseek.ts';
+export { QWEN_THINKING_BUDGETS, describeQwenError, qwenProvider } from './vendors/qwen.ts';
+export { minimaxProvider } from './vendors/minimax.ts';
+export { describeVolcengineError, volcengineProvider } from './vendors/volcengine.ts';
