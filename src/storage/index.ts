@@ -78,3 +78,37 @@ export type { OpenAgentDatabaseOptions } from './open-agent-database.ts';
 export { openAgentDatabase } from './open-agent-database.ts';
 export type { AppUsageRepo } from './app-usage-repo.ts';
 export { createAppUsageRepo } from './app-usage-repo.ts';
+export type { CompiledSql, SqlArgs } from './named-sql.ts';
+export { bindNamedParams, compileNamedSql } from './named-sql.ts';
+export { fromJsonColumn, toJsonColumn } from './json-column.ts';
+export type {
+  LockResult,
+  MessageIndexer,
+  MessageInput,
+  MessageRecord,
+  SessionInput,
+  SessionMode,
+  SessionRecord,
+  SessionStatus,
+  ToolCallRecord,
+  ToolCallStatus,
+  UsageRow,
+} from './session-records.ts';
+export { toMessageRecord, toSessionRecord, toToolCallRecord } from './session-records.ts';
+export type { SessionSql } from './session-sql.ts';
+export { SESSION_SQL, UNTITLED_SESSION_TITLE } from './session-sql.ts';
+export type {
+  CreateToolCallInput,
+  ListSessionsOptions,
+  SessionStoreOptions,
+  TokenDeltas,
+  ToolCallUpdate,
+} from './session-store.ts';
+export { ID_CHUNK_SIZE, SessionStore } from './session-store.ts';
+export type { MessageSearchHit, SearchMatch, SearchSnippet } from './message-search.ts';
+export {
+  SEARCH_MAX_CANDIDATES,
+  buildSearchSnippet,
+  escapeLikePattern,
+  messageText,
+} from './message-search.ts';
