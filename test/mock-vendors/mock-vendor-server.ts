@@ -1,6 +1,7 @@
 // A loopback stand-in for model vendors. It speaks both chat dialects' transport (POST
-// .../chat/completions and .../messages answered with server-sent events or JSON) and the model
-// list (GET .../models). A test queues the replies and reads back every request it received.
+// .../chat/completions and .../messages answered with server-sent events or JSON), the model
+// list (GET .../models) and file uploads (POST .../files). A test queues the replies and reads
+// back every request it received.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -41,7 +42,7 @@ export interface JsonReply {
 
 export type MockReply = SseReply | BodyReply | JsonReply;
 
-export type MockRoute = 'chat' | 'messages' | 'models' | 'other';
+export type MockRoute = 'chat' | 'messages' | 'models' | 'files' | 'other';
 
 export interface RecordedRequest {
   method: string;
@@ -72,6 +73,8 @@ export interface MockVendor {
   reply(...replies: MockReply[]): void;
   /** Queues replies for GET .../models; without one, the configured list is answered. */
   replyModels(...replies: MockReply[]): void;
+  /** Queues replies for POST .../files (uploads), taken in order. */
+  replyFiles(...replies: MockReply[]): void;
   setModels(ids: string[]): void;
   /** Replies still queued for the chat endpoints. */
   pendingReplies(): number;
@@ -83,6 +86,7 @@ function routeOf(method: string, path: string): MockRoute {
   if (method === 'POST' && bare.endsWith('/chat/completions')) return 'chat';
   if (method === 'POST' && bare.endsWith('/messages')) return 'messages';
   if (method === 'GET' && bare.endsWith('/models')) return 'models';
+  if (method === 'POST' && bare.endsWith('/files')) return 'files';
   return 'other';
 }
 
@@ -187,6 +191,7 @@ export async function startMockVendor(options: MockVendorOptions = {}): Promise<
   const requests: RecordedRequest[] = [];
   const chatQueue: MockReply[] = [];
   const modelQueue: MockReply[] = [];
+  const fileQueue: MockReply[] = [];
   let models = options.models ?? ['mock-model'];
 
   const server = createServer((request, response) => {
@@ -207,8 +212,8 @@ export async function startMockVendor(options: MockVendorOptions = {}): Promise<
         json: parseJson(text),
         closed,
       });
-      if (route === 'chat' || route === 'messages') {
-        const reply = chatQueue.shift();
+      if (route === 'chat' || route === 'messages' || route === 'files') {
+        const reply = (route === 'files' ? fileQueue : chatQueue).shift();
         if (reply) await serve(response, reply);
         else noReply(response, method, path);
       } else if (route === 'models') {
@@ -240,6 +245,9 @@ export async function startMockVendor(options: MockVendorOptions = {}): Promise<
     },
     replyModels(...replies) {
       modelQueue.push(...replies);
+    },
+    replyFiles(...replies) {
+      fileQueue.push(...replies);
     },
     setModels(ids) {
       models = ids;

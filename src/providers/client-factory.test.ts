@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { MissingSecretError } from '../shared/index.ts';
+import { LlmClientFactory } from './client-factory.ts';
+import type { PresetRecord, ProviderTable } from './client-factory.ts';
+import type {
+  ContentPart,
+  FetchPort,
+  ImageUploadContext,
+  ImageUploadInput,
+  ImageUploadResult,
+  ProviderHooks,
+  SecretResolver,
+} from './llm-types.ts';
+import { registerProviderPackage } from './provider-package.ts';
+
+const BASE = 'http://127.0.0.1:9/v1';
+const KEY_REF = 'secret://sec_uploadkey1';
+const image: ImageUploadInput = {
+  buffer: new Uint8Array([1, 2, 3]),
+  mime: 'image/png',
+  filename: 'a.png',
+};
+
+function uploadHooks(result: ImageUploadResult, part?: ContentPart) {
+  const contexts: ImageUploadContext[] = [];
+  const hooks: ProviderHooks = {
+    uploadImage: async (_input, context) => {
+      contexts.push(context);
+      return result;
+    },
+  };
+  if (part) hooks.imagePart = () => part;
+  return { hooks, contexts };
+}
+
+function resolverOf(values: Record<string, string>) {
+  const asked: string[] = [];
+  const resolver: SecretResolver = {
+    async resolveArgs(value) {
+      asked.push(value);
+      if (Object.hasOwn(values, value)) return values[value];
+      throw new MissingSecretError(value);
+    },
+  };
+  return { resolver, asked };
+}
+
+function clientFor(
+  providerId: string,
+  style: 'openai' | 'claude',
+  factory = new LlmClientFactory(),
+) {
+  const providers: ProviderTable = {
+    [providerId]: { baseUrl: BASE, apiKey: KEY_REF, style, httpHeaders: { 'X-Team': 't1' } },
+  };
+  const preset: PresetRecord = { name: 'p', provider: providerId, model: 'm-1' };
+  return factory.resolvePreset(preset, providers);
+}
+
+describe('image hooks', () => {
+  const filePart: ContentPart = { type: 'file', file_id: 'file-1' };
+  const urlPart: ContentPart = { type: 'image_url', image_url: { url: 'https://cdn.invalid/1' } };
+
+  it.each([
+    ['openai with an upload only', 'openai', false, true, false],
+    ['openai with an upload and a part', 'openai', true, true, true],
+    ['claude with an upload only: images stay inline', 'claude', false, false, false],
+    ['claude with an upload and a part', 'claude', true, true, true],
+  ] as const)('%s', (_label, style, withPart, uploads, parts) => {
+    const id = `hooks-${style}-${String(withPart)}`;
+    registerProviderPackage({
+      id,
+      protocol: 1,
+      hooks: uploadHooks({ fileId: 'file-1' }, withPart ? urlPart : undefined).hooks,
+    });
+    const client = clientFor(id, style);
+    expect(client.uploadImage !== undefined).toBe(uploads);
+    expect(client.imagePart !== undefined).toBe(parts);
+  });
+
+  it('gives each upload the merged headers, a freshly resolved key and the page fetch', async () => {
+    const { hooks, contexts } = uploadHooks({ fileId: 'file-9' });
+    registerProviderPackage({ id: 'hooks-context', protocol: 1, hooks });
+    const { resolver, asked } = resolverOf({ [KEY_REF]: 'sk-live' });
+    const relay: FetchPort = () => Promise.reject(new Error('the relay carries no uploads'));
+    const factory = new LlmClientFactory({ fetch: relay, getSecretResolver: () => resolver });
+    const client = clientFor('hooks-context', 'openai', factory);
+
+    await expect(client.uploadImage?.(image)).resolves.toEqual({ fileId: 'file-9' });
+    await client.uploadImage?.(image);
+
+    expect(asked).toEqual([KEY_REF, KEY_REF]);
+    expect(contexts[0]).toMatchObject({
+      providerId: 'hooks-context',
+      baseURL: BASE,
+      headers: { 'X-Team': 't1', authorization: 'Bearer sk-live' },
+      modelId: 'm-1',
+    });
+    expect(contexts[0]?.fetch).not.toBe(relay);
+  });
+
+  it('fails an upload whose key secret is gone, so the image goes inline', async () => {
+    registerProviderPackage({ id: 'hooks-lost', protocol: 1, hooks: uploadHooks({}).hooks });
+    const { resolver } = resolverOf({});
+    const factory = new LlmClientFactory({ getSecretResolver: () => resolver });
+    await expect(clientFor('hooks-lost', 'openai', factory).uploadImage?.(image)).rejects.toThrow(
+      MissingSecretError,
+    );
+    // Without any resolver a reference is still never sent as the key.
+    registerProviderPackage({ id: 'hooks-unresolved', protocol: 1, hooks: uploadHooks({}).hooks });
+    await expect(clientFor('hooks-unresolved', 'openai').uploadImage?.(image)).rejects.toThrow(
+      MissingSecretError,
+    );
+  });
+
+  it.each([
+    ['an image_url part', urlPart, true],
+    ['a file part the messages dialect cannot carry', filePart, false],
+  ])('claude with %s', async (_label, part, carried) => {
+    const id = `hooks-claude-${part.type}`;
+    registerProviderPackage({ id, protocol: 1, hooks: uploadHooks({ fileId: 'f' }, part).hooks });
+    const { resolver } = resolverOf({ [KEY_REF]: 'sk' });
+    const upload = clientFor(
+      id,
+      'claude',
+      new LlmClientFactory({ getSecretResolver: () => resolver }),
+    ).uploadImage?.(image);
+    if (carried) await expect(upload).resolves.toEqual({ fileId: 'f' });
+    else await expect(upload).rejects.toThrow('改为随消息内联发送');
+  });
+});
