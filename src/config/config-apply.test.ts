@@ -327,7 +327,9 @@ describe('ConfigApplyService', () => {
   it('never lets a path step reach into a prototype', async () => {
     const { fs, service } = await rig();
     await service.apply({ set: [{ path: '__proto__.polluted', value: 1 }] });
-    await service.apply({ merge: JSON.parse('{"__proto__": {"polluted": 2}}') as Record<string, unknown> });
+    await service.apply({
+      merge: JSON.parse('{"__proto__": {"polluted": 2}}') as Record<string, unknown>,
+    });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect((await loadConfigFile(fs)).state).toBe('ok');
   });

@@ -14,7 +14,8 @@ export interface FaultyFs extends WorkspaceFs {
 export function createFaultyFs(inner: WorkspaceFs): FaultyFs {
   let rule: FaultRule | null = null;
   const guard = (operation: FsOperation, path: string) => {
-    if (rule?.(operation, path)) throw new FsError('E_IO', `injected ${operation} failure: ${path}`);
+    if (rule?.(operation, path))
+      throw new FsError('E_IO', `injected ${operation} failure: ${path}`);
   };
   return {
     ...inner,

@@ -1,0 +1,770 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
+import { findCatalogModel } from '../providers/index.ts';
+import { startMockVendor, type MockVendor } from '../../test/mock-vendors/index.ts';
+import { configFixtureBytes } from '../../test/helpers/config-files.ts';
+import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
+import { CONFIG_FILE } from './config-file.ts';
+import { createConfigApplyService } from './config-apply.ts';
+import type { JsonObject } from './config-paths.ts';
+import { createConfigRuntimeStore } from './config-runtime-store.ts';
+import {
+  CONFIG_BUNDLE_CAPABILITIES,
+  ConfigConflictError,
+  createConfigApi,
+  keySecretLabel,
+  normalizeReplacedModels,
+  type ConfigApi,
+  type ConfigCapabilityContext,
+} from './config-api.ts';
+import type {
+  ApplyBundleToConfig,
+  ConfigBundle,
+  ModelListConnection,
+  ModelOption,
+} from './config-bundles.ts';
+import type { ConfigConfirm } from './config-review.ts';
+import type { PresetCapabilities } from './config-sections.ts';
+
+const ADAPTERS = new Set(['deepseek-search', 'volcengine-search']);
+
+function catalogCapabilities(providerId: string, modelId: string): PresetCapabilities | undefined {
+  const entry = findCatalogModel(providerId, modelId);
+  if (!entry) return undefined;
+  return {
+    contextWindow: entry.limit.context,
+    maxOutputTokens: entry.limit.output,
+    vision: entry.modalities.input.includes('image'),
+    tools: entry.tool_call,
+  };
+}
+
+/** A live list over an OpenAI-compatible `/models`, as the vendor bundles make one. */
+async function listFromModels(connection: ModelListConnection): Promise<{ models: ModelOption[] }> {
+  const response = await connection.fetch(`${connection.baseUrl.replace(/\/+$/, '')}/models`, {
+    headers: { authorization: `Bearer ${connection.apiKey}` },
+  });
+  if (!response.ok) throw new Error(`拉取模型清单失败：HTTP ${response.status}`);
+  const body = (await response.json()) as { data?: { id?: unknown }[] };
+  const ids = (body.data ?? []).map((entry) => entry.id);
+  return { models: ids.filter((id): id is string => typeof id === 'string').map((id) => ({ id })) };
+}
+
+const ARK_CAPABILITIES = { contextWindow: 256000, maxOutputTokens: 65536, vision: true };
+
+function standInBundles(liveBaseUrl: string): ConfigBundle[] {
+  return [
+    {
+      id: 'deepseek',
+      displayName: 'DeepSeek',
+      guide: {
+        url: 'https://platform.deepseek.example/api_keys',
+        linkText: 'DeepSeek 开放平台',
+        billingUrl: 'https://platform.deepseek.example/top_up',
+        initial: 'D',
+        color: '#4d6bfe',
+        hint: '按量计费',
+        steps: ['打开平台', '创建 key', '粘贴'],
+      },
+      models: { defaultModel: 'deepseek-flash', list: listFromModels },
+      presets: {
+        provider: {
+          id: 'deepseek',
+          baseUrl: liveBaseUrl,
+          style: 'openai',
+          displayName: 'DeepSeek',
+        },
+        roles: { main: 'deepseek-flash' },
+        adapters: { search: 'deepseek-search' },
+      },
+    },
+    {
+      id: 'volcengine-agent',
+      displayName: '火山引擎 · Agent Plan',
+      models: {
+        defaultModel: 'ark-code-latest',
+        fallback: [
+          { id: 'ark-code-latest', recommended: true, capabilities: ARK_CAPABILITIES },
+          { id: 'glm-5.3', capabilities: { contextWindow: 1024000, vision: false } },
+        ],
+      },
+      presets: {
+        provider: {
+          id: 'volcengine-plan',
+          baseUrl: 'https://ark.volc.example/api/plan/v3',
+          style: 'openai',
+          displayName: '火山引擎 Agent Plan',
+        },
+        roles: { main: 'ark-code-latest' },
+        adapters: { search: 'volcengine-search' },
+        snapshotAt: '2026-01-01',
+      },
+    },
+    {
+      id: 'qwen',
+      displayName: 'Qwen',
+      models: {
+        defaultModel: 'qwen3.7-plus',
+        list: listFromModels,
+        fallback: [{ id: 'qwen-kept' }],
+      },
+      presets: {
+        provider: {
+          id: 'qwen',
+          baseUrl: liveBaseUrl,
+          style: 'openai',
+          displayName: 'Qwen（阿里云百炼）',
+        },
+        roles: { main: 'qwen3.7-plus' },
+      },
+    },
+    {
+      id: 'bare',
+      displayName: 'Bare',
+      models: { defaultModel: 'bare-1' },
+      presets: {
+        provider: {
+          id: 'bare',
+          baseUrl: 'https://bare.example/v1',
+          style: 'openai',
+          displayName: 'Bare',
+        },
+        roles: { main: 'bare-1' },
+      },
+    },
+    { id: 'draft', displayName: 'Not set up', models: { defaultModel: 'x' } },
+  ];
+}
+
+/** A stand-in of the one-step bundle write: provider, role presets and adapters, key reference. */
+const applyBundleStandIn: ApplyBundleToConfig = async ({ configService, bundles }, request) => {
+  const bundle = bundles.find((entry) => entry.id === request.bundleId);
+  if (!bundle?.presets) throw new Error(`没有叫 ${request.bundleId} 的服务`);
+  const { provider, roles, adapters = {} } = bundle.presets;
+  const wanted = (role: string) => request.roles === undefined || request.roles.includes(role);
+  const presets: JsonObject[] = [];
+  for (const [role, model] of Object.entries(roles)) {
+    if (wanted(role))
+      presets.push({ name: role, provider: provider.id, model: request.model || model });
+  }
+  for (const [role, adapter] of Object.entries(adapters)) {
+    if (wanted(role)) presets.push({ name: role, provider: provider.id, adapter });
+  }
+  const current = (await configService.get()).models as
+    { providers?: JsonObject; presets?: JsonObject[]; roles?: JsonObject } | undefined;
+  const skipped: string[] = [];
+  const providers: JsonObject = {};
+  if (current?.providers?.[provider.id] !== undefined) skipped.push(`providers.${provider.id}`);
+  else providers[provider.id] = { baseUrl: provider.baseUrl, style: provider.style };
+  const existing = current?.presets ?? [];
+  const taken = presets.filter((preset) => {
+    const clash = existing.some((entry) => entry.name === preset.name);
+    if (clash && !request.overrideRoles) skipped.push(`presets.${String(preset.name)}`);
+    return !clash || request.overrideRoles;
+  });
+  const takenNames = new Set(taken.map((preset) => preset.name));
+  const mapped: JsonObject = {};
+  for (const preset of taken) {
+    const role = String(preset.name);
+    if (current?.roles?.[role] !== undefined && !request.overrideRoles)
+      skipped.push(`roles.${role}`);
+    else mapped[role] = role;
+  }
+  const result = await configService.apply({
+    merge: {
+      models: {
+        providers,
+        roles: mapped,
+        presets: [...existing.filter((entry) => !takenNames.has(entry.name)), ...taken],
+      },
+    },
+    secretRef: [{ path: `models.providers.${provider.id}.apiKey`, id: request.keySecretId }],
+  });
+  return { ...result, skipped };
+};
+
+interface Rig {
+  fs: WorkspaceFs;
+  api: ConfigApi;
+  onChanged: ReturnType<typeof vi.fn>;
+}
+
+interface StoredDocument {
+  defaults?: unknown;
+  models: {
+    providers: Record<string, { apiKey?: string }>;
+    presets: { name: string; provider: string }[];
+    roles: Record<string, string>;
+  };
+}
+
+async function stored(fs: WorkspaceFs): Promise<StoredDocument> {
+  return JSON.parse(new TextDecoder().decode(await fs.readBytes(CONFIG_FILE))) as StoredDocument;
+}
+
+describe('ConfigApi', () => {
+  let vendor: MockVendor;
+  let secrets: TestVault;
+
+  beforeAll(async () => {
+    vendor = await startMockVendor({ models: ['deepseek-flash', 'deepseek-v4-pro', 'unlisted-x'] });
+  });
+  afterAll(async () => {
+    await vendor.close();
+  });
+  beforeEach(async () => {
+    secrets = await openTestVault();
+    vendor.requests.length = 0;
+  });
+  afterEach(async () => {
+    await secrets.dispose();
+    vi.useRealTimers();
+  });
+
+  async function makeRig(
+    options: { fixture?: string | null; confirm?: ConfigConfirm; timeoutMs?: number } = {},
+  ): Promise<Rig> {
+    const fs = createMemoryFs();
+    const fixture = options.fixture === undefined ? 'full.json' : options.fixture;
+    if (fixture) await fs.writeBytes(CONFIG_FILE, configFixtureBytes(fixture));
+    const onChanged = vi.fn();
+    const runtime = createConfigRuntimeStore({ fs, vault: secrets.vault });
+    await runtime.init();
+    const configService = createConfigApplyService({
+      fs,
+      hasAdapter: (id) => ADAPTERS.has(id),
+      onChanged,
+    });
+    const api = createConfigApi({
+      runtime,
+      configService,
+      bundles: standInBundles(vendor.baseUrl),
+      vault: secrets.vault,
+      applyBundleToConfig: applyBundleStandIn,
+      catalogCapabilities,
+      confirm: options.confirm,
+      timeoutMs: options.timeoutMs,
+    });
+    return { fs, api, onChanged };
+  }
+
+  describe('versions', () => {
+    it('counts each write and refuses one made on an outdated view', async () => {
+      const { fs, api } = await makeRig();
+      expect(api.snapshot().version).toBe(0);
+      const first = await api.apply(
+        { set: [{ path: 'memory.charLimit', value: 4000 }] },
+        { baseVersion: 0 },
+      );
+      expect(first.version).toBe(1);
+      expect(api.snapshot().config.memory?.charLimit).toBe(4000);
+
+      const before = await fs.readBytes(CONFIG_FILE);
+      const stale = api.apply(
+        { set: [{ path: 'memory.charLimit', value: 5000 }] },
+        { baseVersion: 0 },
+      );
+      await expect(stale).rejects.toBeInstanceOf(ConfigConflictError);
+      await expect(stale).rejects.toMatchObject({
+        name: 'ConfigConflictError',
+        message: '配置已被其他地方修改，请重新加载后再保存',
+        expected: 0,
+        actual: 1,
+      });
+      expect(await fs.readBytes(CONFIG_FILE)).toEqual(before);
+      expect(api.snapshot().version).toBe(1);
+
+      const unchecked = await api.apply({ set: [{ path: 'memory.charLimit', value: 6000 }] });
+      expect(unchecked.version).toBe(2);
+    });
+
+    it('lets only one of two overlapping writes from the same view land', async () => {
+      const { fs, api } = await makeRig();
+      const outcomes = await Promise.allSettled([
+        api.apply({ set: [{ path: 'memory.charLimit', value: 4000 }] }, { baseVersion: 0 }),
+        api.apply({ set: [{ path: 'defaults.maxIterations', value: 9 }] }, { baseVersion: 0 }),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toMatchObject({
+        expected: 0,
+        actual: 1,
+      });
+      expect((await stored(fs)).defaults).toEqual({ maxIterations: 120 });
+    });
+
+    it('tells subscribers about every write it makes', async () => {
+      const { api } = await makeRig();
+      const heard = vi.fn();
+      const stop = api.subscribe(heard);
+      await api.apply({ set: [{ path: 'memory.charLimit', value: 4000 }] });
+      stop();
+      await api.apply({ set: [{ path: 'memory.charLimit', value: 5000 }] });
+      expect(heard).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('replaceModels', () => {
+    const current = {
+      providers: {},
+      presets: [
+        {
+          name: 'main',
+          provider: 'deepseek',
+          model: 'deepseek-flash',
+          thinking: 'enabled' as const,
+          capabilities: { contextWindow: 500000 },
+        },
+        { name: 'fast', provider: 'deepseek', model: 'deepseek-v4-flash' },
+        { name: 'search', provider: 'deepseek', adapter: 'deepseek-search' },
+        { name: 'vision', provider: 'deepseek', model: 'old-vision' },
+      ],
+      roles: { main: 'main', search: 'search' },
+    };
+
+    it('keeps only the main and vision choices, the providers and the role map of the edit', () => {
+      const providers = { deepseek: { baseUrl: 'https://api.deepseek.example/v1' } };
+      const result = normalizeReplacedModels(current, {
+        providers,
+        presets: [
+          {
+            name: 'p1',
+            provider: 'deepseek',
+            model: 'deepseek-flash',
+            capabilities: { vision: false },
+          },
+          { name: 'p2', provider: 'deepseek', model: 'deepseek-v4-flash' },
+        ],
+        roles: { main: 'p1', fast: 'p2', search: 'search', vision: 'missing' },
+      });
+      expect(result).toEqual({
+        providers,
+        presets: [
+          { name: 'search', provider: 'deepseek', adapter: 'deepseek-search' },
+          {
+            name: 'main',
+            provider: 'deepseek',
+            model: 'deepseek-flash',
+            thinking: 'enabled',
+            capabilities: { contextWindow: 500000 },
+          },
+        ],
+        roles: { main: 'main', search: 'search' },
+      });
+    });
+
+    it('writes the normalised section, filling capabilities of a new choice', async () => {
+      const { fs, api, onChanged } = await makeRig();
+      const result = await api.replaceModels(
+        {
+          providers: {
+            deepseek: {
+              apiKey: 'secret://sec_0a1b2c3d4e5f',
+              baseUrl: 'https://api.deepseek.example/v1',
+            },
+            'volcengine-plan': {
+              apiKey: 'secret://sec_112233445566',
+              baseUrl: 'https://ark.volc.example/api/plan/v3',
+            },
+          },
+          presets: [
+            { name: 'chat', provider: 'deepseek', model: 'deepseek-v4-pro' },
+            {
+              name: 'eyes',
+              provider: 'volcengine-plan',
+              model: 'ark-code-latest',
+              thinking: 'disabled',
+            },
+          ],
+          roles: { main: 'chat', vision: 'eyes', search: 'search' },
+        },
+        { baseVersion: 0 },
+      );
+      expect(result.version).toBe(1);
+      expect(result.backup).toMatch(/^\/config\.json\.bak\./);
+      expect(onChanged).toHaveBeenCalledTimes(1);
+      const models = (await stored(fs)).models;
+      expect(models.roles).toEqual({ main: 'main', vision: 'vision', search: 'search' });
+      expect(models.presets).toEqual([
+        {
+          name: 'search',
+          provider: 'deepseek',
+          model: '',
+          thinking: 'auto',
+          adapter: 'deepseek-search',
+        },
+        {
+          name: 'main',
+          provider: 'deepseek',
+          model: 'deepseek-v4-pro',
+          capabilities: catalogCapabilities('deepseek', 'deepseek-v4-pro'),
+        },
+        {
+          name: 'vision',
+          provider: 'volcengine-plan',
+          model: 'ark-code-latest',
+          capabilities: ARK_CAPABILITIES,
+        },
+      ]);
+      expect(api.snapshot().config.models.presets[1]?.thinking).toBe('auto');
+    });
+  });
+
+  describe('listModels', () => {
+    async function withProvider(rig: Rig, id: string, baseUrl: string, apiKey?: string) {
+      await rig.api.apply({
+        set: [{ path: `models.providers.${id}`, value: { baseUrl } }],
+        ...(apiKey ? { secretRef: [{ path: `models.providers.${id}.apiKey`, id: apiKey }] } : {}),
+      });
+    }
+
+    const fixedList = [
+      { id: 'ark-code-latest', recommended: true, capabilities: ARK_CAPABILITIES },
+      { id: 'glm-5.3', capabilities: { contextWindow: 1024000, vision: false } },
+    ];
+
+    it.each([
+      {
+        title: 'a provider of no bundle',
+        providerId: 'nobody',
+        request: {},
+        expected: { source: 'unavailable', models: [], error: '找不到这家的模型列表' },
+      },
+      {
+        title: 'no key and a fixed list',
+        providerId: 'volcengine-plan',
+        request: {},
+        expected: { source: 'snapshot', models: fixedList, error: '还没填密钥' },
+      },
+      {
+        title: 'an empty key and no fixed list',
+        providerId: 'deepseek',
+        request: { apiKey: '' },
+        expected: { source: 'unavailable', models: [], error: '先填密钥' },
+      },
+      {
+        title: 'a key and only a fixed list',
+        providerId: 'volcengine-plan',
+        request: { apiKey: 'k' },
+        expected: { source: 'snapshot', models: fixedList },
+      },
+      {
+        title: 'a key, no live list and no fixed list',
+        providerId: 'bare',
+        request: { apiKey: 'k' },
+        expected: { source: 'unavailable', models: [], error: '这家没有可用的模型列表' },
+      },
+    ])('answers $title', async ({ providerId, request, expected }) => {
+      const { api } = await makeRig({ fixture: null });
+      expect(await api.listModels(providerId, request)).toEqual(expected);
+      expect(vendor.requests).toEqual([]);
+    });
+
+    it('lists live with the stored key and the configured address, filling capabilities', async () => {
+      const rig = await makeRig({ fixture: null });
+      const id = await rig.api.createKeySecret('DeepSeek API Key', 'sk-live-key');
+      await withProvider(rig, 'deepseek', `${vendor.baseUrl}/`, id);
+      const result = await rig.api.listModels('deepseek');
+      expect(result).toEqual({
+        source: 'live',
+        models: [
+          { id: 'deepseek-flash', capabilities: catalogCapabilities('deepseek', 'deepseek-flash') },
+          {
+            id: 'deepseek-v4-pro',
+            capabilities: catalogCapabilities('deepseek', 'deepseek-v4-pro'),
+          },
+          { id: 'unlisted-x' },
+        ],
+      });
+      expect(vendor.requests[0]).toMatchObject({
+        method: 'GET',
+        path: '/v1/models',
+        headers: { authorization: 'Bearer sk-live-key' },
+      });
+    });
+
+    it('falls back to the fixed list when the live list fails', async () => {
+      const { api } = await makeRig({ fixture: null });
+      vendor.replyModels({ kind: 'json', status: 500, body: { error: { message: 'down' } } });
+      expect(await api.listModels('qwen', { apiKey: 'k' })).toEqual({
+        source: 'snapshot',
+        models: [{ id: 'qwen-kept' }],
+        error: '拉取模型清单失败：HTTP 500',
+      });
+      vendor.replyModels({ kind: 'json', status: 401, body: {} });
+      expect(await api.listModels('deepseek', { apiKey: 'k' })).toEqual({
+        source: 'unavailable',
+        models: [],
+        error: '拉取模型清单失败：HTTP 401',
+      });
+    });
+
+    it('gives up on a stalled live list and cuts its request', async () => {
+      const { api } = await makeRig({ fixture: null, timeoutMs: 200 });
+      vendor.replyModels({
+        kind: 'body',
+        body: '{"data": [',
+        contentType: 'application/json',
+        end: 'stall',
+      });
+      expect(await api.listModels('qwen', { apiKey: 'k' })).toEqual({
+        source: 'snapshot',
+        models: [{ id: 'qwen-kept' }],
+        error: '获取模型列表超时',
+      });
+      expect(await vendor.requests[0]?.closed).toBe('cut');
+    });
+  });
+
+  it('takes capabilities from a fixed list, else from the catalogue, else none', async () => {
+    const { api } = await makeRig();
+    const fromList = api.modelCapabilities('volcengine-plan', 'ark-code-latest');
+    expect(fromList).toEqual(ARK_CAPABILITIES);
+    fromList.vision = false;
+    expect(api.modelCapabilities('volcengine-plan', 'ark-code-latest').vision).toBe(true);
+    expect(api.modelCapabilities('deepseek', 'deepseek-flash')).toEqual({
+      contextWindow: 1048576,
+      maxOutputTokens: 393216,
+      vision: true,
+      tools: true,
+    });
+    expect(api.modelCapabilities('deepseek', 'no-such-model')).toEqual({});
+  });
+
+  it('summarises the bundles that can be set up, from the held configuration', async () => {
+    const { api } = await makeRig();
+    const vendors = api.listVendors();
+    expect(vendors.map((summary) => summary.id)).toEqual([
+      'deepseek',
+      'volcengine-agent',
+      'qwen',
+      'bare',
+    ]);
+    expect(vendors[0]).toMatchObject({
+      displayName: 'DeepSeek',
+      defaultModel: 'deepseek-flash',
+      providerId: 'deepseek',
+      configured: true,
+      keySaved: true,
+      roles: ['main', 'search'],
+      covers: ['main', 'search'],
+      liveModels: true,
+      baseUrl: vendor.baseUrl,
+      guide: { initial: 'D' },
+    });
+    expect(vendors[0]).not.toHaveProperty('snapshotAt');
+    expect(vendors[1]).toMatchObject({
+      configured: false,
+      keySaved: false,
+      roles: [],
+      liveModels: false,
+      snapshotAt: '2026-01-01',
+    });
+    expect(vendors[1]).not.toHaveProperty('guide');
+  });
+
+  it.each([
+    [
+      { bundleId: 'custom', baseUrl: 'https://llm.example.com:8443/v1' },
+      '自定义服务 API Key（llm.example.com:8443）',
+    ],
+    [{ bundleId: 'custom', baseUrl: 'not a url' }, '自定义服务 API Key'],
+    [{ bundleId: 'custom', baseUrl: '' }, '自定义服务 API Key'],
+    [{ bundleId: 'custom' }, '自定义服务 API Key'],
+    [{ bundleId: 'qwen' }, 'Qwen API Key'],
+    [{ bundleId: 'nobody' }, 'nobody API Key'],
+  ])('labels a new key secret for %o', (target, label) => {
+    expect(keySecretLabel(standInBundles(vendor.baseUrl), target)).toBe(label);
+  });
+
+  describe('keys and bundles', () => {
+    it('replaces a key through a new secret, keeping the old one', async () => {
+      const { fs, api } = await makeRig();
+      const result = await api.replaceKey('deepseek', 'sk-next', { baseVersion: 0 });
+      expect(result).toEqual({ version: 1 });
+      const [secret] = await secrets.vault.list();
+      expect(secret).toMatchObject({ label: 'DeepSeek 密钥', level: 'background' });
+      expect((await stored(fs)).models.providers.deepseek?.apiKey).toBe(`secret://${secret?.id}`);
+
+      await expect(
+        api.replaceKey('deepseek', 'sk-late', { baseVersion: 0 }),
+      ).rejects.toBeInstanceOf(ConfigConflictError);
+      expect(await secrets.vault.list()).toHaveLength(2);
+      await api.removeKeySecret(secret?.id ?? '');
+      expect(await secrets.vault.list()).toHaveLength(1);
+    });
+
+    it('applies a bundle only with the id of a stored key secret', async () => {
+      const { fs, api } = await makeRig({ fixture: null });
+      await expect(
+        api.applyBundle({ bundleId: 'volcengine-agent', keySecretId: 'sec_0a1b2c3d4e5f' }),
+      ).rejects.toMatchObject({ code: 'E_INVALID_ARG' });
+      expect(await fs.exists(CONFIG_FILE)).toBe(false);
+
+      const keySecretId = await api.createKeySecret('火山 Key', 'ark-key');
+      const result = await api.applyBundle(
+        { bundleId: 'volcengine-agent', keySecretId },
+        { baseVersion: 0 },
+      );
+      expect(result).toMatchObject({ backup: null, skipped: [], version: 1 });
+      expect(api.snapshot().config.models.roles).toEqual({ main: 'main', search: 'search' });
+      expect(api.listVendors()[1]).toMatchObject({ configured: true, keySaved: true });
+    });
+
+    it('writes only the chosen roles of a bundle', async () => {
+      const { fs, api } = await makeRig();
+      const keySecretId = await api.createKeySecret('火山 Key', 'ark-key');
+      await api.applyBundle({
+        bundleId: 'volcengine-agent',
+        keySecretId,
+        roles: ['search'],
+        overrideRoles: true,
+      });
+      const models = (await stored(fs)).models;
+      expect(models.roles).toEqual({ main: 'main', search: 'search' });
+      expect(models.presets.map((preset) => `${preset.name}:${preset.provider}`)).toEqual([
+        'main:deepseek',
+        'search:volcengine-plan',
+      ]);
+    });
+  });
+
+  describe('script capabilities', () => {
+    function contextFor(api: ConfigApi | undefined, signal?: AbortSignal): ConfigCapabilityContext {
+      return {
+        ctx: { services: { get: (key) => (key.name === 'core:config' ? api : undefined) } },
+        signal,
+      };
+    }
+    const capability = (name: string) => {
+      const found = CONFIG_BUNDLE_CAPABILITIES.find((entry) => entry.name === name);
+      if (!found) throw new Error(name);
+      return found;
+    };
+
+    it('fails every handler without the configuration service', async () => {
+      for (const entry of CONFIG_BUNDLE_CAPABILITIES) {
+        await expect(entry.handler({}, contextFor(undefined))).rejects.toMatchObject({
+          code: 'E_UNAVAILABLE',
+          message: '配置服务不可用：组装根没有注册 config-service',
+        });
+      }
+    });
+
+    it('validates the arguments of a bundle write', () => {
+      const input = capability('configApplyBundle').input;
+      expect(
+        input.safeParse({ bundleId: 'qwen', keySecretId: 'sec_1', roles: ['search'] }).success,
+      ).toBe(true);
+      expect(input.safeParse({ bundleId: 'qwen', keySecretId: '' }).success).toBe(false);
+      expect(input.safeParse({ bundleId: 'qwen', keySecretId: 'k', roles: ['fast'] }).success).toBe(
+        false,
+      );
+      expect(capability('configListModels').input.safeParse({ providerId: '' }).success).toBe(
+        false,
+      );
+    });
+
+    it('lists bundles and models for scripts', async () => {
+      const { api } = await makeRig();
+      const vendors = await capability('configListBundles').handler({}, contextFor(api));
+      expect(vendors).toEqual(api.listVendors());
+      const models = await capability('configListModels').handler(
+        { providerId: 'volcengine-plan' },
+        contextFor(api),
+      );
+      expect(models).toMatchObject({ source: 'snapshot', error: '还没填密钥' });
+    });
+
+    it('refuses a script bundle write that changes keys or addresses while nobody can be asked', async () => {
+      const { fs, api } = await makeRig();
+      const keySecretId = await api.createKeySecret('火山 Key', 'ark-key');
+      const before = await fs.readBytes(CONFIG_FILE);
+      await expect(
+        capability('configApplyBundle').handler(
+          { bundleId: 'volcengine-agent', keySecretId },
+          contextFor(api),
+        ),
+      ).rejects.toMatchObject({ code: 'E_DENIED' });
+      expect(await fs.readBytes(CONFIG_FILE)).toEqual(before);
+      expect(api.snapshot().version).toBe(0);
+    });
+
+    it('writes a script bundle change once the user agrees', async () => {
+      const confirm = vi.fn<ConfigConfirm>(async () => true);
+      const { api } = await makeRig({ confirm });
+      const keySecretId = await api.createKeySecret('火山 Key', 'ark-key');
+      const result = await capability('configApplyBundle').handler(
+        { bundleId: 'volcengine-agent', keySecretId, roles: ['search'] },
+        contextFor(api),
+      );
+      expect(result).toMatchObject({ version: 1 });
+      expect(confirm).toHaveBeenCalledWith(
+        {
+          method: 'ui.config.confirm',
+          timeoutMs: 120000,
+          args: {
+            changes: [
+              'models.providers.volcengine-plan.baseUrl',
+              'models.providers.volcengine-plan.apiKey',
+            ],
+          },
+        },
+        expect.any(AbortSignal),
+      );
+    });
+
+    it.each([
+      { title: 'refuses', answer: async () => false, message: '你没有同意' },
+      {
+        title: 'cannot be reached',
+        answer: async () => Promise.reject(new Error('handler_threw')),
+        message: '确认没有完成（handler_threw）',
+      },
+      {
+        title: 'never answers',
+        answer: () => new Promise<boolean>(() => undefined),
+        message: '确认超时，配置未写入',
+      },
+      {
+        title: 'has the call cancelled',
+        answer: () => new Promise<boolean>(() => undefined),
+        message: '确认已取消，配置未写入',
+        cancel: true,
+      },
+    ])('writes nothing when the user $title', async ({ answer, message, cancel }) => {
+      let asked: () => void = () => undefined;
+      const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+      const { fs, api } = await makeRig({
+        confirm: () => {
+          asked();
+          return answer();
+        },
+      });
+      const keySecretId = await api.createKeySecret('火山 Key', 'ark-key');
+      const before = await fs.readBytes(CONFIG_FILE);
+      const call = new AbortController();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const write = capability('configApplyBundle').handler(
+        { bundleId: 'volcengine-agent', keySecretId },
+        contextFor(api, call.signal),
+      );
+      const refused = expect(write).rejects.toMatchObject({ code: 'E_DENIED' });
+      await wasAsked;
+      if (cancel) call.abort();
+      await vi.advanceTimersByTimeAsync(120_000);
+      await refused;
+      await expect(write).rejects.toThrow(message);
+      vi.useRealTimers();
+      expect(await fs.readBytes(CONFIG_FILE)).toEqual(before);
+      expect(api.snapshot().version).toBe(0);
+    });
+
+    it('lets the interface write the same change without asking', async () => {
+      const confirm = vi.fn<ConfigConfirm>(async () => false);
+      const { api } = await makeRig({ confirm });
+      const keySecretId = await api.createKeySecret('火山 Key', 'ark-key');
+      await api.applyBundle({ bundleId: 'volcengine-agent', keySecretId });
+      expect(confirm).not.toHaveBeenCalled();
+    });
+  });
+});
