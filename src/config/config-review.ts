@@ -63,9 +63,12 @@ export function sensitiveConfigChanges(before: unknown, after: unknown): string[
   const old = sensitiveLeaves(before);
   const next = sensitiveLeaves(after);
   const changed: string[] = [];
-  for (const [path, value] of next)
-    if (old.get(path) !== value || !old.has(path)) changed.push(path);
-  for (const path of old.keys()) if (!next.has(path)) changed.push(path);
+  for (const [path, value] of next) {
+    if (!old.has(path) || old.get(path) !== value) changed.push(path);
+  }
+  for (const path of old.keys()) {
+    if (!next.has(path)) changed.push(path);
+  }
   return changed;
 }
 
