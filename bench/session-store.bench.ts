@@ -1,0 +1,159 @@
+import { SESSION_SQL, SessionStore, type DbHandle } from '../src/storage/index.ts';
+import { searchPatterns } from '../src/storage/message-search.ts';
+import { openSessionStoreRig } from '../src/storage/session-store-rig.ts';
+
+// The store against the bare handle on the Node backend (better-sqlite3 files with their default
+// durability, as devhost keeps them), in one run. Appends wait for each other, as a turn's do.
+const APPENDS = 10_000;
+const LISTED = 5_000;
+const SEARCHED = 100_000;
+const RUNS = 7;
+
+const DIRECT_INSERT =
+  'INSERT INTO messages (session_id, turn, seq, role, content, usage, created_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+const WORDS = ['plan', 'route', 'budget', 'train', 'museum', 'lunch', 'ticket', 'hotel'];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timeOnce(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function timeMedian(work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) times.push(await timeOnce(work));
+  return median(times);
+}
+
+function line(label: string, measured: number, baseline: number, aim?: string): void {
+  const ratio = measured / baseline;
+  const tail = aim ? ` (aim: within ${aim})` : '';
+  console.log(
+    `${label}: ${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms bare = ${ratio.toFixed(2)}x${tail}`,
+  );
+}
+
+function content(i: number): unknown {
+  const word = WORDS[i % WORDS.length] ?? 'plan';
+  // About a third of the rows mention the weather; the rare word sits in a handful of them.
+  const weather = i % 3 === 0 ? ' and the weather looks fine' : '';
+  const rare = i % 20_000 === 7 ? ' zanzibar' : '';
+  const text = `Message ${i}: let us talk about the ${word}${weather}${rare}.`;
+  return i % 2 === 0 ? text : [{ type: 'text', text }];
+}
+
+async function appends(): Promise<void> {
+  const rig = await openSessionStoreRig();
+  try {
+    const viaStore = await rig.store.createSession({ workspaceDir: '/' });
+    const direct = await rig.store.createSession({ workspaceDir: '/' });
+    const storeMs = await timeOnce(async () => {
+      for (let i = 0; i < APPENDS; i += 1)
+        await rig.store.appendMessage({
+          sessionId: viaStore.id,
+          turn: 1 + (i >> 3),
+          role: i % 2 ? 'assistant' : 'user',
+          content: content(i),
+          usage: i % 2 ? { input: i, output: 3 } : undefined,
+        });
+    });
+    const directMs = await timeOnce(async () => {
+      for (let i = 0; i < APPENDS; i += 1)
+        await rig.db.exec(DIRECT_INSERT, [
+          direct.id,
+          1 + (i >> 3),
+          i + 1,
+          i % 2 ? 'assistant' : 'user',
+          JSON.stringify(content(i)),
+          i % 2 ? JSON.stringify({ input: i, output: 3 }) : null,
+          Date.now(),
+        ]);
+    });
+    line(`append ${APPENDS} messages`, storeMs, directMs, '1.5x');
+  } finally {
+    rig.dispose();
+  }
+}
+
+async function fill(db: DbHandle, sessionId: string, count: number): Promise<void> {
+  const at = Date.now();
+  for (let from = 0; from < count; from += 5_000) {
+    const statements = [];
+    for (let i = from; i < Math.min(count, from + 5_000); i += 1)
+      statements.push({
+        sql: DIRECT_INSERT,
+        params: [
+          sessionId,
+          1 + (i >> 3),
+          i + 1,
+          i % 2 ? 'assistant' : 'user',
+          JSON.stringify(content(i)),
+          null,
+          at + i,
+        ],
+      });
+    await db.batch(statements);
+  }
+}
+
+async function listing(): Promise<void> {
+  const rig = await openSessionStoreRig();
+  try {
+    const session = await rig.store.createSession({ workspaceDir: '/' });
+    await fill(rig.db, session.id, LISTED);
+    const storeMs = await timeMedian(() => rig.store.listMessages(session.id));
+    const bareMs = await timeMedian(() =>
+      rig.store.all(SESSION_SQL.listMessages, { sessionId: session.id }),
+    );
+    line(`listMessages of ${LISTED}`, storeMs, bareMs);
+  } finally {
+    rig.dispose();
+  }
+}
+
+async function searching(): Promise<void> {
+  const rig = await openSessionStoreRig();
+  try {
+    const session = await rig.store.createSession({ workspaceDir: '/', name: 'bench' });
+    await fill(rig.db, session.id, SEARCHED);
+    const store = new SessionStore(rig.db);
+    const bare = (query: string) => {
+      const { pattern, raw } = searchPatterns(query);
+      return store.all(SESSION_SQL.searchMessages, {
+        pattern,
+        rawPattern: raw,
+        beforeAt: null,
+        beforeId: null,
+        limit: 50,
+      });
+    };
+    for (const [label, query] of [
+      ['rare word', 'zanzibar'],
+      ['common word', 'weather'],
+    ] as const) {
+      const hits = await store.searchMessages(query);
+      const storeMs = await timeMedian(() => store.searchMessages(query));
+      const bareMs = await timeMedian(() => bare(query));
+      line(`search ${SEARCHED} for a ${label} (${hits.length} hits)`, storeMs, bareMs, '2x');
+    }
+    // Not an aim: a word that every list content also holds as a JSON key pages to the bound.
+    const keyMs = await timeOnce(() => store.searchMessages('text'));
+    line(`search ${SEARCHED} for a JSON key word`, keyMs, await timeOnce(() => bare('text')));
+  } finally {
+    rig.dispose();
+  }
+}
+
+export async function run(): Promise<void> {
+  await appends();
+  await listing();
+  await searching();
+}
