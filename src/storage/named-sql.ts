@@ -1,4 +1,5 @@
 import type { DbParams, DbValue } from './db-types.ts';
+import { skipQuoted } from './sql-text.ts';
 
 /** An SQL text with its named parameters turned into "?" and the names in binding order. */
 export interface CompiledSql {
@@ -21,22 +22,6 @@ function isIdentifierStart(code: number): boolean {
 
 function isIdentifierPart(code: number): boolean {
   return isIdentifierStart(code) || (code >= 48 && code <= 57);
-}
-
-/** Index just past a quoted token starting at `start`; a doubled quote stands for itself. */
-function skipQuoted(text: string, start: number, close: string): number {
-  let i = start + 1;
-  while (i < text.length) {
-    if (text[i] === close) {
-      if (close !== ']' && text[i + 1] === close) {
-        i += 2;
-        continue;
-      }
-      return i + 1;
-    }
-    i += 1;
-  }
-  return i;
 }
 
 function compile(text: string): CompiledSql {

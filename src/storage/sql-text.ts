@@ -24,7 +24,8 @@ function isSpace(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13);
 }
 
-function skipQuoted(text: string, start: number, close: string): number {
+/** Index just past a quoted token starting at `start` (string, quoted name or [name]). */
+export function skipQuoted(text: string, start: number, close: string): number {
   let i = start + 1;
   while (i < text.length) {
     if (text[i] === close) {
