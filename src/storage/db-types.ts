@@ -71,3 +71,17 @@ export interface DbManager {
   /** Creates an empty database when none exists. */
   open(name: string): Promise<DbHandle>;
 }
+
+/** The operations of the database service, as the worker and the host both name them. */
+export type DbOp =
+  | 'create'
+  | 'list'
+  | 'drop'
+  | 'exists'
+  | 'open'
+  | 'exec'
+  | 'query'
+  | 'batch'
+  | 'tables'
+  | 'schema'
+  | 'close';

@@ -1,17 +1,6 @@
-import type { DbParams, DbStatement } from './db-types.ts';
+import type { DbOp, DbParams, DbStatement } from './db-types.ts';
 
-export type DbWorkerOp =
-  | 'create'
-  | 'list'
-  | 'drop'
-  | 'exists'
-  | 'open'
-  | 'exec'
-  | 'query'
-  | 'batch'
-  | 'tables'
-  | 'schema'
-  | 'close';
+export type DbWorkerOp = DbOp;
 
 /** Manager operations carry `name`; handle operations carry `db`, the database's name. */
 export interface DbWorkerRequest {

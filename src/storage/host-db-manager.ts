@@ -13,21 +13,11 @@ import type {
   DbManager,
   DbParams,
   DbRow,
+  DbOp,
   DbStatement,
 } from './db-types.ts';
 
-export type HostDbOp =
-  | 'create'
-  | 'list'
-  | 'drop'
-  | 'exists'
-  | 'open'
-  | 'exec'
-  | 'query'
-  | 'batch'
-  | 'tables'
-  | 'schema'
-  | 'close';
+export type HostDbOp = DbOp;
 
 /** Host codes that reach the caller unchanged; every other host failure is E_IO. */
 const HOST_DB_CODES: readonly DbErrorCode[] = [
