@@ -353,6 +353,18 @@ const cases: Case[] = [
     issues: [{ path: 'models.providers.y.baseUrl' }],
   },
   {
+    name: 'a bound or format issue hides the cross-field check too',
+    value: {
+      memory: { charLimit: 0 },
+      models: {
+        providers: { y: { baseUrl: '/v1' } },
+        presets: [{ name: 'main', provider: 'x' }],
+        roles: { main: 'nope' },
+      },
+    },
+    issues: [{ path: 'models.providers.y.baseUrl' }, { path: 'memory.charLimit' }],
+  },
+  {
     name: 'sub-agent type names in lower-case words with digits',
     value: {
       subagent: { types: { 'code-review2': { description: 'd' }, a1: { description: 'd' } } },

@@ -37,11 +37,15 @@ export type KernelConfig = z.output<z.ZodObject<typeof sections>>;
  * hand) ride along untouched, so that rewriting the document never drops them; the named sections
  * keep only their named fields.
  */
-export const KernelConfigSchema: z.ZodType<KernelConfig> = z
-  .looseObject(sections)
-  .superRefine((document, ctx) => {
-    // Runs only once every field validated: zod skips refinements after earlier issues.
+export const KernelConfigSchema: z.ZodType<KernelConfig> = z.looseObject(sections).superRefine(
+  (document, ctx) => {
     validateConfigReferences(document, (issue) =>
       ctx.addIssue({ code: 'custom', path: issue.path, message: issue.message }),
     );
-  });
+  },
+  {
+    // Only a document whose every field validated: zod would otherwise run this after
+    // non-aborting issues such as a bound, and report references next to the real fault.
+    when: (payload) => payload.issues.length === 0,
+  },
+);
