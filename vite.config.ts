@@ -1,26 +1,58 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const webRoot = resolve(import.meta.dirname, 'web');
+const target = 'es2022';
+
+/**
+ * The service worker as one self-contained classic script at the origin root (/files/ is in its
+ * scope only from there). Built on its own, so it shares no chunk with the pages and runs in
+ * browsers without module service workers; the dev server still serves web/sw.ts as a module.
+ */
+function fileServiceWorker(): Plugin {
+  return {
+    name: 'orvo-file-service-worker',
+    apply: 'build',
+    async generateBundle() {
+      const outputs = await build({
+        configFile: false,
+        root: webRoot,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target,
+          copyPublicDir: false,
+          lib: { entry: resolve(webRoot, 'sw.ts'), formats: ['iife'], name: 'orvoFileWorker' },
+        },
+      });
+      const output = (Array.isArray(outputs) ? outputs : [outputs]).flatMap((result) =>
+        'output' in result ? result.output : [],
+      );
+      const chunks = output.filter((item) => item.type === 'chunk');
+      const entry = chunks[0];
+      if (chunks.length !== 1 || entry === undefined)
+        throw new Error(`the service worker must build to one script, got ${chunks.length}`);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: entry.code });
+    },
+  };
+}
 
 export default defineConfig({
   root: webRoot,
   base: '/',
   publicDir: false,
+  plugins: [fileServiceWorker()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
-    target: 'es2022',
+    target,
     rollupOptions: {
       input: {
         index: resolve(webRoot, 'index.html'),
         viewer: resolve(webRoot, 'viewer.html'),
-        sw: resolve(webRoot, 'sw.ts'),
       },
-      output: {
-        // The service worker must sit at the origin root to control /files/.
-        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-      },
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
   worker: { format: 'es' },

@@ -9,4 +9,5 @@ if (hasHost()) startLiveness();
 void syncFileWorker({
   appMode: hasHost(),
   scriptUrl: import.meta.env.DEV ? '/sw.ts' : '/sw.js',
+  type: import.meta.env.DEV ? 'module' : 'classic',
 });

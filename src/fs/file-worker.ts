@@ -7,6 +7,8 @@ export interface SyncFileWorkerOptions {
   /** True in app mode: the host answers /files/ and no worker may stand in front of it. */
   appMode: boolean;
   scriptUrl: string;
+  /** The built script is classic and self-contained; the dev server serves the source as a module. */
+  type?: WorkerType;
   container?: ServiceWorkerContainer | undefined;
   /** Called when a leftover worker still controls this page after it was unregistered. */
   reload?: () => void;
@@ -32,8 +34,10 @@ export async function syncFileWorker(options: SyncFileWorkerOptions): Promise<Fi
   if (!container) return 'unsupported';
   try {
     if (!options.appMode) {
-      // Module type: the dev server serves the worker as an ES module with imports.
-      await container.register(options.scriptUrl, { scope: '/', type: 'module' });
+      await container.register(options.scriptUrl, {
+        scope: '/',
+        type: options.type ?? 'classic',
+      });
       return 'registered';
     }
     const registrations = await container.getRegistrations();

@@ -160,6 +160,17 @@ describe('browser mode: the service worker answers /files/ from OPFS', () => {
     expect(ranged.status).toBe(206);
   });
 
+  it('runs a self-contained classic worker script', async () => {
+    const script = await (await fetch(new URL('/sw.js', server.url))).text();
+    // A static import or export cannot be parsed as a classic script body.
+    expect(() => new Function(script)).not.toThrow();
+    const registration = await page.evaluate(async () => {
+      const active = (await navigator.serviceWorker.getRegistration('/'))?.active;
+      return active ? new URL(active.scriptURL).pathname : null;
+    });
+    expect(registration).toBe('/sw.js');
+  });
+
   it('lets other methods through to the network', async () => {
     const reply = await pageFetch(page, '/files/r/noext', { method: 'POST' });
     expect(reply.status).toBe(404);
@@ -221,7 +232,7 @@ describe('app mode: devhost answers /files/ from its workspace folder', () => {
     await leftover.goto(host.url);
     // What an earlier browser-mode load on this origin would have left behind.
     await leftover.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js', { scope: '/', type: 'module' });
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' });
       await navigator.serviceWorker.ready;
     });
     await leftover.reload();
