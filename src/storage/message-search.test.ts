@@ -139,6 +139,7 @@ describe('SessionStore.searchMessages', () => {
     await add('percent', m(nameless.id, 'user', '100% sure about a_b'));
     await add('quote', m(nameless.id, 'user', 'say "hi" to C:\\temp'));
     await add('emoji', m(nameless.id, 'user', '😀😀 目标 here'));
+    await add('cyrillic', m(nameless.id, 'user', 'Привет, мир'));
     await add('blank', m(blank.id, 'user', 'empty title check'));
     await add('tool', m(blank.id, 'tool', 'tool output 爬山 type'));
     await add('compact', m(blank.id, 'compact', '爬山 summary type'));
@@ -163,6 +164,16 @@ describe('SessionStore.searchMessages', () => {
     ['a quoted word', '"hi"', [['quote', '新对话', 'user', 'say "hi" to C:\\temp', [4, 8]]]],
     ['a backslash', 'c:\\temp', [['quote', '新对话', 'user', 'say "hi" to C:\\temp', [12, 19]]]],
     ['a word after emoji', '目标', [['emoji', '新对话', 'user', '😀😀 目标 here', [5, 7]]]],
+    [
+      'a non-ASCII capital typed as stored',
+      'Привет',
+      [['cyrillic', '新对话', 'user', 'Привет, мир', [0, 6]]],
+    ],
+    [
+      'a non-ASCII word stored in lower case',
+      'МИР',
+      [['cyrillic', '新对话', 'user', 'Привет, мир', [8, 11]]],
+    ],
     ['an empty session name', 'title', [['blank', '新对话', 'user', 'empty title check', [6, 11]]]],
     ['a JSON key of the parts', 'type', []],
     ['a non-text part', 'image_url', []],

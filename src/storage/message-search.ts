@@ -29,6 +29,8 @@ export interface SearchSnippet {
 export interface SearchPageParams {
   pattern: string;
   rawPattern: string | null;
+  casePattern: string | null;
+  rawCasePattern: string | null;
   beforeAt: number | null;
   beforeId: number | null;
   limit: number;
@@ -139,16 +141,33 @@ export function clampSearchLimit(limit: number | undefined): number {
   return Math.min(SEARCH_MAX_LIMIT, Math.max(1, Math.floor(limit)));
 }
 
+export interface SearchPatterns {
+  pattern: string;
+  raw: string | null;
+  /** The query with only ASCII letters lowered; null when that is the pattern already. */
+  kept: string | null;
+  rawKept: string | null;
+}
+
 /**
  * The LIKE patterns of a query. Content is stored as JSON text, where a quote, a backslash or a
  * control character is written escaped, so the pattern looks for the escaped form; `raw` is the
- * unescaped form for plain-text rows, only when the two differ.
+ * unescaped form for plain-text rows, only when the two differ. SQL lowers only ASCII letters, so
+ * a fully lowered query never meets a stored "Привет"; `kept` lowers only ASCII and finds a word
+ * typed as it is stored.
  */
-export function searchPatterns(trimmedQuery: string): { pattern: string; raw: string | null } {
-  const folded = foldCase(trimmedQuery);
-  const escaped = JSON.stringify(folded).slice(1, -1);
+export function searchPatterns(trimmedQuery: string): SearchPatterns {
   const like = (text: string) => `%${escapeLikePattern(text)}%`;
-  return { pattern: like(escaped), raw: escaped === folded ? null : like(folded) };
+  const forms = (text: string) => {
+    const escaped = JSON.stringify(text).slice(1, -1);
+    return { pattern: like(escaped), raw: escaped === text ? null : like(text) };
+  };
+  const folded = foldCase(trimmedQuery);
+  const asciiFolded = trimmedQuery.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  const main = forms(folded);
+  if (asciiFolded === folded) return { ...main, kept: null, rawKept: null };
+  const kept = forms(asciiFolded);
+  return { ...main, kept: kept.pattern, rawKept: kept.raw };
 }
 
 function toHit(row: DbRow, snippet: SearchSnippet): MessageSearchHit {
@@ -179,7 +198,7 @@ export async function searchMessageRows(
   const trimmed = query.trim();
   if (trimmed === '') return [];
   const wanted = clampSearchLimit(limit);
-  const { pattern, raw } = searchPatterns(trimmed);
+  const { pattern, raw, kept, rawKept } = searchPatterns(trimmed);
   const hits: MessageSearchHit[] = [];
   let before: { at: number; id: number } | null = null;
   let read = 0;
@@ -190,6 +209,8 @@ export async function searchMessageRows(
     const rows = await readPage({
       pattern,
       rawPattern: raw,
+      casePattern: kept,
+      rawCasePattern: rawKept,
       beforeAt: before?.at ?? null,
       beforeId: before?.id ?? null,
       limit: pageLimit,

@@ -24,6 +24,9 @@ const MESSAGE_INSERT_COLUMNS =
 // Newest first; the row id breaks ties in insertion order and is part of the updated_at index.
 const NEWEST_SESSIONS = 'ORDER BY updated_at DESC, rowid DESC LIMIT @limit';
 
+// The part of a stored content the search filter looks at.
+const SEARCHED_HEAD = 'lower(substr(CAST(m.content AS TEXT), 1, 4096))';
+
 /** The untitled session's name in search results. */
 export const UNTITLED_SESSION_TITLE = '新对话';
 
@@ -102,9 +105,10 @@ export const SESSION_SQL = {
     `CASE WHEN s.name IS NULL OR s.name = '' THEN '${UNTITLED_SESSION_TITLE}' ELSE s.name END ` +
     'AS session_title FROM messages m JOIN sessions s ON s.id = m.session_id ' +
     "WHERE m.role IN ('user', 'assistant') " +
-    "AND (lower(substr(CAST(m.content AS TEXT), 1, 4096)) LIKE @pattern ESCAPE '\\' " +
-    'OR (@rawPattern IS NOT NULL ' +
-    "AND lower(substr(CAST(m.content AS TEXT), 1, 4096)) LIKE @rawPattern ESCAPE '\\')) " +
+    `AND (${SEARCHED_HEAD} LIKE @pattern ESCAPE '\\' ` +
+    `OR (@rawPattern IS NOT NULL AND ${SEARCHED_HEAD} LIKE @rawPattern ESCAPE '\\') ` +
+    `OR (@casePattern IS NOT NULL AND ${SEARCHED_HEAD} LIKE @casePattern ESCAPE '\\') ` +
+    `OR (@rawCasePattern IS NOT NULL AND ${SEARCHED_HEAD} LIKE @rawCasePattern ESCAPE '\\')) ` +
     'AND (@beforeAt IS NULL OR m.created_at < @beforeAt ' +
     'OR (m.created_at = @beforeAt AND m.id < @beforeId)) ' +
     'ORDER BY m.created_at DESC, m.id DESC LIMIT @limit',
