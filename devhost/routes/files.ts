@@ -6,6 +6,7 @@ import {
   open,
   readdir,
   readFile,
+  readlink,
   realpath,
   rename,
   rm,
@@ -15,7 +16,7 @@ import {
 } from 'node:fs/promises';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
   FsError,
@@ -39,6 +40,8 @@ const GREP_DEFAULT_LIMIT = 200;
 const GREP_DEFAULT_TEXT = 500;
 const GREP_MAX_FILE = 8 * 1024 * 1024;
 const STREAM_CHUNK = 1024 * 1024;
+/** Links followed before a chain counts as leaving the workspace (the kernel's own limit). */
+const MAX_LINK_HOPS = 40;
 
 type Mode = 'read' | 'write';
 
@@ -97,22 +100,35 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     return { path: `/${segments.join('/')}`, segments, abs: join(root, ...segments) };
   }
 
-  /** The real place of the deepest existing ancestor (or the entry itself) must stay inside. */
-  async function confine(t: Target, followLast: boolean): Promise<void> {
-    let probe = followLast ? t.abs : dirname(t.abs);
-    if (!followLast && t.segments.length === 0) probe = root;
+  /**
+   * Where a write to `abs` would land: the real place of its deepest existing ancestor (or of
+   * itself) must stay inside. A link whose target is missing is followed to that target, since
+   * writing through it would create the target wherever it points.
+   */
+  async function landsInside(abs: string, hops = 0): Promise<boolean> {
+    let probe = abs;
     for (;;) {
       try {
-        if (!(await inside(await realpath(probe)))) throw escapeError(t.path);
-        return;
+        return await inside(await realpath(probe));
       } catch (error) {
-        if (error instanceof HostRouteError) throw error;
         const code = nodeCode(error);
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
-        if (probe === root || probe.length <= root.length) return;
-        probe = dirname(probe);
       }
+      const entry = await lstat(probe).catch(() => null);
+      if (entry?.isSymbolicLink()) {
+        if (hops >= MAX_LINK_HOPS) return false;
+        const base = await realpath(dirname(probe));
+        return landsInside(resolve(base, await readlink(probe)), hops + 1);
+      }
+      const parent = dirname(probe);
+      if (parent === probe) return false;
+      probe = parent;
     }
+  }
+
+  async function confine(t: Target, followLast: boolean): Promise<void> {
+    const probe = followLast || t.segments.length === 0 ? t.abs : dirname(t.abs);
+    if (!(await landsInside(probe))) throw escapeError(t.path);
   }
 
   async function resolveTarget(raw: unknown, followLast = true, field = 'path'): Promise<Target> {

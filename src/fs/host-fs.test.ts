@@ -183,6 +183,8 @@ describe('host backend', () => {
       const ws = host.context.workspaceDir;
       await symlink(join(outside, 'secret.txt'), join(ws, 'file-link'));
       await symlink(outside, join(ws, 'dir-link'));
+      // A link to what does not exist yet: a write through it would create it outside.
+      await symlink(join(outside, 'planted.txt'), join(ws, 'dangling-link'));
       await mkdir(join(ws, 'inner'));
       await writeFile(join(ws, 'inner', 'ok.txt'), 'ok');
       await symlink(join(ws, 'inner'), join(ws, 'inner-link'));
@@ -198,6 +200,15 @@ describe('host backend', () => {
         (w: WorkspaceFs) => w.writeBytes('/dir-link/new.txt', text('x')),
       ],
       ['copy out of a link', (w: WorkspaceFs) => w.copy('/dir-link', '/stolen')],
+      [
+        'append through a dangling link',
+        (w: WorkspaceFs) => w.appendBytes('/dangling-link', text('x')),
+      ],
+      [
+        'chunk-write through a dangling link',
+        (w: WorkspaceFs) => w.writeChunk('/dangling-link', 0, text('x')),
+      ],
+      ['copy onto a dangling link', (w: WorkspaceFs) => w.copy('/inner/ok.txt', '/dangling-link')],
     ])('refuses to %s', async (_name, act) => {
       await expect(act(fs)).rejects.toMatchObject({ code: 'E_PATH_ESCAPE' });
       expect(await readdir(outside)).toEqual(['secret.txt']);
