@@ -11,7 +11,13 @@ import {
 import { fallbackModelEntry } from './model-catalog.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { AnthropicMessagesClient, toAnthropicMessages } from './anthropic-client.ts';
-import type { ChatMessage, LlmClientConfig, LlmRequest, StreamEvent } from './llm-types.ts';
+import type {
+  ChatMessage,
+  LlmClientConfig,
+  LlmRequest,
+  LlmRequestLog,
+  StreamEvent,
+} from './llm-types.ts';
 
 let vendor: MockVendor;
 
@@ -185,7 +191,9 @@ describe('toAnthropicMessages', () => {
 describe('request', () => {
   it('sends the fields in order with x-api-key and the version header', async () => {
     vendor.reply(anthropicText('ok'));
+    const logs: LlmRequestLog[] = [];
     await makeClient({ headers: { 'X-Extra': '1' } }).generate({
+      onRequest: (log) => logs.push(log),
       messages: [
         { role: 'system', content: 'be brief' },
         { role: 'user', content: 'hi' },
@@ -227,6 +235,12 @@ describe('request', () => {
       'x-extra': '1',
     });
     expect(vendor.requests[0]?.headers).not.toHaveProperty('authorization');
+    expect(Object.keys(logs[0]?.headers ?? {})).toEqual([
+      'content-type',
+      'x-api-key',
+      'anthropic-version',
+      'X-Extra',
+    ]);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import type {
   ChatMessage,
   LlmClientConfig,
   LlmRequest,
+  LlmRequestLog,
   ProviderHooks,
   StreamEvent,
 } from './llm-types.ts';
@@ -68,7 +69,9 @@ function sentBody(index = 0): Record<string, unknown> {
 describe('request', () => {
   it('sends the fields in order, with stream_options, tools and every option', async () => {
     vendor.reply(openAiText('ok'));
-    await makeClient().generate({
+    const logs: LlmRequestLog[] = [];
+    await makeClient({ headers: { 'X-Extra': '1' } }).generate({
+      onRequest: (log) => logs.push(log),
       messages: [{ role: 'user', content: 'hi' }],
       tools: [{ name: 'read', description: 'reads', parameters: { type: 'object' } }],
       options: {
@@ -108,6 +111,12 @@ describe('request', () => {
       'content-type': 'application/json',
       authorization: 'Bearer sk-test',
     });
+    // The client's own headers first, then the configured ones.
+    expect(Object.keys(logs[0]?.headers ?? {})).toEqual([
+      'content-type',
+      'authorization',
+      'X-Extra',
+    ]);
   });
 
   it('leaves out tools, tool_choice and empty options', async () => {
