@@ -95,6 +95,9 @@ const HOP_HEADERS = new Set([
   'content-length',
 ]);
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+// The streamed reply reaches the page as if from this host: an upstream's cookies must not land
+// in the page's own cookie jar (they could replace the page cookie).
+const UNRELAYED_REPLY_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 const MAX_REDIRECTS = 10;
 const HARD_MAX_BYTES = 64 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 25000;
@@ -390,7 +393,8 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) {
       // The body goes out byte for byte, so its length (when the upstream gave one) still holds.
-      const relayed = !HOP_HEADERS.has(name) || name === 'content-length';
+      const relayed =
+        (!HOP_HEADERS.has(name) || name === 'content-length') && !UNRELAYED_REPLY_HEADERS.has(name);
       if (value !== undefined && relayed) headers[name] = value;
     }
     ctx.res.writeHead(response.statusCode ?? 502, headers);

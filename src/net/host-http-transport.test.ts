@@ -299,6 +299,13 @@ describe('hosted stream fetch through devhost', () => {
     expect(await response.text()).toBe('status 429');
   });
 
+  it('keeps the upstream cookies out of the page cookie jar', async () => {
+    const response = await createHostedStreamFetch(host.config)(`${upstream.origin}/cookie`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('set-cookie')).toBeNull();
+    expect(await response.text()).toBe('with cookies');
+  });
+
   it('refuses an address the relay may not reach', async () => {
     const response = await createHostedStreamFetch(host.config)(`${forbidden.origin}/stream`);
     expect(response.ok).toBe(false);

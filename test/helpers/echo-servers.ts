@@ -29,8 +29,9 @@ export interface MockHttpServer {
  * A loopback HTTP server with the replies transport tests need:
  * /echo (the request as JSON), /bytes?n= (n bytes 0..255 repeating), /text?n= (n ASCII letters),
  * /utf8-edge (a text whose 4th byte is inside a two-byte character), /binary (bytes that are not
- * UTF-8), /status?code=, /redirect?to=<url>&status=, /gzip (a compressed text), /hang (never
- * answers), /stream?pieces=n (server-sent events, each piece sent when the test releases it).
+ * UTF-8), /status?code=, /redirect?to=<url>&status=, /cookie (a reply that sets cookies), /gzip
+ * (a compressed text), /hang (never answers), /stream?pieces=n (server-sent events, each piece
+ * sent when the test releases it).
  */
 export async function startMockHttpServer(): Promise<MockHttpServer> {
   const requests: RecordedRequest[] = [];
@@ -83,6 +84,14 @@ export async function startMockHttpServer(): Promise<MockHttpServer> {
       case '/redirect': {
         res.writeHead(Number(param('status') || '302'), { location: param('to') });
         res.end();
+        return;
+      }
+      case '/cookie': {
+        res.writeHead(200, {
+          'content-type': 'text/plain',
+          'set-cookie': ['orvo_page=stolen; Path=/', 'other=1; Path=/'],
+        });
+        res.end('with cookies');
         return;
       }
       case '/gzip': {
