@@ -43,11 +43,32 @@ describe('host log chain against devhost', () => {
     await host.dispose();
   });
 
-  it('writes in call order', async () => {
+  it('writes in call order, each write waiting for the one before it', async () => {
     host.clearRecorded();
-    void hostLog('warn', 'a', 'one');
-    void hostLog('error', 'b', 'two');
-    await hostLog('info', 'c', 'three');
+    // Hold the first write on its way out: the later ones must not start until it has settled.
+    const realFetch = globalThis.fetch;
+    const started: string[] = [];
+    let releaseFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const { message } = JSON.parse(String(init?.body)) as { message: string };
+      started.push(message);
+      if (message === 'one') await firstHeld;
+      return realFetch(input, init);
+    });
+    try {
+      void hostLog('warn', 'a', 'one');
+      void hostLog('error', 'b', 'two');
+      const last = hostLog('info', 'c', 'three');
+      // One macrotask: every write that did not wait would have started by now.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(started).toEqual(['one']);
+      releaseFirst();
+      await last;
+    } finally {
+      vi.stubGlobal('fetch', realFetch);
+    }
+    expect(started).toEqual(['one', 'two', 'three']);
     expect(host.recorded('log')).toEqual([
       { level: 'warn', module: 'a', message: 'one' },
       { level: 'error', module: 'b', message: 'two' },
