@@ -129,3 +129,20 @@ describe('image hooks', () => {
     else await expect(upload).rejects.toThrow('改为随消息内联发送');
   });
 });
+
+describe('endpoints', () => {
+  const search: PresetRecord = { name: 's', provider: 'web', model: '', adapter: 'bocha-search' };
+
+  it.each([
+    ['a plain key', 'sk-plain', undefined, { apiKey: 'sk-plain' }],
+    ['a reference with its secret', KEY_REF, { [KEY_REF]: 'sk-live' }, { apiKey: 'sk-live' }],
+    ['a reference while no resolver exists yet', KEY_REF, undefined, MissingSecretError],
+  ] as const)('resolve %s', async (_label, apiKey, secrets, expected) => {
+    const factory = new LlmClientFactory(
+      secrets ? { getSecretResolver: () => resolverOf(secrets).resolver } : {},
+    );
+    const endpoint = factory.resolveEndpoint(search, { web: { apiKey } });
+    if (expected === MissingSecretError) await expect(endpoint).rejects.toThrow(expected);
+    else await expect(endpoint).resolves.toMatchObject({ baseURL: '', ...expected });
+  });
+});

@@ -231,7 +231,8 @@ export class LlmClientFactory {
     }
     let apiKey = chooseApiKey(preset, provider);
     const resolver = this.#options.getSecretResolver?.();
-    if (apiKey !== undefined && apiKey.startsWith(SECRET_REF_PREFIX) && resolver) {
+    // Without a resolver yet (the vault not open) the reference must not reach an adapter as a key.
+    if (apiKey !== undefined && apiKey.startsWith(SECRET_REF_PREFIX)) {
       apiKey = await resolveKeyText(apiKey, resolver);
     }
     const endpoint: ResolvedEndpoint = {
