@@ -3,7 +3,7 @@ import { request as httpsRequest } from 'node:https';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import { HostRouteError, sendError, type RequestContext, type Router } from '../router.ts';
 import type { DevhostContext } from '../context.ts';
 import { classifyHost, networkErrorText } from '../../src/net/index.ts';
@@ -259,26 +259,37 @@ function headerRecord(headers: IncomingHttpHeaders): Record<string, string> {
   return record;
 }
 
-function decodedBody(response: IncomingMessage): Readable {
+function decodedBody(response: IncomingMessage, method: string): Readable {
+  // These replies have no body whatever encoding their headers name; decoding nothing would fail.
+  const status = response.statusCode ?? 0;
+  if (method === 'HEAD' || status === 204 || status === 304) return response;
+  let decoder: Transform;
   switch ((response.headers['content-encoding'] ?? '').trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':
-      return response.pipe(createGunzip());
+      decoder = createGunzip();
+      break;
     case 'deflate':
-      return response.pipe(createInflate());
+      decoder = createInflate();
+      break;
     case 'br':
-      return response.pipe(createBrotliDecompress());
+      decoder = createBrotliDecompress();
+      break;
     default:
       return response;
   }
+  // Unlike pipe, pipeline carries an upstream failure (a reset mid-body) on to the decoder.
+  pipeline(response, decoder, () => undefined);
+  return decoder;
 }
 
 async function readCapped(
   response: IncomingMessage,
+  method: string,
   cap: number,
   signal: AbortSignal,
 ): Promise<{ bytes: Buffer; truncated: boolean }> {
-  const stream = decodedBody(response);
+  const stream = decodedBody(response, method);
   const chunks: Buffer[] = [];
   let size = 0;
   return new Promise((resolve, reject) => {
@@ -360,7 +371,12 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
     abortOnDisconnect(ctx, controller);
     try {
       const { response, finalUrl } = await relayWithRedirects(request, host, controller.signal);
-      const { bytes, truncated } = await readCapped(response, cap, controller.signal);
+      const { bytes, truncated } = await readCapped(
+        response,
+        request.method,
+        cap,
+        controller.signal,
+      );
       const result: Record<string, unknown> = {
         status: response.statusCode ?? 0,
         headers: headerRecord(response.headers),

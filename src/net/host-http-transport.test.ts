@@ -125,6 +125,18 @@ describe('host HTTP transport through devhost', () => {
     expect(response.body).toBe('压缩过的文本');
   });
 
+  it('answers a HEAD request whose headers name a compression, as an empty body', async () => {
+    const response = await transport.fetch({ url: `${upstream.origin}/gzip`, method: 'HEAD' });
+    expect(response).toMatchObject({ status: 200, body: '', truncated: false });
+    expect(response.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('reports a connection that drops inside a compressed body as a network failure', async () => {
+    await expect(
+      transport.fetch({ url: `${upstream.origin}/gzip-cut`, timeoutMs: 60000 }),
+    ).rejects.toMatchObject({ code: 'network_error', serverCode: 'E_NETWORK' });
+  });
+
   it('follows a redirect between allowed addresses', async () => {
     const target = `${upstream.origin}/echo`;
     const response = await transport.fetch({

@@ -30,7 +30,7 @@ export interface MockHttpServer {
  * /echo (the request as JSON), /bytes?n= (n bytes 0..255 repeating), /text?n= (n ASCII letters),
  * /utf8-edge (a text whose 4th byte is inside a two-byte character), /binary (bytes that are not
  * UTF-8), /status?code=, /redirect?to=<url>&status=, /cookie (a reply that sets cookies), /gzip
- * (a compressed text), /hang (never answers), /stream?pieces=n (server-sent events, each piece
+ * (a compressed text), /gzip-cut (its connection drops inside a compressed body), /hang (never answers), /stream?pieces=n (server-sent events, each piece
  * sent when the test releases it).
  */
 export async function startMockHttpServer(): Promise<MockHttpServer> {
@@ -97,6 +97,13 @@ export async function startMockHttpServer(): Promise<MockHttpServer> {
       case '/gzip': {
         res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
         res.end(gzipSync(Buffer.from('压缩过的文本')));
+        return;
+      }
+      case '/gzip-cut': {
+        // Half a compressed reply, then the connection drops.
+        const packed = gzipSync(Buffer.from('x'.repeat(100000)));
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+        res.write(packed.subarray(0, 40), () => res.socket?.destroy());
         return;
       }
       case '/hang':
