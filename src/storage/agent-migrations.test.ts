@@ -8,7 +8,11 @@ import {
   migrateTo,
   snapshotKeptRows,
 } from '../../test/fixtures/agent-db/agent-db-fixtures.ts';
-import { dyingHandle, failingBatchHandle } from '../../test/fixtures/agent-db/faulty-handle.ts';
+import {
+  dyingHandle,
+  failingBatchHandle,
+  olderSqliteHandle,
+} from '../../test/fixtures/agent-db/faulty-handle.ts';
 import { finalAgentLayout } from '../../test/fixtures/agent-db/final-layout.ts';
 import { readLayout } from '../../test/fixtures/agent-db/read-layout.ts';
 import {
@@ -90,6 +94,22 @@ describe('runMigrations', () => {
       expect(await foreignKeyProblems(db)).toEqual([]);
     });
   });
+
+  it.each([
+    { from: 'an empty database', build: async (_db: DbHandle) => undefined },
+    { from: 'version 22', build: buildVersion22 },
+  ])(
+    'gets from $from to the final layout on a build without DROP COLUMN or full-text tables',
+    async ({ build }) => {
+      const db = await start().open('agent-v2');
+      await build(db);
+      const before = await snapshotKeptRows(db);
+      await runMigrations(olderSqliteHandle(db));
+      expect(await readUserVersion(db)).toBe(31);
+      expect(await readLayout(db)).toEqual(finalAgentLayout);
+      expect(await snapshotKeptRows(db)).toEqual(before);
+    },
+  );
 
   it('carries sessions, children and tasks of version 13 across the workspace rebuild', async () => {
     const db = await start().open('agent-v2');
