@@ -190,7 +190,7 @@ export class AnthropicMessagesClient extends LlmClientBase<AnthropicStreamState>
   buildRequestBody(request: LlmRequest): Json {
     const options = request.options ?? {};
     const converted = toAnthropicMessages(request.messages);
-    const requested = options.maxOutputTokens ?? maxOutputOf(this.modelEntry);
+    const requested = options.maxOutputTokens ?? maxOutputOf(this.modelEntry, DEFAULT_MAX_TOKENS);
     const body: Json = {
       model: this.modelEntry.id,
       max_tokens: Number.isFinite(requested) && requested > 0 ? requested : DEFAULT_MAX_TOKENS,

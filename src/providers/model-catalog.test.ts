@@ -277,8 +277,11 @@ describe('limit readers', () => {
     expect([contextWindowOf(entry), maxOutputOf(entry)]).toEqual([1_048_576, 1_048_576]);
   });
 
-  it('report a limit of 0 as it stands, for callers that treat an unknown window themselves', () => {
+  it('treat a limit of 0 as unknown so nothing sizes a context by zero', () => {
     const generator = resolveModelEntry('openai', 'gpt-image-1.5');
-    expect([contextWindowOf(generator), maxOutputOf(generator)]).toEqual([0, 0]);
+    expect(generator.limit).toEqual({ context: 0, output: 0 });
+    expect(contextWindowOf(generator)).toBe(120_000);
+    expect(maxOutputOf(generator)).toBe(8192);
+    expect(maxOutputOf(generator, 4096)).toBe(4096);
   });
 });

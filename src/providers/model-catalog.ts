@@ -176,14 +176,20 @@ export function resolveModelEntry(
   };
 }
 
-/** The context window in tokens, as the entry reports it (0 for models without a published one). */
-export function contextWindowOf(entry: ModelEntry): number {
-  return entry.limit.context;
+function knownLimit(value: number, fallback: number): number {
+  // Rows without a published limit carry 0; treating that as a real window would make every
+  // turn overflow and every ratio divide by zero.
+  return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-/** The output limit in tokens, as the entry reports it (0 for models without a published one). */
-export function maxOutputOf(entry: ModelEntry): number {
-  return entry.limit.output;
+/** The context window in tokens; an unknown (0) window counts as the fallback's. */
+export function contextWindowOf(entry: ModelEntry, fallback = FALLBACK_CONTEXT_WINDOW): number {
+  return knownLimit(entry.limit.context, fallback);
+}
+
+/** The output limit in tokens; an unknown (0) limit counts as `fallback`. */
+export function maxOutputOf(entry: ModelEntry, fallback = FALLBACK_MAX_OUTPUT): number {
+  return knownLimit(entry.limit.output, fallback);
 }
 
 export function supportsReasoning(entry: ModelEntry): boolean {
