@@ -94,7 +94,16 @@ const HOP_HEADERS = new Set([
   'host',
   'content-length',
 ]);
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+// Vendor keys travel in their own headers too; none of them may follow a redirect elsewhere.
+const CREDENTIAL_HEADERS = new Set([
+  'authorization',
+  'proxy-authorization',
+  'cookie',
+  'x-api-key',
+  'api-key',
+  'anthropic-auth',
+  'x-auth-token',
+]);
 // The streamed reply reaches the page as if from this host: an upstream's cookies must not land
 // in the page's own cookie jar (they could replace the page cookie).
 const UNRELAYED_REPLY_HEADERS = new Set(['set-cookie', 'set-cookie2']);

@@ -152,15 +152,22 @@ describe('host HTTP transport through devhost', () => {
     const response = await transport.fetch({
       url: `${upstream.origin}/redirect?status=307&to=${encodeURIComponent(target)}`,
       method: 'POST',
-      headers: { authorization: 'Bearer k', cookie: 'a=1', 'x-keep': '1' },
+      headers: {
+        authorization: 'Bearer k',
+        cookie: 'a=1',
+        'X-Api-Key': 'k2',
+        'api-key': 'k3',
+        'x-keep': '1',
+      },
       body: 'payload',
     });
     const sent = echoed(response.body);
     expect(sent.method).toBe('POST');
     expect(fromBase64(sent.bodyBase64).toString()).toBe('payload');
     expect(sent.headers['x-keep']).toBe('1');
-    expect(sent.headers.authorization).toBeUndefined();
-    expect(sent.headers.cookie).toBeUndefined();
+    for (const name of ['authorization', 'cookie', 'x-api-key', 'api-key']) {
+      expect(sent.headers[name]).toBeUndefined();
+    }
   });
 
   it.each([
