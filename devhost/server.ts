@@ -50,6 +50,10 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+function isOwnHost(header: string | undefined, port: number): boolean {
+  return header === `127.0.0.1:${port}` || header === `localhost:${port}`;
+}
+
 function readCookie(req: IncomingMessage, name: string): string | undefined {
   const header = req.headers.cookie;
   if (!header) return undefined;
@@ -113,6 +117,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
   });
 
   let baseUrl = '';
+  let port = 0;
   const descriptor = (): Record<string, string> => {
     const value: Record<string, string> = { baseUrl, token };
     if (options.platform) value.platform = options.platform;
@@ -143,6 +148,13 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only our own loopback names: a page on another site whose name was rebound to 127.0.0.1
+    // must not be able to read the served page (and its token) or call the routes.
+    if (!isOwnHost(req.headers.host, port)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Misdirected request');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     let bodyCache: Promise<Buffer> | undefined;
@@ -252,7 +264,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     server.listen(options.port ?? 0, '127.0.0.1', () => resolveListen());
   });
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  port = typeof address === 'object' && address ? address.port : 0;
   baseUrl = `http://127.0.0.1:${port}`;
 
   return {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { hostFetch, hostJsonCall, jsonPost } from './host-fetch.ts';
 import { hostUrl, type HostConfig } from './host-config.ts';
 import {
@@ -240,5 +241,42 @@ describe('against devhost', () => {
     });
     setTimeout(() => controller.abort(), 50);
     await expect(call).rejects.toThrow();
+  });
+});
+
+describe('devhost host-name check', () => {
+  let host: TestDevhost;
+  beforeAll(async () => {
+    host = await startTestDevhost();
+  });
+  afterAll(() => host.dispose());
+
+  function statusFor(hostHeader: string, path: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path,
+          headers: { host: hostHeader, 'x-app-token': host.token },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  // A site whose name was rebound to 127.0.0.1 must not read the page's token or call the routes.
+  it.each([
+    ['evil.example', '/v1/health', 421],
+    [`evil.example:PORT`, '/', 421],
+    ['localhost:PORT', '/v1/health', 200],
+    ['127.0.0.1:PORT', '/v1/health', 200],
+  ])('Host %s on %s answers %i', async (hostHeader, path, expected) => {
+    expect(await statusFor(hostHeader.replace('PORT', String(host.port)), path)).toBe(expected);
   });
 });
