@@ -133,7 +133,12 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
       return;
     }
     if (target.endsWith('.html')) {
-      const html = injectDescriptor(file.body.toString('utf8'), descriptor());
+      // The page calls the host at the name it was opened with (checked above), so a page opened
+      // at localhost stays same-origin with its host calls.
+      const html = injectDescriptor(file.body.toString('utf8'), {
+        ...descriptor(),
+        baseUrl: `http://${req.headers.host ?? `127.0.0.1:${port}`}`,
+      });
       sendStatic(
         res,
         { body: Buffer.from(html), type: file.type },
