@@ -137,11 +137,18 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
     }
   }
 
-  /** A plain GET of the file route, without the token header: the page's cookie opens it. */
+  /**
+   * A plain GET of the file route, without the token header: the page's cookie opens it. Kept out
+   * of the browser's cache: a revalidation compares whole seconds, so a write within the second of
+   * an earlier read would be answered 304 and the old bytes handed back.
+   */
   async function getFile(path: string, headers: Record<string, string>): Promise<Response> {
     let response: Response;
     try {
-      response = await fetchImpl(hostUrl(fileRoutePath(path), config), { headers });
+      response = await fetchImpl(hostUrl(fileRoutePath(path), config), {
+        headers,
+        cache: 'no-store',
+      });
     } catch (error) {
       throw toFsError(error, path);
     }

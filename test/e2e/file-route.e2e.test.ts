@@ -1,7 +1,10 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { createHostFs } from '../../src/fs/index.ts';
+import type { HostConfig } from '../../src/host/index.ts';
 import { launchChromium } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import { startStaticServer, type StaticServer } from '../helpers/static-server.ts';
@@ -97,6 +100,25 @@ function toneWav(): number[] {
   header.write('data', 36);
   header.writeUInt32LE(data.length, 40);
   return [...header, ...data];
+}
+
+/** The workspace client as one classic script exposing `orvoFs`, to run it in a devhost page. */
+async function workspaceClientScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve('src/fs/index.ts'), formats: ['iife'], name: 'orvoFs' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((item) =>
+    'output' in item ? item.output : [],
+  );
+  const chunk = outputs.find((item) => item.type === 'chunk');
+  if (!chunk) throw new Error('the workspace client did not build');
+  return chunk.code;
 }
 
 const fixtures = [...FILE_ROUTE_FIXTURES, { path: '/media/tone.wav', bytes: toneWav() }];
@@ -213,6 +235,29 @@ describe('app mode: devhost answers /files/ from its workspace folder', () => {
       headers: { 'if-modified-since': first.headers['last-modified'] as string },
     });
     expect(again.status).toBe(304);
+  });
+
+  it('reads the current bytes, never a copy the browser cached earlier', async () => {
+    await page.addScriptTag({ content: await workspaceClientScript() });
+    const read = () =>
+      page.evaluate(async () => {
+        const scope = window as unknown as {
+          orvoFs: { createHostFs: typeof createHostFs };
+          __APP__: HostConfig;
+        };
+        const fs = scope.orvoFs.createHostFs(scope.__APP__);
+        return new TextDecoder().decode(await fs.readBytes('/fresh.txt'));
+      });
+    const abs = join(host.context.workspaceDir, 'fresh.txt');
+    // Two versions within one second carry the same Last-Modified, so a revalidation says 304.
+    const second = new Date('2026-03-01T10:00:00.000Z');
+    const seen: string[] = [];
+    for (const version of ['first', 'other']) {
+      await writeFile(abs, version);
+      await utimes(abs, second, second);
+      seen.push(await read());
+    }
+    expect(seen).toEqual(['first', 'other']);
   });
 
   it('refuses /files/ without the page cookie', async () => {
