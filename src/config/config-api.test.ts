@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
 import { findCatalogModel } from '../providers/index.ts';
-import { startMockVendor, type MockVendor } from '../../test/mock-vendors/index.ts';
+import { setupMockVendor } from '../../test/mock-vendors/index.ts';
 import { configFixtureBytes } from '../../test/helpers/config-files.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
 import { CONFIG_FILE } from './config-file.ts';
@@ -203,18 +203,15 @@ async function stored(fs: WorkspaceFs): Promise<StoredDocument> {
 }
 
 describe('ConfigApi', () => {
-  let vendor: MockVendor;
+  const mock = setupMockVendor({
+    models: ['deepseek-flash', 'deepseek-v4-pro', 'unlisted-x'],
+    resetEachTest: false,
+  });
   let secrets: TestVault;
 
-  beforeAll(async () => {
-    vendor = await startMockVendor({ models: ['deepseek-flash', 'deepseek-v4-pro', 'unlisted-x'] });
-  });
-  afterAll(async () => {
-    await vendor.close();
-  });
   beforeEach(async () => {
     secrets = await openTestVault();
-    vendor.requests.length = 0;
+    mock.vendor.requests.length = 0;
   });
   afterEach(async () => {
     await secrets.dispose();
@@ -238,7 +235,7 @@ describe('ConfigApi', () => {
     const api = createConfigApi({
       runtime,
       configService,
-      bundles: standInBundles(vendor.baseUrl),
+      bundles: standInBundles(mock.vendor.baseUrl),
       vault: secrets.vault,
       applyBundleToConfig: applyBundleStandIn,
       catalogCapabilities,
@@ -456,13 +453,13 @@ describe('ConfigApi', () => {
     ])('answers $title', async ({ providerId, request, expected }) => {
       const { api } = await makeRig({ fixture: null });
       expect(await api.listModels(providerId, request)).toEqual(expected);
-      expect(vendor.requests).toEqual([]);
+      expect(mock.vendor.requests).toEqual([]);
     });
 
     it('lists live with the stored key and the configured address, filling capabilities', async () => {
       const rig = await makeRig({ fixture: null });
       const id = await rig.api.createKeySecret('DeepSeek API Key', 'sk-live-key');
-      await withProvider(rig, 'deepseek', `${vendor.baseUrl}/`, id);
+      await withProvider(rig, 'deepseek', `${mock.vendor.baseUrl}/`, id);
       const result = await rig.api.listModels('deepseek');
       expect(result).toEqual({
         source: 'live',
@@ -475,7 +472,7 @@ describe('ConfigApi', () => {
           { id: 'unlisted-x' },
         ],
       });
-      expect(vendor.requests[0]).toMatchObject({
+      expect(mock.vendor.requests[0]).toMatchObject({
         method: 'GET',
         path: '/v1/models',
         headers: { authorization: 'Bearer sk-live-key' },
@@ -484,13 +481,13 @@ describe('ConfigApi', () => {
 
     it('falls back to the fixed list when the live list fails', async () => {
       const { api } = await makeRig({ fixture: null });
-      vendor.replyModels({ kind: 'json', status: 500, body: { error: { message: 'down' } } });
+      mock.vendor.replyModels({ kind: 'json', status: 500, body: { error: { message: 'down' } } });
       expect(await api.listModels('qwen', { apiKey: 'k' })).toEqual({
         source: 'snapshot',
         models: [{ id: 'qwen-kept' }],
         error: '拉取模型清单失败：HTTP 500',
       });
-      vendor.replyModels({ kind: 'json', status: 401, body: {} });
+      mock.vendor.replyModels({ kind: 'json', status: 401, body: {} });
       expect(await api.listModels('deepseek', { apiKey: 'k' })).toEqual({
         source: 'unavailable',
         models: [],
@@ -500,7 +497,7 @@ describe('ConfigApi', () => {
 
     it('gives up on a stalled live list and cuts its request', async () => {
       const { api } = await makeRig({ fixture: null, timeoutMs: 200 });
-      vendor.replyModels({
+      mock.vendor.replyModels({
         kind: 'body',
         body: '{"data": [',
         contentType: 'application/json',
@@ -511,7 +508,7 @@ describe('ConfigApi', () => {
         models: [{ id: 'qwen-kept' }],
         error: '获取模型列表超时',
       });
-      expect(await vendor.requests[0]?.closed).toBe('cut');
+      expect(await mock.vendor.requests[0]?.closed).toBe('cut');
     });
   });
 
@@ -548,7 +545,7 @@ describe('ConfigApi', () => {
       roles: ['main', 'search'],
       covers: ['main', 'search'],
       liveModels: true,
-      baseUrl: vendor.baseUrl,
+      baseUrl: mock.vendor.baseUrl,
       guide: { initial: 'D' },
     });
     expect(vendors[0]).not.toHaveProperty('snapshotAt');
@@ -573,7 +570,7 @@ describe('ConfigApi', () => {
     [{ bundleId: 'qwen' }, 'Qwen API Key'],
     [{ bundleId: 'nobody' }, 'nobody API Key'],
   ])('labels a new key secret for %o', (target, label) => {
-    expect(keySecretLabel(standInBundles(vendor.baseUrl), target)).toBe(label);
+    expect(keySecretLabel(standInBundles(mock.vendor.baseUrl), target)).toBe(label);
   });
 
   describe('keys and bundles', () => {

@@ -1,38 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   anthropicError,
   anthropicEvent,
   anthropicStream,
   anthropicText,
-  startMockVendor,
+  collectEvents,
+  setupMockVendor,
   wireFixture,
-  type MockVendor,
 } from '../../test/mock-vendors/index.ts';
 import { fallbackModelEntry } from './model-catalog.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { AnthropicMessagesClient, toAnthropicMessages } from './anthropic-client.ts';
-import type {
-  ChatMessage,
-  LlmClientConfig,
-  LlmRequest,
-  LlmRequestLog,
-  StreamEvent,
-} from './llm-types.ts';
+import type { ChatMessage, LlmClientConfig, LlmRequest, LlmRequestLog } from './llm-types.ts';
 
-let vendor: MockVendor;
-
-beforeAll(async () => {
-  vendor = await startMockVendor();
-});
-
-afterAll(async () => {
-  await vendor.close();
-});
-
-afterEach(() => {
-  vendor.requests.length = 0;
-  expect(vendor.pendingReplies()).toBe(0);
-});
+const mock = setupMockVendor();
 
 function entryWithOutput(output: number): ModelEntry {
   const entry = fallbackModelEntry('claude-mock', 'claude-mock-1');
@@ -42,13 +23,13 @@ function entryWithOutput(output: number): ModelEntry {
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new AnthropicMessagesClient({
     apiKey: 'ak-test',
-    baseURL: vendor.baseUrl,
+    baseURL: mock.vendor.baseUrl,
     modelEntry: entryWithOutput(8192),
     providerEntry: {
       id: 'claude-mock',
       displayName: 'Claude mock',
       style: 'claude',
-      baseURL: vendor.baseUrl,
+      baseURL: mock.vendor.baseUrl,
       sourceURL: '',
       recommendedMain: 'claude-mock-1',
     },
@@ -58,14 +39,8 @@ function makeClient(overrides: Partial<LlmClientConfig> = {}) {
 
 const hello: LlmRequest = { messages: [{ role: 'user', content: 'hi' }] };
 
-async function eventsOf(stream: AsyncIterable<StreamEvent>): Promise<StreamEvent[]> {
-  const events: StreamEvent[] = [];
-  for await (const event of stream) events.push(event);
-  return events;
-}
-
 function sentBody(): Record<string, unknown> {
-  return vendor.requests[0]?.json as Record<string, unknown>;
+  return mock.vendor.requests[0]?.json as Record<string, unknown>;
 }
 
 const call = (id: string, args: string) => ({
@@ -190,7 +165,7 @@ describe('toAnthropicMessages', () => {
 
 describe('request', () => {
   it('sends the fields in order with x-api-key and the version header', async () => {
-    vendor.reply(anthropicText('ok'));
+    mock.vendor.reply(anthropicText('ok'));
     const logs: LlmRequestLog[] = [];
     await makeClient({ headers: { 'X-Extra': '1' } }).generate({
       onRequest: (log) => logs.push(log),
@@ -227,14 +202,14 @@ describe('request', () => {
       stop_sequences: ['END'],
     });
     expect(JSON.stringify(body)).not.toContain('dropped');
-    expect(vendor.requests[0]?.path).toBe('/v1/messages');
-    expect(vendor.requests[0]?.headers).toMatchObject({
+    expect(mock.vendor.requests[0]?.path).toBe('/v1/messages');
+    expect(mock.vendor.requests[0]?.headers).toMatchObject({
       'content-type': 'application/json',
       'x-api-key': 'ak-test',
       'anthropic-version': '2023-06-01',
       'x-extra': '1',
     });
-    expect(vendor.requests[0]?.headers).not.toHaveProperty('authorization');
+    expect(mock.vendor.requests[0]?.headers).not.toHaveProperty('authorization');
     expect(Object.keys(logs[0]?.headers ?? {})).toEqual([
       'content-type',
       'x-api-key',
@@ -249,14 +224,14 @@ describe('request', () => {
     ['an option whatever the entry says', 1000, 0, 1000],
     ['a non-positive option', 0, 2048, 4096],
   ])('max_tokens with %s', async (_name, maxOutputTokens, output, expected) => {
-    vendor.reply(anthropicText('ok'));
+    mock.vendor.reply(anthropicText('ok'));
     const options = maxOutputTokens === undefined ? {} : { maxOutputTokens };
     await makeClient({ modelEntry: entryWithOutput(output) }).generate({ ...hello, options });
     expect(sentBody().max_tokens).toBe(expected);
   });
 
   it('leaves out system, tools and empty stops', async () => {
-    vendor.reply(anthropicText('ok'));
+    mock.vendor.reply(anthropicText('ok'));
     await makeClient().generate({ ...hello, tools: [], options: { stop: [] } });
     expect(Object.keys(sentBody())).toEqual(['model', 'max_tokens', 'messages', 'stream']);
   });
@@ -264,8 +239,8 @@ describe('request', () => {
 
 describe('stream mapping', () => {
   it('maps a recorded stream with thinking, text and a tool use closed as its block stops', async () => {
-    vendor.reply(wireFixture('anthropic-thinking-tool-use'));
-    expect(await eventsOf(makeClient().stream(hello))).toEqual([
+    mock.vendor.reply(wireFixture('anthropic-thinking-tool-use'));
+    expect(await collectEvents(makeClient().stream(hello))).toEqual([
       { type: 'reasoning-delta', text: '先查天气。' },
       { type: 'text-delta', text: '我来' },
       { type: 'text-delta', text: '查一下。' },
@@ -293,15 +268,15 @@ describe('stream mapping', () => {
   });
 
   it('reports a vendor error event and goes on to finish; generate throws it', async () => {
-    vendor.reply(wireFixture('anthropic-overloaded-midstream'));
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply(wireFixture('anthropic-overloaded-midstream'));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.map((e) => e.type)).toEqual(['text-delta', 'error', 'finish']);
     expect(events[1]).toMatchObject({ error: { message: 'Overloaded' } });
     expect(events[2]).toMatchObject({
       reason: 'unknown',
       usage: { inputTokens: 7, outputTokens: 1 },
     });
-    vendor.reply(wireFixture('anthropic-overloaded-midstream'));
+    mock.vendor.reply(wireFixture('anthropic-overloaded-midstream'));
     await expect(makeClient().generate(hello)).rejects.toThrow('Overloaded');
   });
 
@@ -312,13 +287,13 @@ describe('stream mapping', () => {
     ['refusal', 'content_filter'],
     ['pause_turn', 'unknown'],
   ])('stop reason %s ends as %s', async (stopReason, reason) => {
-    vendor.reply(anthropicStream({ text: ['x'], stopReason }));
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply(anthropicStream({ text: ['x'], stopReason }));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.at(-1)).toMatchObject({ type: 'finish', reason });
   });
 
   it('ignores stray events: a text block stop, deltas of unknown blocks, errors without a message', async () => {
-    vendor.reply({
+    mock.vendor.reply({
       kind: 'sse',
       done: false,
       events: [
@@ -346,7 +321,7 @@ describe('stream mapping', () => {
         anthropicEvent({ type: 'message_delta', delta: {}, usage: { output_tokens: 'x' } }),
       ],
     });
-    const events = await eventsOf(makeClient().stream(hello));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events).toEqual([
       { type: 'error', error: new Error('anthropic stream error') },
       {
@@ -369,15 +344,15 @@ describe('stream mapping', () => {
       'Stream parse error: 响应既不是 SSE 也不是合法 JSON (chunk: application/json)',
     ],
   ])('a JSON reply %s ends in one StreamParseError event', async (body, contentType, message) => {
-    vendor.reply({ kind: 'body', body, contentType });
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply({ kind: 'body', body, contentType });
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events).toEqual([
       { type: 'error', error: expect.objectContaining({ name: 'StreamParseError', message }) },
     ]);
   });
 
   it('HTTP failures carry the vendor message', async () => {
-    vendor.reply(anthropicError(529, 'Overloaded', 'overloaded_error'));
+    mock.vendor.reply(anthropicError(529, 'Overloaded', 'overloaded_error'));
     await expect(makeClient().generate(hello)).rejects.toMatchObject({
       name: 'ProviderHttpError',
       status: 529,

@@ -1,44 +1,35 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MissingSecretError } from '../shared/index.ts';
 import {
+  collectEvents,
   openAiChunk,
   openAiCompletion,
   openAiError,
   openAiStream,
   openAiText,
-  startMockVendor,
-  type MockVendor,
+  setupMockVendor,
 } from '../../test/mock-vendors/index.ts';
 import { fallbackModelEntry } from './model-catalog.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
 import type { LlmClientConfig, LlmRequest, LlmRequestLog, StreamEvent } from './llm-types.ts';
 
-let vendor: MockVendor;
+const mock = setupMockVendor();
 
-beforeAll(async () => {
-  vendor = await startMockVendor();
-});
-
-afterAll(async () => {
-  await vendor.close();
-});
-
+// Registered after the rig's reset, so (after hooks run last-first) real timers come back before it.
 afterEach(() => {
   vi.useRealTimers();
-  vendor.requests.length = 0;
-  expect(vendor.pendingReplies()).toBe(0);
 });
 
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new OpenAiCompatibleClient({
     apiKey: 'sk-plain',
-    baseURL: vendor.baseUrl,
+    baseURL: mock.vendor.baseUrl,
     modelEntry: fallbackModelEntry('mock', 'mock-model'),
     providerEntry: {
       id: 'mock',
       displayName: 'Mock',
       style: 'openai',
-      baseURL: vendor.baseUrl,
+      baseURL: mock.vendor.baseUrl,
       sourceURL: '',
       recommendedMain: 'mock-model',
     },
@@ -47,12 +38,6 @@ function makeClient(overrides: Partial<LlmClientConfig> = {}) {
 }
 
 const hello: LlmRequest = { messages: [{ role: 'user', content: 'hi' }] };
-
-async function eventsOf(stream: AsyncIterable<StreamEvent>): Promise<StreamEvent[]> {
-  const events: StreamEvent[] = [];
-  for await (const event of stream) events.push(event);
-  return events;
-}
 
 function resolverOf(answers: Record<string, unknown>) {
   const calls: string[] = [];
@@ -72,31 +57,31 @@ describe('request address', () => {
     ['/', '/v1/chat/completions'],
     ['//', '/v1//chat/completions'],
   ])('base URL ending in %j posts to %s', async (suffix, path) => {
-    vendor.reply(openAiText('ok'));
-    await eventsOf(makeClient({ baseURL: vendor.baseUrl + suffix }).stream(hello));
-    expect(vendor.requests[0]?.path).toBe(path);
+    mock.vendor.reply(openAiText('ok'));
+    await collectEvents(makeClient({ baseURL: mock.vendor.baseUrl + suffix }).stream(hello));
+    expect(mock.vendor.requests[0]?.path).toBe(path);
   });
 });
 
 describe('reply forms', () => {
   it('takes a JSON reply with a charset as one complete answer', async () => {
-    vendor.reply({
+    mock.vendor.reply({
       ...openAiCompletion({ content: 'whole' }),
       contentType: 'application/json; charset=utf-8',
     });
-    expect(await eventsOf(makeClient().stream(hello))).toEqual([
+    expect(await collectEvents(makeClient().stream(hello))).toEqual([
       { type: 'text-delta', text: 'whole' },
       { type: 'finish', reason: 'stop', usage: { inputTokens: 0, outputTokens: 0 } },
     ]);
   });
 
   it('reads a reply without content type as an event stream', async () => {
-    vendor.reply({
+    mock.vendor.reply({
       kind: 'body',
       body: `data: ${JSON.stringify(openAiChunk({ content: 'x' }))}\n\n`,
       contentType: null,
     });
-    const events = await eventsOf(makeClient().stream(hello));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.map((e) => e.type)).toEqual(['text-delta', 'finish']);
   });
 
@@ -112,8 +97,8 @@ describe('reply forms', () => {
       'Stream parse error: 非 SSE 响应无法映射成流事件 (chunk: application/json)',
     ],
   ])('a %s reply that does not map ends in one error event', async (contentType, body, message) => {
-    vendor.reply({ kind: 'body', body, contentType });
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply({ kind: 'body', body, contentType });
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({
       type: 'error',
@@ -122,19 +107,19 @@ describe('reply forms', () => {
   });
 
   it('ends with finish after [DONE] even when more lines follow it', async () => {
-    vendor.reply({
+    mock.vendor.reply({
       kind: 'sse',
       events: [openAiChunk({ content: 'a' }), 'data: [DONE]\n\n', openAiChunk({ content: 'late' })],
       done: false,
     });
-    const events = await eventsOf(makeClient().stream(hello));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.map((e) => e.type)).toEqual(['text-delta', 'finish']);
   });
 });
 
 describe('HTTP failures', () => {
   it('throws before any event with the vendor message trimmed', async () => {
-    vendor.reply(openAiError(400, '  bad  ', 'invalid_request'));
+    mock.vendor.reply(openAiError(400, '  bad  ', 'invalid_request'));
     const events: StreamEvent[] = [];
     const run = async () => {
       for await (const event of makeClient().stream(hello)) events.push(event);
@@ -158,13 +143,13 @@ describe('HTTP failures', () => {
       'HTTP 503: m',
     ],
   ])('reads %s', async (_name, body, message) => {
-    vendor.reply({ kind: 'json', status: 503, body });
+    mock.vendor.reply({ kind: 'json', status: 503, body });
     await expect(makeClient().generate(hello)).rejects.toThrow(message);
   });
 
   it('cuts a long body that is not JSON to 500 characters in the message, keeping it whole', async () => {
     const body = 'x'.repeat(600);
-    vendor.reply({ kind: 'body', status: 502, body, contentType: 'text/html' });
+    mock.vendor.reply({ kind: 'body', status: 502, body, contentType: 'text/html' });
     const failure = makeClient().generate(hello);
     await expect(failure).rejects.toMatchObject({
       message: `HTTP 502: ${'x'.repeat(500)}`,
@@ -176,29 +161,29 @@ describe('HTTP failures', () => {
 
 describe('stream failures', () => {
   it('a stream that dies before any content gives one error event and no finish', async () => {
-    vendor.reply({ kind: 'sse', events: [], done: false, end: 'reset' });
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply({ kind: 'sse', events: [], done: false, end: 'reset' });
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.map((e) => e.type)).toEqual(['error']);
   });
 
   it('a stream that dies after content keeps the content, then one error event', async () => {
-    vendor.reply(openAiStream({ text: ['一', '二'], done: false, end: 'reset' }));
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply(openAiStream({ text: ['一', '二'], done: false, end: 'reset' }));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.map((e) => e.type)).toEqual(['text-delta', 'text-delta', 'error']);
   });
 
   it('a line that is not JSON ends the stream with an error event', async () => {
-    vendor.reply({
+    mock.vendor.reply({
       kind: 'sse',
       events: [openAiChunk({ content: 'a' }), 'data: {broken\n\n', openAiChunk({ content: 'b' })],
     });
-    const events = await eventsOf(makeClient().stream(hello));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.map((e) => e.type)).toEqual(['text-delta', 'error']);
     expect(events[1]).toMatchObject({ error: { name: 'StreamParseError' } });
   });
 
   it('a read that stalls past 45 s gives an error event naming 45000ms and drops the connection', async () => {
-    vendor.reply(openAiStream({ text: ['partial'], done: false, end: 'stall' }));
+    mock.vendor.reply(openAiStream({ text: ['partial'], done: false, end: 'stall' }));
     const iterator = makeClient().stream(hello)[Symbol.asyncIterator]();
     await expect(iterator.next()).resolves.toMatchObject({ value: { type: 'text-delta' } });
     // The finish chunk may still be on its way; take everything that arrives before the stall.
@@ -216,19 +201,19 @@ describe('stream failures', () => {
       error: { message: 'stream read timeout: no SSE chunk within 45000ms' },
     });
     vi.useRealTimers();
-    await expect(vendor.requests[0]?.closed).resolves.toBe('cut');
+    await expect(mock.vendor.requests[0]?.closed).resolves.toBe('cut');
   });
 
   it('an abort while reading ends the stream with no further event', async () => {
     const controller = new AbortController();
-    vendor.reply(openAiStream({ text: ['partial'], done: false, end: 'stall' }));
+    mock.vendor.reply(openAiStream({ text: ['partial'], done: false, end: 'stall' }));
     const events: StreamEvent[] = [];
     for await (const event of makeClient().stream({ ...hello, signal: controller.signal })) {
       events.push(event);
       if (event.type === 'text-delta') controller.abort();
     }
     expect(events.map((e) => e.type)).toEqual(['text-delta']);
-    await expect(vendor.requests[0]?.closed).resolves.toBe('cut');
+    await expect(mock.vendor.requests[0]?.closed).resolves.toBe('cut');
   });
 
   it('an abort before the response head is thrown as AbortError', async () => {
@@ -239,7 +224,7 @@ describe('stream failures', () => {
     ).rejects.toMatchObject({
       name: 'AbortError',
     });
-    expect(vendor.requests).toEqual([]);
+    expect(mock.vendor.requests).toEqual([]);
   });
 });
 
@@ -250,11 +235,11 @@ describe('keys', () => {
     const resolver = resolverOf({ [ref]: 'sk-real' });
     const client = makeClient({ apiKey: ref, secretResolver: resolver });
     expect(resolver.calls).toEqual([]);
-    vendor.reply(openAiText('a'), openAiText('b'));
+    mock.vendor.reply(openAiText('a'), openAiText('b'));
     await client.generate(hello);
     await client.generate(hello);
     expect(resolver.calls).toEqual([ref]);
-    expect(vendor.requests.map((r) => r.headers.authorization)).toEqual([
+    expect(mock.vendor.requests.map((r) => r.headers.authorization)).toEqual([
       'Bearer sk-real',
       'Bearer sk-real',
     ]);
@@ -270,11 +255,11 @@ describe('keys', () => {
       message: '模型密钥 sec_abcdef123456 不存在，请到设置里重新填写',
     });
     expect(onRequest).not.toHaveBeenCalled();
-    expect(vendor.requests).toEqual([]);
+    expect(mock.vendor.requests).toEqual([]);
     answers[ref] = 'sk-late';
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await expect(client.generate(hello)).resolves.toMatchObject({ text: 'ok' });
-    expect(vendor.requests[0]?.headers.authorization).toBe('Bearer sk-late');
+    expect(mock.vendor.requests[0]?.headers.authorization).toBe('Bearer sk-late');
   });
 
   it.each([
@@ -290,7 +275,7 @@ describe('keys', () => {
         name: 'MissingSecretError',
         secretId: 'sec_abcdef123456',
       });
-      expect(vendor.requests).toEqual([]);
+      expect(mock.vendor.requests).toEqual([]);
     },
   );
 
@@ -298,7 +283,7 @@ describe('keys', () => {
     await expect(makeClient({ apiKey: ref }).generate(hello)).rejects.toBeInstanceOf(
       MissingSecretError,
     );
-    expect(vendor.requests).toEqual([]);
+    expect(mock.vendor.requests).toEqual([]);
   });
 });
 
@@ -314,7 +299,7 @@ describe('request log', () => {
       'Set-Cookie': 's=1',
       'x-trace': 'visible',
     };
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await makeClient({ headers }).generate({ ...hello, onRequest: (log) => logs.push(log) });
     const [log] = logs;
     expect(log?.headers).toEqual({
@@ -329,10 +314,10 @@ describe('request log', () => {
       'x-trace': 'visible',
     });
     expect(JSON.stringify(log)).not.toMatch(/sk-plain|xk|"ak"|"aa"|xt|c=1|s=1/);
-    expect(log).toMatchObject({ url: `${vendor.baseUrl}/chat/completions`, method: 'POST' });
-    expect(log?.bytes).toBe(Buffer.byteLength(vendor.requests[0]?.text ?? ''));
-    expect(log?.body).toEqual(vendor.requests[0]?.json);
-    expect(vendor.requests[0]?.headers).toMatchObject({
+    expect(log).toMatchObject({ url: `${mock.vendor.baseUrl}/chat/completions`, method: 'POST' });
+    expect(log?.bytes).toBe(Buffer.byteLength(mock.vendor.requests[0]?.text ?? ''));
+    expect(log?.body).toEqual(mock.vendor.requests[0]?.json);
+    expect(mock.vendor.requests[0]?.headers).toMatchObject({
       authorization: 'Bearer sk-plain',
       'x-api-key': 'xk',
       cookie: 'c=1',
@@ -340,7 +325,7 @@ describe('request log', () => {
   });
 
   it('a callback that throws does not stop the request', async () => {
-    vendor.reply(openAiText('still sent'));
+    mock.vendor.reply(openAiText('still sent'));
     const result = await makeClient().generate({
       ...hello,
       onRequest: () => {
@@ -353,7 +338,7 @@ describe('request log', () => {
 
 describe('generate', () => {
   it('collects text, reasoning, tool calls in start order, finish and usage', async () => {
-    vendor.reply(
+    mock.vendor.reply(
       openAiStream({
         reasoning: ['思', '考'],
         text: ['答', '案'],
@@ -379,7 +364,7 @@ describe('generate', () => {
   });
 
   it('with only a tool call gives empty text and no reasoning field', async () => {
-    vendor.reply(
+    mock.vendor.reply(
       openAiStream({
         toolCalls: [[{ index: 0, id: 'c1', name: 'ls', arguments: '{}' }]],
         finish: 'tool_calls',
@@ -392,7 +377,7 @@ describe('generate', () => {
   });
 
   it('throws the stream error even when text came first', async () => {
-    vendor.reply(openAiStream({ text: ['half'], done: false, end: 'reset' }));
+    mock.vendor.reply(openAiStream({ text: ['half'], done: false, end: 'reset' }));
     await expect(makeClient().generate(hello)).rejects.toThrow();
   });
 });

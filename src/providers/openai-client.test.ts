@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  collectEvents,
   openAiChunk,
   openAiCompletion,
   openAiError,
   openAiStream,
   openAiText,
   openAiUsageChunk,
-  startMockVendor,
+  setupMockVendor,
   wireFixture,
-  type MockVendor,
 } from '../../test/mock-vendors/index.ts';
 import { fallbackModelEntry } from './model-catalog.ts';
 import { ProviderHttpError } from './llm-errors.ts';
@@ -19,34 +19,20 @@ import type {
   LlmRequest,
   LlmRequestLog,
   ProviderHooks,
-  StreamEvent,
 } from './llm-types.ts';
 
-let vendor: MockVendor;
-
-beforeAll(async () => {
-  vendor = await startMockVendor();
-});
-
-afterAll(async () => {
-  await vendor.close();
-});
-
-afterEach(() => {
-  vendor.requests.length = 0;
-  expect(vendor.pendingReplies()).toBe(0);
-});
+const mock = setupMockVendor();
 
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new OpenAiCompatibleClient({
     apiKey: 'sk-test',
-    baseURL: vendor.baseUrl,
+    baseURL: mock.vendor.baseUrl,
     modelEntry: fallbackModelEntry('mock', 'mock-model'),
     providerEntry: {
       id: 'mock',
       displayName: 'Mock',
       style: 'openai',
-      baseURL: vendor.baseUrl,
+      baseURL: mock.vendor.baseUrl,
       sourceURL: '',
       recommendedMain: 'mock-model',
     },
@@ -56,19 +42,13 @@ function makeClient(overrides: Partial<LlmClientConfig> = {}) {
 
 const hello: LlmRequest = { messages: [{ role: 'user', content: 'hi' }] };
 
-async function eventsOf(stream: AsyncIterable<StreamEvent>): Promise<StreamEvent[]> {
-  const events: StreamEvent[] = [];
-  for await (const event of stream) events.push(event);
-  return events;
-}
-
 function sentBody(index = 0): Record<string, unknown> {
-  return vendor.requests[index]?.json as Record<string, unknown>;
+  return mock.vendor.requests[index]?.json as Record<string, unknown>;
 }
 
 describe('request', () => {
   it('sends the fields in order, with stream_options, tools and every option', async () => {
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     const logs: LlmRequestLog[] = [];
     await makeClient({ headers: { 'X-Extra': '1' } }).generate({
       onRequest: (log) => logs.push(log),
@@ -107,7 +87,7 @@ describe('request', () => {
       ],
       tool_choice: 'auto',
     });
-    expect(vendor.requests[0]?.headers).toMatchObject({
+    expect(mock.vendor.requests[0]?.headers).toMatchObject({
       'content-type': 'application/json',
       authorization: 'Bearer sk-test',
     });
@@ -120,7 +100,7 @@ describe('request', () => {
   });
 
   it('leaves out tools, tool_choice and empty options', async () => {
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await makeClient().generate({
       ...hello,
       tools: [],
@@ -137,7 +117,7 @@ describe('request', () => {
         body.hooked = true;
       },
     };
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await makeClient({ hooks }).generate({
       ...hello,
       options: {
@@ -150,15 +130,15 @@ describe('request', () => {
   });
 
   it('sends the body a hook gives back in place of its own', async () => {
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await makeClient({ hooks: { buildRequestBody: () => ({ model: 'swapped' }) } }).generate(hello);
     expect(sentBody()).toEqual({ model: 'swapped' });
   });
 
   it('lets a configured header override its own, whatever the letter case', async () => {
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await makeClient({ headers: { Authorization: 'Token abc', 'X-Extra': '1' } }).generate(hello);
-    expect(vendor.requests[0]?.headers).toMatchObject({
+    expect(mock.vendor.requests[0]?.headers).toMatchObject({
       authorization: 'Token abc',
       'x-extra': '1',
     });
@@ -192,8 +172,8 @@ describe('mergeConsecutiveUserMessages', () => {
 
 describe('recorded streams', () => {
   it('maps reasoning, text, finish and usage of a reasoning model', async () => {
-    vendor.reply(wireFixture('openai-reasoning-text'));
-    expect(await eventsOf(makeClient().stream(hello))).toEqual([
+    mock.vendor.reply(wireFixture('openai-reasoning-text'));
+    expect(await collectEvents(makeClient().stream(hello))).toEqual([
       { type: 'reasoning-delta', text: '用户问' },
       { type: 'reasoning-delta', text: '天气。' },
       { type: 'text-delta', text: '今天' },
@@ -218,8 +198,8 @@ describe('recorded streams', () => {
   });
 
   it('keys interleaved tool calls by index, ids and names fixed by the first chunk, ends in start order', async () => {
-    vendor.reply(wireFixture('openai-tool-calls-crlf'));
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply(wireFixture('openai-tool-calls-crlf'));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.slice(0, -1)).toEqual([
       { type: 'tool-call-start', id: 'call_weather', name: 'get_weather' },
       { type: 'tool-call-start', id: 'call_time', name: 'get_time' },
@@ -240,10 +220,10 @@ describe('recorded streams', () => {
 describe('chunk mapping', () => {
   it('makes an id for a call without one and a start for a call that gives only arguments', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1234);
-    vendor.reply(
+    mock.vendor.reply(
       openAiStream({ toolCalls: [[{ index: 3, arguments: '{}' }]], finish: 'tool_calls' }),
     );
-    const events = await eventsOf(makeClient().stream(hello));
+    const events = await collectEvents(makeClient().stream(hello));
     vi.restoreAllMocks();
     expect(events.slice(0, 3)).toEqual([
       { type: 'tool-call-start', id: 'call_3_1234', name: '' },
@@ -253,7 +233,7 @@ describe('chunk mapping', () => {
   });
 
   it('replaces the usage as a whole and keeps an earlier finish reason', async () => {
-    vendor.reply({
+    mock.vendor.reply({
       kind: 'sse',
       events: [
         {
@@ -263,7 +243,7 @@ describe('chunk mapping', () => {
         openAiUsageChunk({ prompt_tokens: 5, completion_tokens: 7 }),
       ],
     });
-    const events = await eventsOf(makeClient().stream(hello));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.at(-1)).toEqual({
       type: 'finish',
       reason: 'length',
@@ -276,13 +256,13 @@ describe('chunk mapping', () => {
     ['content_filter', 'content_filter'],
     ['server_overloaded', 'unknown'],
   ])('finish reason %s ends as %s', async (wire, reason) => {
-    vendor.reply(openAiStream({ text: ['x'], finish: wire }));
-    const events = await eventsOf(makeClient().stream(hello));
+    mock.vendor.reply(openAiStream({ text: ['x'], finish: wire }));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events.at(-1)).toMatchObject({ type: 'finish', reason });
   });
 
   it('a stream without usage or finish reason reports zeros and unknown', async () => {
-    vendor.reply({
+    mock.vendor.reply({
       kind: 'sse',
       events: [
         openAiChunk({ content: 'x' }),
@@ -292,7 +272,7 @@ describe('chunk mapping', () => {
         { choices: [{ delta: { tool_calls: [{ function: { name: 'no index' } }] } }] },
       ],
     });
-    const events = await eventsOf(makeClient().stream(hello));
+    const events = await collectEvents(makeClient().stream(hello));
     expect(events).toEqual([
       { type: 'text-delta', text: 'x' },
       { type: 'finish', reason: 'unknown', usage: { inputTokens: 0, outputTokens: 0 } },
@@ -302,15 +282,15 @@ describe('chunk mapping', () => {
 
 describe('complete JSON replies', () => {
   it('a short message without finish reason streams one text delta and finishes with stop', async () => {
-    vendor.reply(openAiCompletion({ content: '好' }));
-    expect(await eventsOf(makeClient().stream(hello))).toEqual([
+    mock.vendor.reply(openAiCompletion({ content: '好' }));
+    expect(await collectEvents(makeClient().stream(hello))).toEqual([
       { type: 'text-delta', text: '好' },
       { type: 'finish', reason: 'stop', usage: { inputTokens: 0, outputTokens: 0 } },
     ]);
   });
 
   it('maps reasoning, tool calls (index by position) and usage', async () => {
-    vendor.reply(
+    mock.vendor.reply(
       openAiCompletion({
         reasoning: 'r',
         toolCalls: [
@@ -348,7 +328,7 @@ describe('inline image limit', () => {
   });
 
   it('lets 10 images pass', async () => {
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await expect(makeClient().generate(withImages(10))).resolves.toMatchObject({ text: 'ok' });
   });
 
@@ -369,7 +349,7 @@ describe('inline image limit', () => {
     });
     expect(notify).toHaveBeenCalledWith('image.limitExceeded', { count: 11, limit: 10 });
     expect(resolveArgs).not.toHaveBeenCalled();
-    expect(vendor.requests).toEqual([]);
+    expect(mock.vendor.requests).toEqual([]);
   });
 
   it('counts images across the whole conversation and uses the client notify override', async () => {
@@ -396,7 +376,7 @@ describe('inline image limit', () => {
     const client = makeClient();
     expect('uploadImage' in client).toBe(false);
     client.uploadImage = async () => ({ fileId: 'file-1' });
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     await expect(client.generate(withImages(50))).resolves.toMatchObject({ text: 'ok' });
   });
 });
@@ -414,10 +394,10 @@ describe('package hooks', () => {
         });
       },
     };
-    vendor.reply(openAiText('one'), openAiText('two'));
-    const events = await eventsOf(makeClient({ hooks }).stream(hello));
+    mock.vendor.reply(openAiText('one'), openAiText('two'));
+    const events = await collectEvents(makeClient({ hooks }).stream(hello));
     expect(events.map((e) => e.type)).toEqual(['reasoning-delta', 'text-delta', 'finish']);
-    expect(vendor.requests).toHaveLength(2);
+    expect(mock.vendor.requests).toHaveLength(2);
     expect((sentBody(1).messages as ChatMessage[]).at(-1)).toEqual({
       role: 'system',
       content: 'again',
@@ -425,7 +405,7 @@ describe('package hooks', () => {
   });
 
   it('classifies and describes HTTP failures through the package, else gives nothing', async () => {
-    vendor.reply(openAiError(400, 'DataInspectionFailed'));
+    mock.vendor.reply(openAiError(400, 'DataInspectionFailed'));
     const failure = await makeClient()
       .generate(hello)
       .catch((error: unknown) => error);

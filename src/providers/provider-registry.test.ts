@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAiText, startMockVendor, type MockVendor } from '../../test/mock-vendors/index.ts';
+import { describe, expect, it } from 'vitest';
+import { openAiText, setupMockVendor } from '../../test/mock-vendors/index.ts';
 import type { LogFields, Logger } from '../shared/index.ts';
 import { MissingSecretError } from '../shared/index.ts';
 import type { PresetRecord, ProviderTable } from './client-factory.ts';
@@ -401,21 +401,13 @@ describe('validateAll and listings', () => {
 });
 
 describe('on the wire', () => {
-  let vendor: MockVendor;
-
-  beforeAll(async () => {
-    vendor = await startMockVendor();
-  });
-
-  afterAll(async () => {
-    await vendor.close();
-  });
+  const mock = setupMockVendor({ resetEachTest: false });
 
   it('sends the merged headers, the resolved key and goes through the given fetch', async () => {
     const fetched: string[] = [];
     const registry = new ProviderRegistry({
       providers: {
-        acme: { baseUrl: vendor.baseUrl, apiKey: STORED_REF, httpHeaders: { A: '1', B: '2' } },
+        acme: { baseUrl: mock.vendor.baseUrl, apiKey: STORED_REF, httpHeaders: { A: '1', B: '2' } },
       },
       presets: [{ name: 'chat', provider: 'acme', model: 'acme-large', httpHeaders: { B: '3' } }],
       roles: { main: 'chat' },
@@ -425,15 +417,15 @@ describe('on the wire', () => {
         return fetch(input, init);
       },
     });
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     const client: LlmClient = registry.resolveRole('main').provider;
     await expect(
       client.generate({ messages: [{ role: 'user', content: 'hi' }] }),
     ).resolves.toMatchObject({
       text: 'ok',
     });
-    expect(fetched).toEqual([`${vendor.baseUrl}/chat/completions`]);
-    expect(vendor.requests[0]?.headers).toMatchObject({
+    expect(fetched).toEqual([`${mock.vendor.baseUrl}/chat/completions`]);
+    expect(mock.vendor.requests[0]?.headers).toMatchObject({
       a: '1',
       b: '3',
       authorization: 'Bearer sk-resolved',

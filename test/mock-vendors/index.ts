@@ -34,3 +34,5 @@ export {
 } from './anthropic-wire.ts';
 export type { WireFixtureName } from './wire-fixtures.ts';
 export { wireFixture, wireFixtureText } from './wire-fixtures.ts';
+export type { MockVendorRig, MockVendorRigOptions } from './vitest-rig.ts';
+export { collectEvents, setupMockVendor } from './vitest-rig.ts';

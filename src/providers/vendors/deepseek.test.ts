@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  collectEvents,
   openAiError,
   openAiStream,
+  setupMockVendor,
   sseText,
-  startMockVendor,
-  type MockVendor,
 } from '../../../test/mock-vendors/index.ts';
 import { openAiChunk, openAiUsageChunk } from '../../../test/mock-vendors/index.ts';
 import { ProviderHttpError } from '../llm-errors.ts';
@@ -19,20 +19,10 @@ import { registerProviderPackage } from '../provider-package.ts';
 import { ProviderRegistry } from '../provider-registry.ts';
 import { DEEPSEEK_EMPTY_REPLY_NUDGES, deepseekProvider } from './deepseek.ts';
 
-let vendor: MockVendor;
+const mock = setupMockVendor();
 
-beforeAll(async () => {
-  vendor = await startMockVendor();
+beforeAll(() => {
   registerProviderPackage(deepseekProvider);
-});
-
-afterAll(async () => {
-  await vendor.close();
-});
-
-afterEach(() => {
-  vendor.requests.length = 0;
-  expect(vendor.pendingReplies()).toBe(0);
 });
 
 const KEY_REF = 'secret://sec_deepseek01';
@@ -42,7 +32,10 @@ const resolver: SecretResolver = {
   },
 };
 
-function deepseekClient(baseUrl = vendor.baseUrl, httpHeaders?: Record<string, string>): LlmClient {
+function deepseekClient(
+  baseUrl = mock.vendor.baseUrl,
+  httpHeaders?: Record<string, string>,
+): LlmClient {
   const registry = new ProviderRegistry({
     providers: { deepseek: { baseUrl, apiKey: KEY_REF, ...(httpHeaders ? { httpHeaders } : {}) } },
     presets: [{ name: 'ds', provider: 'deepseek', model: 'deepseek-v4-pro' }],
@@ -50,12 +43,6 @@ function deepseekClient(baseUrl = vendor.baseUrl, httpHeaders?: Record<string, s
     getSecretResolver: () => resolver,
   });
   return registry.resolveRole('main').provider;
-}
-
-async function eventsOf(stream: AsyncIterable<StreamEvent>): Promise<StreamEvent[]> {
-  const events: StreamEvent[] = [];
-  for await (const event of stream) events.push(event);
-  return events;
 }
 
 const usage = (prompt: number, completion: number, reasoning: number) => ({
@@ -70,19 +57,19 @@ const reasoningOnly = (text: string, prompt: number) =>
 const question: ChatMessage[] = [{ role: 'user', content: 'what now?' }];
 
 function sentMessages(index: number): unknown[] {
-  return (vendor.requests[index]?.json as { messages: unknown[] }).messages;
+  return (mock.vendor.requests[index]?.json as { messages: unknown[] }).messages;
 }
 
 const nudge = (index: 0 | 1) => ({ role: 'system', content: DEEPSEEK_EMPTY_REPLY_NUDGES[index] });
 
 describe('re-ask after a reasoning-only reply', () => {
   it('asks at most twice more with the nudges added up, and sums every attempt into the finish', async () => {
-    vendor.reply(
+    mock.vendor.reply(
       reasoningOnly('first', 100),
       reasoningOnly('second', 110),
       reasoningOnly('third', 120),
     );
-    const events = await eventsOf(deepseekClient().stream({ messages: question }));
+    const events = await collectEvents(deepseekClient().stream({ messages: question }));
 
     expect(events.map((event) => event.type)).toEqual([
       'reasoning-delta',
@@ -99,26 +86,28 @@ describe('re-ask after a reasoning-only reply', () => {
       type: 'finish',
       usage: { inputTokens: 330, outputTokens: 15, reasoningTokens: 15, raw: usage(120, 5, 5) },
     });
-    expect(vendor.requests).toHaveLength(3);
+    expect(mock.vendor.requests).toHaveLength(3);
     expect(sentMessages(0)).toEqual([{ role: 'user', content: 'what now?' }]);
     expect(sentMessages(1)).toEqual([{ role: 'user', content: 'what now?' }, nudge(0)]);
     expect(sentMessages(2)).toEqual([{ role: 'user', content: 'what now?' }, nudge(0), nudge(1)]);
   });
 
   it('passes a reply with text through in order, without asking again', async () => {
-    vendor.reply(openAiStream({ reasoning: ['hm'], text: ['an', 'swer'], usage: usage(10, 4, 1) }));
-    const events = await eventsOf(deepseekClient().stream({ messages: question }));
+    mock.vendor.reply(
+      openAiStream({ reasoning: ['hm'], text: ['an', 'swer'], usage: usage(10, 4, 1) }),
+    );
+    const events = await collectEvents(deepseekClient().stream({ messages: question }));
     expect(events).toEqual([
       { type: 'reasoning-delta', text: 'hm' },
       { type: 'text-delta', text: 'an' },
       { type: 'text-delta', text: 'swer' },
       { type: 'finish', reason: 'stop', usage: expect.objectContaining({ inputTokens: 10 }) },
     ]);
-    expect(vendor.requests).toHaveLength(1);
+    expect(mock.vendor.requests).toHaveLength(1);
   });
 
   it('adds the dropped attempt into the finish of a later tool-call answer', async () => {
-    vendor.reply(
+    mock.vendor.reply(
       reasoningOnly('empty', 100),
       openAiStream({
         reasoning: ['now'],
@@ -127,7 +116,7 @@ describe('re-ask after a reasoning-only reply', () => {
         usage: usage(120, 7, 2),
       }),
     );
-    const events = await eventsOf(deepseekClient().stream({ messages: question }));
+    const events = await collectEvents(deepseekClient().stream({ messages: question }));
     expect(events.map((event) => event.type)).toEqual([
       'reasoning-delta',
       'reasoning-delta',
@@ -143,12 +132,16 @@ describe('re-ask after a reasoning-only reply', () => {
   });
 
   it('ends on an error event without asking again', async () => {
-    vendor.reply({ kind: 'body', body: '{"unexpected":true}', contentType: 'application/json' });
-    const events = await eventsOf(deepseekClient().stream({ messages: question }));
+    mock.vendor.reply({
+      kind: 'body',
+      body: '{"unexpected":true}',
+      contentType: 'application/json',
+    });
+    const events = await collectEvents(deepseekClient().stream({ messages: question }));
     expect(events).toEqual([
       { type: 'error', error: expect.objectContaining({ name: 'StreamParseError' }) },
     ]);
-    expect(vendor.requests).toHaveLength(1);
+    expect(mock.vendor.requests).toHaveLength(1);
   });
 
   it('does not ask again once the signal fired', async () => {
@@ -158,7 +151,7 @@ describe('re-ask after a reasoning-only reply', () => {
       openAiChunk({}, 'stop'),
       openAiUsageChunk(usage(10, 2, 2)),
     ]);
-    vendor.reply({ kind: 'body', body: whole, writeAs: 'whole' });
+    mock.vendor.reply({ kind: 'body', body: whole, writeAs: 'whole' });
     const controller = new AbortController();
     const request: LlmRequest = { messages: question, signal: controller.signal };
     const events: StreamEvent[] = [];
@@ -167,11 +160,11 @@ describe('re-ask after a reasoning-only reply', () => {
       controller.abort();
     }
     expect(events.map((event) => event.type)).toEqual(['reasoning-delta', 'finish']);
-    expect(vendor.requests).toHaveLength(1);
+    expect(mock.vendor.requests).toHaveLength(1);
   });
 
   it('lets a failed re-ask throw through unchanged', async () => {
-    vendor.reply(reasoningOnly('empty', 100), openAiError(500, 'down'));
+    mock.vendor.reply(reasoningOnly('empty', 100), openAiError(500, 'down'));
     const seen: StreamEvent[] = [];
     const run = async () => {
       for await (const event of deepseekClient().stream({ messages: question })) seen.push(event);
@@ -194,13 +187,13 @@ describe('image upload', () => {
     ['/', '/files'],
     ['/api/v1', '/api/files'],
   ])('posts the form for a base ending in %s to %s', async (suffix, path) => {
-    vendor.replyFiles({ kind: 'json', body: { id: 'file-abc', object: 'file' } });
-    const client = deepseekClient(`${vendor.origin}${suffix}`, {
+    mock.vendor.replyFiles({ kind: 'json', body: { id: 'file-abc', object: 'file' } });
+    const client = deepseekClient(`${mock.vendor.origin}${suffix}`, {
       'Content-Type': 'application/json',
       'X-Team': 't',
     });
     await expect(client.uploadImage?.(image)).resolves.toEqual({ fileId: 'file-abc' });
-    const [request] = vendor.requests;
+    const [request] = mock.vendor.requests;
     expect(request?.path).toBe(path);
     expect(request?.headers.authorization).toBe('Bearer sk-ds');
     expect(request?.headers['x-team']).toBe('t');
@@ -215,14 +208,14 @@ describe('image upload', () => {
     ['an id without the file- prefix', { kind: 'json', body: { id: 'abc' } }],
     ['a reply that is not JSON', { kind: 'body', body: 'ok', contentType: 'text/plain' }],
   ] as const)('refuses %s', async (_label, reply) => {
-    vendor.replyFiles(reply);
+    mock.vendor.replyFiles(reply);
     await expect(deepseekClient().uploadImage?.(image)).rejects.toThrow(
       'DeepSeek 文件上传返回无效 file_id',
     );
   });
 
   it('fails a refused upload with the vendor status and body', async () => {
-    vendor.replyFiles(openAiError(413, 'too big'));
+    mock.vendor.replyFiles(openAiError(413, 'too big'));
     const error: unknown = await deepseekClient()
       .uploadImage?.(image)
       .catch((e) => e);

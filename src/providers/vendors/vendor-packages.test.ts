@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   openAiError,
   openAiText,
-  startMockVendor,
+  setupMockVendor,
   type MockReply,
-  type MockVendor,
 } from '../../../test/mock-vendors/index.ts';
 import { ProviderHttpError } from '../llm-errors.ts';
 import type { ChatMessage, LlmClient, LlmOptions } from '../llm-types.ts';
@@ -16,26 +15,13 @@ import { minimaxProvider } from './minimax.ts';
 import { qwenProvider } from './qwen.ts';
 import { volcengineProvider } from './volcengine.ts';
 
-let vendor: MockVendor;
-
-beforeAll(async () => {
-  vendor = await startMockVendor();
-});
-
-afterAll(async () => {
-  await vendor.close();
-});
-
-afterEach(() => {
-  vendor.requests.length = 0;
-  expect(vendor.pendingReplies()).toBe(0);
-});
+const mock = setupMockVendor();
 
 /** A client as the registry builds it, with the package registered under the provider id. */
 function vendorClient(pkg: ProviderPackage, providerId: string, model: string): LlmClient {
   registerProviderPackage({ ...pkg, id: providerId });
   const registry = new ProviderRegistry({
-    providers: { [providerId]: { baseUrl: vendor.baseUrl, apiKey: 'sk-test' } },
+    providers: { [providerId]: { baseUrl: mock.vendor.baseUrl, apiKey: 'sk-test' } },
     presets: [{ name: 'p', provider: providerId, model }],
     roles: { main: 'p' },
   });
@@ -227,10 +213,10 @@ const bodyCases: Array<[string, BodyCase]> = [
 
 describe('request bodies', () => {
   it.each(bodyCases)('%s', async (_label, c) => {
-    vendor.reply(openAiText('ok'));
+    mock.vendor.reply(openAiText('ok'));
     const messages = conversation();
     await vendorClient(c.pkg, c.providerId, c.model).generate({ messages, options: c.options });
-    const body = vendor.requests[0]?.json as Record<string, unknown>;
+    const body = mock.vendor.requests[0]?.json as Record<string, unknown>;
     expect(body).toMatchObject(c.present ?? {});
     for (const field of c.absent ?? []) expect(body).not.toHaveProperty(field);
     const sent = body.messages as ChatMessage[];
@@ -334,7 +320,7 @@ async function failedCall(client: LlmClient): Promise<ProviderHttpError> {
 
 describe('error descriptions', () => {
   it.each(errorCases)('%s', async (_label, c) => {
-    vendor.reply(c.reply);
+    mock.vendor.reply(c.reply);
     const client = vendorClient(c.pkg, c.providerId, 'm-1');
     const error = await failedCall(client);
     const expected =
@@ -348,7 +334,7 @@ describe('error descriptions', () => {
     ['another 400', 400, 'bad field', undefined],
     ['a 500 naming the inspection', 500, 'DataInspectionFailed', undefined],
   ] as const)('qwen classifies %s', async (_label, status, message, expected) => {
-    vendor.reply(openAiError(status, message));
+    mock.vendor.reply(openAiError(status, message));
     const client = vendorClient(qwenProvider, 'qwen', 'qwen-plus');
     expect(client.classifyHttpError?.(await failedCall(client))).toBe(expected);
   });
