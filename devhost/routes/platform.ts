@@ -42,7 +42,14 @@ export function registerPlatformRoutes(router: Router, host: DevhostContext): vo
     sendOk(ctx.res, null);
   });
 
+  // `lockedPrefixes`: workspace prefixes the user must not delete. A desktop locks nothing unless
+  // a test scripts the fixture of that name.
   router.raw('GET', '/v1/health', (ctx) => {
-    sendJson(ctx.res, 200, { ok: true, result: { status: 'ok' } });
+    const locked = host.fixtures.lockedPrefixes;
+    sendJson(ctx.res, 200, {
+      ok: true,
+      result: { status: 'ok' },
+      lockedPrefixes: Array.isArray(locked) ? locked : [],
+    });
   });
 }

@@ -42,6 +42,7 @@ export {
   serveFile,
 } from './file-route.ts';
 export { workspaceFileUrl } from './file-url.ts';
+export { workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
 export type { OpenWorkspaceFsOptions } from './open-workspace-fs.ts';
 export { MEMORY_FALLBACK_WARNING, openWorkspaceFs } from './open-workspace-fs.ts';
 export type { FileWorkerOutcome, SyncFileWorkerOptions } from './file-worker.ts';
