@@ -52,6 +52,19 @@ describe('app mode through devhost', () => {
       .poll(() => host.recorded('bridge').length, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(2);
     expect(host.recorded('bridge')[0]).toEqual({ op: 'alive', dom: false });
+
+    // The chat page reloads the open session only on a reply of exactly true.
+    const replies = await page.evaluate(async () => {
+      type Bridge = { postMessage(message: unknown): Promise<unknown> };
+      const bridge = (window as { webkit?: { messageHandlers: { bridge: Bridge } } }).webkit
+        ?.messageHandlers.bridge;
+      return [
+        await bridge?.postMessage({ op: 'ensure-server' }),
+        await bridge?.postMessage({ op: 'exec-context', modules: ['fs'], sourceHead: 'x' }),
+      ];
+    });
+    expect(replies).toEqual([true, null]);
+    expect(host.recorded('bridge')).toContainEqual({ op: 'ensure-server' });
     await page.close();
   });
 
