@@ -33,7 +33,7 @@ function uploadHooks(result: ImageUploadResult, part?: ContentPart) {
   return { hooks, contexts };
 }
 
-function resolverOf(values: Record<string, string>) {
+function resolverOf(values: Record<string, unknown>) {
   const asked: string[] = [];
   const resolver: SecretResolver = {
     async resolveArgs(value) {
@@ -45,13 +45,16 @@ function resolverOf(values: Record<string, string>) {
   return { resolver, asked };
 }
 
+const HEADER_REF = 'secret://sec_headerkey1';
+
 function clientFor(
   providerId: string,
   style: 'openai' | 'claude',
   factory = new LlmClientFactory(),
+  httpHeaders: Record<string, string> = { 'X-Team': 't1' },
 ) {
   const providers: ProviderTable = {
-    [providerId]: { baseUrl: BASE, apiKey: KEY_REF, style, httpHeaders: { 'X-Team': 't1' } },
+    [providerId]: { baseUrl: BASE, apiKey: KEY_REF, style, httpHeaders },
   };
   const preset: PresetRecord = { name: 'p', provider: providerId, model: 'm-1' };
   return factory.resolvePreset(preset, providers);
@@ -97,6 +100,21 @@ describe('image hooks', () => {
       modelId: 'm-1',
     });
     expect(contexts[0]?.fetch).not.toBe(relay);
+  });
+
+  it('resolves a credential header reference for each upload', async () => {
+    const { hooks, contexts } = uploadHooks({ fileId: 'file-h' });
+    registerProviderPackage({ id: 'hooks-header-ref', protocol: 1, hooks });
+    const { resolver } = resolverOf({ [KEY_REF]: 'sk-live', [HEADER_REF]: 'tok-live' });
+    const factory = new LlmClientFactory({ getSecretResolver: () => resolver });
+    const client = clientFor('hooks-header-ref', 'openai', factory, {
+      'X-Auth-Token': HEADER_REF,
+    });
+    await client.uploadImage?.(image);
+    expect(contexts[0]?.headers).toEqual({
+      authorization: 'Bearer sk-live',
+      'X-Auth-Token': 'tok-live',
+    });
   });
 
   it('fails an upload whose key secret is gone, so the image goes inline', async () => {
@@ -145,4 +163,23 @@ describe('endpoints', () => {
     if (expected === MissingSecretError) await expect(endpoint).rejects.toThrow(expected);
     else await expect(endpoint).resolves.toMatchObject({ baseURL: '', ...expected });
   });
+
+  it.each([
+    ['its secret', { [HEADER_REF]: 'tok-live' }, { headers: { 'x-auth-token': 'tok-live' } }],
+    ['a non-text answer', { [HEADER_REF]: 42 }, MissingSecretError],
+    ['no resolver yet', undefined, MissingSecretError],
+  ] as const)(
+    'resolve a credential header reference with %s',
+    async (_label, secrets, expected) => {
+      const factory = new LlmClientFactory(
+        secrets ? { getSecretResolver: () => resolverOf(secrets).resolver } : {},
+      );
+      const endpoint = factory.resolveEndpoint(
+        { ...search, httpHeaders: { 'x-auth-token': HEADER_REF } },
+        { web: {} },
+      );
+      if (expected === MissingSecretError) await expect(endpoint).rejects.toThrow(expected);
+      else await expect(endpoint).resolves.toMatchObject(expected);
+    },
+  );
 });

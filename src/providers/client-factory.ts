@@ -3,9 +3,9 @@
 import type { Preset, ProviderConfig } from '../config/index.ts';
 import { isAdapterPreset } from '../config/index.ts';
 import type { Logger } from '../shared/index.ts';
-import { MissingSecretError, SECRET_REF_PREFIX, secretIdFromRef } from '../shared/index.ts';
+import { SECRET_REF_PREFIX } from '../shared/index.ts';
 import { AnthropicMessagesClient } from './anthropic-client.ts';
-import { mergeHeaders } from './llm-client-base.ts';
+import { mergeHeaders, resolveHeaderSecrets, resolveSecretText } from './llm-client-base.ts';
 import type { LlmClientBase } from './llm-client-base.ts';
 import { ApiKeyNotFoundError, ProviderNotConfiguredError } from './llm-errors.ts';
 import type {
@@ -108,17 +108,6 @@ export function mergeConfiguredHeaders(
   return mergeHeaders({ ...own }, presetHeaders);
 }
 
-/** A reference resolved to its value; a reference never goes out as a key. */
-async function resolveKeyText(key: string, resolver: SecretResolver | undefined): Promise<string> {
-  if (!key.startsWith(SECRET_REF_PREFIX)) return key;
-  const secretId = secretIdFromRef(key) ?? key.slice(SECRET_REF_PREFIX.length);
-  if (!resolver) throw new MissingSecretError(secretId);
-  const value = await resolver.resolveArgs(key);
-  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
-  if (text === '' || text.startsWith(SECRET_REF_PREFIX)) throw new MissingSecretError(secretId);
-  return text;
-}
-
 /** Uploads always use the page's own fetch: the hosted relay carries text bodies only. */
 const platformFetch: FetchPort = (input, init) => globalThis.fetch(input, init);
 
@@ -199,12 +188,15 @@ export class LlmClientFactory {
     if (uploadHook && (providerEntry.style !== 'claude' || imagePart)) {
       const carriedOnly = providerEntry.style === 'claude' ? imagePart : undefined;
       client.uploadImage = async (input: ImageUploadInput): Promise<ImageUploadResult> => {
-        const keyText = await resolveKeyText(apiKey, resolver);
+        const keyText = await resolveSecretText(apiKey, resolver);
         const result = await uploadHook(input, {
           providerId: providerEntry.id,
           baseURL,
           // Configured headers win over ours, as they do on the chat requests of this client.
-          headers: mergeHeaders({ authorization: `Bearer ${keyText}` }, headers),
+          headers: await resolveHeaderSecrets(
+            mergeHeaders({ authorization: `Bearer ${keyText}` }, headers),
+            resolver,
+          ),
           fetch: platformFetch,
           modelId: modelEntry.id,
         });
@@ -233,7 +225,7 @@ export class LlmClientFactory {
     const resolver = this.#options.getSecretResolver?.();
     // Without a resolver yet (the vault not open) the reference must not reach an adapter as a key.
     if (apiKey !== undefined && apiKey.startsWith(SECRET_REF_PREFIX)) {
-      apiKey = await resolveKeyText(apiKey, resolver);
+      apiKey = await resolveSecretText(apiKey, resolver);
     }
     const endpoint: ResolvedEndpoint = {
       baseURL: providerEntry?.baseURL ?? '',
@@ -241,7 +233,7 @@ export class LlmClientFactory {
     };
     if (apiKey !== undefined) endpoint.apiKey = apiKey;
     const headers = mergeConfiguredHeaders(preset, provider);
-    if (headers) endpoint.headers = headers;
+    if (headers) endpoint.headers = await resolveHeaderSecrets(headers, resolver);
     if (preset.adapter !== undefined) endpoint.adapter = preset.adapter;
     if (preset.adapterScript !== undefined) endpoint.adapterScript = preset.adapterScript;
     if (preset.voiceParams !== undefined) endpoint.voiceParams = preset.voiceParams;

@@ -279,6 +279,38 @@ describe('keys', () => {
     },
   );
 
+  it('resolves a configured credential header reference when sending, and logs only the reference', async () => {
+    const headerRef = 'secret://sec_header000001';
+    const logs: LlmRequestLog[] = [];
+    mock.vendor.reply(openAiText('ok'));
+    const client = makeClient({
+      headers: { 'X-Api-Key': headerRef, 'x-trace': 'visible' },
+      secretResolver: resolverOf({ [headerRef]: 'xk-live' }),
+    });
+    await client.generate({ ...hello, onRequest: (log) => logs.push(log) });
+    expect(mock.vendor.requests[0]?.headers).toMatchObject({
+      'x-api-key': 'xk-live',
+      'x-trace': 'visible',
+    });
+    expect(JSON.stringify(logs)).not.toContain('xk-live');
+  });
+
+  it.each([
+    ['no resolver', undefined],
+    ['a resolver without the secret', resolverOf({})],
+    ['a resolver answering a number', resolverOf({ 'secret://sec_header000001': 7 })],
+  ])('a credential header reference with %s fails before sending', async (_name, resolver) => {
+    const client = makeClient({
+      headers: { authorization: 'secret://sec_header000001' },
+      ...(resolver ? { secretResolver: resolver } : {}),
+    });
+    await expect(client.generate(hello)).rejects.toMatchObject({
+      name: 'MissingSecretError',
+      secretId: 'sec_header000001',
+    });
+    expect(mock.vendor.requests).toEqual([]);
+  });
+
   it('a reference without any resolver is a missing secret too', async () => {
     await expect(makeClient({ apiKey: ref }).generate(hello)).rejects.toBeInstanceOf(
       MissingSecretError,

@@ -16,6 +16,7 @@ import type {
   LlmRequest,
   NotifyClient,
   ProviderEntry,
+  SecretResolver,
   StreamEvent,
   TokenUsage,
   ToolCall,
@@ -46,6 +47,40 @@ export function mergeHeaders(own: HttpHeaders, configured: HttpHeaders | undefin
     if (!overridden.has(name.toLowerCase())) merged[name] = value;
   }
   return Object.assign(merged, configured);
+}
+
+/**
+ * A `secret://` reference turned into its value. An answer that is not a usable text (nothing, a
+ * number, an empty text, the reference again) is a missing secret, so a reference never goes out
+ * in place of a credential. Other texts pass unchanged.
+ */
+export async function resolveSecretText(
+  value: string,
+  resolver: SecretResolver | undefined,
+): Promise<string> {
+  if (!value.startsWith(SECRET_REF_PREFIX)) return value;
+  const secretId = secretIdFromRef(value) ?? value.slice(SECRET_REF_PREFIX.length);
+  if (!resolver) throw new MissingSecretError(secretId);
+  const answer = await resolver.resolveArgs(value);
+  if (typeof answer !== 'string' || answer === '' || answer.startsWith(SECRET_REF_PREFIX)) {
+    throw new MissingSecretError(secretId);
+  }
+  return answer;
+}
+
+/**
+ * A copy of the headers with every `secret://` value resolved. Configured credential headers are
+ * stored as references only, so they are turned into their values right before a request leaves.
+ */
+export async function resolveHeaderSecrets(
+  headers: HttpHeaders,
+  resolver: SecretResolver | undefined,
+): Promise<HttpHeaders> {
+  const resolved: HttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    resolved[name] = await resolveSecretText(value, resolver);
+  }
+  return resolved;
 }
 
 function parseJsonOrUndefined(text: string): unknown {
@@ -104,13 +139,7 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
       this.#resolvedKey = apiKey;
       return apiKey;
     }
-    const secretId = secretIdFromRef(apiKey) ?? apiKey.slice(SECRET_REF_PREFIX.length);
-    const resolver = this.config.secretResolver;
-    if (!resolver) throw new MissingSecretError(secretId);
-    const value = await resolver.resolveArgs(apiKey);
-    if (typeof value !== 'string' || value === '' || value.startsWith(SECRET_REF_PREFIX)) {
-      throw new MissingSecretError(secretId);
-    }
+    const value = await resolveSecretText(apiKey, this.config.secretResolver);
     this.#resolvedKey = value;
     return value;
   }
@@ -135,11 +164,13 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
     const body = this.buildRequestBody(request);
     const url = endpointUrl(this.config.baseURL, this.getEndpointPath());
     const key = await this.resolveApiKey();
-    const headers = this.buildHeaders(key);
+    const configured = this.buildHeaders(key);
+    const headers = await resolveHeaderSecrets(configured, this.config.secretResolver);
     const text = JSON.stringify(body);
     if (request.onRequest) {
       try {
-        request.onRequest(buildRequestLog(url, headers, body, text));
+        // Logged as configured: a header resolved from a reference shows the reference only.
+        request.onRequest(buildRequestLog(url, configured, body, text));
       } catch {
         // A logging callback never decides whether the call goes out.
       }
