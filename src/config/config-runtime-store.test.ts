@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
 import { configFixtureBytes } from '../../test/helpers/config-files.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
-import { CONFIG_FILE, RUNTIME_BACKUP_PREFIX, defaultConfig } from './config-file.ts';
+import {
+  CONFIG_FILE,
+  RUNTIME_BACKUP_PREFIX,
+  defaultConfig,
+  loadConfigFile,
+} from './config-file.ts';
 import { createConfigApplyService } from './config-apply.ts';
 import { createConfigRuntimeStore } from './config-runtime-store.ts';
 
@@ -136,6 +141,35 @@ describe('ConfigRuntimeStore', () => {
     expect((await secrets.vault.list()).map((secret) => secret.label)).toEqual(['qwen API Key']);
     expect(await fs.exists(CONFIG_FILE)).toBe(false);
   });
+
+  it.each(['damaged-json.txt', 'invalid-section.json'])(
+    'refuses to update over a broken %s, unless it is the first-run store',
+    async (fixture) => {
+      const bytes = configFixtureBytes(fixture);
+      await fs.writeBytes(CONFIG_FILE, bytes);
+      const setLimit = (draft: { memory?: { charLimit: number } }) => {
+        draft.memory = { charLimit: 4000 };
+      };
+      const store = makeStore();
+      await store.init();
+      await expect(store.update(setLimit)).rejects.toThrow();
+      expect(await fs.readBytes(CONFIG_FILE)).toEqual(bytes);
+      expect(await runtimeBackups(fs)).toEqual([]);
+
+      const firstRun = createConfigRuntimeStore({
+        fs,
+        vault: secrets.vault,
+        replaceBroken: true,
+        now: () => clock++,
+      });
+      await firstRun.init();
+      await firstRun.update(setLimit);
+      const [backup] = await runtimeBackups(fs);
+      expect(await fs.readBytes(backup ?? '')).toEqual(bytes);
+      expect(await stored(fs)).toMatchObject({ memory: { charLimit: 4000 } });
+      expect((await loadConfigFile(fs)).state).toBe('ok');
+    },
+  );
 
   it('refuses plain keys written through the mutator', async () => {
     await fs.writeBytes(CONFIG_FILE, configFixtureBytes('full.json'));
