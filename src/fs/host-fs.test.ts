@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm, symlink, writeFile, readFile, mkdir } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -169,6 +170,75 @@ describe('host backend', () => {
       await expect(fs.search!.grep({ pattern: '(', path: '/notes' })).rejects.toMatchObject({
         code: 'E_BAD_PATTERN',
       });
+    });
+  });
+
+  describe('paths sent to devhost as they are, without the client normalising them', () => {
+    /** One raw request: fetch would resolve "..", so node's own client sends the path untouched. */
+    function raw(
+      method: string,
+      path: string,
+      body?: string,
+    ): Promise<{ status: number; text: string }> {
+      return new Promise((resolveReply, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            method,
+            path,
+            headers: {
+              'x-app-token': host.token,
+              cookie: host.cookieHeader,
+              'content-type': body === undefined ? 'application/octet-stream' : 'application/json',
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolveReply({
+                status: res.statusCode ?? 0,
+                text: Buffer.concat(chunks).toString('utf8'),
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(method === 'GET' ? undefined : (body ?? 'x'));
+      });
+    }
+
+    it.each([
+      ['stat', 'POST', '/v1/fs/stat', { path: '/a/../../x' }],
+      ['list', 'POST', '/v1/fs/list', { path: '..' }],
+      ['rename', 'POST', '/v1/fs/rename', { from: '/inside.txt', to: '/../out.txt' }],
+      ['copy', 'POST', '/v1/fs/copy', { from: '/../..', to: '/stolen' }],
+      ['writeFile', 'PUT', `/v1/fs/writeFile?path=${encodeURIComponent('../out.txt')}`, undefined],
+      ['append', 'PUT', `/v1/fs/append?path=${encodeURIComponent('/a/../../out.txt')}`, undefined],
+    ])('%s refuses a path that climbs out', async (_name, method, path, body) => {
+      await fs.writeBytes('/inside.txt', text('in'));
+      const reply = await raw(method, path, body === undefined ? undefined : JSON.stringify(body));
+      expect(JSON.parse(reply.text)).toMatchObject({ ok: false, error: { code: 'E_PATH_ESCAPE' } });
+      expect(await readdir(host.dataDir)).not.toContain('out.txt');
+      expect(await fs.exists('/inside.txt')).toBe(true);
+    });
+
+    // URL parsing resolves dot segments first (so does every browser); what is left must still
+    // never reach a file beside the workspace folder.
+    it.each([
+      ['/files/a/../inside.txt', 200, 'in'],
+      ['/files/../outside.txt', 404, undefined],
+      ['/files/%2e%2e/outside.txt', 404, undefined],
+      ['/files/..%2Foutside.txt', 404, undefined],
+      ['/files/a/..%2F..%2Foutside.txt', 404, undefined],
+    ])('GET %s answers %i without leaving the workspace', async (path, status, body) => {
+      await fs.writeBytes('/inside.txt', text('in'));
+      await writeFile(join(host.dataDir, 'outside.txt'), 'secret');
+      const reply = await raw('GET', path);
+      expect(reply.status).toBe(status);
+      if (body !== undefined) expect(reply.text).toBe(body);
+      expect(reply.text).not.toContain('secret');
     });
   });
 
