@@ -12,6 +12,40 @@ function deleteKeyDatabase(): Promise<void> {
   });
 }
 
+/**
+ * Runs `body` with a new store in another page of this origin (its own realm and module graph,
+ * the same local storage and IndexedDB), as the app would after a reload, and answers its result.
+ */
+async function inFreshPage(body: string): Promise<unknown> {
+  const moduleUrl = new URL('./browser-secure-store.ts', import.meta.url).href;
+  const frame = document.createElement('iframe');
+  const answer = new Promise<unknown>((resolve, reject) => {
+    const onMessage = (event: MessageEvent<{ ok: boolean; value?: unknown; error?: string }>) => {
+      if (event.source !== frame.contentWindow) return;
+      window.removeEventListener('message', onMessage);
+      if (event.data.ok) resolve(event.data.value);
+      else reject(new Error(event.data.error));
+    };
+    window.addEventListener('message', onMessage);
+  });
+  frame.srcdoc = `<script type="module">
+    try {
+      const { BrowserSecureStore } = await import(${JSON.stringify(moduleUrl)});
+      const store = new BrowserSecureStore();
+      const value = await (async () => { ${body} })();
+      parent.postMessage({ ok: true, value }, '*');
+    } catch (error) {
+      parent.postMessage({ ok: false, error: String(error) }, '*');
+    }
+  </script>`;
+  document.body.append(frame);
+  try {
+    return await answer;
+  } finally {
+    frame.remove();
+  }
+}
+
 function storedItems(): Record<string, string> {
   const items: Record<string, string> = {};
   for (let i = 0; i < localStorage.length; i += 1) {
@@ -38,8 +72,10 @@ describe('BrowserSecureStore', () => {
     expect(item).not.toContain(value);
     expect(item).not.toContain(btoa(value));
 
-    // A new instance has no key in memory: it must find the same key the browser kept.
-    expect(await new BrowserSecureStore().get('secret:sec_0123456789ab')).toBe(value);
+    // A reloaded page has nothing in memory: it must find the same key the browser kept.
+    expect(await inFreshPage("return store.get('secret:sec_0123456789ab');")).toBe(value);
+    await inFreshPage("await store.set('written-after-reload', 'second page');");
+    expect(await new BrowserSecureStore().get('written-after-reload')).toBe('second page');
   });
 
   it('keeps its cipher key in the browser where the page cannot read it out', async () => {
@@ -77,7 +113,9 @@ describe('BrowserSecureStore', () => {
     const item = localStorage.getItem(`${PREFIX}secret:sec_legacy000001`);
     expect(item).not.toBeNull();
     expect(item).not.toContain('sk-legacy-value');
-    expect(await new BrowserSecureStore().get('secret:sec_legacy000001')).toBe('sk-legacy-value');
+    expect(await inFreshPage("return store.get('secret:sec_legacy000001');")).toBe(
+      'sk-legacy-value',
+    );
   });
 
   it('does not let a legacy migration overwrite a value set meanwhile', async () => {
