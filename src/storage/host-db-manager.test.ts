@@ -49,6 +49,17 @@ describe('host database backend', () => {
       '满了',
     ],
     [
+      'a host that reports E_UNAVAILABLE itself',
+      {
+        path: '/v1/db/query',
+        kind: 'error-envelope',
+        code: 'E_UNAVAILABLE',
+        message: '数据库不可用',
+      },
+      'E_UNAVAILABLE',
+      '数据库不可用',
+    ],
+    [
       'an unlisted host code',
       { path: '/v1/db/query', kind: 'error-envelope', code: 'E_WEIRD', message: '怪' },
       'E_IO',
