@@ -48,9 +48,12 @@ describe('connection owner tracker', () => {
     tracker.track('run_a', 'c2');
     const ending = tracker.disconnectAll('run_a');
     tracker.track('run_b', 'c2');
+    // The host handed the same id to another run's new connection meanwhile: that one stays tracked.
+    tracker.track('run_b', 'c1');
     release();
     await ending;
     expect(calls).toEqual(['c1']);
     expect(tracker.ownerOf('c2')).toBe('run_b');
+    expect(tracker.list('run_b')).toEqual(['c2', 'c1']);
   });
 });
