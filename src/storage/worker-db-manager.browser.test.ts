@@ -78,6 +78,15 @@ describe('worker database backend', () => {
     await dropMine(createWorkerDbManager());
   });
 
+  it('works in a page without cross-origin isolation, as a plain browser tab is', async () => {
+    // Shared memory is off here, so a file layer that needed it could not start.
+    expect(crossOriginIsolated).toBe(false);
+    expect(typeof SharedArrayBuffer).toBe('undefined');
+    const db = await manager().open(n('plain'));
+    await db.batch([{ sql: "CREATE TABLE t (v); INSERT INTO t VALUES ('stored')" }]);
+    expect(await db.query('SELECT v FROM t')).toEqual([{ v: 'stored' }]);
+  });
+
   it('numbers requests from 1, leaves out absent params and stops at a closed handle', async () => {
     const sent: DbWorkerRequest[] = [];
     const db = await manager({ createWorker: recordingWorker(sent) }).open(n('local'));
