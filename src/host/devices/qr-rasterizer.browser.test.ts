@@ -40,7 +40,13 @@ describe('QR rasteriser', () => {
     const matrix = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
     const cell = 6;
     const size = matrix.size * cell;
-    const svg = await QRCode.toString(text, { type: 'svg', margin: 0, errorCorrectionLevel: 'M' });
+    // The SVG's own size differs from the asked one, so only a scaled drawing matches the matrix.
+    const svg = await QRCode.toString(text, {
+      type: 'svg',
+      margin: 0,
+      width: 64,
+      errorCorrectionLevel: 'M',
+    });
     const urls = revokedUrls();
 
     const png = await createQrRasterizer().rasterize(svg, size, size);
