@@ -290,7 +290,9 @@ describe('ConfigApplyService', () => {
     const fs = createFaultyFs(createMemoryFs());
     const { service, onChanged } = await rig('full.json', fs);
     const before = await fs.readBytes(CONFIG_FILE);
-    fs.failWhen((operation, path) => operation === 'writeBytes' && path !== CONFIG_FILE);
+    fs.failWhen(
+      (operation, path) => operation === 'writeBytes' && path.startsWith(APPLY_BACKUP_PREFIX),
+    );
     await expect(
       service.apply({ set: [{ path: 'memory.charLimit', value: 4000 }] }),
     ).rejects.toMatchObject({ name: 'FsError', code: 'E_IO' });
