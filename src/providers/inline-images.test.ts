@@ -80,6 +80,17 @@ describe('inlineMarkdownImages', () => {
     expect(parts).toEqual([{ type: 'file', file_id: 'file-9' }, reminder('/pics/cat.png')]);
   });
 
+  it('asks the upload lookup only about workspace images', async () => {
+    const resolveImageRef = vi.fn(async () => ({ type: 'file', file_id: 'file-9' }) as ContentPart);
+    const text = '![a](/notes.txt) ![b](https://cdn.invalid/b.png) ![c](/pics/cat.png)';
+    const parts = await inlineMarkdownImages(text, options({ resolveImageRef }));
+    expect(resolveImageRef.mock.calls).toEqual([[{ path: '/pics/cat.png' }]]);
+    expect(parts?.[0]).toEqual({
+      type: 'text',
+      text: '![a](/notes.txt) ![b](https://cdn.invalid/b.png)',
+    });
+  });
+
   it('loads the file inline when the lookup gives null, and lets lookup failures through', async () => {
     const parts = await inlineMarkdownImages(
       '![x](/pics/cat.png)',
