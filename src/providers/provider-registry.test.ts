@@ -132,17 +132,27 @@ describe('resolution', () => {
     [
       'a role that is not mapped',
       (r) => r.resolveRole('tasks'),
-      { error: 'RoleNotConfiguredError' },
+      {
+        error: 'RoleNotConfiguredError',
+        message: 'Role "tasks" is not configured in models.roles of /config.json',
+      },
     ],
     [
       'a role naming a missing preset',
       (r) => r.resolveRole('tts'),
-      { error: 'PresetNotFoundError', message: expect.stringContaining('"gone"') },
+      {
+        error: 'PresetNotFoundError',
+        message: 'Preset "gone" not found in models.presets of /config.json',
+      },
     ],
     [
       'a preset whose provider has no record nor address of its own',
       (r) => r.resolveRole('fetch'),
-      { error: 'ProviderNotConfiguredError', message: expect.stringContaining('nowhere') },
+      {
+        error: 'ProviderNotConfiguredError',
+        message:
+          'Preset "dangling" 的厂商 "nowhere" 没配连接地址（baseUrl）—— 在 /config.json 的 models.providers.nowhere.baseUrl 填上再试',
+      },
     ],
     [
       'a preset with its own address under a provider without a record',
@@ -164,7 +174,11 @@ describe('resolution', () => {
     [
       'no key anywhere',
       (r) => r.resolvePreset('no-key'),
-      { error: 'ApiKeyNotFoundError', message: expect.stringContaining('"no-key"') },
+      {
+        error: 'ApiKeyNotFoundError',
+        message:
+          'Preset "no-key" is missing apiKey. Add "apiKey": "<your-key>" to the preset in models.presets of /config.json.',
+      },
     ],
     ['an unknown preset name', (r) => r.resolvePreset('zzz'), { error: 'PresetNotFoundError' }],
     ['of two presets with one name the last', (r) => r.resolvePreset('dup'), { model: 'second' }],
