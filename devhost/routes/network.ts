@@ -13,6 +13,7 @@ type HostSocketEvent =
   | { kind: 'error'; message: string };
 
 interface HostConnection {
+  connId: string;
   kind: SocketKind;
   state: 'open' | 'closed';
   queue: HostSocketEvent[];
@@ -103,12 +104,11 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
     if (connection.state === 'closed') return;
     connection.state = 'closed';
     connection.queue.push(event);
-    for (const [connId, item] of table) {
-      if (item === connection) {
-        connection.sweep = setTimeout(() => table.delete(connId), CLOSED_RETENTION_MS);
-        connection.sweep.unref();
-      }
-    }
+    // The socket may end before the open has put it in the table; the sweep still finds it then.
+    connection.sweep = setTimeout(() => {
+      if (table.get(connection.connId) === connection) table.delete(connection.connId);
+    }, CLOSED_RETENTION_MS);
+    connection.sweep.unref();
   }
 
   function admit(): void {
@@ -151,6 +151,7 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
       maxPayload: RECEIVE_BUFFER_BYTES,
     });
     const connection: HostConnection = {
+      connId: `ws-${randomUUID()}`,
       kind: 'ws',
       state: 'open',
       queue: [],
@@ -170,21 +171,9 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
         }
       },
     };
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('unexpected-response', (_req, res) => {
-        socket.terminate();
-        reject(new HostRouteError('E_CLOSED', `WebSocket 握手被拒绝（HTTP ${res.statusCode}）`));
-      });
-      socket.once('error', (error) => {
-        reject(new HostRouteError('E_CLOSED', `连接失败：${error.message}`));
-      });
-      socket.once('close', (code) => {
-        reject(new HostRouteError('E_CLOSED', `连接在建立前被关闭（code ${code}）`));
-      });
-    });
-    socket.removeAllListeners('error');
-    socket.removeAllListeners('close');
+    // Listen before the handshake ends: a server's first frames can come in the same packet as
+    // its handshake reply and are emitted before this function resumes after the open.
+    let established = false;
     socket.on('message', (data, isBinary) => {
       const bytes = rawToBuffer(data);
       receive(
@@ -194,16 +183,30 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
           : { kind: 'message', data: bytes.toString('utf8') },
       );
     });
-    socket.on('error', (error) => {
-      if (connection.state === 'open')
-        connection.queue.push({ kind: 'error', message: error.message });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => {
+        established = true;
+        resolve();
+      });
+      socket.once('unexpected-response', (_req, res) => {
+        socket.terminate();
+        reject(new HostRouteError('E_CLOSED', `WebSocket 握手被拒绝（HTTP ${res.statusCode}）`));
+      });
+      socket.on('error', (error) => {
+        if (!established) reject(new HostRouteError('E_CLOSED', `连接失败：${error.message}`));
+        else if (connection.state === 'open')
+          connection.queue.push({ kind: 'error', message: error.message });
+      });
+      socket.on('close', (code, reason) => {
+        if (!established) {
+          reject(new HostRouteError('E_CLOSED', `连接在建立前被关闭（code ${code}）`));
+          return;
+        }
+        finish(connection, { kind: 'close', code, reason: reason.toString('utf8') });
+      });
     });
-    socket.on('close', (code, reason) => {
-      finish(connection, { kind: 'close', code, reason: reason.toString('utf8') });
-    });
-    const connId = `ws-${randomUUID()}`;
-    table.set(connId, connection);
-    return connId;
+    table.set(connection.connId, connection);
+    return connection.connId;
   }
 
   async function openTcp(body: Record<string, unknown>): Promise<string> {
@@ -229,6 +232,7 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
     });
     socket.removeAllListeners('error');
     const connection: HostConnection = {
+      connId: `tcp-${randomUUID()}`,
       kind: 'tcp',
       state: 'open',
       queue: [],
@@ -252,9 +256,8 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
         connection.queue.push({ kind: 'error', message: error.message });
     });
     socket.on('close', () => finish(connection, { kind: 'close' }));
-    const connId = `tcp-${randomUUID()}`;
-    table.set(connId, connection);
-    return connId;
+    table.set(connection.connId, connection);
+    return connection.connId;
   }
 
   for (const kind of ['ws', 'tcp'] as const) {

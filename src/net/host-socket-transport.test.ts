@@ -20,13 +20,17 @@ import {
 let wsEcho: EchoServer;
 let tcpEcho: EchoServer;
 let forbiddenWs: EchoServer;
+let greetingWs: EchoServer;
 let host: TestDevhost;
 
 beforeAll(async () => {
   wsEcho = await startWsEchoServer();
   tcpEcho = await startTcpEchoServer();
   forbiddenWs = await startWsEchoServer();
-  host = await startTestDevhost({ relayAllow: [wsEcho.hostPort, tcpEcho.hostPort] });
+  greetingWs = await startWsEchoServer({ greeting: ['welcome', 'second'] });
+  host = await startTestDevhost({
+    relayAllow: [wsEcho.hostPort, tcpEcho.hostPort, greetingWs.hostPort],
+  });
 });
 
 afterAll(async () => {
@@ -34,6 +38,7 @@ afterAll(async () => {
   await wsEcho.close();
   await tcpEcho.close();
   await forbiddenWs.close();
+  await greetingWs.close();
 });
 
 beforeEach(() => host.setFaults([]));
@@ -72,6 +77,16 @@ describe('host WebSocket transport through devhost', () => {
       name: 'NetworkCallError',
       code: 'E_CLOSED',
     });
+  });
+
+  it('keeps the frames a server sends the moment the handshake ends', async () => {
+    const transport = createHostWsTransport(host.config);
+    const { connId } = await transport.open({ url: greetingWs.url });
+    expect(await pollUntil(transport, connId, (list) => list.length >= 2)).toEqual([
+      { kind: 'message', data: 'welcome' },
+      { kind: 'message', data: 'second' },
+    ]);
+    await transport.close(connId);
   });
 
   it('closes on request with the close event last, and refuses sends afterwards', async () => {

@@ -174,13 +174,17 @@ export interface EchoServer {
 /**
  * A WebSocket server that echoes every frame as it came (text as text, binary as binary). A text
  * frame "close:<code>:<reason>" makes it close the connection; "flood:<n>:<size>" makes it send n
- * text frames of `size` letters.
+ * text frames of `size` letters. `greeting` frames are sent the moment a connection is accepted,
+ * as servers that speak first do.
  */
-export async function startWsEchoServer(): Promise<EchoServer> {
+export async function startWsEchoServer(
+  options: { greeting?: string[] } = {},
+): Promise<EchoServer> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   let closed = 0;
   server.on('connection', (socket) => {
+    for (const frame of options.greeting ?? []) socket.send(frame);
     socket.on('close', () => {
       closed += 1;
     });
