@@ -380,6 +380,22 @@ describe('connection state file', () => {
     expect(await createConnectionStateFile(fs).read()).toEqual({});
   });
 
+  it('keeps the previous table whole when a write breaks off part-way', async () => {
+    const fs = createMemoryFs();
+    const record = { kind: 'ws' as const, url: 'wss://a.example/', owner: 'o', openedAt: 1 };
+    await createConnectionStateFile(fs).write({ 'ws-1': record });
+    // A disk that fills up: half the bytes land, then the write fails.
+    const breaking: WorkspaceFs = {
+      ...fs,
+      async writeBytes(path, bytes) {
+        await fs.writeBytes(path, bytes.subarray(0, bytes.length >> 1));
+        throw new Error('disk full');
+      },
+    };
+    await createConnectionStateFile(breaking).write({ 'ws-1': record, 'ws-2': record });
+    expect(await createConnectionStateFile(fs).read()).toEqual({ 'ws-1': record });
+  });
+
   it('reads a missing file as the empty table', async () => {
     expect(await createConnectionStateFile(createMemoryFs()).read()).toEqual({});
   });
