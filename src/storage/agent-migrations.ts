@@ -70,6 +70,24 @@ export async function runSchemaSteps(
   }
 }
 
+/**
+ * Every step's statements in order, ending at the current version: on a database that holds
+ * nothing yet they can run as one transaction (empty tables need no foreign-key switching).
+ */
+export function allSchemaStatements(): DbStatement[] {
+  return [...schemaMigrations]
+    .sort((a, b) => a.version - b.version)
+    .flatMap((step) => stepStatements(step));
+}
+
+/** True for a database that holds nothing at all: version 0 and no schema object. */
+export async function isBlankDatabase(handle: DbHandle): Promise<boolean> {
+  if ((await readUserVersion(handle)) !== 0) return false;
+  const rows = await handle.query('SELECT COUNT(*) AS n FROM sqlite_master');
+  const n = rows[0]?.n;
+  return n === 0 || n === 0n;
+}
+
 /** Brings the agent database to the current version; foreign keys stay enforced on the handle. */
 export async function runMigrations(handle: DbHandle): Promise<void> {
   await runSchemaSteps(handle, schemaMigrations);

@@ -12,6 +12,9 @@ import { readUserVersion } from './agent-migrations.ts';
 import type { DbHandle, DbManager, DbStatement } from './db-types.ts';
 import { migrateLegacyDatabase, readLegacyDatabase } from './legacy-import.ts';
 import { createNodeDbManager, type NodeDbManager } from './node-db-manager.ts';
+import { dyingHandle } from '../../test/fixtures/agent-db/faulty-handle.ts';
+import { finalAgentLayout } from '../../test/fixtures/agent-db/final-layout.ts';
+import { readLayout } from '../../test/fixtures/agent-db/read-layout.ts';
 import { openAgentDatabase } from './open-agent-database.ts';
 
 let dir: string;
@@ -309,6 +312,69 @@ describe('openAgentDatabase', () => {
     const retried = await openAgentDatabase(start());
     expect((await sessionsOf(retried)).map((row) => row.id)).toEqual(['old']);
     expect((await messagesOf(retried)).map((row) => row.content)).toEqual(['"hi"']);
+  });
+
+  /**
+   * A page whose agent database dies at its `dieAt`-th call: nothing runs afterwards, so the
+   * failure path cannot clean up either (no close, no drop).
+   */
+  function dyingAgentDb(inner: DbManager, dieAt: number, when: 'before' | 'after') {
+    let dying: ReturnType<typeof dyingHandle> | undefined;
+    const gone = () => dying !== undefined && dying.calls() >= dieAt;
+    const manager: DbManager = {
+      create: (name) => inner.create(name),
+      list: () => inner.list(),
+      exists: (name) => inner.exists(name),
+      drop: async (name) => {
+        if (gone()) throw new Error('page died');
+        return inner.drop(name);
+      },
+      async open(name) {
+        const handle = await inner.open(name);
+        if (name !== 'agent-v2') return handle;
+        dying = dyingHandle(handle, dieAt, when);
+        const closing = dying.close;
+        return {
+          ...dying,
+          close: async () => {
+            if (gone()) throw new Error('page died');
+            return closing();
+          },
+        };
+      },
+    };
+    return { manager, calls: () => dying?.calls() ?? 0 };
+  }
+
+  it('imports once and whole after the page dies at any call of the import', async () => {
+    await withLegacy(oldConversation);
+    const counting = dyingAgentDb(start(), Number.POSITIVE_INFINITY, 'after');
+    await openAgentDatabase(counting.manager);
+    const callsOfImport = counting.calls();
+    expect(callsOfImport).toBeGreaterThan(2);
+
+    for (const when of ['before', 'after'] as const) {
+      for (let dieAt = 1; dieAt <= callsOfImport; dieAt += 1) {
+        await start().drop('agent-v2');
+        const dying = dyingAgentDb(start(), dieAt, when);
+        await expect(
+          openAgentDatabase(dying.manager, { logger: recordingLogger() }),
+        ).rejects.toThrow('page died');
+
+        const again = await openAgentDatabase(start());
+        const context = `${when} call ${dieAt}`;
+        expect(
+          (await sessionsOf(again)).map((row) => row.id),
+          context,
+        ).toEqual(['old']);
+        expect(
+          (await messagesOf(again)).map((row) => row.content),
+          context,
+        ).toEqual(['"hi"']);
+        expect(await readUserVersion(again), context).toBe(31);
+        expect(await readLayout(again), context).toEqual(finalAgentLayout);
+      }
+    }
   });
 
   it('refuses an agent database that has the legacy layout', async () => {

@@ -1,5 +1,5 @@
 import type { LogFields, Logger } from '../shared/index.ts';
-import { runMigrations } from './agent-migrations.ts';
+import { allSchemaStatements, isBlankDatabase, runMigrations } from './agent-migrations.ts';
 import { MESSAGE_ROLES, type MessageRole } from './agent-schema.ts';
 import type { DbHandle, DbRow, DbStatement, DbValue } from './db-types.ts';
 
@@ -186,13 +186,8 @@ export async function readLegacyDatabase(
   return { sessions, messages, skipped };
 }
 
-/** Writes the imported rows into the migrated new database, all in one transaction. */
-export async function writeImportedRows(
-  handle: DbHandle,
-  rows: Pick<LegacyRows, 'sessions' | 'messages'>,
-): Promise<void> {
+function importedRowStatements(rows: Pick<LegacyRows, 'sessions' | 'messages'>): DbStatement[] {
   const { sessions, messages } = rows;
-  if (sessions.length === 0 && messages.length === 0) return;
   const counts = new Map<string, number>();
   for (const message of messages)
     counts.set(message.sessionId, (counts.get(message.sessionId) ?? 0) + 1);
@@ -226,7 +221,16 @@ export async function writeImportedRows(
       ],
     });
   }
-  await handle.batch(statements);
+  return statements;
+}
+
+/** Writes the imported rows into the migrated new database, all in one transaction. */
+export async function writeImportedRows(
+  handle: DbHandle,
+  rows: Pick<LegacyRows, 'sessions' | 'messages'>,
+): Promise<void> {
+  if (rows.sessions.length === 0 && rows.messages.length === 0) return;
+  await handle.batch(importedRowStatements(rows));
 }
 
 function warn(logger: Logger | undefined, fields: LogFields, message: string): void {
@@ -246,8 +250,15 @@ export async function migrateLegacyDatabase(
   const rows = await readLegacyDatabase(legacy, options);
   for (const row of rows.skipped)
     warn(options.logger, { ...row }, 'legacy row left out of the import');
-  await runMigrations(fresh);
-  await writeImportedRows(fresh, rows);
+  if (await isBlankDatabase(fresh)) {
+    // Schema and rows commit together: a page that dies during the import leaves a database that
+    // still holds nothing, which the next start takes as not imported yet and fills again.
+    await fresh.exec('PRAGMA foreign_keys = ON');
+    await fresh.batch([...allSchemaStatements(), ...importedRowStatements(rows)]);
+  } else {
+    await runMigrations(fresh);
+    await writeImportedRows(fresh, rows);
+  }
   return {
     sessions: rows.sessions.length,
     messages: rows.messages.length,

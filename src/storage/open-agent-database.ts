@@ -1,4 +1,4 @@
-import { isLegacyAgentLayout, runMigrations } from './agent-migrations.ts';
+import { isBlankDatabase, isLegacyAgentLayout, runMigrations } from './agent-migrations.ts';
 import { AGENT_DB_NAME, LEGACY_AGENT_DB_NAME } from './agent-schema.ts';
 import type { DbHandle, DbManager } from './db-types.ts';
 import { migrateLegacyDatabase, type LegacyImportOptions } from './legacy-import.ts';
@@ -15,17 +15,20 @@ export async function openAgentDatabase(
 ): Promise<DbHandle> {
   // Stays open for the page's life; it is created empty when it never existed.
   const legacy = await dbManager.open(LEGACY_AGENT_DB_NAME);
-  if ((await isLegacyAgentLayout(legacy)) && !(await dbManager.exists(AGENT_DB_NAME))) {
-    const fresh = await dbManager.open(AGENT_DB_NAME);
+  const legacyLayout = await isLegacyAgentLayout(legacy);
+  const existed = await dbManager.exists(AGENT_DB_NAME);
+  const handle = await dbManager.open(AGENT_DB_NAME);
+  // A database that holds nothing is one an import never finished (it writes schema and rows in
+  // one transaction), so the import runs again.
+  if (legacyLayout && (!existed || (await isBlankDatabase(handle)))) {
     try {
-      await migrateLegacyDatabase(legacy, fresh, options);
-      return fresh;
+      await migrateLegacyDatabase(legacy, handle, options);
+      return handle;
     } catch (error) {
-      await discardFailedImport(dbManager, fresh, options);
+      await discardFailedImport(dbManager, handle, options);
       throw error;
     }
   }
-  const handle = await dbManager.open(AGENT_DB_NAME);
   await runMigrations(handle);
   return handle;
 }
