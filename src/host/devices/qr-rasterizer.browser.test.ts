@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createQrRasterizer } from './qr-rasterizer.ts';
+import { watchObjectUrls } from '../../../test/helpers/object-urls.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -11,23 +12,6 @@ async function pixelsOf(png: Uint8Array): Promise<ImageData> {
   if (!context) throw new Error('no 2d context');
   context.drawImage(bitmap, 0, 0);
   return context.getImageData(0, 0, bitmap.width, bitmap.height);
-}
-
-function revokedUrls() {
-  const created: string[] = [];
-  const revoked: string[] = [];
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-    const url = create(blob);
-    created.push(url);
-    return url;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
-    revoked.push(url);
-    revoke(url);
-  });
-  return { created, revoked };
 }
 
 afterEach(() => {
@@ -47,7 +31,7 @@ describe('QR rasteriser', () => {
       width: 64,
       errorCorrectionLevel: 'M',
     });
-    const urls = revokedUrls();
+    const urls = watchObjectUrls();
 
     const png = await createQrRasterizer().rasterize(svg, size, size);
 
@@ -77,7 +61,7 @@ describe('QR rasteriser', () => {
   });
 
   it('fails on an SVG that does not load and still releases its address', async () => {
-    const urls = revokedUrls();
+    const urls = watchObjectUrls();
     await expect(createQrRasterizer().rasterize('<svg><unclosed', 64, 64)).rejects.toThrow(
       '二维码光栅化失败',
     );

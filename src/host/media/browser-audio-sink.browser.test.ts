@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { createBrowserAudioSink } from './browser-audio-sink.ts';
+import { watchObjectUrls } from '../../../test/helpers/object-urls.ts';
 
 /** A silent 16-bit mono WAV of the given length. */
 function silentWav(ms: number): Uint8Array {
@@ -24,24 +25,6 @@ function silentWav(ms: number): Uint8Array {
   ascii(36, 'data');
   view.setUint32(40, samples * 2, true);
   return new Uint8Array(view.buffer);
-}
-
-/** Records every object URL made and revoked, while still making real ones. */
-function watchObjectUrls() {
-  const created: string[] = [];
-  const revoked: string[] = [];
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-    const url = create(blob);
-    created.push(url);
-    return url;
-  });
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
-    revoked.push(url);
-    revoke(url);
-  });
-  return { created, revoked };
 }
 
 /** Counts how often a play settles, and how. */
