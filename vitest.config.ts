@@ -1,8 +1,14 @@
+import { realpathSync } from 'node:fs';
+import { searchForWorkspaceRoot } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 
 const executablePath = findChromium() ?? undefined;
+
+// A work tree may share another tree's node_modules through a link; the browser project must still
+// serve the packages' files (the SQLite wasm) from where they really are.
+const servedRoots = [searchForWorkspaceRoot(process.cwd()), realpathSync('node_modules')];
 
 export default defineConfig({
   test: {
@@ -19,6 +25,7 @@ export default defineConfig({
       {
         optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode'] },
         worker: { format: 'es' },
+        server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'web/**/*.browser.test.ts'],
