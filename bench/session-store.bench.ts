@@ -1,6 +1,12 @@
-import { SESSION_SQL, SessionStore, type DbHandle } from '../src/storage/index.ts';
+import {
+  SESSION_SQL,
+  SessionStore,
+  bindNamedParams,
+  type DbHandle,
+  type DbRow,
+} from '../src/storage/index.ts';
 import { searchPatterns } from '../src/storage/message-search.ts';
-import { openSessionStoreRig } from '../src/storage/session-store-rig.ts';
+import { openSessionStoreRig } from '../test/contracts/session-store-rig.ts';
 
 // The store against the bare handle on the Node backend (better-sqlite3 files with their default
 // durability, as devhost keeps them), in one run. Appends wait for each other, as a turn's do.
@@ -39,6 +45,16 @@ function line(label: string, measured: number, baseline: number, aim?: string): 
   console.log(
     `${label}: ${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms bare = ${ratio.toFixed(2)}x${tail}`,
   );
+}
+
+/** A store statement run straight on the handle, as the store runs it, without its mapping. */
+function bareQuery(
+  db: DbHandle,
+  sql: string,
+  values: Readonly<Record<string, unknown>>,
+): Promise<DbRow[]> {
+  const bound = bindNamedParams(sql, [values]);
+  return db.query(bound.sql, bound.params);
 }
 
 function content(i: number): unknown {
@@ -111,7 +127,7 @@ async function listing(): Promise<void> {
     await fill(rig.db, session.id, LISTED);
     const storeMs = await timeMedian(() => rig.store.listMessages(session.id));
     const bareMs = await timeMedian(() =>
-      rig.store.all(SESSION_SQL.listMessages, { sessionId: session.id }),
+      bareQuery(rig.db, SESSION_SQL.listMessages, { sessionId: session.id }),
     );
     line(`listMessages of ${LISTED}`, storeMs, bareMs);
   } finally {
@@ -127,7 +143,7 @@ async function searching(): Promise<void> {
     const store = new SessionStore(rig.db);
     const bare = (query: string) => {
       const { pattern, raw } = searchPatterns(query);
-      return store.all(SESSION_SQL.searchMessages, {
+      return bareQuery(rig.db, SESSION_SQL.searchMessages, {
         pattern,
         rawPattern: raw,
         beforeAt: null,

@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { HostRouteError, type Router } from '../router.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { DbError } from '../../src/storage/db-error.ts';
-import { dbNameFromFileName } from '../../src/storage/db-file-name.ts';
-import type { DbStatement } from '../../src/storage/db-types.ts';
+import { DbError, dbNameFromFileName, type DbStatement } from '../../src/storage/index.ts';
 import {
   dbFilePath,
   openSqliteFile,
@@ -17,7 +15,7 @@ import {
   sqliteSchema,
   sqliteTables,
   type SqliteConnection,
-} from '../../src/storage/node-sqlite.ts';
+} from '../../src/storage/node.ts';
 
 type WireValue = number | string | null;
 

@@ -9,14 +9,13 @@ import { createConfigApplyService } from './config-apply.ts';
 import type { JsonObject } from './config-paths.ts';
 import { createConfigRuntimeStore } from './config-runtime-store.ts';
 import {
-  CONFIG_BUNDLE_CAPABILITIES,
   ConfigConflictError,
   createConfigApi,
   keySecretLabel,
-  normalizeReplacedModels,
   type ConfigApi,
-  type ConfigCapabilityContext,
 } from './config-api.ts';
+import { CONFIG_BUNDLE_CAPABILITIES, type ConfigCapabilityContext } from './config-capabilities.ts';
+import { normalizeReplacedModels } from './replaced-models.ts';
 import type {
   ApplyBundleToConfig,
   ConfigBundle,

@@ -1,8 +1,6 @@
-import { z } from 'zod';
 import type { CreateSecretInput } from '../storage/index.ts';
 import { SECRET_REF_PREFIX, codedError, isSecretRef, secretIdFromRef } from '../shared/index.ts';
-import { ROLE_NAMES } from './config-sections.ts';
-import type { Preset, PresetCapabilities, ProviderConfig } from './config-sections.ts';
+import type { PresetCapabilities } from './config-sections.ts';
 import { cloneJson } from './config-paths.ts';
 import type { JsonObject } from './config-paths.ts';
 import type {
@@ -24,6 +22,8 @@ import type {
   ModelListConnection,
   ModelOption,
 } from './config-bundles.ts';
+import { fillChosenCapabilities, normalizeReplacedModels } from './replaced-models.ts';
+import type { ModelsEdit } from './replaced-models.ts';
 
 export interface ConfigWriteOptions {
   /** The version the caller's view was built from; absent means no check. */
@@ -100,22 +100,6 @@ export interface ConfigApiOptions {
   confirm?: ConfigConfirm;
 }
 
-type ProviderInput = z.input<typeof ProviderConfig>;
-type PresetInput = z.input<typeof Preset>;
-
-/** A `models` section as an editor hands it over. */
-export interface ModelsEdit {
-  providers?: Readonly<Record<string, ProviderInput>>;
-  presets?: readonly PresetInput[];
-  roles?: Readonly<Record<string, string | undefined>>;
-}
-
-export interface ReplacedModels {
-  providers: Record<string, ProviderInput>;
-  presets: PresetInput[];
-  roles: Record<string, string>;
-}
-
 export interface ConfigApi {
   /** The stored document with keys masked. */
   get(): Promise<JsonObject>;
@@ -170,53 +154,6 @@ export function keySecretLabel(
   }
   const bundle = bundles.find((entry) => entry.id === target.bundleId);
   return `${bundle?.displayName ?? target.bundleId} API Key`;
-}
-
-const CHOSEN_ROLES = ['main', 'vision'] as const;
-const REPLACED_PRESET_NAMES = new Set(['main', 'vision', 'fast']);
-
-/**
- * The `models` section `replaceModels` writes. Only the main and vision choices, the providers and
- * the role map come from the edit: each chosen preset is stored under its role's name and takes
- * the capabilities and thinking mode of a stored preset with the same provider and model.
- */
-export function normalizeReplacedModels(current: ModelsEdit, edited: ModelsEdit): ReplacedModels {
-  const currentPresets = current.presets ?? [];
-  const editedPresets = edited.presets ?? [];
-  const kept = currentPresets
-    .filter((preset) => !REPLACED_PRESET_NAMES.has(preset.name))
-    .map((preset) => cloneJson(preset));
-  const roles: Record<string, string> = {};
-  for (const [role, name] of Object.entries(edited.roles ?? {})) {
-    if (role !== 'fast' && typeof name === 'string') roles[role] = name;
-  }
-  const copies: PresetInput[] = [];
-  for (const role of CHOSEN_ROLES) {
-    const name = roles[role];
-    const chosen =
-      name === undefined || name === ''
-        ? undefined
-        : editedPresets.find((preset) => preset.name === name);
-    if (!chosen) {
-      delete roles[role];
-      continue;
-    }
-    const copy: PresetInput = { ...cloneJson(chosen), name: role };
-    const twin = currentPresets.find(
-      (preset) => preset.provider === copy.provider && preset.model === copy.model,
-    );
-    if (twin?.capabilities) copy.capabilities = cloneJson(twin.capabilities);
-    else delete copy.capabilities;
-    if (twin?.thinking) copy.thinking = twin.thinking;
-    else delete copy.thinking;
-    copies.push(copy);
-    roles[role] = role;
-  }
-  return {
-    providers: cloneJson({ ...(edited.providers ?? {}) }),
-    presets: [...kept, ...copies],
-    roles,
-  };
 }
 
 function messageOf(error: unknown): string {
@@ -408,14 +345,7 @@ export function createConfigApi(options: ConfigApiOptions): ConfigApi {
       return configService.exclusive(async (writer) => {
         checkVersion(write);
         const next = normalizeReplacedModels(runtime.get().models, models);
-        for (const role of CHOSEN_ROLES) {
-          const preset = next.presets.find((candidate) => candidate.name === next.roles[role]);
-          if (!preset || preset.capabilities !== undefined) continue;
-          if (typeof preset.provider !== 'string' || typeof preset.model !== 'string') continue;
-          if (preset.model === '') continue;
-          const capabilities = modelCapabilities(preset.provider, preset.model);
-          if (Object.keys(capabilities).length > 0) preset.capabilities = capabilities;
-        }
+        fillChosenCapabilities(next, modelCapabilities);
         const result = await writer.apply({ replaceModels: next }, stepFor(write));
         await runtime.reload();
         return { backup: result.backup, version: runtime.version };
@@ -471,97 +401,3 @@ export function createConfigApi(options: ConfigApiOptions): ConfigApi {
     },
   };
 }
-
-/** The services record a capability handler reads, keyed by name. */
-export interface ConfigCapabilityContext {
-  ctx: { services: { get(key: { __tag: 'ServiceKey'; name: string }): unknown } };
-  signal?: AbortSignal;
-}
-
-export interface ConfigCapabilityArg {
-  name: string;
-  type: 'string' | 'number' | 'object' | 'boolean';
-  optional?: boolean;
-}
-
-/** A script capability record of module "config". */
-export interface ConfigCapability {
-  name: string;
-  module: 'config';
-  method: string;
-  kind: 'host';
-  args: readonly ConfigCapabilityArg[];
-  result: 'json';
-  input: z.ZodType;
-  handler(args: unknown, context: ConfigCapabilityContext): Promise<unknown>;
-}
-
-const CONFIG_SERVICE_KEY = { __tag: 'ServiceKey', name: 'core:config' } as const;
-export const CONFIG_SERVICE_MISSING_MESSAGE = '配置服务不可用：组装根没有注册 config-service';
-
-function configApiOf(context: ConfigCapabilityContext): ConfigApi {
-  const api = context.ctx.services.get(CONFIG_SERVICE_KEY);
-  if (typeof api !== 'object' || api === null) {
-    throw codedError('E_UNAVAILABLE', CONFIG_SERVICE_MISSING_MESSAGE);
-  }
-  return api as ConfigApi;
-}
-
-const listBundlesInput = z.object({});
-const listModelsInput = z.object({ providerId: z.string().min(1) });
-const applyBundleInput = z.object({
-  bundleId: z.string().min(1),
-  keySecretId: z.string().min(1),
-  model: z.string().min(1).optional(),
-  roles: z.array(z.enum(ROLE_NAMES)).optional(),
-  overrideRoles: z.boolean().optional(),
-});
-
-/** The vendor-bundle capabilities scripts reach as `api.config.*`. */
-export const CONFIG_BUNDLE_CAPABILITIES: readonly ConfigCapability[] = Object.freeze([
-  {
-    name: 'configListBundles',
-    module: 'config',
-    method: 'listBundles',
-    kind: 'host',
-    args: [],
-    result: 'json',
-    input: listBundlesInput,
-    async handler(_args: unknown, context: ConfigCapabilityContext) {
-      return configApiOf(context).listVendors();
-    },
-  },
-  {
-    name: 'configListModels',
-    module: 'config',
-    method: 'listModels',
-    kind: 'host',
-    args: [{ name: 'providerId', type: 'string' }],
-    result: 'json',
-    input: listModelsInput,
-    async handler(args: unknown, context: ConfigCapabilityContext) {
-      const api = configApiOf(context);
-      return api.listModels(listModelsInput.parse(args).providerId);
-    },
-  },
-  {
-    name: 'configApplyBundle',
-    module: 'config',
-    method: 'applyBundle',
-    kind: 'host',
-    args: [
-      { name: 'bundleId', type: 'string' },
-      { name: 'keySecretId', type: 'string' },
-      { name: 'model', type: 'string', optional: true },
-      { name: 'roles', type: 'object', optional: true },
-      { name: 'overrideRoles', type: 'boolean', optional: true },
-    ],
-    result: 'json',
-    input: applyBundleInput,
-    async handler(args: unknown, context: ConfigCapabilityContext) {
-      const api = configApiOf(context);
-      const request: ApplyBundleRequest = applyBundleInput.parse(args);
-      return api.applyBundle(request, { origin: 'script', signal: context.signal });
-    },
-  },
-]);

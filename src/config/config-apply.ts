@@ -20,6 +20,7 @@ import type { ConfigLeaf, JsonObject } from './config-paths.ts';
 import {
   APPLY_BACKUP_PREFIX,
   readStoredConfig,
+  readWriteBase,
   rotateBackups,
   writeConfigAtomically,
 } from './config-file.ts';
@@ -143,8 +144,6 @@ function checkWrittenLeaf(leaf: ConfigLeaf, hasAdapter: (id: string) => boolean)
   if (step === 'adapterScript') checkAdapterScriptPath(leaf.value, leaf.path);
 }
 
-export const UNPARSABLE_CONFIG_MESSAGE = '现有 config.json 无法解析，拒绝覆盖';
-
 export function createConfigApplyService(options: ConfigApplyServiceOptions): ConfigApplyService {
   const { fs, hasAdapter, onChanged, replaceBroken = false } = options;
   const now = options.now ?? Date.now;
@@ -173,27 +172,6 @@ export function createConfigApplyService(options: ConfigApplyServiceOptions): Co
     return stored.value;
   }
 
-  /** The document the edits start from and the bytes to back up. */
-  async function startingPoint(): Promise<{ base: JsonObject; bytes: Uint8Array | null }> {
-    const stored = await readStoredConfig(fs);
-    switch (stored.kind) {
-      case 'missing':
-        return { base: {}, bytes: null };
-      case 'unreadable':
-        // Without its bytes the file can be neither backed up nor safely replaced.
-        throw stored.error;
-      case 'unparsable':
-        if (!replaceBroken) throw codedError('E_IO', UNPARSABLE_CONFIG_MESSAGE);
-        return { base: {}, bytes: stored.bytes };
-      case 'parsed': {
-        const value = stored.value;
-        const broken = !isPlainObject(value) || !KernelConfigSchema.safeParse(value).success;
-        if (broken && replaceBroken) return { base: {}, bytes: stored.bytes };
-        return { base: isPlainObject(value) ? value : {}, bytes: stored.bytes };
-      }
-    }
-  }
-
   async function applyNow(ops: ConfigApplyOps, step: ConfigApplyStep = {}) {
     const leaves = writtenLeaves(ops);
     if (leaves.length === 0 && ops.replaceModels === undefined) {
@@ -205,7 +183,7 @@ export function createConfigApplyService(options: ConfigApplyServiceOptions): Co
         : [...leaves, ...flattenConfigPaths(ops.replaceModels, 'models')];
     for (const leaf of checked) checkWrittenLeaf(leaf, hasAdapter);
 
-    const { base, bytes } = await startingPoint();
+    const { base, bytes } = await readWriteBase(fs, replaceBroken);
     const next = cloneJson(base);
     for (const entry of ops.set ?? []) setConfigPath(next, entry.path, cloneJson(entry.value));
     if (ops.merge !== undefined) deepMergeConfig(next, cloneJson(ops.merge as JsonObject));

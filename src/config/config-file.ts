@@ -1,5 +1,6 @@
 import { isFsError } from '../fs/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
+import { codedError } from '../shared/index.ts';
 import { SubagentConfig } from './config-sections.ts';
 import type {
   CompactionConfig,
@@ -94,6 +95,36 @@ export async function readStoredConfig(fs: WorkspaceFs): Promise<StoredConfig> {
     return { kind: 'parsed', bytes, value: JSON.parse(utf8.decode(bytes)) as unknown };
   } catch (error) {
     return { kind: 'unparsable', bytes, error };
+  }
+}
+
+export const UNPARSABLE_CONFIG_MESSAGE = '现有 config.json 无法解析，拒绝覆盖';
+
+/**
+ * The document a write starts from, and the stored bytes (null when there is no file). A file
+ * that exists but cannot be read, or does not parse, is refused: without its bytes it can be
+ * neither backed up nor safely replaced. With `replaceBroken` (the first-run writers), a document
+ * the loader would call broken starts the write from nothing instead.
+ */
+export async function readWriteBase(
+  fs: WorkspaceFs,
+  replaceBroken: boolean,
+): Promise<{ base: JsonObject; bytes: Uint8Array | null }> {
+  const stored = await readStoredConfig(fs);
+  switch (stored.kind) {
+    case 'missing':
+      return { base: {}, bytes: null };
+    case 'unreadable':
+      throw stored.error;
+    case 'unparsable':
+      if (!replaceBroken) throw codedError('E_IO', UNPARSABLE_CONFIG_MESSAGE);
+      return { base: {}, bytes: stored.bytes };
+    case 'parsed': {
+      const value = stored.value;
+      const broken = !isPlainObject(value) || !KernelConfigSchema.safeParse(value).success;
+      if (broken && replaceBroken) return { base: {}, bytes: stored.bytes };
+      return { base: isPlainObject(value) ? value : {}, bytes: stored.bytes };
+    }
   }
 }
 

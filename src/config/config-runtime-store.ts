@@ -1,6 +1,6 @@
 import type { WorkspaceFs } from '../fs/index.ts';
 import type { CreateSecretInput } from '../storage/index.ts';
-import { codedError, secretRefOf } from '../shared/index.ts';
+import { secretRefOf } from '../shared/index.ts';
 import { checkCredentialLeaf } from './credential-rules.ts';
 import { KernelConfigSchema } from './kernel-config.ts';
 import {
@@ -12,18 +12,16 @@ import {
   removeConfigSteps,
   setConfigSteps,
 } from './config-paths.ts';
-import type { JsonObject } from './config-paths.ts';
 import {
   RUNTIME_BACKUP_PREFIX,
   configFromDocument,
   defaultConfig,
   loadConfigFile,
-  readStoredConfig,
+  readWriteBase,
   rotateBackups,
   writeConfigAtomically,
 } from './config-file.ts';
 import type { LoadedConfig } from './config-file.ts';
-import { UNPARSABLE_CONFIG_MESSAGE } from './config-apply.ts';
 import { runConfigWrite } from './config-write-queue.ts';
 
 /** What the store needs of the secrets vault. */
@@ -113,25 +111,6 @@ export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): Co
     }
   }
 
-  async function storedStart(): Promise<{ document: JsonObject; existed: boolean }> {
-    const stored = await readStoredConfig(fs);
-    switch (stored.kind) {
-      case 'missing':
-        return { document: {}, existed: false };
-      case 'unreadable':
-        throw stored.error;
-      case 'unparsable':
-        if (!replaceBroken) throw codedError('E_IO', UNPARSABLE_CONFIG_MESSAGE);
-        return { document: {}, existed: true };
-      case 'parsed': {
-        const value = stored.value;
-        const usable = isPlainObject(value) && KernelConfigSchema.safeParse(value).success;
-        if (!usable && replaceBroken) return { document: {}, existed: true };
-        return { document: isPlainObject(value) ? value : {}, existed: true };
-      }
-    }
-  }
-
   async function backUp(): Promise<void> {
     try {
       lastStamp = Math.max(now(), lastStamp + 1);
@@ -153,14 +132,14 @@ export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): Co
 
       // The edits land on the stored document, so the sections the held copy does not carry
       // (and any change written since it was loaded) stay as they are.
-      const { document, existed } = await storedStart();
-      const next = cloneJson(document);
+      const { base, bytes } = await readWriteBase(fs, replaceBroken);
+      const next = cloneJson(base);
       for (const edit of edits) {
         if ('remove' in edit) removeConfigSteps(next, edit.steps);
         else setConfigSteps(next, edit.steps, cloneJson(edit.value));
       }
       const validated = KernelConfigSchema.parse(next);
-      if (existed) await backUp();
+      if (bytes !== null) await backUp();
       await writeConfigAtomically(fs, next);
       held = configFromDocument(validated, next);
       version += 1;

@@ -56,6 +56,7 @@ export {
   CONFIG_FILE,
   CONFIG_TEMP_FILE,
   RUNTIME_BACKUP_PREFIX,
+  UNPARSABLE_CONFIG_MESSAGE,
   defaultConfig,
   loadConfigFile,
   writeConfigFile,
@@ -68,7 +69,7 @@ export type {
   ConfigApplyStep,
   ConfigFileWriter,
 } from './config-apply.ts';
-export { UNPARSABLE_CONFIG_MESSAGE, createConfigApplyService } from './config-apply.ts';
+export { createConfigApplyService } from './config-apply.ts';
 export type {
   ConfigMutator,
   ConfigRuntimeStore,
@@ -105,25 +106,28 @@ export type {
   CatalogCapabilities,
   ConfigApi,
   ConfigApiOptions,
-  ConfigCapability,
-  ConfigCapabilityArg,
-  ConfigCapabilityContext,
   ConfigVault,
   ConfigWriteOptions,
   ModelListResult,
-  ModelsEdit,
-  ReplacedModels,
   VendorSummary,
 } from './config-api.ts';
 export {
-  CONFIG_BUNDLE_CAPABILITIES,
   CONFIG_CONFLICT_MESSAGE,
-  CONFIG_SERVICE_MISSING_MESSAGE,
   ConfigConflictError,
   DEFAULT_MODEL_LIST_TIMEOUT_MS,
   MODEL_LIST_TIMEOUT_MESSAGE,
   createConfigApi,
   keySecretLabel,
   missingKeySecretMessage,
-  normalizeReplacedModels,
 } from './config-api.ts';
+export type { ModelsEdit, ReplacedModels } from './replaced-models.ts';
+export { normalizeReplacedModels } from './replaced-models.ts';
+export type {
+  ConfigCapability,
+  ConfigCapabilityArg,
+  ConfigCapabilityContext,
+} from './config-capabilities.ts';
+export {
+  CONFIG_BUNDLE_CAPABILITIES,
+  CONFIG_SERVICE_MISSING_MESSAGE,
+} from './config-capabilities.ts';

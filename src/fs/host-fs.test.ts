@@ -7,7 +7,7 @@ import type { FetchImpl, HostConfig } from '../host/index.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import { createHostFs, throwHostFileError } from './host-fs.ts';
 import type { WorkspaceFs } from './types.ts';
-import { describeWorkspaceFsContract } from './workspace-fs-contract.ts';
+import { describeWorkspaceFsContract } from '../../test/contracts/workspace-fs-contract.ts';
 
 const text = (value: string) => new TextEncoder().encode(value);
 

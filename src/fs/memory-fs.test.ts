@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryFs } from './memory-fs.ts';
-import { describeWorkspaceFsContract } from './workspace-fs-contract.ts';
+import { describeWorkspaceFsContract } from '../../test/contracts/workspace-fs-contract.ts';
 
 describeWorkspaceFsContract({
   name: 'memory',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createOpfsFs, mapOpfsNotFound } from './opfs-fs.ts';
 import { openWorkspaceFs } from './open-workspace-fs.ts';
-import { describeWorkspaceFsContract } from './workspace-fs-contract.ts';
+import { describeWorkspaceFsContract } from '../../test/contracts/workspace-fs-contract.ts';
 
 async function workspaceDir(): Promise<FileSystemDirectoryHandle> {
   const top = await navigator.storage.getDirectory();

@@ -1,4 +1,4 @@
-import { describeAgentDatabase } from '../../test/fixtures/agent-db/agent-db-suite.ts';
+import { describeAgentDatabase } from '../../test/contracts/agent-db-suite.ts';
 import { startTestDevhost } from '../../test/helpers/devhost.ts';
 import { createHostDbManager } from './host-db-manager.ts';
 

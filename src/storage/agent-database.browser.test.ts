@@ -1,4 +1,4 @@
-import { describeAgentDatabase } from '../../test/fixtures/agent-db/agent-db-suite.ts';
+import { describeAgentDatabase } from '../../test/contracts/agent-db-suite.ts';
 import { createWorkerDbManager, type WorkerDbManager } from './worker-db-manager.ts';
 
 // Other test files share the origin-private root, so this run's names carry a prefix of their own.

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import type { Fault } from '../../devhost/faults.ts';
-import { describeDbContract } from './db-contract.ts';
+import { describeDbContract } from '../../test/contracts/db-contract.ts';
 import { createHostDbManager } from './host-db-manager.ts';
 import type { DbHandle } from './db-types.ts';
 

@@ -78,8 +78,7 @@ export type { OpenAgentDatabaseOptions } from './open-agent-database.ts';
 export { openAgentDatabase } from './open-agent-database.ts';
 export type { AppUsageRepo } from './app-usage-repo.ts';
 export { createAppUsageRepo } from './app-usage-repo.ts';
-export type { CompiledSql, SqlArgs } from './named-sql.ts';
-export { bindNamedParams, compileNamedSql } from './named-sql.ts';
+export { bindNamedParams } from './named-sql.ts';
 export { fromJsonColumn, toJsonColumn } from './json-column.ts';
 export type {
   LockResult,
@@ -95,15 +94,9 @@ export type {
   UsageRow,
 } from './session-records.ts';
 export { toMessageRecord, toSessionRecord, toToolCallRecord } from './session-records.ts';
-export type { SessionSql } from './session-sql.ts';
 export { SESSION_SQL, UNTITLED_SESSION_TITLE } from './session-sql.ts';
-export type {
-  CreateToolCallInput,
-  ListSessionsOptions,
-  SessionStoreOptions,
-  TokenDeltas,
-  ToolCallUpdate,
-} from './session-store.ts';
+export type { ListSessionsOptions, SessionStoreOptions, TokenDeltas } from './session-store.ts';
+export type { CreateToolCallInput, ToolCallUpdate } from './tool-call-repo.ts';
 export { ID_CHUNK_SIZE, SessionStore } from './session-store.ts';
 export type { MessageSearchHit, SearchMatch, SearchSnippet } from './message-search.ts';
 export {

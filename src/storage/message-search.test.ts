@@ -7,7 +7,10 @@ import {
   messageText,
 } from './message-search.ts';
 import type { MessageInput } from './session-records.ts';
-import { openSessionStoreRig, type SessionStoreRig } from './session-store-rig.ts';
+import {
+  openSessionStoreRig,
+  type SessionStoreRig,
+} from '../../test/contracts/session-store-rig.ts';
 import { SessionStore } from './session-store.ts';
 
 describe('buildSearchSnippet', () => {

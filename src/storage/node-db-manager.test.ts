@@ -1,8 +1,8 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describeDbContract } from './db-contract.ts';
-import { createNodeDbManager } from './node-db-manager.ts';
+import { describeDbContract } from '../../test/contracts/db-contract.ts';
+import { createNodeDbManager } from './node.ts';
 
 describeDbContract({
   name: 'Node (better-sqlite3)',

@@ -136,7 +136,6 @@ export const SESSION_SQL = {
   clearSessionLock:
     "UPDATE sessions SET pid = NULL, host = NULL, lock_token = NULL, status = 'idle', " +
     'updated_at = @now WHERE id = @sessionId',
-  lastInsertId: 'SELECT last_insert_rowid() AS id',
 } as const;
 
 export type SessionSql = typeof SESSION_SQL;

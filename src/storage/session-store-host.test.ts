@@ -1,4 +1,4 @@
-import { describeSessionStoreBackend } from '../../test/fixtures/session-store/session-store-suite.ts';
+import { describeSessionStoreBackend } from '../../test/contracts/session-store-suite.ts';
 import { startTestDevhost } from '../../test/helpers/devhost.ts';
 import { createHostDbManager } from './host-db-manager.ts';
 

@@ -1,4 +1,4 @@
-import { describeSessionStoreBackend } from '../../test/fixtures/session-store/session-store-suite.ts';
+import { describeSessionStoreBackend } from '../../test/contracts/session-store-suite.ts';
 import { createWorkerDbManager } from './worker-db-manager.ts';
 
 // Other test files share the origin-private root, so this run's names carry a prefix of their own.

@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DbHandle } from './db-types.ts';
 import { bindNamedParams, compileNamedSql } from './named-sql.ts';
 import type { MessageInput, SessionInput, SessionStatus } from './session-records.ts';
-import { RIG_START, openSessionStoreRig, type SessionStoreRig } from './session-store-rig.ts';
+import {
+  RIG_START,
+  openSessionStoreRig,
+  type SessionStoreRig,
+} from '../../test/contracts/session-store-rig.ts';
 import { SessionStore } from './session-store.ts';
+import { createSqlRunner } from './sql-runner.ts';
 
 const SECOND = 1000;
 
@@ -723,17 +728,16 @@ describe('named parameters', () => {
 
   it('runs named statements through the store helpers', async () => {
     const session = await newSession();
-    await store.run('UPDATE sessions SET name = :name WHERE id = :id', {
+    const sql = createSqlRunner(db);
+    await sql.run('UPDATE sessions SET name = :name WHERE id = :id', {
       id: session.id,
       name: 'n',
     });
-    expect(await store.get('SELECT name FROM sessions WHERE id = @id', { id: session.id })).toEqual(
-      {
-        name: 'n',
-      },
-    );
-    expect(await store.all('SELECT id FROM sessions WHERE id = ?', session.id)).toHaveLength(1);
+    expect(await sql.get('SELECT name FROM sessions WHERE id = @id', { id: session.id })).toEqual({
+      name: 'n',
+    });
+    expect(await sql.all('SELECT id FROM sessions WHERE id = ?', session.id)).toHaveLength(1);
     await db.exec("INSERT INTO app_usage (app_id, last_opened_at) VALUES ('x', 1)");
-    expect(await store.lastInsertId()).toBeGreaterThan(0);
+    expect(await sql.lastInsertId()).toBeGreaterThan(0);
   });
 });

@@ -1,14 +1,13 @@
 import { isDbError } from './db-error.ts';
-import type { DbExecResult, DbHandle, DbRow, DbStatement, DbValue } from './db-types.ts';
+import type { DbHandle, DbStatement, DbValue } from './db-types.ts';
 import { toJsonColumn } from './json-column.ts';
 import { searchMessageRows, type MessageSearchHit } from './message-search.ts';
-import { bindNamedParams, type SqlArgs } from './named-sql.ts';
+import { bindNamedParams } from './named-sql.ts';
 import {
   metaObject,
   numberCell,
   toMessageRecord,
   toSessionRecord,
-  toToolCallRecord,
   toUsageRow,
   type LockResult,
   type MessageIndexer,
@@ -19,10 +18,17 @@ import {
   type SessionRecord,
   type SessionStatus,
   type ToolCallRecord,
-  type ToolCallStatus,
   type UsageRow,
 } from './session-records.ts';
+import { createSessionLockRepo, type SessionLockRepo } from './session-lock-repo.ts';
 import { SESSION_SQL, idChunkSql } from './session-sql.ts';
+import { createSqlRunner, type SqlRunner } from './sql-runner.ts';
+import {
+  createToolCallRepo,
+  type CreateToolCallInput,
+  type ToolCallRepo,
+  type ToolCallUpdate,
+} from './tool-call-repo.ts';
 
 export interface SessionStoreOptions {
   /** Milliseconds since the epoch; `Date.now` unless a test drives the time. */
@@ -45,30 +51,10 @@ export interface TokenDeltas {
   reasoning?: number;
 }
 
-export interface CreateToolCallInput {
-  id: string;
-  sessionId: string;
-  messageId: number;
-  toolName: string;
-  args: unknown;
-}
-
-export interface ToolCallUpdate {
-  status: ToolCallStatus;
-  result?: unknown;
-  error?: string | null;
-}
-
 /** No statement carries more than this many ids (plus the session id). */
 export const ID_CHUNK_SIZE = 500;
 export const DEFAULT_SESSION_LIMIT = 50;
-export const DEFAULT_LOCK_STALENESS_MS = 60_000;
 const INVALID_POSITION = 'SessionStore: invalid message position';
-const FINISHED_TOOL_STATUSES: ReadonlySet<ToolCallStatus> = new Set([
-  'completed',
-  'failed',
-  'cancelled',
-]);
 // An append picks its id before its transaction; another connection may take it first.
 const ID_ATTEMPTS = 3;
 
@@ -109,34 +95,18 @@ export class SessionStore {
   private writeTail: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
   private readonly randomId: () => string;
+  private readonly sql: SqlRunner;
+  private readonly toolCalls: ToolCallRepo;
+  private readonly locks: SessionLockRepo;
 
   constructor(handle: DbHandle, options: SessionStoreOptions = {}) {
     this.db = handle;
     this.now = options.now ?? Date.now;
     this.randomId = options.randomId ?? (() => crypto.randomUUID());
-  }
-
-  // ---- helpers -----------------------------------------------------------------------------
-
-  /** The first row of a statement, or nothing. */
-  async get(sql: string, ...args: SqlArgs): Promise<DbRow | undefined> {
-    return (await this.all(sql, ...args))[0];
-  }
-
-  async all(sql: string, ...args: SqlArgs): Promise<DbRow[]> {
-    const bound = bindNamedParams(sql, args);
-    return this.db.query(bound.sql, bound.params);
-  }
-
-  async run(sql: string, ...args: SqlArgs): Promise<DbExecResult> {
-    const bound = bindNamedParams(sql, args);
-    return this.db.exec(bound.sql, bound.params);
-  }
-
-  /** SQLite's last inserted row id on this connection; 0 when missing. */
-  async lastInsertId(): Promise<number> {
-    const row = await this.get(SESSION_SQL.lastInsertId);
-    return row ? numberCell(row.id) : 0;
+    this.sql = createSqlRunner(handle);
+    const shared = { sql: this.sql, now: this.now };
+    this.toolCalls = createToolCallRepo(shared);
+    this.locks = createSessionLockRepo({ ...shared, randomId: this.randomId });
   }
 
   setMessageIndexer(indexer: MessageIndexer | null): void {
@@ -198,7 +168,7 @@ export class SessionStore {
       parentSessionId: input.parentSessionId ?? null,
       depth: input.depth ?? 0,
     };
-    await this.run(SESSION_SQL.insertSession, {
+    await this.sql.run(SESSION_SQL.insertSession, {
       id: record.id,
       name: record.name,
       now,
@@ -216,12 +186,12 @@ export class SessionStore {
   }
 
   async getSession(id: string): Promise<SessionRecord | undefined> {
-    const row = await this.get(SESSION_SQL.selectSession, { id });
+    const row = await this.sql.get(SESSION_SQL.selectSession, { id });
     return row ? toSessionRecord(row) : undefined;
   }
 
   async getSessionByName(name: string): Promise<SessionRecord | undefined> {
-    const row = await this.get(SESSION_SQL.selectSessionByName, { name });
+    const row = await this.sql.get(SESSION_SQL.selectSessionByName, { name });
     return row ? toSessionRecord(row) : undefined;
   }
 
@@ -229,13 +199,13 @@ export class SessionStore {
     const limit = normalLimit(options.limit);
     let records: SessionRecord[];
     if (options.status === undefined) {
-      records = (await this.all(SESSION_SQL.listSessionsAll, { limit })).map(toSessionRecord);
+      records = (await this.sql.all(SESSION_SQL.listSessionsAll, { limit })).map(toSessionRecord);
     } else {
       const statuses: readonly SessionStatus[] =
         typeof options.status === 'string' ? [options.status] : options.status;
       const byId = new Map<string, SessionRecord>();
       for (const status of statuses) {
-        for (const row of await this.all(SESSION_SQL.listSessionsByStatus, { status, limit })) {
+        for (const row of await this.sql.all(SESSION_SQL.listSessionsByStatus, { status, limit })) {
           const record = toSessionRecord(row);
           if (!byId.has(record.id)) byId.set(record.id, record);
         }
@@ -250,20 +220,20 @@ export class SessionStore {
 
   /** Every session below this one at any depth, by depth, then id. */
   async listDescendantSessionIds(id: string): Promise<string[]> {
-    const rows = await this.all(SESSION_SQL.listDescendantSessionIds, { id });
+    const rows = await this.sql.all(SESSION_SQL.listDescendantSessionIds, { id });
     return rows.map((row) => String(row.id));
   }
 
   async updateStatus(id: string, status: SessionStatus): Promise<void> {
-    await this.run(SESSION_SQL.updateSessionStatus, { id, status, now: this.now() });
+    await this.sql.run(SESSION_SQL.updateSessionStatus, { id, status, now: this.now() });
   }
 
   async updateName(id: string, name: string | null): Promise<void> {
-    await this.run(SESSION_SQL.updateSessionName, { id, name, now: this.now() });
+    await this.sql.run(SESSION_SQL.updateSessionName, { id, name, now: this.now() });
   }
 
   async updateMode(id: string, mode: SessionMode): Promise<void> {
-    await this.run(SESSION_SQL.updateSessionMode, { id, mode, now: this.now() });
+    await this.sql.run(SESSION_SQL.updateSessionMode, { id, mode, now: this.now() });
   }
 
   /**
@@ -272,10 +242,10 @@ export class SessionStore {
    */
   updateMeta(id: string, patch: Readonly<Record<string, unknown>>): Promise<void> {
     return this.enqueueWrite(async () => {
-      const row = await this.get(SESSION_SQL.selectSessionMeta, { id });
+      const row = await this.sql.get(SESSION_SQL.selectSessionMeta, { id });
       if (!row) return;
       const merged = { ...(metaObject(row.meta) ?? {}), ...patch };
-      await this.run(SESSION_SQL.updateSessionMeta, {
+      await this.sql.run(SESSION_SQL.updateSessionMeta, {
         id,
         meta: toJsonColumn(merged),
         now: this.now(),
@@ -284,7 +254,7 @@ export class SessionStore {
   }
 
   async updateTokens(id: string, deltas: TokenDeltas): Promise<void> {
-    await this.run(SESSION_SQL.updateSessionTokens, {
+    await this.sql.run(SESSION_SQL.updateSessionTokens, {
       id,
       input: delta(deltas.input),
       output: delta(deltas.output),
@@ -298,7 +268,7 @@ export class SessionStore {
    * The indexer hears of every distinct id of `ids` (the session alone by default).
    */
   async deleteSession(id: string, ids: readonly string[] = [id]): Promise<void> {
-    await this.run(SESSION_SQL.deleteSession, { id });
+    await this.sql.run(SESSION_SQL.deleteSession, { id });
     for (const gone of new Set(ids)) this.notify((indexer) => indexer.onSessionDeleted?.(gone));
   }
 
@@ -321,7 +291,7 @@ export class SessionStore {
    */
   private async insertQueued(input: MessageInput, seq: number | undefined): Promise<number> {
     for (let attempt = 1; ; attempt += 1) {
-      const next = await this.get(SESSION_SQL.nextMessageId);
+      const next = await this.sql.get(SESSION_SQL.nextMessageId);
       const id = next ? numberCell(next.id) : 1;
       const now = this.now();
       const values = {
@@ -358,16 +328,16 @@ export class SessionStore {
   }
 
   async listMessages(sessionId: string): Promise<MessageRecord[]> {
-    return (await this.all(SESSION_SQL.listMessages, { sessionId })).map(toMessageRecord);
+    return (await this.sql.all(SESSION_SQL.listMessages, { sessionId })).map(toMessageRecord);
   }
 
   /** The messages still given to the model: those not folded into a compaction summary. */
   async listMessagesForLLM(sessionId: string): Promise<MessageRecord[]> {
-    return (await this.all(SESSION_SQL.listMessagesForLLM, { sessionId })).map(toMessageRecord);
+    return (await this.sql.all(SESSION_SQL.listMessagesForLLM, { sessionId })).map(toMessageRecord);
   }
 
   async getLastTurn(sessionId: string): Promise<number | undefined> {
-    const value = (await this.get(SESSION_SQL.selectLastTurn, { sessionId }))?.turn;
+    const value = (await this.sql.get(SESSION_SQL.selectLastTurn, { sessionId }))?.turn;
     if (value === null || value === undefined) return undefined;
     const turn = safeTurn(value);
     if (turn === undefined) throw new TypeError(INVALID_POSITION);
@@ -392,14 +362,15 @@ export class SessionStore {
   deleteTurn(sessionId: string, userMessageId: number): Promise<number> {
     return this.enqueueWrite(async () => {
       const start = safeTurn(
-        (await this.get(SESSION_SQL.selectUserTurn, { id: userMessageId, sessionId }))?.turn,
+        (await this.sql.get(SESSION_SQL.selectUserTurn, { id: userMessageId, sessionId }))?.turn,
       );
       if (start === undefined) return 0;
       const next = safeTurn(
-        (await this.get(SESSION_SQL.selectNextUserTurn, { id: userMessageId, sessionId }))?.turn,
+        (await this.sql.get(SESSION_SQL.selectNextUserTurn, { id: userMessageId, sessionId }))
+          ?.turn,
       );
       const end = next !== undefined && next > start ? next : Number.MAX_SAFE_INTEGER;
-      const rows = await this.all(SESSION_SQL.selectTurnIds, {
+      const rows = await this.sql.all(SESSION_SQL.selectTurnIds, {
         sessionId,
         id: userMessageId,
         fromTurn: start,
@@ -452,107 +423,55 @@ export class SessionStore {
   async listUsageRows(since: number | null = null): Promise<UsageRow[]> {
     const rows =
       since === null
-        ? await this.all(SESSION_SQL.listUsageRows)
-        : await this.all(SESSION_SQL.listUsageRowsSince, { since });
+        ? await this.sql.all(SESSION_SQL.listUsageRows)
+        : await this.sql.all(SESSION_SQL.listUsageRowsSince, { since });
     return rows.map(toUsageRow);
   }
 
   searchMessages(query: string, limit?: number): Promise<MessageSearchHit[]> {
     return searchMessageRows(
-      (params) => this.all(SESSION_SQL.searchMessages, { ...params }),
+      (params) => this.sql.all(SESSION_SQL.searchMessages, { ...params }),
       query,
       limit,
     );
   }
 
-  // ---- tool calls and locks ----------------------------------------------------------------
+  // ---- tool calls and locks ---------------------------------------------------------------
 
-  async createToolCall(input: CreateToolCallInput): Promise<void> {
-    await this.run(SESSION_SQL.insertToolCall, {
-      id: input.id,
-      sessionId: input.sessionId,
-      messageId: input.messageId,
-      toolName: input.toolName,
-      args: toJsonColumn(input.args),
-      now: this.now(),
-    });
+  createToolCall(input: CreateToolCallInput): Promise<void> {
+    return this.toolCalls.createToolCall(input);
   }
 
-  async updateToolCallStatus(id: string, update: ToolCallUpdate): Promise<void> {
-    const now = this.now();
-    await this.run(SESSION_SQL.updateToolCallStatus, {
-      id,
-      status: update.status,
-      result: update.result == null ? null : toJsonColumn(update.result),
-      error: update.error ?? null,
-      startedAt: update.status === 'running' ? now : null,
-      finishedAt: FINISHED_TOOL_STATUSES.has(update.status) ? now : null,
-    });
+  updateToolCallStatus(id: string, update: ToolCallUpdate): Promise<void> {
+    return this.toolCalls.updateToolCallStatus(id, update);
   }
 
-  async getToolCall(id: string): Promise<ToolCallRecord | undefined> {
-    const row = await this.get(SESSION_SQL.selectToolCall, { id });
-    return row ? toToolCallRecord(row) : undefined;
+  getToolCall(id: string): Promise<ToolCallRecord | undefined> {
+    return this.toolCalls.getToolCall(id);
   }
 
-  async listToolCalls(sessionId: string): Promise<ToolCallRecord[]> {
-    return (await this.all(SESSION_SQL.listToolCalls, { sessionId })).map(toToolCallRecord);
+  listToolCalls(sessionId: string): Promise<ToolCallRecord[]> {
+    return this.toolCalls.listToolCalls(sessionId);
   }
 
-  async acquireLock(
+  acquireLock(
     sessionId: string,
     pid: number,
     host: string,
-    options: { stalenessMs?: number } = {},
+    options?: { stalenessMs?: number },
   ): Promise<LockResult> {
-    const staleness = options.stalenessMs ?? DEFAULT_LOCK_STALENESS_MS;
-    const lockToken = this.randomId();
-    const session = await this.get(SESSION_SQL.selectSession, { id: sessionId });
-    if (!session) return { ok: false, reason: 'session_not_found' };
-    const now = this.now();
-    if (session.lock_token !== null && session.lock_token !== undefined) {
-      const beat = await this.get(SESSION_SQL.selectHeartbeat, { sessionId });
-      if (beat && now - numberCell(beat.last_beat) <= staleness) {
-        return {
-          ok: false,
-          reason: 'busy',
-          currentPid: numberCell(beat.pid),
-          currentHost: String(beat.host ?? ''),
-          lastBeat: numberCell(beat.last_beat),
-        };
-      }
-    }
-    await this.run(SESSION_SQL.setSessionLock, { sessionId, pid, host, lockToken, now });
-    await this.run(SESSION_SQL.upsertHeartbeat, { sessionId, now, pid, host });
-    return { ok: true, lockToken };
+    return this.locks.acquireLock(sessionId, pid, host, options);
   }
 
-  async releaseLock(sessionId: string, lockToken: string): Promise<boolean> {
-    if (!(await this.holdsLock(sessionId, lockToken))) return false;
-    await this.run(SESSION_SQL.clearSessionLock, { sessionId, now: this.now() });
-    await this.run(SESSION_SQL.deleteHeartbeat, { sessionId });
-    return true;
+  releaseLock(sessionId: string, lockToken: string): Promise<boolean> {
+    return this.locks.releaseLock(sessionId, lockToken);
   }
 
-  async heartbeat(sessionId: string, lockToken: string): Promise<boolean> {
-    const session = await this.get(SESSION_SQL.selectSession, { id: sessionId });
-    if (!session || session.lock_token !== lockToken) return false;
-    await this.run(SESSION_SQL.upsertHeartbeat, {
-      sessionId,
-      now: this.now(),
-      pid: session.pid ?? 0,
-      host: session.host ?? '',
-    });
-    return true;
+  heartbeat(sessionId: string, lockToken: string): Promise<boolean> {
+    return this.locks.heartbeat(sessionId, lockToken);
   }
 
-  async isZombie(sessionId: string, stalenessMs = DEFAULT_LOCK_STALENESS_MS): Promise<boolean> {
-    const beat = await this.get(SESSION_SQL.selectHeartbeat, { sessionId });
-    return beat !== undefined && this.now() - numberCell(beat.last_beat) > stalenessMs;
-  }
-
-  private async holdsLock(sessionId: string, lockToken: string): Promise<boolean> {
-    const session = await this.get(SESSION_SQL.selectSession, { id: sessionId });
-    return session !== undefined && session.lock_token === lockToken;
+  isZombie(sessionId: string, stalenessMs?: number): Promise<boolean> {
+    return this.locks.isZombie(sessionId, stalenessMs);
   }
 }

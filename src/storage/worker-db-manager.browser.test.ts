@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { describeDbContract } from './db-contract.ts';
+import { describeDbContract } from '../../test/contracts/db-contract.ts';
 import { dbNameFromFileName } from './db-file-name.ts';
 import type { DbWorkerRequest } from './db-worker-protocol.ts';
 import { createWorkerDbManager, type WorkerDbManager } from './worker-db-manager.ts';

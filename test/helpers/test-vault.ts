@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createNodeDbManager } from '../../src/storage/node-db-manager.ts';
+import { createNodeDbManager } from '../../src/storage/node.ts';
 import {
   SecretDirectory,
   SecretVault,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DbErrorCode } from './db-error.ts';
-import { DB_COMPANION_SUFFIXES, dbFileName } from './db-file-name.ts';
-import type { DbHandle, DbManager } from './db-types.ts';
+import type { DbErrorCode, DbHandle, DbManager } from '../../src/storage/index.ts';
+import { DB_COMPANION_SUFFIXES, dbFileName } from '../../src/storage/index.ts';
 
 /** One backend under the contract: a manager over storage that holds none of this run's names. */
 export interface DbContractStore {

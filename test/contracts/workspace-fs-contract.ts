@@ -1,6 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FsErrorCode } from './fs-error.ts';
-import type { WorkspaceFs } from './types.ts';
+import type { FsErrorCode, WorkspaceFs } from '../../src/fs/index.ts';
 
 /** How one backend meets the parts of the contract that differ by design. */
 export interface ContractBackend {

@@ -2,11 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runMigrations } from './agent-migrations.ts';
-import { AGENT_DB_NAME } from './agent-schema.ts';
-import type { DbHandle } from './db-types.ts';
-import { createNodeDbManager } from './node-db-manager.ts';
-import { SessionStore } from './session-store.ts';
+import type { DbHandle } from '../../src/storage/index.ts';
+import { AGENT_DB_NAME, SessionStore, runMigrations } from '../../src/storage/index.ts';
+import { createNodeDbManager } from '../../src/storage/node.ts';
 
 export interface SessionStoreRig {
   db: DbHandle;

@@ -1,0 +1,16 @@
+// The Node-only door of storage (better-sqlite3): for devhost, tests and benchmarks, never pages.
+export type { NodeDbManager, NodeDbManagerOptions } from './node-db-manager.ts';
+export { createNodeDbManager } from './node-db-manager.ts';
+export type { SqliteConnection } from './node-sqlite.ts';
+export {
+  dbFilePath,
+  openSqliteFile,
+  removeSqliteFiles,
+  sqliteBatch,
+  sqliteExec,
+  sqliteFileExists,
+  sqliteInfo,
+  sqliteQuery,
+  sqliteSchema,
+  sqliteTables,
+} from './node-sqlite.ts';
