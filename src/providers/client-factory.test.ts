@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { FetchLike } from '../shared/index.ts';
 import { MissingSecretError } from '../shared/index.ts';
 import { LlmClientFactory } from './client-factory.ts';
 import type { PresetRecord, ProviderTable } from './client-factory.ts';
 import type {
   ContentPart,
-  FetchPort,
   ImageUploadContext,
   ImageUploadInput,
   ImageUploadResult,
@@ -85,7 +85,7 @@ describe('image hooks', () => {
     const { hooks, contexts } = uploadHooks({ fileId: 'file-9' });
     registerProviderPackage({ id: 'hooks-context', protocol: 1, hooks });
     const { resolver, asked } = resolverOf({ [KEY_REF]: 'sk-live' });
-    const relay: FetchPort = () => Promise.reject(new Error('the relay carries no uploads'));
+    const relay: FetchLike = () => Promise.reject(new Error('the relay carries no uploads'));
     const factory = new LlmClientFactory({ fetch: relay, getSecretResolver: () => resolver });
     const client = clientFor('hooks-context', 'openai', factory);
 

@@ -28,7 +28,6 @@ export type {
   ChatRole,
   ContentPart,
   ErrorDescription,
-  FetchPort,
   FilePart,
   FinishReason,
   GenerateResult,

@@ -427,7 +427,7 @@ describe('on the wire', () => {
       roles: { main: 'chat' },
       getSecretResolver: () => resolver,
       fetch: (input, init) => {
-        fetched.push(input);
+        fetched.push(String(input));
         return fetch(input, init);
       },
     });

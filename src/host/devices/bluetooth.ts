@@ -40,7 +40,10 @@ const BLUETOOTH_POLICY: DeviceFailurePolicy = {
 
 export function createBluetoothService(config: HostConfig): BluetoothService {
   const call = (operation: string, body: unknown) =>
-    deviceCall(config, `/v1/bluetooth/${operation}`, BLUETOOTH_POLICY, { body, reply: z.unknown() });
+    deviceCall(config, `/v1/bluetooth/${operation}`, BLUETOOTH_POLICY, {
+      body,
+      reply: z.unknown(),
+    });
 
   async function disconnect({ connectionId }: { connectionId: string }): Promise<void> {
     try {

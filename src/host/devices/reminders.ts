@@ -31,7 +31,9 @@ const REMINDERS_POLICY: DeviceFailurePolicy = {
 };
 
 /** Any other reply to a list of lists reads as no lists. */
-const ReminderListsReply = z.object({ lists: z.array(z.unknown()).catch(() => []) }).catch(() => ({ lists: [] }));
+const ReminderListsReply = z
+  .object({ lists: z.array(z.unknown()).catch(() => []) })
+  .catch(() => ({ lists: [] }));
 
 export function createRemindersService(config: HostConfig): RemindersService {
   const read = <T>(operation: string, body: unknown, reply: z.ZodType<T>) =>
