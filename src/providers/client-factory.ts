@@ -22,7 +22,7 @@ import type {
 } from './llm-types.ts';
 import { resolveModelEntry } from './model-catalog.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
-import { providerPackageHooks } from './provider-package.ts';
+import type { ProviderPackageTable } from './provider-package.ts';
 
 /**
  * A preset as the registry holds it. `thinking` may be missing: a session's made-up override
@@ -52,6 +52,8 @@ export interface ResolvedEndpoint {
 
 export interface LlmClientFactoryOptions {
   fetch?: FetchLike;
+  /** The vendor packages whose hooks adjust the clients; none when absent. */
+  packages?: ProviderPackageTable;
   /** Asked afresh on every resolution, so a vault opened later is still used. */
   getSecretResolver?: () => SecretResolver | undefined;
   maxInlineImages?: number;
@@ -162,7 +164,7 @@ export class LlmClientFactory {
     if (apiKey === undefined) throw new ApiKeyNotFoundError(preset.name);
     const baseURL = providerEntry.baseURL;
     const headers = mergeConfiguredHeaders(preset, provider);
-    const hooks = providerPackageHooks(providerEntry.id);
+    const hooks = this.#options.packages?.hooksOf(providerEntry.id);
     const resolver = this.#options.getSecretResolver?.();
 
     const config: LlmClientConfig = { apiKey, baseURL, modelEntry, providerEntry };
