@@ -97,7 +97,7 @@ function listOf<T extends z.ZodType>(item: T) {
     .transform((items) => items.filter((entry): entry is z.output<T> => entry !== null));
 }
 
-const FsEntryReply = z.object({
+const FsEntryReply: z.ZodType<FsEntry> = z.object({
   path: z.string(),
   isDirectory: flag,
   size: count,

@@ -88,13 +88,13 @@ function wireParams(params: DbParams | undefined): (number | string | null)[] {
 // What each reply must carry. Rows are keyed cells as the host encodes them (a BLOB comes as a
 // list of byte values), so only their being records is checked.
 const present = z.unknown().refine((value) => value !== undefined, '主机的回复缺少这一项');
-const DbInfoReply = z.looseObject({
+const DbInfoReply: z.ZodType<DbInfo> = z.looseObject({
   name: z.string(),
   sizeBytes: z.number(),
   tableCount: z.number(),
   createdAt: z.number(),
 });
-const DbColumnReply = z.looseObject({
+const DbColumnReply: z.ZodType<DbColumn> = z.looseObject({
   name: z.string(),
   type: z.string(),
   notNull: z.boolean(),
