@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 // Browser-mode service worker: answers /files/ from the origin-private workspace, reads only.
+import './polyfills.ts';
 import { routeFor } from '../src/fs/index.ts';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;

@@ -1,5 +1,5 @@
-// The page utilities come first: their fill-ins must be in place before any other module runs.
-import '../src/shared/index.ts';
+// The fill-ins come first: they must be in place before any other module runs.
+import './polyfills.ts';
 
 // The file viewer page mounts into #viewer; it has nothing to show yet.
 export {};

@@ -1,4 +1,5 @@
 import type { CreateSecretInput } from '../storage/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 import { SECRET_REF_PREFIX, codedError, isSecretRef, secretIdFromRef } from '../shared/index.ts';
 import type { PresetCapabilities } from './config-sections.ts';
 import { cloneJson } from './config-paths.ts';
@@ -93,7 +94,7 @@ export interface ConfigApiOptions {
   applyBundleToConfig: ApplyBundleToConfig;
   catalogCapabilities: CatalogCapabilities;
   /** The page's fetch when absent. */
-  fetch?: typeof fetch;
+  fetch?: FetchLike;
   /** How long a live model list may take; 8000 ms when absent. */
   timeoutMs?: number;
   /** Asks the user about a script's sensitive write; without it such writes are refused. */
@@ -181,7 +182,7 @@ export function missingKeySecretMessage(id: string): string {
 export function createConfigApi(options: ConfigApiOptions): ConfigApi {
   const { runtime, configService, bundles, vault, confirm } = options;
   const timeoutMs = options.timeoutMs ?? DEFAULT_MODEL_LIST_TIMEOUT_MS;
-  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const fetchOf: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
   function bundleOf(providerId: string): ConfigBundle | undefined {
     return bundles.find((bundle) => bundle.presets?.provider.id === providerId);
@@ -223,8 +224,8 @@ export function createConfigApi(options: ConfigApiOptions): ConfigApi {
     connection: Omit<ModelListConnection, 'fetch' | 'signal'>,
   ): Promise<readonly ModelOption[]> {
     const controller = new AbortController();
-    const boundFetch: typeof fetch = (input, init) =>
-      fetchImpl(input, { ...init, signal: eitherSignal(init?.signal, controller.signal) });
+    const boundFetch: FetchLike = (input, init) =>
+      fetchOf(input, { ...init, signal: eitherSignal(init?.signal, controller.signal) });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {

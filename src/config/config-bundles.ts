@@ -1,3 +1,4 @@
+import type { FetchLike } from '../shared/index.ts';
 import type { PresetCapabilities } from './config-sections.ts';
 import type { ConfigApplyOps, ConfigApplyResult } from './config-apply.ts';
 import type { JsonObject } from './config-paths.ts';
@@ -18,7 +19,7 @@ export interface ModelListConnection {
   /** The plain key. */
   apiKey: string;
   baseUrl: string;
-  fetch: typeof fetch;
+  fetch: FetchLike;
   /** Fires when the caller stops waiting; `fetch` above already honours it. */
   signal?: AbortSignal;
 }

@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FetchImpl, HostConfig } from '../host/index.ts';
+import type { HostConfig } from '../host/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import { createHostFs, throwHostFileError } from './host-fs.ts';
 import type { WorkspaceFs } from './types.ts';
@@ -15,9 +16,9 @@ let host: TestDevhost;
 let urls: string[] = [];
 
 /** The page's fetch as devhost sees it: the page cookie rides along, as a browser sends it. */
-function pageFetch(): FetchImpl {
+function pageFetch(): FetchLike {
   return (input, init = {}) => {
-    urls.push(input);
+    urls.push(String(input));
     const headers = { ...(init.headers as Record<string, string>), cookie: host.cookieHeader };
     return fetch(input, { ...init, headers });
   };

@@ -1,11 +1,6 @@
-import {
-  hostJsonCall,
-  hostUrl,
-  jsonPost,
-  mapHostFailure,
-  type FetchImpl,
-  type HostConfig,
-} from '../host/index.ts';
+import { z } from 'zod';
+import { hostJsonCall, hostUrl, jsonPost, mapHostFailure, type HostConfig } from '../host/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 import { assertChunkArgs, assertOffset, copyBytes } from './backend-rules.ts';
 import { fileRoutePath } from './file-url.ts';
 import { FsError, isFsErrorCode, tooLargeMessage, type FsErrorCode } from './fs-error.ts';
@@ -38,7 +33,7 @@ export const HOST_FS_CODES: readonly FsErrorCode[] = [
 
 export interface HostFsOptions {
   /** The fetch used for every call; the page's own by default (its cookie opens /files/). */
-  fetch?: FetchImpl;
+  fetch?: FetchLike;
 }
 
 function messageOf(error: unknown): string {
@@ -83,40 +78,57 @@ export async function throwHostFileError(response: Response, path: string): Prom
   throw new FsError(response.status === 413 ? 'E_TOO_LARGE' : 'E_IO', `${path}: ${message}`);
 }
 
-function toNumber(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+// The host's replies are read leniently: a field it leaves out or mangles reads as empty, and a
+// list entry without a path is dropped.
+const flag = z.boolean().catch(false);
+const count = z.number().catch(0);
+
+/** A reply that is not an object at all reads as an object with none of the fields. */
+function reply<S extends z.ZodRawShape>(shape: S) {
+  const fields = z.object(shape);
+  return fields.catch(() => fields.parse({}));
 }
 
-function toEntry(raw: unknown): FsEntry | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const record = raw as Record<string, unknown>;
-  if (typeof record.path !== 'string') return null;
-  return {
-    path: record.path,
-    isDirectory: record.isDirectory === true,
-    size: toNumber(record.size),
-    modifiedAt: toNumber(record.modifiedAt),
-  };
+/** The items that fit, the others left out. */
+function listOf<T extends z.ZodType>(item: T) {
+  return z
+    .array(item.nullable().catch(null))
+    .catch(() => [])
+    .transform((items) => items.filter((entry): entry is z.output<T> => entry !== null));
 }
 
-function toEntries(raw: unknown): FsEntry[] {
-  return Array.isArray(raw) ? raw.map(toEntry).filter((entry) => entry !== null) : [];
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
+const FsEntryReply: z.ZodType<FsEntry> = z.object({
+  path: z.string(),
+  isDirectory: flag,
+  size: count,
+  modifiedAt: count,
+});
+const StatReply = reply({ isFile: flag, isDirectory: flag, size: count, modifiedAt: count });
+const EntriesReply = reply({ entries: listOf(FsEntryReply), truncated: flag });
+const GrepReply = reply({
+  matches: listOf(z.object({ path: z.string(), line: count, text: z.string().catch('') })),
+  truncated: flag,
+});
+const ExistsReply = reply({ exists: flag });
 
 /** The workspace served by the native host: JSON calls under /v1/fs/, raw writes, /files/ reads. */
 export function createHostFs(config: HostConfig, options: HostFsOptions = {}): WorkspaceFs {
-  const fetchImpl: FetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchOf: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
 
-  async function call(op: string, body: Record<string, unknown>): Promise<unknown> {
+  async function read<T>(op: string, body: Record<string, unknown>, shape: z.ZodType<T>) {
     try {
-      return await hostJsonCall(config, `/v1/fs/${op}`, jsonPost(body), fetchImpl);
+      return await hostJsonCall(config, `/v1/fs/${op}`, jsonPost(body), {
+        fetch: fetchOf,
+        reply: shape,
+      });
     } catch (error) {
       throw toFsError(error, op);
     }
+  }
+
+  /** A change: its reply says nothing the caller reads. */
+  async function call(op: string, body: Record<string, unknown>): Promise<void> {
+    await read(op, body, z.unknown());
   }
 
   async function put(route: string, path: string, bytes: Uint8Array, query = ''): Promise<void> {
@@ -130,7 +142,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
           headers: { 'content-type': 'application/octet-stream' },
           body: copyBytes(bytes),
         },
-        fetchImpl,
+        { fetch: fetchOf, reply: z.unknown() },
       );
     } catch (error) {
       throw toFsError(error, path);
@@ -145,7 +157,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
   async function getFile(path: string, headers: Record<string, string>): Promise<Response> {
     let response: Response;
     try {
-      response = await fetchImpl(hostUrl(fileRoutePath(path), config), {
+      response = await fetchOf(hostUrl(fileRoutePath(path), config), {
         headers,
         cache: 'no-store',
       });
@@ -165,13 +177,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
   }
 
   async function stat(rawPath: string): Promise<FsStat> {
-    const result = recordOf(await call('stat', { path: normalizeWorkspacePath(rawPath) }));
-    return {
-      isFile: result.isFile === true,
-      isDirectory: result.isDirectory === true,
-      size: toNumber(result.size),
-      modifiedAt: toNumber(result.modifiedAt),
-    };
+    return read('stat', { path: normalizeWorkspacePath(rawPath) }, StatReply);
   }
 
   const search: FsSearch = {
@@ -179,8 +185,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
       const body: Record<string, unknown> = { path: normalizeWorkspacePath(rawPath) };
       if (walkOptions.maxEntries !== undefined) body.maxEntries = walkOptions.maxEntries;
       if (walkOptions.includeHidden === true) body.includeHidden = true;
-      const result = recordOf(await call('walk', body));
-      return { entries: toEntries(result.entries), truncated: result.truncated === true };
+      return read('walk', body, EntriesReply);
     },
 
     async grep(query: FsGrepQuery): Promise<FsGrepResult> {
@@ -191,19 +196,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
       if (query.limit !== undefined) body.limit = query.limit;
       if (query.textLimit !== undefined) body.textLimit = query.textLimit;
       if (query.ignoreCase === true) body.ignoreCase = true;
-      const result = recordOf(await call('grep', body));
-      const matches = Array.isArray(result.matches) ? result.matches : [];
-      return {
-        matches: matches
-          .map(recordOf)
-          .filter((match) => typeof match.path === 'string')
-          .map((match) => ({
-            path: match.path as string,
-            line: toNumber(match.line),
-            text: typeof match.text === 'string' ? match.text : '',
-          })),
-        truncated: result.truncated === true,
-      };
+      return read('grep', body, GrepReply);
     },
   };
 
@@ -238,17 +231,15 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
     },
 
     async list(rawDir = '/') {
-      const result = recordOf(await call('list', { path: normalizeWorkspacePath(rawDir) }));
-      return toEntries(result.entries);
+      return (await read('list', { path: normalizeWorkspacePath(rawDir) }, EntriesReply)).entries;
     },
 
     stat,
 
     async exists(rawPath) {
       try {
-        return (
-          recordOf(await call('exists', { path: normalizeWorkspacePath(rawPath) })).exists === true
-        );
+        return (await read('exists', { path: normalizeWorkspacePath(rawPath) }, ExistsReply))
+          .exists;
       } catch (error) {
         if (error instanceof FsError && error.code === 'E_NOT_FOUND') return false;
         throw error;

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { z } from 'zod';
+import type { FetchLike } from '../shared/index.ts';
 import { hostFetch, hostJsonCall, jsonPost } from './host-fetch.ts';
 import { hostUrl, type HostConfig } from './host-config.ts';
 import {
@@ -19,11 +21,11 @@ interface Recorded {
 
 function replying(status: number, body: string, contentType = 'application/json') {
   const calls: Recorded[] = [];
-  const fetchImpl = async (url: string, init?: RequestInit) => {
-    calls.push({ url, init });
+  const fetch: FetchLike = async (url, init) => {
+    calls.push({ url: String(url), init });
     return new Response(body, { status, headers: { 'content-type': contentType } });
   };
-  return { calls, fetchImpl };
+  return { calls, fetch };
 }
 
 describe('hostUrl', () => {
@@ -38,12 +40,12 @@ describe('hostUrl', () => {
 
 describe('hostFetch', () => {
   it('adds the token and lets it win over a caller header of any letter case', async () => {
-    const { calls, fetchImpl } = replying(200, '{}');
+    const { calls, fetch } = replying(200, '{}');
     await hostFetch(
       config,
       '/v1/a',
       { headers: { 'X-App-Token': 'forged', accept: 'x' } },
-      fetchImpl,
+      { fetch },
     );
     expect(calls[0]?.url).toBe('http://host.test/v1/a');
     expect(calls[0]?.init?.headers).toEqual({ accept: 'x', 'x-app-token': 'tok' });
@@ -138,8 +140,8 @@ describe('hostJsonCall', () => {
   ];
 
   it.each(cases)('$name', async ({ status, body, type, expected }) => {
-    const { fetchImpl } = replying(status, body, type);
-    const call = hostJsonCall(config, '/v1/x', jsonPost({ q: 1 }), fetchImpl);
+    const { fetch } = replying(status, body, type);
+    const call = hostJsonCall(config, '/v1/x', jsonPost({ q: 1 }), { fetch, reply: z.unknown() });
     if ('value' in expected) {
       await expect(call).resolves.toEqual(expected.value);
       return;
@@ -153,14 +155,40 @@ describe('hostJsonCall', () => {
   });
 
   it('sends a JSON POST with the token', async () => {
-    const { calls, fetchImpl } = replying(200, '{"ok":true,"result":null}');
-    await hostJsonCall(config, '/v1/y', jsonPost({ a: 'b' }), fetchImpl);
+    const { calls, fetch } = replying(200, '{"ok":true,"result":null}');
+    await hostJsonCall(config, '/v1/y', jsonPost({ a: 'b' }), { fetch, reply: z.null() });
     expect(calls[0]?.init?.method).toBe('POST');
     expect(calls[0]?.init?.body).toBe('{"a":"b"}');
     expect(calls[0]?.init?.headers).toEqual({
       'content-type': 'application/json',
       'x-app-token': 'tok',
     });
+  });
+});
+
+describe('hostJsonCall reply shapes', () => {
+  const Rows = z.looseObject({ rows: z.array(z.looseObject({ id: z.string() })) });
+
+  it('hands back the checked result, fields the schema does not name included', async () => {
+    const { fetch } = replying(200, '{"ok":true,"result":{"rows":[{"id":"a","n":1}],"more":true}}');
+    await expect(
+      hostJsonCall(config, '/v1/rows', jsonPost({}), { fetch, reply: Rows }),
+    ).resolves.toEqual({ rows: [{ id: 'a', n: 1 }], more: true });
+  });
+
+  it.each([
+    ['a missing field', '{"rows":"none"}', 'result.rows'],
+    ['a wrong field deep in a list', '{"rows":[{"id":"a"},{"id":2}]}', 'result.rows[1].id'],
+    ['no result at all', 'null', 'result'],
+  ])('fails %s as a ProtocolError naming where', async (_name, result, where) => {
+    const { fetch } = replying(200, `{"ok":true,"result":${result}}`);
+    const error = await hostJsonCall(config, '/v1/rows', jsonPost({}), {
+      fetch,
+      reply: Rows,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ code: 'E_PROTOCOL', serverCode: undefined });
+    expect((error as Error).message).toContain(`/v1/rows 的回复格式不对（${where}）：`);
   });
 });
 
@@ -190,6 +218,7 @@ describe('mapHostFailure', () => {
 });
 
 describe('against devhost', () => {
+  const Health = z.object({ status: z.string() });
   let host: TestDevhost;
   beforeAll(async () => {
     host = await startTestDevhost();
@@ -197,12 +226,28 @@ describe('against devhost', () => {
   afterAll(() => host.dispose());
 
   it('answers a health call and refuses a wrong token', async () => {
-    await expect(hostJsonCall(host.config, '/v1/health', { method: 'GET' })).resolves.toEqual({
-      status: 'ok',
-    });
     await expect(
-      hostJsonCall({ ...host.config, token: 'wrong' }, '/v1/health', { method: 'GET' }),
+      hostJsonCall(host.config, '/v1/health', { method: 'GET' }, { reply: Health }),
+    ).resolves.toEqual({ status: 'ok' });
+    await expect(
+      hostJsonCall(
+        { ...host.config, token: 'wrong' },
+        '/v1/health',
+        { method: 'GET' },
+        { reply: Health },
+      ),
     ).rejects.toBeInstanceOf(UnauthorizedError);
+  });
+
+  it('fails a health reply of another shape as a ProtocolError', async () => {
+    const error = await hostJsonCall(
+      host.config,
+      '/v1/health',
+      { method: 'GET' },
+      { reply: z.object({ status: z.literal('degraded') }) },
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect((error as Error).message).toMatch(/^\/v1\/health 的回复格式不对（result\.status）：/);
   });
 
   it.each([
@@ -219,26 +264,31 @@ describe('against devhost', () => {
     ],
   ])('maps the scripted fault %o', async (fault, errorClass, message) => {
     host.setFaults([{ ...fault, times: 1 }]);
-    const error = await hostJsonCall(host.config, '/v1/health', { method: 'GET' }).catch(
-      (e: unknown) => e,
-    );
+    const error = await hostJsonCall(
+      host.config,
+      '/v1/health',
+      { method: 'GET' },
+      { reply: Health },
+    ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(errorClass);
     expect((error as Error).message).toBe(message);
   });
 
   it('answers an unknown route as a host without the capability', async () => {
     await expect(
-      hostJsonCall(host.config, '/v1/nothing/here', jsonPost({})),
+      hostJsonCall(host.config, '/v1/nothing/here', jsonPost({}), { reply: z.unknown() }),
     ).rejects.toBeInstanceOf(UnsupportedError);
   });
 
   it('lets a caller abort a hung call', async () => {
     host.setFaults([{ path: '/v1/health', kind: 'hang', times: 1 }]);
     const controller = new AbortController();
-    const call = hostJsonCall(host.config, '/v1/health', {
-      method: 'GET',
-      signal: controller.signal,
-    });
+    const call = hostJsonCall(
+      host.config,
+      '/v1/health',
+      { method: 'GET', signal: controller.signal },
+      { reply: Health },
+    );
     setTimeout(() => controller.abort(), 50);
     await expect(call).rejects.toThrow();
   });

@@ -1,7 +1,17 @@
+import type { z } from 'zod';
+import type { FetchLike } from '../shared/index.ts';
 import { hostUrl, type HostConfig } from './host-config.ts';
 import { ProtocolError, UnauthorizedError, UnsupportedError } from './host-errors.ts';
 
-export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
+export interface HostFetchOptions {
+  /** The page's own fetch when absent. */
+  fetch?: FetchLike;
+}
+
+export interface HostJsonCallOptions<T> extends HostFetchOptions {
+  /** What the envelope's `result` must look like; any other reply fails as a `ProtocolError`. */
+  reply: z.ZodType<T>;
+}
 
 const TOKEN_HEADER = 'x-app-token';
 
@@ -17,7 +27,7 @@ export function hostFetch(
   config: HostConfig,
   path: string,
   init: RequestInit = {},
-  fetchImpl: FetchImpl = (input, options) => fetch(input, options),
+  options: HostFetchOptions = {},
 ): Promise<Response> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(headersToRecord(init.headers))) {
@@ -25,21 +35,46 @@ export function hostFetch(
     if (name.toLowerCase() !== TOKEN_HEADER) headers[name] = value;
   }
   headers[TOKEN_HEADER] = config.token;
-  return fetchImpl(hostUrl(path, config), { ...init, headers });
+  const fetchOf: FetchLike = options.fetch ?? ((input, request) => fetch(input, request));
+  return fetchOf(hostUrl(path, config), { ...init, headers });
 }
 
 function envelopeMessage(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** An enveloped host call: the envelope's `result`, or one of the three host errors. */
-export async function hostJsonCall<T = unknown>(
+/** Where in the reply the first mismatch sits, as the caller would write it (`result.rows[0]`). */
+function issueWhere(issue: z.core.$ZodIssue | undefined): string {
+  let where = 'result';
+  for (const key of issue?.path ?? []) {
+    where += typeof key === 'number' ? `[${key}]` : `.${String(key)}`;
+  }
+  return where;
+}
+
+/** The envelope's `result` checked against the caller's schema. */
+function checkedResult<T>(path: string, result: unknown, reply: z.ZodType<T>): T {
+  const checked = reply.safeParse(result);
+  if (checked.success) return checked.data;
+  const issue = checked.error.issues[0];
+  throw new ProtocolError(
+    `${path} 的回复格式不对（${issueWhere(issue)}）：${issue?.message ?? '不是预期的内容'}`,
+    undefined,
+    { cause: checked.error },
+  );
+}
+
+/**
+ * An enveloped host call: the envelope's `result` in the shape the caller's schema gives, or one of
+ * the three host errors (a reply of another shape is a `ProtocolError`).
+ */
+export async function hostJsonCall<T>(
   config: HostConfig,
   path: string,
-  init: RequestInit = {},
-  fetchImpl?: FetchImpl,
+  init: RequestInit,
+  options: HostJsonCallOptions<T>,
 ): Promise<T> {
-  const response = await hostFetch(config, path, init, fetchImpl);
+  const response = await hostFetch(config, path, init, options);
   const status = response.status;
   const contentType = response.headers.get('content-type') ?? '';
   const isJson = contentType.includes('application/json');
@@ -61,7 +96,8 @@ export async function hostJsonCall<T = unknown>(
     string,
     unknown
   >;
-  if (envelope.ok === true && status !== 401) return envelope.result as T;
+  if (envelope.ok === true && status !== 401)
+    return checkedResult(path, envelope.result, options.reply);
   const error = (
     typeof envelope.error === 'object' && envelope.error !== null ? envelope.error : {}
   ) as Record<string, unknown>;

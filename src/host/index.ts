@@ -7,7 +7,7 @@ export {
   UnsupportedError,
   mapHostFailure,
 } from './host-errors.ts';
-export type { FetchImpl } from './host-fetch.ts';
+export type { HostFetchOptions, HostJsonCallOptions } from './host-fetch.ts';
 export { hostFetch, hostJsonCall, jsonPost } from './host-fetch.ts';
 export type { BridgeMessage, LivenessOptions } from './bridge.ts';
 export { ALIVE_INTERVAL_MS, openAppSettings, postToNativeBridge, startLiveness } from './bridge.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserHttpTransport } from './browser-http-transport.ts';
 import type { HttpTransportError } from './transport-errors.ts';
-import type { FetchLike } from './types.ts';
+import type { FetchLike } from '../shared/index.ts';
 
 interface Call {
   url: string;
@@ -18,7 +18,7 @@ interface Reply {
 
 function fakeFetch(reply: Reply | ((call: Call) => Promise<Response>)) {
   const calls: Call[] = [];
-  const fetchImpl: FetchLike = async (input, init = {}) => {
+  const fetch: FetchLike = async (input, init = {}) => {
     const call = { url: String(input), init };
     calls.push(call);
     if (typeof reply === 'function') return reply(call);
@@ -29,7 +29,7 @@ function fakeFetch(reply: Reply | ((call: Call) => Promise<Response>)) {
     Object.defineProperty(response, 'url', { value: reply.url ?? call.url });
     return response;
   };
-  return { calls, fetchImpl };
+  return { calls, fetch };
 }
 
 /** A body that never ends on its own, counting how much was pulled and whether it was cancelled. */
@@ -60,8 +60,8 @@ const KIB = 1024;
 
 describe('browser HTTP transport', () => {
   it('refuses an address the URL rule refuses before any request, with the rule own message', async () => {
-    const { calls, fetchImpl } = fakeFetch({ body: 'x' });
-    const transport = createBrowserHttpTransport({ fetchImpl });
+    const { calls, fetch } = fakeFetch({ body: 'x' });
+    const transport = createBrowserHttpTransport({ fetch });
     const error = await failure(transport.fetch({ url: 'https://127.0.0.1/admin' }));
     expect(error).toMatchObject({
       name: 'HttpTransportError',
@@ -72,22 +72,22 @@ describe('browser HTTP transport', () => {
   });
 
   it('refuses a reply that was redirected to a refused address', async () => {
-    const { fetchImpl } = fakeFetch({ body: 'secret', url: 'http://169.254.169.254/latest' });
+    const { fetch } = fakeFetch({ body: 'secret', url: 'http://169.254.169.254/latest' });
     const error = await failure(
-      createBrowserHttpTransport({ fetchImpl }).fetch({ url: 'https://example.com/r' }),
+      createBrowserHttpTransport({ fetch }).fetch({ url: 'https://example.com/r' }),
     );
     expect(error.code).toBe('bad_url');
     expect(error.message).toBe('URL 被拒绝：重定向到了不允许的地址：http://169.254.169.254/latest');
   });
 
   it('sends the vetted request: method, headers, body, no credentials, redirects followed', async () => {
-    const { calls, fetchImpl } = fakeFetch({
+    const { calls, fetch } = fakeFetch({
       body: '{"ok":1}',
       status: 201,
       headers: { 'X-Reply': 'yes' },
       url: 'https://example.com/final',
     });
-    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const response = await createBrowserHttpTransport({ fetch }).fetch({
       url: ' https://EXAMPLE.com/a ',
       method: 'POST',
       headers: { 'X-Key': 'k' },
@@ -111,8 +111,8 @@ describe('browser HTTP transport', () => {
   });
 
   it('leaves headers and body out when there are none, and returns an error status as a reply', async () => {
-    const { calls, fetchImpl } = fakeFetch({ body: 'gone', status: 404 });
-    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const { calls, fetch } = fakeFetch({ body: 'gone', status: 404 });
+    const response = await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/missing',
     });
     expect(response.status).toBe(404);
@@ -126,8 +126,8 @@ describe('browser HTTP transport', () => {
     ['text', 'body'],
     ['bytes', 'bodyBase64'],
   ] as const)('cuts a 600 KiB %s reply to the 512 KiB default cap', async (responseType, field) => {
-    const { fetchImpl } = fakeFetch({ body: new Uint8Array(600 * KIB).fill(98) });
-    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const { fetch } = fakeFetch({ body: new Uint8Array(600 * KIB).fill(98) });
+    const response = await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/big',
       responseType,
     });
@@ -138,8 +138,8 @@ describe('browser HTTP transport', () => {
 
   it('stops reading at the cap and cancels the rest instead of holding a huge reply', async () => {
     const { stream, seen } = endlessBody(64 * KIB);
-    const { fetchImpl } = fakeFetch({ body: stream });
-    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const { fetch } = fakeFetch({ body: stream });
+    const response = await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/endless',
       maxBytes: 100 * KIB,
     });
@@ -150,8 +150,8 @@ describe('browser HTTP transport', () => {
   });
 
   it('a reply exactly as long as the cap is not truncated', async () => {
-    const { fetchImpl } = fakeFetch({ body: 'abcd' });
-    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const { fetch } = fakeFetch({ body: 'abcd' });
+    const response = await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/',
       maxBytes: 4,
     });
@@ -159,8 +159,8 @@ describe('browser HTTP transport', () => {
   });
 
   it('drops a character the cap cut in half instead of calling the reply not text', async () => {
-    const { fetchImpl } = fakeFetch({ body: 'abc中文' });
-    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const { fetch } = fakeFetch({ body: 'abc中文' });
+    const response = await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/',
       maxBytes: 4,
     });
@@ -170,7 +170,7 @@ describe('browser HTTP transport', () => {
   it('refuses a text reply that is not UTF-8, and returns the same reply as bytes', async () => {
     const bytes = new Uint8Array([0x66, 0xff, 0xfe, 0x00]);
     const transport = createBrowserHttpTransport({
-      fetchImpl: fakeFetch({ body: bytes }).fetchImpl,
+      fetch: fakeFetch({ body: bytes }).fetch,
     });
     const error = await failure(transport.fetch({ url: 'https://example.com/bin' }));
     expect(error.code).toBe('not_text');
@@ -186,8 +186,8 @@ describe('browser HTTP transport', () => {
   });
 
   it('sends the decoded bytes of bodyBase64 when there is no body', async () => {
-    const { calls, fetchImpl } = fakeFetch({ body: '' });
-    await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const { calls, fetch } = fakeFetch({ body: '' });
+    await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/upload',
       method: 'POST',
       bodyBase64: 'AAEC/w==',
@@ -197,10 +197,10 @@ describe('browser HTTP transport', () => {
   });
 
   it('drops every content-type header for a form body so the page writes the boundary', async () => {
-    const { calls, fetchImpl } = fakeFetch({ body: '' });
+    const { calls, fetch } = fakeFetch({ body: '' });
     const form = new FormData();
     form.append('a', '1');
-    await createBrowserHttpTransport({ fetchImpl }).fetch({
+    await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/form',
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'content-TYPE': 'x', 'X-Keep': '1' },
@@ -211,9 +211,9 @@ describe('browser HTTP transport', () => {
   });
 
   it('reports an unreachable site with the fixed text', async () => {
-    const fetchImpl: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
+    const fetch: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
     const error = await failure(
-      createBrowserHttpTransport({ fetchImpl }).fetch({ url: 'https://example.com/' }),
+      createBrowserHttpTransport({ fetch }).fetch({ url: 'https://example.com/' }),
     );
     expect(error).toMatchObject({
       code: 'network_error',
@@ -222,9 +222,9 @@ describe('browser HTTP transport', () => {
   });
 
   it('times out a fetch that never answers, even one that ignores its signal', async () => {
-    const fetchImpl: FetchLike = () => new Promise(() => undefined);
+    const fetch: FetchLike = () => new Promise(() => undefined);
     const error = await failure(
-      createBrowserHttpTransport({ fetchImpl }).fetch({
+      createBrowserHttpTransport({ fetch }).fetch({
         url: 'https://example.com/',
         timeoutMs: 20,
       }),
@@ -233,10 +233,10 @@ describe('browser HTTP transport', () => {
   });
 
   it('does not fire at once for a time-out beyond what a timer can hold', async () => {
-    const { fetchImpl } = fakeFetch(
+    const { fetch } = fakeFetch(
       () => new Promise((resolve) => setTimeout(() => resolve(new Response('ok')), 20)),
     );
-    const response = await createBrowserHttpTransport({ fetchImpl }).fetch({
+    const response = await createBrowserHttpTransport({ fetch }).fetch({
       url: 'https://example.com/',
       timeoutMs: 1e12,
     });
@@ -249,9 +249,9 @@ describe('browser HTTP transport', () => {
         controller.enqueue(new Uint8Array([97]));
       },
     });
-    const { fetchImpl } = fakeFetch({ body: stalled });
+    const { fetch } = fakeFetch({ body: stalled });
     const error = await failure(
-      createBrowserHttpTransport({ fetchImpl }).fetch({
+      createBrowserHttpTransport({ fetch }).fetch({
         url: 'https://example.com/',
         timeoutMs: 20,
       }),
@@ -261,7 +261,7 @@ describe('browser HTTP transport', () => {
 
   it('reports the caller abort as aborted, before and during the request', async () => {
     const transport = createBrowserHttpTransport({
-      fetchImpl: () => new Promise(() => undefined),
+      fetch: () => new Promise(() => undefined),
     });
     const early = new AbortController();
     early.abort();

@@ -1,6 +1,7 @@
 import { bytesToBase64, base64ToBytes } from './base64.ts';
 import { HttpTransportError, networkErrorText, transportErrorKind } from './transport-errors.ts';
-import type { FetchLike, HttpRequest, HttpResponse, HttpTransport } from './types.ts';
+import type { FetchLike } from '../shared/index.ts';
+import type { HttpRequest, HttpResponse, HttpTransport } from './types.ts';
 import { checkFetchUrl } from './url-safety.ts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 25000;
@@ -13,7 +14,7 @@ export function timerDelay(ms: number): number {
 
 export interface BrowserHttpTransportOptions {
   /** Replaces the page's fetch. */
-  fetchImpl?: FetchLike;
+  fetch?: FetchLike;
 }
 
 function abortError(): Error {
@@ -131,7 +132,7 @@ export function headersToRecord(headers: Headers): Record<string, string> {
 export function createBrowserHttpTransport(
   options: BrowserHttpTransportOptions = {},
 ): HttpTransport {
-  const fetchImpl: FetchLike = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  const fetchOf: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
 
   return {
     async fetch(request, signal) {
@@ -169,7 +170,7 @@ export function createBrowserHttpTransport(
         if (Object.keys(headers).length > 0) init.headers = headers;
         if (body !== undefined) init.body = body;
 
-        const response = await untilAborted(fetchImpl(vetted, init), controller.signal);
+        const response = await untilAborted(fetchOf(vetted, init), controller.signal);
         const finalUrl = response.url !== '' ? response.url : vetted;
         const finalCheck = checkFetchUrl(finalUrl);
         if (!finalCheck.ok) {

@@ -16,9 +16,11 @@ describe('host device list', () => {
   it('reads the capability rows the host reports, with the token', async () => {
     const rows = [{ module: 'camera', lifecycle: 'stream', state: 'busy', sessions: [] }];
     const seen: Array<{ url: string; init?: RequestInit }> = [];
-    const list = createHostDeviceList(host.config, async (url, init) => {
-      seen.push({ url, init });
-      return new Response(JSON.stringify({ ok: true, result: { capabilities: rows } }));
+    const list = createHostDeviceList(host.config, {
+      fetch: async (url, init) => {
+        seen.push({ url: String(url), init });
+        return new Response(JSON.stringify({ ok: true, result: { capabilities: rows } }));
+      },
     });
     expect(await list.list()).toEqual(rows);
     expect(seen[0]?.url).toBe(`${host.config.baseUrl}/v1/device`);

@@ -1,4 +1,4 @@
-import { hostFetch, type FetchImpl, type HostConfig } from '../host/index.ts';
+import { hostFetch, type HostConfig, type HostFetchOptions } from '../host/index.ts';
 import type { ListedConnection } from './connection-manager.ts';
 
 export interface ConnectionSession {
@@ -42,10 +42,13 @@ export interface HostDeviceList {
 }
 
 /** The host's own capability rows (GET /v1/device, read without envelope checks). */
-export function createHostDeviceList(config: HostConfig, fetchImpl?: FetchImpl): HostDeviceList {
+export function createHostDeviceList(
+  config: HostConfig,
+  options: HostFetchOptions = {},
+): HostDeviceList {
   return {
     async list() {
-      const response = await hostFetch(config, '/v1/device', { method: 'GET' }, fetchImpl);
+      const response = await hostFetch(config, '/v1/device', { method: 'GET' }, options);
       const body = (await response.json()) as { result?: { capabilities?: unknown } } | null;
       const capabilities = body?.result?.capabilities;
       return Array.isArray(capabilities) ? (capabilities as DeviceCapabilityRow[]) : [];

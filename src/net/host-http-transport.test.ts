@@ -333,15 +333,18 @@ describe('hosted stream fetch through devhost', () => {
   });
 
   it('sends the relay request with the token and an empty body text when there is none', async () => {
-    const posts: Array<{ path: string; init: RequestInit }> = [];
-    const streamFetch = createHostedStreamFetch(host.config, async (path, init) => {
-      posts.push({ path, init });
-      return new Response('ok');
+    const posts: Array<{ url: string; init: RequestInit | undefined }> = [];
+    const streamFetch = createHostedStreamFetch(host.config, {
+      fetch: async (url, init) => {
+        posts.push({ url: String(url), init });
+        return new Response('ok');
+      },
     });
     await streamFetch(new URL('https://api.example/v1/chat'), { headers: [['x-a', '1']] });
-    expect(posts[0]?.path).toBe('/v1/http/stream');
-    expect(posts[0]?.init.method).toBe('POST');
-    expect(JSON.parse(String(posts[0]?.init.body))).toEqual({
+    expect(posts[0]?.url).toBe(`${host.config.baseUrl}/v1/http/stream`);
+    expect(posts[0]?.init?.method).toBe('POST');
+    expect(new Headers(posts[0]?.init?.headers).get('x-app-token')).toBe(host.token);
+    expect(JSON.parse(String(posts[0]?.init?.body))).toEqual({
       url: 'https://api.example/v1/chat',
       method: 'GET',
       headers: { 'x-a': '1' },
@@ -351,9 +354,11 @@ describe('hosted stream fetch through devhost', () => {
 
   it('refuses a body that is not text before contacting the host', async () => {
     let posted = false;
-    const streamFetch = createHostedStreamFetch(host.config, async () => {
-      posted = true;
-      return new Response('');
+    const streamFetch = createHostedStreamFetch(host.config, {
+      fetch: async () => {
+        posted = true;
+        return new Response('');
+      },
     });
     await expect(
       streamFetch('https://api.example/', { method: 'POST', body: new FormData() }),

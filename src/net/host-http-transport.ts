@@ -1,4 +1,6 @@
-import { hostJsonCall, jsonPost, type FetchImpl, type HostConfig } from '../host/index.ts';
+import { z } from 'zod';
+import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 import { bytesToBase64 } from './base64.ts';
 import { encodeMultipartForm } from './multipart.ts';
 import {
@@ -16,7 +18,7 @@ export const HOST_TIMEOUT_MARGIN_MS = 5000;
 
 export interface HostHttpTransportOptions {
   timeoutMarginMs?: number;
-  fetchImpl?: FetchImpl;
+  fetch?: FetchLike;
 }
 
 /** The transport kind of a host error code. */
@@ -91,24 +93,24 @@ async function hostRequestBody(request: HttpRequest): Promise<HostHttpBody> {
   return payload;
 }
 
-function toResponse(result: unknown): HttpResponse {
-  if (
-    typeof result !== 'object' ||
-    result === null ||
-    typeof (result as { status?: unknown }).status !== 'number'
-  ) {
-    throw new HttpTransportError('network_error', '宿主返回的 HTTP 结果无效');
-  }
-  const record = result as Partial<HttpResponse>;
-  const response: HttpResponse = {
-    status: record.status as number,
-    headers: typeof record.headers === 'object' && record.headers !== null ? record.headers : {},
-    body: typeof record.body === 'string' ? record.body : '',
-    finalUrl: typeof record.finalUrl === 'string' ? record.finalUrl : '',
-    truncated: record.truncated === true,
-  };
-  if (typeof record.bodyBase64 === 'string') response.bodyBase64 = record.bodyBase64;
-  return response;
+const INVALID_RESULT = { error: '宿主返回的 HTTP 结果无效' };
+
+/** Only the status is required; every other field the host leaves out or mangles reads as empty. */
+const HostHttpResult = z.object(
+  {
+    status: z.number(INVALID_RESULT),
+    headers: z.record(z.string(), z.string()).catch(() => ({})),
+    body: z.string().catch(''),
+    bodyBase64: z.string().optional().catch(undefined),
+    finalUrl: z.string().catch(''),
+    truncated: z.boolean().catch(false),
+  },
+  INVALID_RESULT,
+);
+
+function toResponse(result: z.infer<typeof HostHttpResult>): HttpResponse {
+  const { bodyBase64, ...response } = result;
+  return bodyBase64 === undefined ? response : { ...response, bodyBase64 };
 }
 
 /** Requests performed by the host, which has no cross-origin limits and vets addresses itself. */
@@ -138,7 +140,7 @@ export function createHostHttpTransport(
           config,
           '/v1/http/request',
           jsonPost(payload, controller.signal),
-          options.fetchImpl,
+          { fetch: options.fetch, reply: HostHttpResult },
         );
         return toResponse(result);
       } catch (error) {

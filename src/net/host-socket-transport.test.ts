@@ -149,7 +149,7 @@ describe('host WebSocket transport through devhost', () => {
 
   it('fails an open whose reply has no connection id', async () => {
     const transport = createHostWsTransport(host.config, {
-      fetchImpl: async () =>
+      fetch: async () =>
         new Response('{"ok":true,"result":{}}', {
           headers: { 'content-type': 'application/json' },
         }),

@@ -1,4 +1,6 @@
-import { hostJsonCall, jsonPost, type FetchImpl, type HostConfig } from '../host/index.ts';
+import { z } from 'zod';
+import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { toNetworkCallError } from './socket-errors.ts';
 import type { SocketEvent, SocketTransport } from './types.ts';
@@ -6,7 +8,7 @@ import type { SocketEvent, SocketTransport } from './types.ts';
 export type HostSocketKind = 'ws' | 'tcp';
 
 export interface HostSocketTransportOptions {
-  fetchImpl?: FetchImpl;
+  fetch?: FetchLike;
 }
 
 /** One event as the host reports it, in the page's form. */
@@ -35,24 +37,37 @@ export function normalizeHostSocketEvent(event: unknown): SocketEvent {
   return { kind: 'message', data: data === undefined || data === null ? '' : String(data) };
 }
 
+const NO_CONN_ID = { error: '宿主没有返回 connId' };
+const OpenReply = z.object({ connId: z.string(NO_CONN_ID).min(1, NO_CONN_ID) }, NO_CONN_ID);
+
+/** Any other reply to a poll reads as no events. */
+const PollReply = z
+  .object({ events: z.array(z.unknown()).catch(() => []) })
+  .catch(() => ({ events: [] }));
+
 /** WebSocket or raw TCP connections held by the host; every call is an enveloped POST. */
 export function createHostSocketTransport(
   config: HostConfig,
   kind: HostSocketKind,
   options: HostSocketTransportOptions = {},
 ): SocketTransport {
-  const call = async (operation: string, body: Record<string, unknown>): Promise<unknown> => {
+  const read = async <T>(
+    operation: string,
+    body: Record<string, unknown>,
+    reply: z.ZodType<T>,
+  ): Promise<T> => {
     try {
-      return await hostJsonCall(
-        config,
-        `/v1/network/${kind}${operation}`,
-        jsonPost(body),
-        options.fetchImpl,
-      );
+      return await hostJsonCall(config, `/v1/network/${kind}${operation}`, jsonPost(body), {
+        fetch: options.fetch,
+        reply,
+      });
     } catch (error) {
       throw toNetworkCallError(error);
     }
   };
+  // Sends and closes are only waited for; what the host answers is not read.
+  const call = (operation: string, body: Record<string, unknown>) =>
+    read(operation, body, z.unknown());
 
   return {
     async open(request) {
@@ -60,9 +75,7 @@ export function createHostSocketTransport(
       if (request.headers !== undefined) body.headers = request.headers;
       if (request.protocols !== undefined) body.protocols = [...request.protocols];
       if (request.timeoutMs !== undefined) body.timeoutMs = request.timeoutMs;
-      const result = (await call('Open', body)) as { connId?: unknown } | null;
-      const connId = result?.connId;
-      if (typeof connId !== 'string' || connId === '') throw new Error('宿主没有返回 connId');
+      const { connId } = await read('Open', body, OpenReply);
       return { connId };
     },
     async send(connId, data) {
@@ -80,9 +93,8 @@ export function createHostSocketTransport(
     async poll(connId, maxBytes) {
       const body: Record<string, unknown> = { connId };
       if (maxBytes !== undefined) body.maxBytes = maxBytes;
-      const result = (await call('Poll', body)) as { events?: unknown } | null;
-      const events = result?.events;
-      return Array.isArray(events) ? events.map(normalizeHostSocketEvent) : [];
+      const { events } = await read('Poll', body, PollReply);
+      return events.map(normalizeHostSocketEvent);
     },
   };
 }

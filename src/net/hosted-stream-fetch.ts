@@ -1,8 +1,5 @@
-import { hostFetch, type HostConfig } from '../host/index.ts';
-import type { FetchLike } from './types.ts';
-
-/** A raw host call: path and init in, the host's reply out. */
-export type HostPost = (path: string, init: RequestInit) => Promise<Response>;
+import { hostFetch, type HostConfig, type HostFetchOptions } from '../host/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 
 /** Any form of fetch headers as a plain record. */
 export function headersToObject(headers: HeadersInit | undefined): Record<string, string> {
@@ -37,7 +34,7 @@ function inputText(input: RequestInfo | URL): string {
  */
 export function createHostedStreamFetch(
   config: HostConfig,
-  post: HostPost = (path, init) => hostFetch(config, path, init),
+  options: HostFetchOptions = {},
 ): FetchLike {
   return async (input, init = {}) => {
     const body = init.body;
@@ -58,6 +55,6 @@ export function createHostedStreamFetch(
       body: relayed,
     };
     if (init.signal) request.signal = init.signal;
-    return post('/v1/http/stream', request);
+    return hostFetch(config, '/v1/http/stream', request, options);
   };
 }

@@ -7,7 +7,6 @@ export type {
 } from './transport-errors.ts';
 export { HttpTransportError, networkErrorText, transportErrorKind } from './transport-errors.ts';
 export type {
-  FetchLike,
   HttpBody,
   HttpRequest,
   HttpResponse,
@@ -33,7 +32,6 @@ export {
   createHostHttpTransport,
   toFetchErrorKind,
 } from './host-http-transport.ts';
-export type { HostPost } from './hosted-stream-fetch.ts';
 export { createHostedStreamFetch, headersToObject } from './hosted-stream-fetch.ts';
 export type { NetworkCallErrorCode, WsTransportErrorCode } from './socket-errors.ts';
 export {

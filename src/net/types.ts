@@ -34,9 +34,6 @@ export interface HttpTransport {
   fetch(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
-/** The calling form of the page's fetch. */
-export type FetchLike = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
-
 export interface SocketOpenRequest {
   url: string;
   headers?: Record<string, string>;

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import type { FetchLike } from '../shared/index.ts';
 import { MissingSecretError } from '../shared/index.ts';
 import { LlmClientFactory } from './client-factory.ts';
 import type { PresetRecord, ProviderTable } from './client-factory.ts';
 import type {
   ContentPart,
-  FetchPort,
   ImageUploadContext,
   ImageUploadInput,
   ImageUploadResult,
   ProviderHooks,
   SecretResolver,
 } from './llm-types.ts';
-import { registerProviderPackage } from './provider-package.ts';
+import { createProviderPackageTable } from './provider-package.ts';
+
+/** Every factory of these tests reads its packages from this one table. */
+const packages = createProviderPackageTable();
 
 const BASE = 'http://127.0.0.1:9/v1';
 const KEY_REF = 'secret://sec_uploadkey1';
@@ -50,7 +53,7 @@ const HEADER_REF = 'secret://sec_headerkey1';
 function clientFor(
   providerId: string,
   style: 'openai' | 'claude',
-  factory = new LlmClientFactory(),
+  factory = new LlmClientFactory({ packages }),
   httpHeaders: Record<string, string> = { 'X-Team': 't1' },
 ) {
   const providers: ProviderTable = {
@@ -71,7 +74,7 @@ describe('image hooks', () => {
     ['claude with an upload and a part', 'claude', true, true, true],
   ] as const)('%s', (_label, style, withPart, uploads, parts) => {
     const id = `hooks-${style}-${String(withPart)}`;
-    registerProviderPackage({
+    packages.register({
       id,
       protocol: 1,
       hooks: uploadHooks({ fileId: 'file-1' }, withPart ? urlPart : undefined).hooks,
@@ -83,10 +86,14 @@ describe('image hooks', () => {
 
   it('gives each upload the merged headers, a freshly resolved key and the page fetch', async () => {
     const { hooks, contexts } = uploadHooks({ fileId: 'file-9' });
-    registerProviderPackage({ id: 'hooks-context', protocol: 1, hooks });
+    packages.register({ id: 'hooks-context', protocol: 1, hooks });
     const { resolver, asked } = resolverOf({ [KEY_REF]: 'sk-live' });
-    const relay: FetchPort = () => Promise.reject(new Error('the relay carries no uploads'));
-    const factory = new LlmClientFactory({ fetch: relay, getSecretResolver: () => resolver });
+    const relay: FetchLike = () => Promise.reject(new Error('the relay carries no uploads'));
+    const factory = new LlmClientFactory({
+      packages,
+      fetch: relay,
+      getSecretResolver: () => resolver,
+    });
     const client = clientFor('hooks-context', 'openai', factory);
 
     await expect(client.uploadImage?.(image)).resolves.toEqual({ fileId: 'file-9' });
@@ -104,9 +111,9 @@ describe('image hooks', () => {
 
   it('resolves a credential header reference for each upload', async () => {
     const { hooks, contexts } = uploadHooks({ fileId: 'file-h' });
-    registerProviderPackage({ id: 'hooks-header-ref', protocol: 1, hooks });
+    packages.register({ id: 'hooks-header-ref', protocol: 1, hooks });
     const { resolver } = resolverOf({ [KEY_REF]: 'sk-live', [HEADER_REF]: 'tok-live' });
-    const factory = new LlmClientFactory({ getSecretResolver: () => resolver });
+    const factory = new LlmClientFactory({ packages, getSecretResolver: () => resolver });
     const client = clientFor('hooks-header-ref', 'openai', factory, {
       'X-Auth-Token': HEADER_REF,
     });
@@ -118,14 +125,14 @@ describe('image hooks', () => {
   });
 
   it('fails an upload whose key secret is gone, so the image goes inline', async () => {
-    registerProviderPackage({ id: 'hooks-lost', protocol: 1, hooks: uploadHooks({}).hooks });
+    packages.register({ id: 'hooks-lost', protocol: 1, hooks: uploadHooks({}).hooks });
     const { resolver } = resolverOf({});
-    const factory = new LlmClientFactory({ getSecretResolver: () => resolver });
+    const factory = new LlmClientFactory({ packages, getSecretResolver: () => resolver });
     await expect(clientFor('hooks-lost', 'openai', factory).uploadImage?.(image)).rejects.toThrow(
       MissingSecretError,
     );
     // Without any resolver a reference is still never sent as the key.
-    registerProviderPackage({ id: 'hooks-unresolved', protocol: 1, hooks: uploadHooks({}).hooks });
+    packages.register({ id: 'hooks-unresolved', protocol: 1, hooks: uploadHooks({}).hooks });
     await expect(clientFor('hooks-unresolved', 'openai').uploadImage?.(image)).rejects.toThrow(
       MissingSecretError,
     );
@@ -136,12 +143,12 @@ describe('image hooks', () => {
     ['a file part the messages dialect cannot carry', filePart, false],
   ])('claude with %s', async (_label, part, carried) => {
     const id = `hooks-claude-${part.type}`;
-    registerProviderPackage({ id, protocol: 1, hooks: uploadHooks({ fileId: 'f' }, part).hooks });
+    packages.register({ id, protocol: 1, hooks: uploadHooks({ fileId: 'f' }, part).hooks });
     const { resolver } = resolverOf({ [KEY_REF]: 'sk' });
     const upload = clientFor(
       id,
       'claude',
-      new LlmClientFactory({ getSecretResolver: () => resolver }),
+      new LlmClientFactory({ packages, getSecretResolver: () => resolver }),
     ).uploadImage?.(image);
     if (carried) await expect(upload).resolves.toEqual({ fileId: 'f' });
     else await expect(upload).rejects.toThrow('改为随消息内联发送');

@@ -2,7 +2,7 @@
 // the connection record an adapter role needs. Nothing is cached: every call builds afresh.
 import type { Preset, ProviderConfig } from '../config/index.ts';
 import { isAdapterPreset } from '../config/index.ts';
-import type { Logger } from '../shared/index.ts';
+import type { FetchLike, Logger } from '../shared/index.ts';
 import { SECRET_REF_PREFIX } from '../shared/index.ts';
 import { AnthropicMessagesClient } from './anthropic-client.ts';
 import { mergeHeaders, resolveHeaderSecrets, resolveSecretText } from './llm-client-base.ts';
@@ -10,7 +10,6 @@ import type { LlmClientBase } from './llm-client-base.ts';
 import { ApiKeyNotFoundError, ProviderNotConfiguredError } from './llm-errors.ts';
 import type {
   ContentPart,
-  FetchPort,
   HttpHeaders,
   ImageUploadInput,
   ImageUploadResult,
@@ -23,7 +22,7 @@ import type {
 } from './llm-types.ts';
 import { resolveModelEntry } from './model-catalog.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
-import { providerPackageHooks } from './provider-package.ts';
+import type { ProviderPackageTable } from './provider-package.ts';
 
 /**
  * A preset as the registry holds it. `thinking` may be missing: a session's made-up override
@@ -52,7 +51,9 @@ export interface ResolvedEndpoint {
 }
 
 export interface LlmClientFactoryOptions {
-  fetch?: FetchPort;
+  fetch?: FetchLike;
+  /** The vendor packages whose hooks adjust the clients; none when absent. */
+  packages?: ProviderPackageTable;
   /** Asked afresh on every resolution, so a vault opened later is still used. */
   getSecretResolver?: () => SecretResolver | undefined;
   maxInlineImages?: number;
@@ -109,7 +110,7 @@ export function mergeConfiguredHeaders(
 }
 
 /** Uploads always use the page's own fetch: the hosted relay carries text bodies only. */
-const platformFetch: FetchPort = (input, init) => globalThis.fetch(input, init);
+const platformFetch: FetchLike = (input, init) => globalThis.fetch(input, init);
 
 /** The part the run's image cache would send for an upload (its rule when no hook gives one). */
 function partForUpload(
@@ -163,7 +164,7 @@ export class LlmClientFactory {
     if (apiKey === undefined) throw new ApiKeyNotFoundError(preset.name);
     const baseURL = providerEntry.baseURL;
     const headers = mergeConfiguredHeaders(preset, provider);
-    const hooks = providerPackageHooks(providerEntry.id);
+    const hooks = this.#options.packages?.hooksOf(providerEntry.id);
     const resolver = this.#options.getSecretResolver?.();
 
     const config: LlmClientConfig = { apiKey, baseURL, modelEntry, providerEntry };

@@ -28,7 +28,6 @@ export type {
   ChatRole,
   ContentPart,
   ErrorDescription,
-  FetchPort,
   FilePart,
   FinishReason,
   GenerateResult,
@@ -106,12 +105,9 @@ export {
   isInlinableImagePath,
   pathReminder,
 } from './inline-images.ts';
-export type { ProviderPackage } from './provider-package.ts';
-export {
-  PROVIDER_PROTOCOL,
-  providerPackageHooks,
-  registerProviderPackage,
-} from './provider-package.ts';
+export type { ProviderPackage, ProviderPackageTable } from './provider-package.ts';
+export { PROVIDER_PROTOCOL, createProviderPackageTable } from './provider-package.ts';
+export { createDefaultProviderPackages } from './default-provider-packages.ts';
 export type {
   LlmClientFactoryOptions,
   PresetRecord,

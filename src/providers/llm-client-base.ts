@@ -1,11 +1,11 @@
 // The transport side every dialect shares: one POST per call, the event-stream reader, the
 // fallback for vendors that answer with one JSON document, the request log and key resolution.
+import type { FetchLike } from '../shared/index.ts';
 import { MissingSecretError, SECRET_REF_PREFIX, secretIdFromRef } from '../shared/index.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { ProviderHttpError, StreamParseError } from './llm-errors.ts';
 import type {
   ContentPart,
-  FetchPort,
   FinishReason,
   GenerateResult,
   HttpHeaders,
@@ -105,18 +105,18 @@ function endpointUrl(baseURL: string, path: string): string {
 
 export abstract class LlmClientBase<State extends StreamState = StreamState> implements LlmClient {
   readonly config: LlmClientConfig;
-  readonly fetchImpl: FetchPort;
   readonly streamReadTimeoutMs: number;
   /** Installed by the factory when the provider's package uploads images. */
   declare uploadImage?: (input: ImageUploadInput) => Promise<ImageUploadResult>;
   /** Installed by the factory when the provider's package builds its own image part. */
   declare imagePart?: (upload: ImageUploadResult) => ContentPart | undefined;
+  readonly #fetch: FetchLike;
   #resolvedKey: string | undefined;
   #notifyOverride: { fn: NotifyClient | undefined } | undefined;
 
   constructor(config: LlmClientConfig) {
     this.config = config;
-    this.fetchImpl = config.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = config.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.streamReadTimeoutMs = config.streamReadTimeoutMs ?? DEFAULT_STREAM_READ_TIMEOUT_MS;
   }
 
@@ -177,7 +177,7 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
     }
     const init: RequestInit = { method: 'POST', headers, body: text };
     if (request.signal) init.signal = request.signal;
-    const response = await this.fetchImpl(url, init);
+    const response = await this.#fetch(url, init);
     const readOptions = { timeoutMs: this.streamReadTimeoutMs, signal: request.signal };
     if (response.status < 200 || response.status > 299) {
       let bodyText = '';

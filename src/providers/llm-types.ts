@@ -1,4 +1,5 @@
 // The dialect-free vocabulary every caller of a model builds and consumes.
+import type { FetchLike } from '../shared/index.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import type { ProviderHttpError } from './llm-errors.ts';
 
@@ -119,9 +120,6 @@ export interface ProviderEntry {
   recommendedMain: string;
 }
 
-/** The calling form of the page's fetch: the page's own, or the host's streaming relay. */
-export type FetchPort = (input: string, init?: RequestInit) => Promise<Response>;
-
 /** Sends a notice to the interface; its answer is never awaited or read. */
 export type NotifyClient = (method: string, args: Record<string, unknown>) => unknown;
 
@@ -155,7 +153,7 @@ export interface ImageUploadContext {
   baseURL: string;
   headers: HttpHeaders;
   /** Always the platform's own fetch: uploads are multipart, which the streaming relay cannot carry. */
-  fetch: FetchPort;
+  fetch: FetchLike;
   modelId: string;
 }
 
@@ -186,7 +184,8 @@ export interface LlmClientConfig {
   providerEntry: ProviderEntry;
   /** Applied after the client's own headers, so they override them. */
   headers?: HttpHeaders;
-  fetch?: FetchPort;
+  /** The page's own fetch when absent, or the host's streaming relay in app mode. */
+  fetch?: FetchLike;
   secretResolver?: SecretResolver;
   hooks?: ProviderHooks;
   notifyClient?: NotifyClient;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fallbackModelEntry } from './model-catalog.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
-import type { FetchPort, StreamEvent } from './llm-types.ts';
+import type { FetchLike } from '../shared/index.ts';
+import type { StreamEvent } from './llm-types.ts';
 
 // The page runs the same client over the browser's own fetch and streams.
 
-function clientOver(fetchPort: FetchPort) {
+function clientOver(fetchPort: FetchLike) {
   return new OpenAiCompatibleClient({
     apiKey: 'k',
     baseURL: 'https://vendor.invalid/v1',

@@ -6,7 +6,7 @@ import type { PresetRecord, ProviderTable } from './client-factory.ts';
 import type { LlmClientBase } from './llm-client-base.ts';
 import { ProviderNotConfiguredError } from './llm-errors.ts';
 import type { LlmClient, ProviderHooks, SecretResolver } from './llm-types.ts';
-import { providerPackageHooks, registerProviderPackage } from './provider-package.ts';
+import { createProviderPackageTable } from './provider-package.ts';
 import type { ProviderPackage } from './provider-package.ts';
 import { ProviderRegistry } from './provider-registry.ts';
 import type { RegistryModels, ResolvedPreset, RoleTable } from './provider-registry.ts';
@@ -328,20 +328,21 @@ describe('package table', () => {
 
   it('refuses another protocol with its own text and keeps the table', () => {
     const one = hooks('one');
-    registerProviderPackage({ id: 'pkg-proto', protocol: 1, hooks: one });
+    const table = createProviderPackageTable([{ id: 'pkg-proto', protocol: 1, hooks: one }]);
     const future: ProviderPackage = { id: 'pkg-proto', protocol: 2, hooks: hooks('two') };
-    expect(() => registerProviderPackage(future)).toThrow(
+    expect(() => table.register(future)).toThrow(
       'provider 包「pkg-proto」的协议版本是 2，内核只支持 1：请升级包或内核',
     );
-    expect(providerPackageHooks('pkg-proto')).toBe(one);
+    expect(table.hooksOf('pkg-proto')).toBe(one);
   });
 
   it('keeps the second of two packages under one id', () => {
-    registerProviderPackage({ id: 'pkg-twice', protocol: 1, hooks: hooks('first') });
+    const table = createProviderPackageTable();
+    table.register({ id: 'pkg-twice', protocol: 1, hooks: hooks('first') });
     const second = hooks('second');
-    registerProviderPackage({ id: 'pkg-twice', protocol: 1, hooks: second });
-    expect(providerPackageHooks('pkg-twice')).toBe(second);
-    expect(providerPackageHooks('pkg-none')).toBeUndefined();
+    table.register({ id: 'pkg-twice', protocol: 1, hooks: second });
+    expect(table.hooksOf('pkg-twice')).toBe(second);
+    expect(table.hooksOf('pkg-none')).toBeUndefined();
   });
 });
 
@@ -427,7 +428,7 @@ describe('on the wire', () => {
       roles: { main: 'chat' },
       getSecretResolver: () => resolver,
       fetch: (input, init) => {
-        fetched.push(input);
+        fetched.push(String(input));
         return fetch(input, init);
       },
     });

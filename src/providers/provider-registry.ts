@@ -80,6 +80,7 @@ export class ProviderRegistry {
     this.#tables = buildTables(options);
     const factoryOptions: LlmClientFactoryOptions = {};
     if (options.fetch) factoryOptions.fetch = options.fetch;
+    if (options.packages) factoryOptions.packages = options.packages;
     if (options.getSecretResolver) factoryOptions.getSecretResolver = options.getSecretResolver;
     if (options.maxInlineImages !== undefined) {
       factoryOptions.maxInlineImages = options.maxInlineImages;

@@ -1,4 +1,5 @@
 export type { LogFields, LogMethod, Logger } from './logger.ts';
+export type { FetchLike } from './fetch-like.ts';
 export type { CodedError, ScriptErrorCode } from './coded-error.ts';
 export { SCRIPT_ERROR_CODES, codedError, errorCode, isScriptErrorCode } from './coded-error.ts';
 export { MotionError, NotifyError } from './device-errors.ts';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   arrayAt,
   classifyFileKind,
@@ -101,6 +101,19 @@ describe('fill-ins', () => {
       configurable: true,
     });
     expect(String.prototype.replaceAll).toBe(replaceAll);
+  });
+
+  it('are left to the entries: loading the shared modules patches nothing', async () => {
+    const scope = globalThis as { structuredClone?: unknown };
+    const native = scope.structuredClone;
+    delete scope.structuredClone;
+    try {
+      vi.resetModules();
+      await import('./index.ts');
+      expect(scope.structuredClone).toBeUndefined();
+    } finally {
+      scope.structuredClone = native;
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// Loaded by both pages before their own code: fill-ins for what older web views lack, and the small
-// checks both pages share.
+// Fill-ins for what older web views lack (installed by the entries, see web/polyfills.ts), and the
+// small checks both pages share.
 
 type Seen = Map<object, unknown>;
 
@@ -265,5 +265,3 @@ export function classifyFileKind(path: string): FileKind {
   if (TEXT_EXTS.has(ext)) return kind('text');
   return kind('other');
 }
-
-installPolyfills();

@@ -82,7 +82,7 @@ describe('host database backend', () => {
   it('reports a network failure as E_IO naming the operation', async () => {
     const offline = createHostDbManager(
       { baseUrl: 'http://127.0.0.1:9', token: 't' },
-      { fetchImpl: () => Promise.reject(new TypeError('Failed to fetch')) },
+      { fetch: () => Promise.reject(new TypeError('Failed to fetch')) },
     );
     await expect(offline.exists('x')).rejects.toMatchObject({ code: 'E_IO' });
     await expect(offline.exists('x')).rejects.toThrow(/^exists: Failed to fetch$/);
@@ -91,7 +91,7 @@ describe('host database backend', () => {
   it('sends params as [] when none are given, also in batch entries', async () => {
     const bodies: unknown[] = [];
     const manager = createHostDbManager(host.config, {
-      fetchImpl: async (url, init) => {
+      fetch: async (url, init) => {
         bodies.push(JSON.parse(String(init?.body)));
         return fetch(url, init);
       },

@@ -1,10 +1,12 @@
+import { z } from 'zod';
 import {
   hostJsonCall,
   jsonPost,
   mapHostFailure,
-  type FetchImpl,
   type HostConfig,
+  type HostJsonCallOptions,
 } from '../host/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 import { DbError, type DbErrorCode } from './db-error.ts';
 import type {
   DbColumn,
@@ -49,14 +51,14 @@ export function toDbError(error: unknown, op: HostDbOp): DbError {
   return new DbError(mapped.code as DbErrorCode, mapped.message, { cause: error });
 }
 
-export async function hostDbCall<T = unknown>(
+export async function hostDbCall<T>(
   config: HostConfig,
   op: HostDbOp,
   body: Record<string, unknown>,
-  fetchImpl?: FetchImpl,
+  options: HostJsonCallOptions<T>,
 ): Promise<T> {
   try {
-    return await hostJsonCall<T>(config, `/v1/db/${op}`, jsonPost(body), fetchImpl);
+    return await hostJsonCall(config, `/v1/db/${op}`, jsonPost(body), options);
   } catch (error) {
     throw toDbError(error, op);
   }
@@ -83,23 +85,37 @@ function wireParams(params: DbParams | undefined): (number | string | null)[] {
   return values;
 }
 
-function field<T>(result: unknown, name: string, op: HostDbOp): T {
-  const value =
-    typeof result === 'object' && result !== null
-      ? (result as Record<string, unknown>)[name]
-      : undefined;
-  if (value === undefined) throw new DbError('E_IO', `${op}: 主机的回复缺少 ${name}`);
-  return value as T;
-}
-
-function listField<T>(result: unknown, name: string, op: HostDbOp): T[] {
-  const value = field<unknown>(result, name, op);
-  if (!Array.isArray(value)) throw new DbError('E_IO', `${op}: 主机回复的 ${name} 不是列表`);
-  return value as T[];
-}
+// What each reply must carry. Rows are keyed cells as the host encodes them (a BLOB comes as a
+// list of byte values), so only their being records is checked.
+const present = z.unknown().refine((value) => value !== undefined, '主机的回复缺少这一项');
+const DbInfoReply: z.ZodType<DbInfo> = z.looseObject({
+  name: z.string(),
+  sizeBytes: z.number(),
+  tableCount: z.number(),
+  createdAt: z.number(),
+});
+const DbColumnReply: z.ZodType<DbColumn> = z.looseObject({
+  name: z.string(),
+  type: z.string(),
+  notNull: z.boolean(),
+  primaryKey: z.boolean(),
+  defaultValue: z.string().nullable(),
+});
+const DbRowReply = z.custom<DbRow>(
+  (row) => typeof row === 'object' && row !== null && !Array.isArray(row),
+  '结果行不是对象',
+);
+const ExecReply = z.looseObject({ changes: present });
+const QueryReply = z.looseObject({ rows: z.array(DbRowReply) });
+const TablesReply = z.looseObject({ tables: z.array(z.string()) });
+const SchemaReply = z.looseObject({ columns: z.array(DbColumnReply) });
+const CreateReply = z.looseObject({ info: DbInfoReply });
+const ListReply = z.looseObject({ databases: z.array(DbInfoReply) });
+const ExistsReply = z.looseObject({ exists: present });
+const OpenReply = z.looseObject({ handle: present });
 
 export interface HostDbManagerOptions {
-  fetchImpl?: FetchImpl;
+  fetch?: FetchLike;
 }
 
 /** Databases that live in the native host; every operation is one call to /v1/db/<op>. */
@@ -107,8 +123,10 @@ export function createHostDbManager(
   hostConfig: HostConfig,
   options: HostDbManagerOptions = {},
 ): DbManager {
-  const call = <T = unknown>(op: HostDbOp, body: Record<string, unknown>) =>
-    hostDbCall<T>(hostConfig, op, body, options.fetchImpl);
+  const read = <T>(op: HostDbOp, body: Record<string, unknown>, reply: z.ZodType<T>) =>
+    hostDbCall(hostConfig, op, body, { fetch: options.fetch, reply });
+  /** A call whose reply is only waited for. */
+  const call = (op: HostDbOp, body: Record<string, unknown>) => read(op, body, z.unknown());
 
   // The host owns the handle's life: after `close` it decides what further calls do.
   function handleFor(name: string, handle: unknown): DbHandle {
@@ -116,16 +134,12 @@ export function createHostDbManager(
       name,
       async exec(sql: string, params?: DbParams) {
         const wire = wireParams(params);
-        const result = await call('exec', { handle, sql, params: wire });
-        return { changes: Number(field(result, 'changes', 'exec')) };
+        const { changes } = await read('exec', { handle, sql, params: wire }, ExecReply);
+        return { changes: Number(changes) };
       },
       async query(sql: string, params?: DbParams) {
         const wire = wireParams(params);
-        return listField<DbRow>(
-          await call('query', { handle, sql, params: wire }),
-          'rows',
-          'query',
-        );
+        return (await read('query', { handle, sql, params: wire }, QueryReply)).rows;
       },
       async batch(statements: readonly DbStatement[]) {
         const wire = statements.map((entry) => ({
@@ -135,10 +149,10 @@ export function createHostDbManager(
         await call('batch', { handle, statements: wire });
       },
       async tables() {
-        return listField<string>(await call('tables', { handle }), 'tables', 'tables');
+        return (await read('tables', { handle }, TablesReply)).tables;
       },
       async schema(table: string) {
-        return listField<DbColumn>(await call('schema', { handle, table }), 'columns', 'schema');
+        return (await read('schema', { handle, table }, SchemaReply)).columns;
       },
       async close() {
         await call('close', { handle });
@@ -148,19 +162,19 @@ export function createHostDbManager(
 
   return {
     async create(name) {
-      return field<DbInfo>(await call('create', { name }), 'info', 'create');
+      return (await read('create', { name }, CreateReply)).info;
     },
     async list() {
-      return listField<DbInfo>(await call('list', {}), 'databases', 'list');
+      return (await read('list', {}, ListReply)).databases;
     },
     async drop(name) {
       await call('drop', { name });
     },
     async exists(name) {
-      return field<unknown>(await call('exists', { name }), 'exists', 'exists') === true;
+      return (await read('exists', { name }, ExistsReply)).exists === true;
     },
     async open(name) {
-      const handle = field<unknown>(await call('open', { name }), 'handle', 'open');
+      const { handle } = await read('open', { name }, OpenReply);
       return handleFor(name, handle);
     },
   };

@@ -29,7 +29,7 @@ export type { MemorySecureStore } from './memory-secure-store.ts';
 export { createMemorySecureStore } from './memory-secure-store.ts';
 export { SECRET_STORE_KEY_PREFIX, newSecretId, secretStoreKey } from './secret-id.ts';
 export { maskSecret } from './secret-mask.ts';
-export type { SecretResolver } from './resolve-secret-ref.ts';
+export type { SecretLookup } from './resolve-secret-ref.ts';
 export { resolveSecretRef } from './resolve-secret-ref.ts';
 export type {
   SecretCreator,

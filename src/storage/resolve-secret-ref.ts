@@ -1,7 +1,7 @@
 import { MissingSecretError, secretIdFromRef } from '../shared/index.ts';
 
 /** Looks a secret's value up by id; nothing (or an empty text) when it is not stored. */
-export type SecretResolver = (
+export type SecretLookup = (
   id: string,
 ) => Promise<string | null | undefined> | string | null | undefined;
 
@@ -9,10 +9,10 @@ export type SecretResolver = (
  * Replaces a `secret://` reference by its value at the moment of use; every other value comes
  * back unchanged. A reference whose secret is missing or empty fails with `MissingSecretError`.
  */
-export async function resolveSecretRef<T>(value: T, resolve: SecretResolver): Promise<T | string> {
+export async function resolveSecretRef<T>(value: T, lookup: SecretLookup): Promise<T | string> {
   const id = secretIdFromRef(value);
   if (id === null) return value;
-  const resolved = await resolve(id);
+  const resolved = await lookup(id);
   if (resolved === undefined || resolved === null || resolved === '')
     throw new MissingSecretError(id);
   return resolved;

@@ -79,9 +79,9 @@ describe('host secure store through devhost', () => {
   });
 
   it('refuses a missing key or a value that is not text', async () => {
-    const bad = createHostSecureStore(host.config, (url, init) =>
-      fetch(url, { ...init, body: JSON.stringify({ key: 'k', value: 42 }) }),
-    );
+    const bad = createHostSecureStore(host.config, {
+      fetch: (url, init) => fetch(url, { ...init, body: JSON.stringify({ key: 'k', value: 42 }) }),
+    });
     await expect(bad.set('k', 'ignored')).rejects.toMatchObject({ code: 'E_INVALID_ARG' });
     await expect(store.get('')).rejects.toMatchObject({ code: 'E_INVALID_ARG' });
   });

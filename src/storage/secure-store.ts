@@ -1,4 +1,4 @@
-import { hostFetch, jsonPost, type FetchImpl, type HostConfig } from '../host/index.ts';
+import { hostFetch, jsonPost, type HostConfig, type HostFetchOptions } from '../host/index.ts';
 
 /** Where secret values live: the host's keychain in app mode, encrypted local storage otherwise. */
 export interface SecureStore {
@@ -32,9 +32,9 @@ export async function hostSecureCall(
   config: HostConfig,
   op: SecureOp,
   body: Record<string, unknown>,
-  fetchImpl?: FetchImpl,
+  options: HostFetchOptions = {},
 ): Promise<unknown> {
-  const response = await hostFetch(config, `/v1/secure/${op}`, jsonPost(body), fetchImpl);
+  const response = await hostFetch(config, `/v1/secure/${op}`, jsonPost(body), options);
   let reply: Record<string, unknown> = {};
   try {
     reply = asRecord(JSON.parse(await response.text()));
@@ -51,17 +51,20 @@ export async function hostSecureCall(
 }
 
 /** The secure store of app mode, kept by the native host. */
-export function createHostSecureStore(config: HostConfig, fetchImpl?: FetchImpl): SecureStore {
+export function createHostSecureStore(
+  config: HostConfig,
+  options: HostFetchOptions = {},
+): SecureStore {
   return {
     async get(key) {
-      const result = asRecord(await hostSecureCall(config, 'get', { key }, fetchImpl));
+      const result = asRecord(await hostSecureCall(config, 'get', { key }, options));
       return typeof result.value === 'string' ? result.value : null;
     },
     async set(key, value) {
-      await hostSecureCall(config, 'set', { key, value }, fetchImpl);
+      await hostSecureCall(config, 'set', { key, value }, options);
     },
     async delete(key) {
-      await hostSecureCall(config, 'delete', { key }, fetchImpl);
+      await hostSecureCall(config, 'delete', { key }, options);
     },
   };
 }

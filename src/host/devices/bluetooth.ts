@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { createConnectionOwnerTracker } from './connection-owner-tracker.ts';
 import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
@@ -39,7 +40,10 @@ const BLUETOOTH_POLICY: DeviceFailurePolicy = {
 
 export function createBluetoothService(config: HostConfig): BluetoothService {
   const call = (operation: string, body: unknown) =>
-    deviceCall(config, `/v1/bluetooth/${operation}`, BLUETOOTH_POLICY, { body });
+    deviceCall(config, `/v1/bluetooth/${operation}`, BLUETOOTH_POLICY, {
+      body,
+      reply: z.unknown(),
+    });
 
   async function disconnect({ connectionId }: { connectionId: string }): Promise<void> {
     try {

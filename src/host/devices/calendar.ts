@@ -1,5 +1,6 @@
+import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
-import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
 
 /** Records pass through as the capabilities shape them; the host defines their fields. */
 export type CalendarRecord = Record<string, unknown>;
@@ -38,16 +39,22 @@ const CALENDAR_POLICY: DeviceFailurePolicy = {
   toError: ({ code, message }, cause) => new CalendarError(code, message, { cause }),
 };
 
+/** Any other reply to a calendar list reads as no calendars. */
+const CalendarListReply = z
+  .object({ calendars: z.array(z.unknown()).catch(() => []) })
+  .catch(() => ({ calendars: [] }));
+
 export function createCalendarService(config: HostConfig): CalendarService {
-  const call = (operation: string, body: unknown) =>
-    deviceCall(config, `/v1/calendar/${operation}`, CALENDAR_POLICY, { body });
+  const read = <T>(operation: string, body: unknown, reply: z.ZodType<T>) =>
+    deviceCall(config, `/v1/calendar/${operation}`, CALENDAR_POLICY, { body, reply });
+  // Records pass back as the host wrote them.
+  const call = (operation: string, body: unknown) => read(operation, body, z.unknown());
   return {
     async ensureAccess(mode) {
       await call('ensureAccess', { write: mode === 'write' });
     },
     async listCalendars() {
-      const result = await call('listCalendars', {});
-      return isRecord(result) && Array.isArray(result.calendars) ? result.calendars : [];
+      return (await read('listCalendars', {}, CalendarListReply)).calendars;
     },
     listEvents: (query) => call('listEvents', { ...query }),
     getEvent: (id) => call('getEvent', { id }),

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { hostFetch } from '../host-fetch.ts';
 import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
@@ -46,6 +47,9 @@ const CAMERA_POLICY: DeviceFailurePolicy = {
   accepted: CAMERA_CODES,
   toError: ({ code, message }, cause) => new CameraError(code, message, { cause }),
 };
+
+/** Fields the host adds beside the zoom pass through. */
+const CameraZoomReply = z.looseObject({ zoom: z.number(), maxZoom: z.number() });
 
 function millis(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -123,8 +127,9 @@ export function createCameraService(config: HostConfig): CameraService {
     },
 
     setZoom({ streamId, zoom }) {
-      return deviceCall<CameraZoom>(config, '/v1/camera/control', CAMERA_POLICY, {
+      return deviceCall(config, '/v1/camera/control', CAMERA_POLICY, {
         body: { streamId, zoom },
+        reply: CameraZoomReply,
       });
     },
   };

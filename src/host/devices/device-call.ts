@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { mapHostFailure, type MappedHostFailure } from '../host-errors.ts';
 import { hostJsonCall, jsonPost } from '../host-fetch.ts';
@@ -41,12 +42,20 @@ export function mapDeviceFailure(error: unknown, policy: DeviceFailurePolicy): M
   return mapped;
 }
 
+export interface DeviceRequest<T> {
+  body?: unknown;
+  method?: 'GET';
+  signal?: AbortSignal | undefined;
+  /** The shape of the host's result; replies the client passes on unread take `z.unknown()`. */
+  reply: z.ZodType<T>;
+}
+
 /** One enveloped device call: POST with a JSON body (or GET), failures in the client's own class. */
-export async function deviceCall<T = unknown>(
+export async function deviceCall<T>(
   config: HostConfig,
   path: string,
   policy: DeviceFailurePolicy,
-  request: { body?: unknown; method?: 'GET'; signal?: AbortSignal | undefined } = {},
+  request: DeviceRequest<T>,
 ): Promise<T> {
   let init: RequestInit;
   if (request.method === 'GET') {
@@ -56,7 +65,7 @@ export async function deviceCall<T = unknown>(
     init = jsonPost(request.body ?? {}, request.signal);
   }
   try {
-    return await hostJsonCall<T>(config, path, init);
+    return await hostJsonCall(config, path, init, { reply: request.reply });
   } catch (error) {
     throw policy.toError(mapDeviceFailure(error, policy), error);
   }

@@ -496,3 +496,42 @@ describe('motion', () => {
     );
   });
 });
+
+describe('replies of another shape', () => {
+  let odd: TestDevhost;
+  beforeAll(async () => {
+    odd = await startTestDevhost({
+      fixtures: {
+        location: { latitude: '31.23', longitude: 121.47, accuracyMeters: 8, timestamp: T0 },
+        motion: { frames: [{ accel: { x: 0, y: 0 } }] },
+      } satisfies DeviceFixtures,
+    });
+  });
+  afterAll(() => odd.dispose());
+
+  it.each([
+    [
+      'a fix whose latitude is text',
+      () => createHostLocationService(odd.config).getCurrent(),
+      { name: 'LocationError', code: 'E_UNAVAILABLE' },
+      '/v1/location/current 的回复格式不对（result.latitude）',
+    ],
+    [
+      'a frame without all three axes',
+      () => createHostMotionPort(odd.config).readFrame(),
+      { name: 'MotionError', code: 'E_UNAVAILABLE' },
+      '/v1/motion/read 的回复格式不对（result.accel.z）',
+    ],
+  ])('fails %s as unavailable, the protocol failure kept', async (_name, run, error, where) => {
+    const failure = await run().catch((e: unknown) => e);
+    expect(failure).toMatchObject(error);
+    expect((failure as Error).message).toContain(where);
+  });
+
+  it('keeps the ProtocolError as the cause of a device error', async () => {
+    const failure = await createHostLocationService(odd.config)
+      .getCurrent()
+      .catch((e: unknown) => e);
+    expect((failure as Error).cause).toMatchObject({ name: 'ProtocolError', code: 'E_PROTOCOL' });
+  });
+});

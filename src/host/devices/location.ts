@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
 
@@ -35,6 +36,17 @@ export class LocationError extends Error {
   }
 }
 
+/** The fields a fix must have; the host's own extra fields pass through. */
+const LocationFixReply = z.looseObject({
+  latitude: z.number(),
+  longitude: z.number(),
+  accuracyMeters: z.number(),
+  timestamp: z.number(),
+  altitudeMeters: z.number().optional(),
+  speedMps: z.number().optional(),
+  headingDeg: z.number().optional(),
+});
+
 const DEFAULT_TIMEOUT_MS = 10_000;
 /** The page's own geolocation never waits longer than this, whatever the caller asks. */
 const BROWSER_TIMEOUT_CAP_MS = 30_000;
@@ -47,12 +59,13 @@ const LOCATION_POLICY: DeviceFailurePolicy = {
 export function createHostLocationService(config: HostConfig): LocationService {
   return {
     getCurrent(options = {}) {
-      return deviceCall<LocationFix>(config, '/v1/location/current', LOCATION_POLICY, {
+      return deviceCall(config, '/v1/location/current', LOCATION_POLICY, {
         body: {
           accuracy: options.accuracy ?? 'balanced',
           timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
           maxAgeMs: options.maxAgeMs ?? 0,
         },
+        reply: LocationFixReply,
       });
     },
   };

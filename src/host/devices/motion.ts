@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { MotionError } from '../../shared/index.ts';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
@@ -36,6 +37,16 @@ export interface MotionPort {
   sampleFrames(request: MotionSampleRequest): Promise<MotionFrame[]>;
 }
 
+const Vector3Reply = z.looseObject({ x: z.number(), y: z.number(), z: z.number() });
+
+/** Fields the host adds to a frame pass through. */
+const MotionFrameReply = z.looseObject({
+  accel: Vector3Reply,
+  linear: Vector3Reply.optional(),
+  rotation: Vector3Reply.optional(),
+  uptimeMs: z.number(),
+});
+
 const MOTION_POLICY: DeviceFailurePolicy = {
   accepted: ['E_UNAVAILABLE', 'E_TIMEOUT', 'E_BUSY', 'E_CLOSED', 'E_INVALID_ARG'],
   unauthorizedCode: 'E_UNAVAILABLE',
@@ -45,11 +56,15 @@ const MOTION_POLICY: DeviceFailurePolicy = {
 export function createHostMotionPort(config: HostConfig): MotionPort {
   return {
     readFrame() {
-      return deviceCall<MotionFrame>(config, '/v1/motion/read', MOTION_POLICY, { body: {} });
+      return deviceCall(config, '/v1/motion/read', MOTION_POLICY, {
+        body: {},
+        reply: MotionFrameReply,
+      });
     },
     sampleFrames({ hz, durationMs, maxCount }) {
-      return deviceCall<MotionFrame[]>(config, '/v1/motion/sample', MOTION_POLICY, {
+      return deviceCall(config, '/v1/motion/sample', MOTION_POLICY, {
         body: { hz, durationMs, maxCount },
+        reply: z.array(MotionFrameReply),
       });
     },
   };

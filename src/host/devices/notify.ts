@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import { NotifyError } from '../../shared/index.ts';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
@@ -29,7 +30,7 @@ const NOTIFY_POLICY: DeviceFailurePolicy = {
   toError: ({ code, message }) => new NotifyError(code, message || undefined),
 };
 
-const PERMISSIONS: readonly string[] = ['granted', 'denied', 'undetermined'];
+const PERMISSIONS = ['granted', 'denied', 'undetermined'] as const;
 
 function isPendingNotification(item: unknown): item is PendingNotification {
   return (
@@ -41,30 +42,36 @@ function isPendingNotification(item: unknown): item is PendingNotification {
   );
 }
 
+/** An unknown permission reads as undetermined; items without their four fields are left out. */
+const NotificationListReply = z
+  .object({
+    permission: z.enum(PERMISSIONS).catch('undetermined'),
+    items: z
+      .array(z.unknown())
+      .catch(() => [])
+      .transform((items) => items.filter(isPendingNotification)),
+  })
+  .catch(() => ({ permission: 'undetermined' as const, items: [] }));
+
 export function createNotifyService(config: HostConfig): NotifyService {
+  // Replies other than the list pass back as the host wrote them.
+  const call = (path: string, body: unknown) =>
+    deviceCall(config, path, NOTIFY_POLICY, { body, reply: z.unknown() });
   return {
     send({ id, title, body }) {
-      return deviceCall(config, '/v1/notify/send', NOTIFY_POLICY, { body: { id, title, body } });
+      return call('/v1/notify/send', { id, title, body });
     },
     schedule({ id, title, body, triggerAt }) {
-      return deviceCall(config, '/v1/notify/schedule', NOTIFY_POLICY, {
-        body: { id, title, body, triggerAt },
-      });
+      return call('/v1/notify/schedule', { id, title, body, triggerAt });
     },
     cancel(id) {
-      return deviceCall(config, '/v1/notify/cancel', NOTIFY_POLICY, { body: { id } });
+      return call('/v1/notify/cancel', { id });
     },
-    async list() {
-      const result = await deviceCall(config, '/v1/notify/list', NOTIFY_POLICY, {
+    list() {
+      return deviceCall(config, '/v1/notify/list', NOTIFY_POLICY, {
         method: 'GET',
+        reply: NotificationListReply,
       });
-      const record = isRecord(result) ? result : {};
-      const permission =
-        typeof record.permission === 'string' && PERMISSIONS.includes(record.permission)
-          ? (record.permission as NotifyPermission)
-          : 'undetermined';
-      const items = Array.isArray(record.items) ? record.items.filter(isPendingNotification) : [];
-      return { permission, items };
     },
   };
 }

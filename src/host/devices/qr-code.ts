@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
 
@@ -26,16 +27,20 @@ const QR_POLICY: DeviceFailurePolicy = {
   toError: ({ code, message }, cause) => new QrCodeError(code, message, { cause }),
 };
 
+/** Fields the host adds beside the text pass through. */
+const QrScanReply = z.looseObject({ text: z.string() });
+
 export function createQrCodeService(config: HostConfig): QrCodeService {
   return {
     scan(options = {}, signal) {
       const body = options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
-      return deviceCall<QrScanResult>(config, '/v1/qrcode/scan', QR_POLICY, { body, signal });
+      return deviceCall(config, '/v1/qrcode/scan', QR_POLICY, { body, signal, reply: QrScanReply });
     },
     scanImage(path, signal) {
-      return deviceCall<QrScanResult>(config, '/v1/qrcode/scanImage', QR_POLICY, {
+      return deviceCall(config, '/v1/qrcode/scanImage', QR_POLICY, {
         body: { path },
         signal,
+        reply: QrScanReply,
       });
     },
   };

@@ -1,6 +1,7 @@
+import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { PERSONAL_DATA_CODES } from './calendar.ts';
-import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
 
 export type ReminderRecord = Record<string, unknown>;
 
@@ -29,16 +30,22 @@ const REMINDERS_POLICY: DeviceFailurePolicy = {
   toError: ({ code, message }, cause) => new RemindersError(code, message, { cause }),
 };
 
+/** Any other reply to a list of lists reads as no lists. */
+const ReminderListsReply = z
+  .object({ lists: z.array(z.unknown()).catch(() => []) })
+  .catch(() => ({ lists: [] }));
+
 export function createRemindersService(config: HostConfig): RemindersService {
-  const call = (operation: string, body: unknown) =>
-    deviceCall(config, `/v1/reminders/${operation}`, REMINDERS_POLICY, { body });
+  const read = <T>(operation: string, body: unknown, reply: z.ZodType<T>) =>
+    deviceCall(config, `/v1/reminders/${operation}`, REMINDERS_POLICY, { body, reply });
+  // Records pass back as the host wrote them.
+  const call = (operation: string, body: unknown) => read(operation, body, z.unknown());
   return {
     async ensureAccess() {
       await call('ensureAccess', {});
     },
     async listLists() {
-      const result = await call('listLists', {});
-      return isRecord(result) && Array.isArray(result.lists) ? result.lists : [];
+      return (await read('listLists', {}, ReminderListsReply)).lists;
     },
     listReminders: (query) => call('listReminders', { ...query }),
     createReminder: (write) => call('createReminder', { ...write }),

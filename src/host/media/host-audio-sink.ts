@@ -1,10 +1,11 @@
 import { getHostConfig, type HostConfig } from '../host-config.ts';
-import { hostFetch, jsonPost, type FetchImpl } from '../host-fetch.ts';
+import type { FetchLike } from '../../shared/index.ts';
+import { hostFetch, jsonPost } from '../host-fetch.ts';
 import type { AudioSink } from './audio-sink.ts';
 import { asRecord, envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
 
 export interface HostAudioSinkOptions {
-  fetchImpl?: FetchImpl;
+  fetch?: FetchLike;
 }
 
 const CHUNK = 0x8000;
@@ -37,7 +38,7 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
           config,
           '/v1/audio/play',
           jsonPost({ audioBase64: bytesToBase64(bytes) }),
-          options.fetchImpl,
+          options,
         );
       } catch (error) {
         throw new Error(`原生播放失败：${reasonOf(error)}`, { cause: error });
@@ -58,7 +59,7 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
       const config = requireHost();
       let response: Response;
       try {
-        response = await hostFetch(config, '/v1/audio/stop', { method: 'POST' }, options.fetchImpl);
+        response = await hostFetch(config, '/v1/audio/stop', { method: 'POST' }, options);
       } catch (error) {
         throw new Error(`停止播放失败：${reasonOf(error)}`, { cause: error });
       }

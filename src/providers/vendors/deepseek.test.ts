@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   collectEvents,
   openAiError,
@@ -15,15 +15,13 @@ import type {
   SecretResolver,
   StreamEvent,
 } from '../llm-types.ts';
-import { registerProviderPackage } from '../provider-package.ts';
+import { createProviderPackageTable } from '../provider-package.ts';
 import { ProviderRegistry } from '../provider-registry.ts';
 import { DEEPSEEK_EMPTY_REPLY_NUDGES, deepseekProvider } from './deepseek.ts';
 
 const mock = setupMockVendor();
 
-beforeAll(() => {
-  registerProviderPackage(deepseekProvider);
-});
+const packages = createProviderPackageTable([deepseekProvider]);
 
 const KEY_REF = 'secret://sec_deepseek01';
 const resolver: SecretResolver = {
@@ -41,6 +39,7 @@ function deepseekClient(
     presets: [{ name: 'ds', provider: 'deepseek', model: 'deepseek-v4-pro' }],
     roles: { main: 'ds' },
     getSecretResolver: () => resolver,
+    packages,
   });
   return registry.resolveRole('main').provider;
 }

@@ -7,7 +7,8 @@ import {
 } from '../../../test/mock-vendors/index.ts';
 import { ProviderHttpError } from '../llm-errors.ts';
 import type { ChatMessage, LlmClient, LlmOptions } from '../llm-types.ts';
-import { registerProviderPackage } from '../provider-package.ts';
+import { createDefaultProviderPackages } from '../default-provider-packages.ts';
+import { createProviderPackageTable } from '../provider-package.ts';
 import type { ProviderPackage } from '../provider-package.ts';
 import { ProviderRegistry } from '../provider-registry.ts';
 import { deepseekProvider } from './deepseek.ts';
@@ -19,11 +20,11 @@ const mock = setupMockVendor();
 
 /** A client as the registry builds it, with the package registered under the provider id. */
 function vendorClient(pkg: ProviderPackage, providerId: string, model: string): LlmClient {
-  registerProviderPackage({ ...pkg, id: providerId });
   const registry = new ProviderRegistry({
     providers: { [providerId]: { baseUrl: mock.vendor.baseUrl, apiKey: 'sk-test' } },
     presets: [{ name: 'p', provider: providerId, model }],
     roles: { main: 'p' },
+    packages: createProviderPackageTable([{ ...pkg, id: providerId }]),
   });
   return registry.resolveRole('main').provider;
 }
@@ -337,5 +338,20 @@ describe('error descriptions', () => {
     mock.vendor.reply(openAiError(status, message));
     const client = vendorClient(qwenProvider, 'qwen', 'qwen-plus');
     expect(client.classifyHttpError?.(await failedCall(client))).toBe(expected);
+  });
+});
+
+describe('the default package table', () => {
+  it.each([deepseekProvider, qwenProvider, minimaxProvider, volcengineProvider])(
+    'holds $id under its own provider id',
+    (pkg) => {
+      expect(createDefaultProviderPackages().hooksOf(pkg.id)).toBe(pkg.hooks);
+    },
+  );
+
+  it('is a fresh table each time, so a registration stays with its system', () => {
+    const first = createDefaultProviderPackages();
+    first.register({ id: 'deepseek', protocol: 1, hooks: {} });
+    expect(createDefaultProviderPackages().hooksOf('deepseek')).toBe(deepseekProvider.hooks);
   });
 });
