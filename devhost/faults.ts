@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { sendError, sendJson } from './router.ts';
+import { sendError, sendJson } from './reply.ts';
 
 /** A scripted failure for `/v1/` calls whose path equals `path` (or starts with it when it ends in "*"). */
 export interface Fault {

@@ -5,7 +5,8 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { DevhostContext, DevhostFixtures, RouteModuleHandle } from './context.ts';
 import { applyFault, takeFault, type Fault } from './faults.ts';
-import { HostRouteError, Router, sendError, sendJson, type RequestContext } from './router.ts';
+import { HostRouteError, Router, type RequestContext } from './router.ts';
+import { sendError, sendJson } from './reply.ts';
 import { readStatic, sendStatic } from './static.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 

@@ -1,5 +1,6 @@
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { HostRouteError, sendError, sendOk, type Router } from '../router.ts';
+import { HostRouteError, type Router } from '../router.ts';
+import { sendError, sendOk } from '../reply.ts';
 import { createWaits, finite, fixtureOf, text, unsupported } from './device-fixture.ts';
 
 /** Position, camera, QR scanner, notifications and motion sensors a test scripts into devhost. */

@@ -30,7 +30,8 @@ import {
   type FsEntry,
 } from '../../src/fs/index.ts';
 import type { DevhostContext } from '../context.ts';
-import { HostRouteError, sendError, sendOk, type RequestContext, type Router } from '../router.ts';
+import { HostRouteError, type RequestContext, type Router } from '../router.ts';
+import { sendError, sendOk } from '../reply.ts';
 
 /** What devhost reads whole when the page gives no cap. */
 export const DEVHOST_READ_CAP = 256 * 1024 * 1024;

@@ -4,7 +4,8 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import { HostRouteError, sendError, type RequestContext, type Router } from '../router.ts';
+import { HostRouteError, type RequestContext, type Router } from '../router.ts';
+import { sendError } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';
 import { classifyHost, networkErrorText } from '../../src/net/index.ts';
 

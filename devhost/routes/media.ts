@@ -1,5 +1,6 @@
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { sendError, sendJson, sendOk, type Router, type RequestContext } from '../router.ts';
+import type { Router, RequestContext } from '../router.ts';
+import { sendError, sendJson, sendOk } from '../reply.ts';
 import { createWaits, fixtureOf, unsupported } from './device-fixture.ts';
 
 /** Audio output, mini-app window and share inbox a test scripts into devhost. */
