@@ -25,7 +25,7 @@ export interface RequestContext {
   /** The request body, read once and kept. */
   body(): Promise<Buffer>;
   /** The body parsed as JSON; an empty body is {}; malformed JSON is an E_INVALID_ARG route error. */
-  json<T = Record<string, unknown>>(): Promise<T>;
+  json(): Promise<Record<string, unknown>>;
   /** True when the request carries the page cookie that devhost set when it served the page. */
   hasPageCookie(): boolean;
 }

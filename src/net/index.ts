@@ -42,6 +42,7 @@ export {
   WsTransportError,
   toNetworkCallError,
 } from './socket-errors.ts';
+export { drainSocketQueue } from './socket-queue.ts';
 export type {
   BrowserWsTransportOptions,
   WebSocketFactory,
