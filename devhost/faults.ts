@@ -28,6 +28,13 @@ export function takeFault(faults: Fault[], path: string): Fault | undefined {
   return fault;
 }
 
+/** Answers with the first live fault scripted for the path; false when there is none. */
+export function answerFault(faults: Fault[], path: string, res: ServerResponse): boolean {
+  const fault = takeFault(faults, path);
+  if (fault) applyFault(fault, res);
+  return fault !== undefined;
+}
+
 /** Answers with the fault; for "hang" it answers nothing and the socket is destroyed on close. */
 export function applyFault(fault: Fault, res: ServerResponse): void {
   switch (fault.kind) {
