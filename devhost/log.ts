@@ -1,14 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LogFields, LogMethod, Logger } from '../src/shared/index.ts';
 
-function lineWriter(write: ((line: string) => void) | null): LogMethod {
-  return ((first: string | LogFields, message?: unknown) => {
-    write?.(typeof first === 'string' ? first : String(message ?? ''));
+/** A logger that hands each message, without its fields, to `write` as one line. */
+export function createLineLogger(write: (line: string) => void): Logger {
+  const method = ((first: string | LogFields, message?: unknown) => {
+    write(typeof first === 'string' ? first : String(message ?? ''));
   }) as LogMethod;
-}
-
-function lineLogger(write: ((line: string) => void) | null): Logger {
-  const method = lineWriter(write);
   const logger: Logger = {
     child: () => logger,
     debug: method,
@@ -19,13 +16,13 @@ function lineLogger(write: ((line: string) => void) | null): Logger {
   return logger;
 }
 
-/** devhost's own lines on stderr, one a message. */
+/** devhost's own lines on stderr. */
 export function createStderrLogger(): Logger {
-  return lineLogger((line) => process.stderr.write(`[devhost] ${line}\n`));
+  return createLineLogger((line) => process.stderr.write(`[devhost] ${line}\n`));
 }
 
 export function createSilentLogger(): Logger {
-  return lineLogger(null);
+  return createLineLogger(() => undefined);
 }
 
 /** One line for a request answered with a 5xx: its method, its path without the query, the status. */

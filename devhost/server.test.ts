@@ -1,20 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LogFields, Logger } from '../src/shared/index.ts';
+import { createLineLogger } from './log.ts';
 import { startTestDevhost, type TestDevhost } from '../test/helpers/devhost.ts';
-
-function recordingLogger(lines: string[]): Logger {
-  const write = (first: string | LogFields, message?: unknown) =>
-    lines.push(typeof first === 'string' ? first : String(message));
-  const logger: Logger = {
-    child: () => logger,
-    debug: write,
-    info: write,
-    warn: write,
-    error: write,
-  };
-  return logger;
-}
 
 /** A loopback port nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -33,7 +20,7 @@ describe('devhost request log', () => {
     const lines: string[] = [];
     const port = await closedPort();
     host = await startTestDevhost({
-      logger: recordingLogger(lines),
+      logger: createLineLogger((line) => lines.push(line)),
       relayAllow: [`127.0.0.1:${port}`],
       faults: [{ path: '/v1/platform/theme', kind: 'status', status: 503, times: 1 }],
     });
