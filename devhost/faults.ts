@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { sendError, sendJson } from './router.ts';
+import { sendError, sendJson } from './reply.ts';
 
 /** A scripted failure for `/v1/` calls whose path equals `path` (or starts with it when it ends in "*"). */
 export interface Fault {
@@ -26,6 +26,13 @@ export function takeFault(faults: Fault[], path: string): Fault | undefined {
     if (fault.times <= 0) faults.splice(index, 1);
   }
   return fault;
+}
+
+/** Answers with the first live fault scripted for the path; false when there is none. */
+export function answerFault(faults: Fault[], path: string, res: ServerResponse): boolean {
+  const fault = takeFault(faults, path);
+  if (fault) applyFault(fault, res);
+  return fault !== undefined;
 }
 
 /** Answers with the fault; for "hang" it answers nothing and the socket is destroyed on close. */

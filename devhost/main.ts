@@ -1,19 +1,14 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startDevhost } from './server.ts';
+import { readDevhostSettings } from './settings.ts';
 
-function parseList(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
-const port = Number(process.env.ORVO_PORT ?? 5180);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`ORVO_PORT must be a port number, got "${process.env.ORVO_PORT}"`);
+const read = readDevhostSettings(process.env);
+if (!read.ok) {
+  for (const problem of read.problems) console.error(problem);
   process.exit(1);
 }
+const { settings } = read;
 const distDir = resolve('dist');
 if (!existsSync(resolve(distDir, 'index.html'))) {
   console.error('dist/ has no built pages: run `npm run build` first (npm start does it for you)');
@@ -21,10 +16,10 @@ if (!existsSync(resolve(distDir, 'index.html'))) {
 }
 
 const host = await startDevhost({
-  port,
-  dataDir: process.env.ORVO_DATA_DIR ?? '.orvo-data',
+  port: settings.port,
+  dataDir: settings.dataDir,
   distDir,
-  relayAllow: parseList(process.env.ORVO_RELAY_ALLOW),
+  relayAllow: settings.relayAllow,
 });
 console.log(`Orvo is running at ${host.url} (data in ${host.dataDir})`);
 

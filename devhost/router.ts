@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevhostContext } from './context.ts';
+import { sendError, sendOk } from './reply.ts';
 
 /** Thrown by an enveloped handler to answer {ok:false, error:{code, message}}. */
 export class HostRouteError extends Error {
@@ -24,7 +25,7 @@ export interface RequestContext {
   /** The request body, read once and kept. */
   body(): Promise<Buffer>;
   /** The body parsed as JSON; an empty body is {}; malformed JSON is an E_INVALID_ARG route error. */
-  json<T = Record<string, unknown>>(): Promise<T>;
+  json(): Promise<Record<string, unknown>>;
   /** True when the request carries the page cookie that devhost set when it served the page. */
   hasPageCookie(): boolean;
 }
@@ -37,24 +38,6 @@ interface Route {
   path: string;
   prefix: boolean;
   handler: RawHandler;
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
-
-export function sendOk(res: ServerResponse, result: unknown): void {
-  sendJson(res, 200, { ok: true, result: result ?? null });
-}
-
-export function sendError(res: ServerResponse, code: string, message: string, status = 200): void {
-  sendJson(res, status, { ok: false, error: { code, message } });
 }
 
 export class Router {

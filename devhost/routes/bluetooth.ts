@@ -1,6 +1,8 @@
 import type { DevhostContext } from '../context.ts';
+import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
-import { fixtureOf, text, unsupported } from './device-fixture.ts';
+import { field, readBody } from '../body.ts';
+import { fixtureOf, unsupported } from './device-fixture.ts';
 
 export interface CharacteristicFixture {
   uuid: string;
@@ -32,8 +34,7 @@ interface Connection {
 
 const EFFECTIVE_PAYLOAD = { withResponse: 512, withoutResponse: 182 };
 
-/** The bytes a write or request carries, in the forms the capabilities forward. */
-function dataBytes(data: unknown): Buffer {
+function dataBytes(data: unknown): Buffer | null {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   if (Array.isArray(data) && data.every((v) => Number.isInteger(v) && v >= 0 && v <= 255))
     return Buffer.from(data as number[]);
@@ -43,8 +44,50 @@ function dataBytes(data: unknown): Buffer {
       return Buffer.from(record.hex, 'hex');
     if (typeof record.base64 === 'string') return Buffer.from(record.base64, 'base64');
   }
-  throw new HostRouteError('E_INVALID_ARG', 'data 格式不对');
+  return null;
 }
+
+/** The bytes a write or request carries, in the forms the capabilities forward. */
+const DataField = z
+  .unknown()
+  .optional()
+  .transform((data, ctx) => {
+    const bytes = dataBytes(data);
+    if (bytes) return bytes;
+    ctx.addIssue({ code: 'custom', message: 'data 格式不对' });
+    return z.NEVER;
+  });
+const connectionId = field.nonBlank('connectionId');
+const service = field.nonBlank('service');
+const ConnectionBody = z.object({ connectionId });
+const CharacteristicBody = z.object({
+  connectionId,
+  service,
+  characteristic: field.nonBlank('characteristic'),
+});
+const NearbyBody = z.object({
+  services: field.loose(z.array(z.unknown()).transform((list) => list.map(String))),
+  namePrefix: field.loose(z.string()),
+  minRssi: field.loose(z.number()),
+});
+const ConnectBody = z.object({ id: field.nonBlank('id') });
+const WriteBody = CharacteristicBody.extend({
+  data: DataField,
+  withResponse: field.loose(z.boolean()),
+});
+const SubscribeBody = CharacteristicBody.extend({ enable: field.loose(z.boolean()) });
+const NotificationsBody = ConnectionBody.extend({
+  max: field.loose(z.number()),
+  drain: field.loose(z.boolean()),
+});
+// The reply is awaited on another characteristic than the one written.
+const RequestBody = z.object({
+  connectionId,
+  service,
+  write: field.nonBlank('characteristic'),
+  data: DataField,
+  waitFor: field.nonBlank('waitFor'),
+});
 
 function valueRecord(bytes: Buffer): Record<string, unknown> {
   const record: Record<string, unknown> = {
@@ -72,15 +115,14 @@ export function registerBluetoothRoutes(router: Router, host: DevhostContext): v
       return handle(body);
     });
 
-  const connection = (body: Record<string, unknown>): Connection => {
-    const id = text(body, 'connectionId');
+  const connection = (id: string): Connection => {
     const found = connections.get(id);
     if (!found) throw new HostRouteError('E_CLOSED', `连接 ${id} 已断开`);
     return found;
   };
-  const characteristic = (conn: Connection, body: Record<string, unknown>) => {
-    const serviceId = text(body, 'service').toLowerCase();
-    const charId = text(body, 'characteristic').toLowerCase();
+  const characteristic = (conn: Connection, serviceUuid: string, charUuid: string) => {
+    const serviceId = serviceUuid.toLowerCase();
+    const charId = charUuid.toLowerCase();
     const service = conn.peripheral.services.find((s) => s.uuid.toLowerCase() === serviceId);
     const found = service?.characteristics.find((c) => c.uuid.toLowerCase() === charId);
     if (!service || !found) throw new HostRouteError('E_NOT_FOUND', '没有这个特征值');
@@ -93,11 +135,10 @@ export function registerBluetoothRoutes(router: Router, host: DevhostContext): v
     services: p.services.map((s) => s.uuid),
   });
   const nearby = (body: Record<string, unknown>) => {
-    const wanted = Array.isArray(body.services) ? body.services.map(String) : undefined;
+    const { services: wanted, namePrefix, minRssi } = readBody(NearbyBody, body);
     return (radio?.peripherals ?? []).filter((p) => {
-      if (typeof body.namePrefix === 'string' && !(p.name ?? '').startsWith(body.namePrefix))
-        return false;
-      if (typeof body.minRssi === 'number' && (p.rssi ?? -60) < body.minRssi) return false;
+      if (namePrefix !== undefined && !(p.name ?? '').startsWith(namePrefix)) return false;
+      if (minRssi !== undefined && (p.rssi ?? -60) < minRssi) return false;
       return !wanted || p.services.some((s) => wanted.includes(s.uuid));
     });
   };
@@ -114,7 +155,7 @@ export function registerBluetoothRoutes(router: Router, host: DevhostContext): v
     return { advertisements: items, cursor: items.length };
   });
   route('connect', (body) => {
-    const id = text(body, 'id');
+    const { id } = readBody(ConnectBody, body);
     const peripheral = radio?.peripherals.find((p) => p.id === id);
     if (!peripheral) throw new HostRouteError('E_NOT_FOUND', `附近没有这台设备：${id}`);
     // A peripheral already connected answers with its existing connection, as phones do.
@@ -142,23 +183,31 @@ export function registerBluetoothRoutes(router: Router, host: DevhostContext): v
     })),
   );
   route('services', (body) => ({
-    services: connection(body).peripheral.services.map((s) => ({
-      uuid: s.uuid,
-      characteristics: s.characteristics.map((c) => ({
-        uuid: c.uuid,
-        properties: c.properties ?? ['read'],
-      })),
-    })),
+    services: connection(readBody(ConnectionBody, body).connectionId).peripheral.services.map(
+      (s) => ({
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c) => ({
+          uuid: c.uuid,
+          properties: c.properties ?? ['read'],
+        })),
+      }),
+    ),
   }));
   route('read', (body) => {
-    const found = characteristic(connection(body), body);
+    const read = readBody(CharacteristicBody, body);
+    const found = characteristic(connection(read.connectionId), read.service, read.characteristic);
     return valueRecord(Buffer.from(found.characteristic.value ?? '', 'base64'));
   });
   route('write', (body) => {
-    const found = characteristic(connection(body), body);
-    const bytes = dataBytes(body.data);
+    const write = readBody(WriteBody, body);
+    const found = characteristic(
+      connection(write.connectionId),
+      write.service,
+      write.characteristic,
+    );
+    const bytes = write.data;
     found.characteristic.value = bytes.toString('base64');
-    const chunk = body.withResponse === false ? EFFECTIVE_PAYLOAD.withoutResponse : 512;
+    const chunk = write.withResponse === false ? EFFECTIVE_PAYLOAD.withoutResponse : 512;
     return {
       bytes: bytes.length,
       chunks: Math.max(1, Math.ceil(bytes.length / chunk)),
@@ -166,9 +215,10 @@ export function registerBluetoothRoutes(router: Router, host: DevhostContext): v
     };
   });
   route('subscribe', (body) => {
-    const conn = connection(body);
-    const found = characteristic(conn, body);
-    if (body.enable === false) {
+    const subscribe = readBody(SubscribeBody, body);
+    const conn = connection(subscribe.connectionId);
+    const found = characteristic(conn, subscribe.service, subscribe.characteristic);
+    if (subscribe.enable === false) {
       conn.subscribed.delete(found.key);
       return { mode: 'off' };
     }
@@ -183,23 +233,24 @@ export function registerBluetoothRoutes(router: Router, host: DevhostContext): v
     return { mode: 'notify' };
   });
   route('notifications', (body) => {
-    const conn = connection(body);
-    const max = typeof body.max === 'number' ? body.max : conn.queue.length;
-    const taken = conn.queue.slice(0, max);
-    if (body.drain === true) conn.queue.splice(0, taken.length);
+    const { connectionId: id, max, drain } = readBody(NotificationsBody, body);
+    const conn = connection(id);
+    const taken = conn.queue.slice(0, max ?? conn.queue.length);
+    if (drain === true) conn.queue.splice(0, taken.length);
     return taken;
   });
   route('request', (body) => {
-    const conn = connection(body);
-    const found = characteristic(conn, { ...body, characteristic: body.write });
-    found.characteristic.value = dataBytes(body.data).toString('base64');
-    const waitFor = text(body, 'waitFor').toLowerCase();
+    const request = readBody(RequestBody, body);
+    const conn = connection(request.connectionId);
+    const found = characteristic(conn, request.service, request.write);
+    found.characteristic.value = request.data.toString('base64');
+    const waitFor = request.waitFor.toLowerCase();
     const index = conn.queue.findIndex((n) => String(n.characteristic).toLowerCase() === waitFor);
     if (index < 0) throw new HostRouteError('E_TIMEOUT', '没有等到设备的回复');
     return conn.queue.splice(index, 1)[0];
   });
   route('disconnect', (body) => {
-    const id = text(body, 'connectionId');
+    const { connectionId: id } = readBody(ConnectionBody, body);
     if (!connections.delete(id)) throw new HostRouteError('E_CLOSED', `连接 ${id} 已断开`);
     return null;
   });

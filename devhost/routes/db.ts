@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
+import { field, readBody } from '../body.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { DbError, dbNameFromFileName, type DbStatement } from '../../src/storage/index.ts';
 import {
@@ -17,45 +19,33 @@ import {
   type SqliteConnection,
 } from '../../src/storage/node.ts';
 
-type WireValue = number | string | null;
-
 interface OpenDatabase {
   db: SqliteConnection;
   handles: Set<string>;
 }
 
-function requireText(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  if (typeof value !== 'string') throw new HostRouteError('E_INVALID_ARG', `${name} 必须是字符串`);
-  return value;
-}
+const WireValueSchema = z.union([z.number(), z.string(), z.null()], {
+  error: 'params 只能是数字、文本或 null',
+});
+const ParamsSchema = z.array(WireValueSchema, { error: 'params 必须是列表' }).default([]);
+// An entry that is no object has no sql either.
+const StatementSchema = z.object(
+  { sql: field.text('sql'), params: ParamsSchema },
+  { error: 'sql 必须是字符串' },
+);
 
-function requireName(body: Record<string, unknown>): string {
-  const name = requireText(body, 'name');
-  if (name === '') throw new HostRouteError('E_INVALID_ARG', 'name 不能为空');
-  return name;
-}
-
-function requireParams(value: unknown): WireValue[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new HostRouteError('E_INVALID_ARG', 'params 必须是列表');
-  for (const item of value) {
-    if (item !== null && typeof item !== 'number' && typeof item !== 'string')
-      throw new HostRouteError('E_INVALID_ARG', 'params 只能是数字、文本或 null');
-  }
-  return value as WireValue[];
-}
-
-function requireStatements(value: unknown): DbStatement[] {
-  if (!Array.isArray(value)) throw new HostRouteError('E_INVALID_ARG', 'statements 必须是列表');
-  return value.map((entry: unknown) => {
-    const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
-      string,
-      unknown
-    >;
-    return { sql: requireText(record, 'sql'), params: requireParams(record.params) };
-  });
-}
+const NameBody = z.object({ name: field.name('name') });
+const HandleBody = z.object({ handle: field.text('handle') });
+const SqlBody = z.object({
+  handle: field.text('handle'),
+  sql: field.text('sql'),
+  params: ParamsSchema,
+});
+const BatchBody = z.object({
+  handle: field.text('handle'),
+  statements: z.array(StatementSchema, { error: 'statements 必须是列表' }),
+});
+const SchemaBody = z.object({ handle: field.text('handle'), table: field.text('table') });
 
 function toRouteError(error: unknown): HostRouteError {
   if (error instanceof HostRouteError) return error;
@@ -87,8 +77,7 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
     });
   }
 
-  function connection(body: Record<string, unknown>): SqliteConnection {
-    const handle = requireText(body, 'handle');
+  function connection(handle: string): SqliteConnection {
     const name = handles.get(handle);
     const open = name === undefined ? undefined : databases.get(name);
     if (!open || name === undefined) throw new HostRouteError('E_CLOSED', '数据库句柄已关闭');
@@ -104,7 +93,7 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
   }
 
   route('create', (body) => {
-    const name = requireName(body);
+    const { name } = readBody(NameBody, body);
     if (!sqliteFileExists(dir, name)) openSqliteFile(dbFilePath(dir, name)).close();
     return { info: sqliteInfo(dir, name, databases.get(name)?.db) };
   });
@@ -121,17 +110,17 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
   });
 
   route('drop', (body) => {
-    const name = requireName(body);
+    const { name } = readBody(NameBody, body);
     if (!sqliteFileExists(dir, name)) throw new HostRouteError('E_NOT_FOUND', name);
     closeDatabase(name);
     removeSqliteFiles(dir, name);
     return null;
   });
 
-  route('exists', (body) => ({ exists: sqliteFileExists(dir, requireName(body)) }));
+  route('exists', (body) => ({ exists: sqliteFileExists(dir, readBody(NameBody, body).name) }));
 
   route('open', (body) => {
-    const name = requireName(body);
+    const { name } = readBody(NameBody, body);
     let open = databases.get(name);
     if (!open) {
       open = { db: openSqliteFile(dbFilePath(dir, name)), handles: new Set() };
@@ -144,31 +133,33 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
   });
 
   route('exec', (body) => {
-    const db = connection(body);
-    const { changes } = sqliteExec(db, requireText(body, 'sql'), requireParams(body.params));
+    const { handle, sql, params } = readBody(SqlBody, body);
+    const { changes } = sqliteExec(connection(handle), sql, params);
     return { changes };
   });
 
   route('query', (body) => {
-    const db = connection(body);
-    return { rows: sqliteQuery(db, requireText(body, 'sql'), requireParams(body.params), 'json') };
+    const { handle, sql, params } = readBody(SqlBody, body);
+    return { rows: sqliteQuery(connection(handle), sql, params, 'json') };
   });
 
   route('batch', (body) => {
-    const db = connection(body);
-    sqliteBatch(db, requireStatements(body.statements));
+    const { handle, statements } = readBody(BatchBody, body);
+    sqliteBatch(connection(handle), statements);
     return null;
   });
 
-  route('tables', (body) => ({ tables: sqliteTables(connection(body)) }));
+  route('tables', (body) => ({
+    tables: sqliteTables(connection(readBody(HandleBody, body).handle)),
+  }));
 
   route('schema', (body) => {
-    const db = connection(body);
-    return { columns: sqliteSchema(db, requireText(body, 'table')) };
+    const { handle, table } = readBody(SchemaBody, body);
+    return { columns: sqliteSchema(connection(handle), table) };
   });
 
   route('close', (body) => {
-    const handle = requireText(body, 'handle');
+    const { handle } = readBody(HandleBody, body);
     const name = handles.get(handle);
     if (name === undefined) return null;
     handles.delete(handle);

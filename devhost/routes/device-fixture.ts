@@ -15,20 +15,6 @@ export function fixtureOf<T>(host: DevhostContext, key: string): T | null {
   return structuredClone(value) as T;
 }
 
-export function text(body: Record<string, unknown>, field: string): string {
-  const value = body[field];
-  if (typeof value !== 'string' || value.trim() === '')
-    throw new HostRouteError('E_INVALID_ARG', `${field} 必须是非空字符串`);
-  return value;
-}
-
-export function finite(body: Record<string, unknown>, field: string): number {
-  const value = body[field];
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new HostRouteError('E_INVALID_ARG', `${field} 必须是数字`);
-  return value;
-}
-
 /**
  * Resolves after `ms`, or early as "cut" when the page drops the request (its abort) or `cut`
  * fires; pending waits end when devhost closes.

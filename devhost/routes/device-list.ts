@@ -1,4 +1,5 @@
-import { sendOk, type Router } from '../router.ts';
+import type { Router } from '../router.ts';
+import { sendOk } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';
 
 /**

@@ -1,6 +1,9 @@
+import { z } from 'zod';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { HostRouteError, sendError, sendOk, type Router } from '../router.ts';
-import { createWaits, finite, fixtureOf, text, unsupported } from './device-fixture.ts';
+import { HostRouteError, type Router } from '../router.ts';
+import { sendError, sendOk } from '../reply.ts';
+import { field, readBody } from '../body.ts';
+import { createWaits, fixtureOf, unsupported } from './device-fixture.ts';
 
 /** Position, camera, QR scanner, notifications and motion sensors a test scripts into devhost. */
 export type DeviceFixtures = {
@@ -32,6 +35,28 @@ export type DeviceFixtures = {
 const SCAN_DEFAULT_TIMEOUT_MS = 30_000;
 const PENDING_NOTIFICATION_LIMIT = 32;
 const DEFAULT_MAX_ZOOM = 10;
+
+const CameraControlBody = z.object({
+  streamId: field.nonBlank('streamId'),
+  zoom: field.finite('zoom'),
+});
+const ScanBody = z.object({ timeoutMs: field.loose(z.number()) });
+const ScanImageBody = z.object({ path: field.nonBlank('path') });
+const NotificationBody = z.object({
+  id: field.nonBlank('id'),
+  title: field.nonBlank('title'),
+  body: z
+    .unknown()
+    .optional()
+    .transform((value) => String(value ?? '')),
+});
+const ScheduleBody = NotificationBody.extend({ triggerAt: field.finite('triggerAt') });
+const CancelBody = z.object({ id: field.nonBlank('id') });
+const SampleBody = z.object({
+  hz: field.finite('hz'),
+  durationMs: field.finite('durationMs'),
+  maxCount: field.finite('maxCount'),
+});
 
 function frameBytes(frame: Uint8Array | string): Buffer {
   return typeof frame === 'string' ? Buffer.from(frame, 'base64') : Buffer.from(frame);
@@ -72,8 +97,7 @@ export function registerDeviceRoutes(router: Router, host: DevhostContext): Rout
   });
   router.envelope('/v1/camera/control', (body) => {
     if (!camera) throw unsupported();
-    const streamId = text(body, 'streamId');
-    const zoom = finite(body, 'zoom');
+    const { streamId, zoom } = readBody(CameraControlBody, body);
     if (camera.streams && !camera.streams.includes(streamId))
       throw new HostRouteError('E_NO_STREAM', `没有这个取景流：${streamId}`);
     const maxZoom = camera.maxZoom ?? DEFAULT_MAX_ZOOM;
@@ -86,14 +110,14 @@ export function registerDeviceRoutes(router: Router, host: DevhostContext): Rout
     host.record('qrcode.scan', body);
     if (!qrcode) throw unsupported();
     if (qrcode.text !== undefined) return { text: qrcode.text };
-    const timeoutMs = typeof body.timeoutMs === 'number' ? body.timeoutMs : SCAN_DEFAULT_TIMEOUT_MS;
+    const timeoutMs = readBody(ScanBody, body).timeoutMs ?? SCAN_DEFAULT_TIMEOUT_MS;
     const outcome = await waits.wait(timeoutMs, ctx.res);
     if (outcome === 'cut') host.record('qrcode.scan.dropped', true);
     throw new HostRouteError('E_TIMEOUT', '扫码超时');
   });
   router.envelope('/v1/qrcode/scanImage', (body) => {
     if (!qrcode) throw unsupported();
-    const path = text(body, 'path');
+    const { path } = readBody(ScanImageBody, body);
     const found = qrcode.images?.[path];
     if (found === undefined) throw new HostRouteError('E_QRCODE', '图片里没有找到二维码');
     return { text: found };
@@ -109,22 +133,13 @@ export function registerDeviceRoutes(router: Router, host: DevhostContext): Rout
   };
   router.envelope('/v1/notify/send', (body) => {
     requireNotify();
-    const sent = {
-      id: text(body, 'id'),
-      title: text(body, 'title'),
-      body: String(body.body ?? ''),
-    };
+    const sent = readBody(NotificationBody, body);
     host.record('notify.sent', sent);
     return { id: sent.id };
   });
   router.envelope('/v1/notify/schedule', (body) => {
     requireNotify();
-    const item = {
-      id: text(body, 'id'),
-      title: text(body, 'title'),
-      body: String(body.body ?? ''),
-      triggerAt: finite(body, 'triggerAt'),
-    };
+    const item = readBody(ScheduleBody, body);
     if (pending.length >= PENDING_NOTIFICATION_LIMIT)
       throw new HostRouteError('E_LIMIT', `待发通知最多 ${PENDING_NOTIFICATION_LIMIT} 条`);
     pending.push(item);
@@ -132,7 +147,7 @@ export function registerDeviceRoutes(router: Router, host: DevhostContext): Rout
   });
   router.envelope('/v1/notify/cancel', (body) => {
     if (!notify) throw unsupported();
-    const id = text(body, 'id');
+    const { id } = readBody(CancelBody, body);
     const index = pending.findIndex((item) => item.id === id);
     if (index >= 0) pending.splice(index, 1);
     return { cancelled: index >= 0 };
@@ -164,9 +179,7 @@ export function registerDeviceRoutes(router: Router, host: DevhostContext): Rout
   });
   router.envelope('/v1/motion/sample', (body) => {
     if (!motion) throw unsupported();
-    const hz = finite(body, 'hz');
-    const durationMs = finite(body, 'durationMs');
-    const maxCount = finite(body, 'maxCount');
+    const { hz, durationMs, maxCount } = readBody(SampleBody, body);
     if (hz <= 0 || durationMs < 0 || maxCount < 1)
       throw new HostRouteError('E_INVALID_ARG', 'hz、durationMs、maxCount 超出范围');
     if (motion.frames.length === 0) return [];

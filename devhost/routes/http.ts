@@ -1,99 +1,21 @@
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { lookup as dnsLookup } from 'node:dns/promises';
-import { isIP, type LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import { HostRouteError, sendError, type RequestContext, type Router } from '../router.ts';
+import { HostRouteError, type RequestContext, type Router } from '../router.ts';
+import { sendError } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';
-import { classifyHost, networkErrorText } from '../../src/net/index.ts';
+import { networkErrorText } from '../../src/net/index.ts';
+import { readBody } from '../body.ts';
+import { resolveRelayTarget, type RelayTarget } from './relay-target.ts';
+import {
+  HOP_HEADERS,
+  RelayRequestBody,
+  ReplyOptionsBody,
+  httpUrlRefusal,
+  type RelayRequest,
+} from './relay-request.ts';
 
-/**
- * Which resolved addresses a relay may reach: the HTTP relay only public ones, the socket relay
- * also the local network (devices at home), never this machine or protected ranges.
- */
-export type RelayPolicy = 'public-only' | 'no-loopback';
-
-export interface RelayTarget {
-  address: string;
-  family: 4 | 6;
-  /** Pins the connection to the vetted address, so a second DNS answer cannot redirect it. */
-  lookup: LookupFunction;
-}
-
-function pinnedLookup(address: string, family: 4 | 6): LookupFunction {
-  return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (options?.all) callback(null, [{ address, family }]);
-    else callback(null, address, family);
-  }) as unknown as LookupFunction;
-}
-
-function defaultPort(protocol: string): number {
-  return protocol === 'https:' || protocol === 'wss:' ? 443 : 80;
-}
-
-function hostPortForms(hostname: string, port: number, address?: string): string[] {
-  const forms = [`${hostname}:${port}`];
-  if (address !== undefined)
-    forms.push(isIP(address) === 6 ? `[${address}]:${port}` : `${address}:${port}`);
-  return forms;
-}
-
-/**
- * Resolves a host and refuses it when any of its addresses is out of bounds for the policy, unless
- * the host:port pair is named in the relay allow list (tests' servers, a model on this machine).
- */
-export async function resolveRelayTarget(
-  url: URL,
-  policy: RelayPolicy,
-  allow: readonly string[],
-): Promise<RelayTarget> {
-  const hostname = url.hostname;
-  const bare = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
-  const port = url.port !== '' ? Number(url.port) : defaultPort(url.protocol);
-  let addresses: Array<{ address: string; family: number }>;
-  if (isIP(bare) !== 0) {
-    addresses = [{ address: bare, family: isIP(bare) }];
-  } else {
-    try {
-      addresses = await dnsLookup(bare, { all: true, verbatim: true });
-    } catch (cause) {
-      throw new HostRouteError('E_DNS', `无法解析域名：${bare}（${(cause as Error).message}）`);
-    }
-    if (addresses.length === 0) throw new HostRouteError('E_DNS', `无法解析域名：${bare}`);
-  }
-  const first = addresses[0] as { address: string; family: number };
-  const allowed = allow.some((pair) =>
-    hostPortForms(hostname, port, first.address).includes(pair.trim().toLowerCase()),
-  );
-  if (!allowed) {
-    for (const { address } of addresses) {
-      const verdict = classifyHost(address);
-      const refused = policy === 'public-only' ? verdict !== 'public' : verdict === 'blocked';
-      if (refused) {
-        throw new HostRouteError(
-          'E_PRIVATE',
-          `拒绝访问本机/内网地址：${bare}${address === bare ? '' : `（${address}）`}`,
-        );
-      }
-    }
-  }
-  const family = first.family === 6 ? 6 : 4;
-  return { address: first.address, family, lookup: pinnedLookup(first.address, family) };
-}
-
-// Hop-by-hop headers belong to one connection and are never relayed.
-const HOP_HEADERS = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'te',
-  'trailer',
-  'upgrade',
-  'host',
-  'content-length',
-]);
 // Vendor keys travel in their own headers too; none of them may follow a redirect elsewhere.
 const CREDENTIAL_HEADERS = new Set([
   'authorization',
@@ -110,77 +32,6 @@ const UNRELAYED_REPLY_HEADERS = new Set(['set-cookie', 'set-cookie2']);
 const MAX_REDIRECTS = 10;
 const HARD_MAX_BYTES = 64 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 25000;
-
-interface RelayRequest {
-  url: URL;
-  method: string;
-  headers: Record<string, string>;
-  body: Buffer | undefined;
-}
-
-function parseTargetUrl(raw: unknown): URL {
-  if (typeof raw !== 'string' || raw.trim() === '')
-    throw new HostRouteError('E_BAD_URL', '缺少 url');
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    throw new HostRouteError('E_BAD_URL', `不是合法 URL：${raw}`);
-  }
-  vetHttpUrl(url);
-  return url;
-}
-
-function vetHttpUrl(url: URL): void {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HostRouteError('E_BAD_URL', `只允许 http/https，收到 ${url.protocol}`);
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new HostRouteError('E_BAD_URL', 'URL 里不能带用户名/密码');
-  }
-}
-
-function parseHeaders(raw: unknown): Record<string, string> {
-  if (raw === undefined || raw === null) return {};
-  if (typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new HostRouteError('E_INVALID_ARG', 'headers 必须是「字符串 → 字符串」的对象');
-  }
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (
-      typeof value !== 'string' ||
-      !/^[!#$%&'*+.^_`|~0-9a-z-]+$/i.test(name) ||
-      /[\r\n\0]/.test(value)
-    ) {
-      throw new HostRouteError('E_INVALID_ARG', `请求头 ${name} 无效`);
-    }
-    if (!HOP_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
-  }
-  return headers;
-}
-
-function parseMethod(raw: unknown): string {
-  if (raw === undefined || raw === null || raw === '') return 'GET';
-  if (typeof raw !== 'string' || !/^[A-Za-z]{1,16}$/.test(raw)) {
-    throw new HostRouteError('E_INVALID_ARG', 'method 无效');
-  }
-  return raw.toUpperCase();
-}
-
-function parseBody(body: unknown, bodyBase64: unknown): Buffer | undefined {
-  if (typeof body === 'string' && body !== '') return Buffer.from(body, 'utf8');
-  if (typeof bodyBase64 === 'string' && bodyBase64 !== '') return Buffer.from(bodyBase64, 'base64');
-  return undefined;
-}
-
-function parseRelayRequest(body: Record<string, unknown>): RelayRequest {
-  return {
-    url: parseTargetUrl(body.url),
-    method: parseMethod(body.method),
-    headers: parseHeaders(body.headers),
-    body: parseBody(body.body, body.bodyBase64),
-  };
-}
 
 function abortReason(signal: AbortSignal): HostRouteError {
   const reason: unknown = signal.reason;
@@ -242,7 +93,8 @@ async function relayWithRedirects(
     } catch {
       throw new HostRouteError('E_BAD_URL', `重定向地址无效：${location}`);
     }
-    vetHttpUrl(next);
+    const refusal = httpUrlRefusal(next);
+    if (refusal !== null) throw new HostRouteError('E_BAD_URL', refusal);
     const headers = { ...request.headers };
     if (next.origin !== request.url.origin) {
       for (const name of CREDENTIAL_HEADERS) delete headers[name];
@@ -340,10 +192,6 @@ function decodeText(bytes: Buffer, truncated: boolean): string {
   }
 }
 
-function positiveNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
 /** Aborts when the page goes away before the reply is done. */
 function abortOnDisconnect(ctx: RequestContext, controller: AbortController): void {
   ctx.res.on('close', () => {
@@ -362,14 +210,13 @@ const STREAM_ERROR_STATUS: Record<string, number> = {
 /** The network relay: one buffered request, and a streamed one for model calls. */
 export function registerHttpRoutes(router: Router, host: DevhostContext): void {
   router.envelope('/v1/http/request', async (body, ctx) => {
-    const request = parseRelayRequest(body);
-    const responseType = body.responseType === 'bytes' ? 'bytes' : 'text';
+    const request = readBody(RelayRequestBody, body);
+    const options = readBody(ReplyOptionsBody, body);
+    const { responseType } = options;
     // Timers cap at 2^31-1 ms; beyond that they would fire at once.
-    const timeoutMs = Math.min(positiveNumber(body.timeoutMs, DEFAULT_TIMEOUT_MS), 2147483647);
+    const timeoutMs = Math.min(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, 2147483647);
     const cap = Math.min(
-      Math.floor(
-        positiveNumber(body.maxBytes, responseType === 'bytes' ? 12 * 1024 * 1024 : 512 * 1024),
-      ),
+      Math.floor(options.maxBytes ?? (responseType === 'bytes' ? 12 * 1024 * 1024 : 512 * 1024)),
       HARD_MAX_BYTES,
     );
     const controller = new AbortController();
@@ -406,7 +253,7 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
     abortOnDisconnect(ctx, controller);
     let response: IncomingMessage;
     try {
-      const request = parseRelayRequest(await ctx.json());
+      const request = readBody(RelayRequestBody, await ctx.json());
       ({ response } = await relayWithRedirects(request, host, controller.signal));
     } catch (error) {
       if (ctx.res.destroyed) return;

@@ -1,5 +1,8 @@
+import { z } from 'zod';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { sendError, sendJson, sendOk, type Router, type RequestContext } from '../router.ts';
+import { field, readBody } from '../body.ts';
+import type { Router, RequestContext } from '../router.ts';
+import { sendError, sendJson, sendOk } from '../reply.ts';
 import { createWaits, fixtureOf, unsupported } from './device-fixture.ts';
 
 /** Audio output, mini-app window and share inbox a test scripts into devhost. */
@@ -11,6 +14,8 @@ export type MediaFixtures = {
   /** The share waiting in the inbox, as the host stages it; it is handed out once. */
   share?: Record<string, unknown>;
 };
+
+const PlayBody = z.object({ audioBase64: field.text('audioBase64') });
 
 function refuse(ctx: RequestContext): void {
   const error = unsupported();
@@ -25,12 +30,8 @@ export function registerMediaRoutes(router: Router, host: DevhostContext): Route
   let current: AbortController | null = null;
   router.raw('POST', '/v1/audio/play', async (ctx) => {
     if (!audio) return refuse(ctx);
-    const body = await ctx.json();
-    if (typeof body.audioBase64 !== 'string') {
-      sendError(ctx.res, 'E_INVALID_ARG', 'audioBase64 必须是字符串', 400);
-      return;
-    }
-    host.record('audio.play', { bytes: Buffer.from(body.audioBase64, 'base64').length });
+    const { audioBase64 } = readBody(PlayBody, await ctx.json(), 400);
+    host.record('audio.play', { bytes: Buffer.from(audioBase64, 'base64').length });
     // The host plays one sound at a time: a newer play ends the one before it.
     current?.abort();
     const playback = new AbortController();

@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
+import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { resolveRelayTarget } from './http.ts';
+import { field, readBody } from '../body.ts';
+import { drainSocketQueue } from '../../src/net/index.ts';
+import { resolveRelayTarget } from './relay-target.ts';
+import { credentialsRefusal, headersField, unbrokenName, urlField } from './relay-fields.ts';
 
 type SocketKind = 'ws' | 'tcp';
 
@@ -35,48 +39,55 @@ function eventBytes(event: HostSocketEvent): number {
   return event.binary ? Buffer.byteLength(event.data, 'base64') : Buffer.byteLength(event.data);
 }
 
-function stringRecord(raw: unknown, what: string): Record<string, string> {
-  if (raw === undefined || raw === null) return {};
-  if (typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new HostRouteError('E_INVALID_ARG', `${what} 必须是「字符串 → 字符串」的对象`);
-  }
-  const record: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
-    if (typeof value !== 'string' || /[\r\n\0]/.test(name + value)) {
-      throw new HostRouteError('E_INVALID_ARG', `${what}.${name} 无效`);
-    }
-    record[name] = value;
-  }
-  return record;
+function socketUrlRefusal(kind: SocketKind, url: URL): string | null {
+  const credentials = credentialsRefusal(url);
+  if (credentials !== null) return credentials;
+  if (kind === 'ws')
+    return url.protocol === 'ws:' || url.protocol === 'wss:'
+      ? null
+      : `只允许 ws/wss，收到 ${url.protocol}`;
+  return url.protocol === 'tcp:' && url.hostname !== '' && url.port !== ''
+    ? null
+    : '只允许 tcp://主机:端口 形式的地址';
 }
 
-function connectTimeout(raw: unknown): number {
-  return typeof raw === 'number' && Number.isFinite(raw) && raw > 0
-    ? Math.min(raw, 120000)
-    : DEFAULT_CONNECT_TIMEOUT_MS;
-}
+/** Anything but a positive number is the default; the host waits two minutes at most. */
+const ConnectTimeoutField = z
+  .unknown()
+  .optional()
+  .transform((raw) =>
+    typeof raw === 'number' && Number.isFinite(raw) && raw > 0
+      ? Math.min(raw, 120000)
+      : DEFAULT_CONNECT_TIMEOUT_MS,
+  );
 
-function parseSocketUrl(raw: unknown, kind: SocketKind): URL {
-  if (typeof raw !== 'string' || raw.trim() === '')
-    throw new HostRouteError('E_BAD_URL', '缺少 url');
-  let url: URL;
-  try {
-    url = new URL(raw.trim());
-  } catch {
-    throw new HostRouteError('E_BAD_URL', `不是合法 URL：${raw}`);
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new HostRouteError('E_BAD_URL', 'URL 里不能带用户名/密码');
-  }
-  if (kind === 'ws') {
-    if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
-      throw new HostRouteError('E_BAD_URL', `只允许 ws/wss，收到 ${url.protocol}`);
-    }
-  } else if (url.protocol !== 'tcp:' || url.hostname === '' || url.port === '') {
-    throw new HostRouteError('E_BAD_URL', '只允许 tcp://主机:端口 形式的地址');
-  }
-  return url;
-}
+const WsOpenBody = z.object({
+  url: urlField((url) => socketUrlRefusal('ws', url)),
+  headers: headersField(unbrokenName, (name) => `headers.${name} 无效`),
+  protocols: z
+    .unknown()
+    .optional()
+    .transform((raw) =>
+      Array.isArray(raw) ? raw.filter((item): item is string => typeof item === 'string') : [],
+    ),
+  timeoutMs: ConnectTimeoutField,
+});
+const TcpOpenBody = z.object({
+  url: urlField((url) => socketUrlRefusal('tcp', url)),
+  timeoutMs: ConnectTimeoutField,
+});
+const ConnIdField = field.loose(z.string()).transform((value) => value ?? '');
+const SendBody = z.object({
+  connId: ConnIdField,
+  data: field.loose(z.string()),
+  dataBase64: field.loose(z.string()),
+});
+const CloseBody = z.object({
+  connId: ConnIdField,
+  code: field.loose(z.number()),
+  reason: field.loose(z.string()),
+});
+const PollBody = z.object({ connId: ConnIdField, maxBytes: field.loose(z.number()) });
 
 function rawToBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -118,11 +129,7 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
     }
   }
 
-  function lookupConnection(
-    kind: SocketKind,
-    body: Record<string, unknown>,
-  ): [string, HostConnection] {
-    const connId = typeof body.connId === 'string' ? body.connId : '';
+  function lookupConnection(kind: SocketKind, connId: string): HostConnection {
     const connection = table.get(connId);
     if (!connection) throw new HostRouteError('E_CLOSED', `连接 ${connId} 不存在或已关闭`);
     if (connection.kind !== kind) {
@@ -131,16 +138,11 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
         `连接 ${connId} 是 ${connection.kind}，不能用 ${kind} 操作`,
       );
     }
-    return [connId, connection];
+    return connection;
   }
 
   async function openWs(body: Record<string, unknown>): Promise<string> {
-    const url = parseSocketUrl(body.url, 'ws');
-    const headers = stringRecord(body.headers, 'headers');
-    const protocols = Array.isArray(body.protocols)
-      ? body.protocols.filter((item): item is string => typeof item === 'string')
-      : [];
-    const timeoutMs = connectTimeout(body.timeoutMs);
+    const { url, headers, protocols, timeoutMs } = readBody(WsOpenBody, body);
     admit();
     const target = await resolveRelayTarget(url, 'no-loopback', host.relayAllow);
     const socket = new WebSocket(url, protocols, {
@@ -210,8 +212,7 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
   }
 
   async function openTcp(body: Record<string, unknown>): Promise<string> {
-    const url = parseSocketUrl(body.url, 'tcp');
-    const timeoutMs = connectTimeout(body.timeoutMs);
+    const { url, timeoutMs } = readBody(TcpOpenBody, body);
     admit();
     const target = await resolveRelayTarget(url, 'no-loopback', host.relayAllow);
     const socket: Socket = tcpConnect({ host: target.address, port: Number(url.port) });
@@ -266,24 +267,23 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
     }));
 
     router.envelope(`/v1/network/${kind}Send`, async (body) => {
-      const [, connection] = lookupConnection(kind, body);
+      const send = readBody(SendBody, body);
+      const connection = lookupConnection(kind, send.connId);
       if (connection.state === 'closed')
         throw new HostRouteError('E_CLOSED', '连接已关闭，不能发送');
       let data: Buffer | string;
-      if (typeof body.data === 'string')
-        data = kind === 'tcp' ? Buffer.from(body.data, 'utf8') : body.data;
-      else if (typeof body.dataBase64 === 'string') data = Buffer.from(body.dataBase64, 'base64');
+      if (send.data !== undefined)
+        data = kind === 'tcp' ? Buffer.from(send.data, 'utf8') : send.data;
+      else if (send.dataBase64 !== undefined) data = Buffer.from(send.dataBase64, 'base64');
       else throw new HostRouteError('E_INVALID_ARG', 'data 只能是字符串，或用 dataBase64 传字节');
       await connection.send(data);
       return null;
     });
 
     router.envelope(`/v1/network/${kind}Close`, (body) => {
-      const connId = typeof body.connId === 'string' ? body.connId : '';
+      const { connId, code, reason } = readBody(CloseBody, body);
       const connection = table.get(connId);
       if (!connection || connection.kind !== kind || connection.state === 'closed') return null;
-      const code = typeof body.code === 'number' ? body.code : undefined;
-      const reason = typeof body.reason === 'string' ? body.reason : undefined;
       finish(
         connection,
         kind === 'ws'
@@ -295,19 +295,9 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
     });
 
     router.envelope(`/v1/network/${kind}Poll`, (body) => {
-      const [connId, connection] = lookupConnection(kind, body);
-      const maxBytes = typeof body.maxBytes === 'number' ? body.maxBytes : undefined;
-      const events: HostSocketEvent[] = [];
-      let taken = 0;
-      while (connection.queue.length > 0) {
-        const next = connection.queue[0] as HostSocketEvent;
-        const size = eventBytes(next);
-        if (maxBytes !== undefined && events.length > 0 && taken + size > maxBytes) break;
-        connection.queue.shift();
-        connection.queuedBytes -= size;
-        taken += size;
-        events.push(next);
-      }
+      const { connId, maxBytes } = readBody(PollBody, body);
+      const connection = lookupConnection(kind, connId);
+      const events = drainSocketQueue(connection, maxBytes, eventBytes);
       if (connection.state === 'closed' && connection.queue.length === 0) {
         clearTimeout(connection.sweep);
         table.delete(connId);

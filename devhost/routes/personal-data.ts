@@ -1,6 +1,8 @@
 import type { DevhostContext } from '../context.ts';
+import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
-import { finite, fixtureOf, text, unsupported } from './device-fixture.ts';
+import { field, readBody } from '../body.ts';
+import { fixtureOf, unsupported } from './device-fixture.ts';
 
 type Item = Record<string, unknown> & { id: string };
 
@@ -41,14 +43,38 @@ function matchesQuery(item: Item, query: unknown, fields: readonly string[]): bo
   });
 }
 
-function textList(value: unknown): string[] | undefined {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
-}
+const textList = field.loose(
+  z.array(z.unknown()).transform((list) => list.filter((v): v is string => typeof v === 'string')),
+);
+const IdBody = z.object({ id: field.nonBlank('id') });
+const PatchBody = IdBody.extend({
+  patch: z.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null, {
+    error: 'patch 必须是对象',
+  }),
+});
+const ListEventsBody = z.object({
+  fromMs: field.finite('fromMs'),
+  toMs: field.finite('toMs'),
+  limit: field.loose(z.number()),
+  calendarIds: textList,
+});
+const CreateEventBody = z.object({
+  calendarId: field.loose(z.string()),
+  title: field.nonBlank('title'),
+  alarms: field.loose(z.array(z.unknown())),
+});
+const ListRemindersBody = z.object({
+  listIds: textList,
+  dueFromMs: field.loose(z.number()),
+  dueToMs: field.loose(z.number()),
+});
+const CreateReminderBody = z.object({
+  listId: field.loose(z.string()),
+  title: field.nonBlank('title'),
+});
 
 /** Applies a patch in which null clears a field. */
-function applyPatch(item: Item, patch: unknown): void {
-  if (typeof patch !== 'object' || patch === null)
-    throw new HostRouteError('E_INVALID_ARG', 'patch 必须是对象');
+function applyPatch(item: Item, patch: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(patch)) {
     if (key === 'id') continue;
     if (value === null) delete item[key];
@@ -92,10 +118,7 @@ export function registerPersonalDataRoutes(router: Router, host: DevhostContext)
   });
   calendarRoute('listCalendars', false, () => ({ calendars }));
   calendarRoute('listEvents', false, (body) => {
-    const fromMs = finite(body, 'fromMs');
-    const toMs = finite(body, 'toMs');
-    const limit = typeof body.limit === 'number' ? body.limit : 50;
-    const ids = textList(body.calendarIds);
+    const { fromMs, toMs, limit = 50, calendarIds: ids } = readBody(ListEventsBody, body);
     const found = [...events.values()]
       .filter((event) => {
         const [start, end] = eventSpan(event);
@@ -106,28 +129,30 @@ export function registerPersonalDataRoutes(router: Router, host: DevhostContext)
       .sort((a, b) => eventSpan(a)[0] - eventSpan(b)[0]);
     return { events: found.slice(0, limit), truncated: found.length > limit };
   });
-  calendarRoute('getEvent', false, (body) => findEvent(text(body, 'id')));
+  calendarRoute('getEvent', false, (body) => findEvent(readBody(IdBody, body).id));
   calendarRoute('createEvent', true, (body) => {
-    const calendarId = typeof body.calendarId === 'string' ? body.calendarId : calendars[0]?.id;
+    const create = readBody(CreateEventBody, body);
+    const calendarId = create.calendarId ?? calendars[0]?.id;
     if (!calendars.some((entry) => entry.id === calendarId)) throw notFound(String(calendarId));
     const event: Item = {
       ...body,
       id: newId('evt'),
       calendarId: String(calendarId),
-      title: text(body, 'title'),
+      title: create.title,
       allDay: body.allDay === true,
-      alarms: Array.isArray(body.alarms) ? body.alarms : [],
+      alarms: create.alarms ?? [],
     };
     events.set(event.id, event);
     return { id: event.id };
   });
   calendarRoute('updateEvent', true, (body) => {
-    const event = findEvent(text(body, 'id'));
-    applyPatch(event, body.patch);
+    const { id, patch } = readBody(PatchBody, body);
+    const event = findEvent(id);
+    applyPatch(event, patch);
     return { id: event.id };
   });
   calendarRoute('deleteEvent', true, (body) => {
-    const event = findEvent(text(body, 'id'));
+    const event = findEvent(readBody(IdBody, body).id);
     events.delete(event.id);
     return { id: event.id };
   });
@@ -149,7 +174,7 @@ export function registerPersonalDataRoutes(router: Router, host: DevhostContext)
     return item;
   };
   const setCompleted = (completed: boolean) => (body: Item) => {
-    const item = findReminder(text(body, 'id'));
+    const item = findReminder(readBody(IdBody, body).id);
     item.completed = completed;
     return { id: item.id, completed };
   };
@@ -158,9 +183,7 @@ export function registerPersonalDataRoutes(router: Router, host: DevhostContext)
   remindersRoute('listLists', () => ({ lists }));
   remindersRoute('listReminders', (body) => {
     const completed = body.completed === true;
-    const ids = textList(body.listIds);
-    const from = typeof body.dueFromMs === 'number' ? body.dueFromMs : undefined;
-    const to = typeof body.dueToMs === 'number' ? body.dueToMs : undefined;
+    const { listIds: ids, dueFromMs: from, dueToMs: to } = readBody(ListRemindersBody, body);
     const found = [...items.values()].filter((item) => {
       if ((item.completed === true) !== completed) return false;
       if (ids && !ids.includes(String(item.listId))) return false;
@@ -174,28 +197,30 @@ export function registerPersonalDataRoutes(router: Router, host: DevhostContext)
     return { reminders: found };
   });
   remindersRoute('createReminder', (body) => {
-    const listId = typeof body.listId === 'string' ? body.listId : lists[0]?.id;
+    const create = readBody(CreateReminderBody, body);
+    const listId = create.listId ?? lists[0]?.id;
     if (!lists.some((entry) => entry.id === listId)) throw notFound(String(listId));
     const item: Item = {
       priority: 'none',
       ...body,
       id: newId('rem'),
       listId: String(listId),
-      title: text(body, 'title'),
+      title: create.title,
       completed: false,
     };
     items.set(item.id, item);
     return { id: item.id };
   });
   remindersRoute('updateReminder', (body) => {
-    const item = findReminder(text(body, 'id'));
-    applyPatch(item, body.patch);
+    const { id, patch } = readBody(PatchBody, body);
+    const item = findReminder(id);
+    applyPatch(item, patch);
     return { id: item.id };
   });
   remindersRoute('completeReminder', setCompleted(true));
   remindersRoute('uncompleteReminder', setCompleted(false));
   remindersRoute('deleteReminder', (body) => {
-    const item = findReminder(text(body, 'id'));
+    const item = findReminder(readBody(IdBody, body).id);
     items.delete(item.id);
     return { id: item.id };
   });

@@ -1,4 +1,5 @@
-import { sendJson, sendOk, type Router } from '../router.ts';
+import type { Router } from '../router.ts';
+import { sendJson, sendOk } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';
 
 /** Log, theme, back gesture, keep-awake, boot-ready and health: recorded for tests, answered simply. */

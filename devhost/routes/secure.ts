@@ -1,24 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
+import { field, readBody } from '../body.ts';
 import type { DevhostContext } from '../context.ts';
 
 type SecureEntries = Record<string, string>;
 
 const FILE_MODE = 0o600;
 
-function requireText(body: Record<string, unknown>, field: string): string {
-  const value = body[field];
-  if (typeof value !== 'string') throw new HostRouteError('E_INVALID_ARG', `${field} 必须是字符串`);
-  return value;
-}
-
-function requireKey(body: Record<string, unknown>): string {
-  const key = requireText(body, 'key');
-  if (key === '') throw new HostRouteError('E_INVALID_ARG', 'key 不能为空');
-  return key;
-}
+const KeyBody = z.object({ key: field.name('key') });
+const SetBody = z.object({ key: field.name('key'), value: field.text('value') });
 
 async function readEntries(file: string): Promise<SecureEntries> {
   let text: string;
@@ -78,7 +71,7 @@ export function registerSecureRoutes(router: Router, host: DevhostContext): void
   }
 
   router.envelope('/v1/secure/get', (body) => {
-    const key = requireKey(body);
+    const { key } = readBody(KeyBody, body);
     return serial(async () => {
       const entries = await readEntries(file);
       return { value: Object.hasOwn(entries, key) ? entries[key] : null };
@@ -86,8 +79,7 @@ export function registerSecureRoutes(router: Router, host: DevhostContext): void
   });
 
   router.envelope('/v1/secure/set', (body) => {
-    const key = requireKey(body);
-    const value = requireText(body, 'value');
+    const { key, value } = readBody(SetBody, body);
     return serial(async () => {
       const entries = await readEntries(file);
       entries[key] = value;
@@ -97,7 +89,7 @@ export function registerSecureRoutes(router: Router, host: DevhostContext): void
   });
 
   router.envelope('/v1/secure/delete', (body) => {
-    const key = requireKey(body);
+    const { key } = readBody(KeyBody, body);
     return serial(async () => {
       const entries = await readEntries(file);
       if (!Object.hasOwn(entries, key)) return null;

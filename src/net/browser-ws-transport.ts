@@ -2,6 +2,7 @@ import { WsTransportError } from './socket-errors.ts';
 import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts';
 import { checkFetchUrl } from './url-safety.ts';
 import { timerDelay } from './browser-http-transport.ts';
+import { drainSocketQueue } from './socket-queue.ts';
 
 /** The part of the page's WebSocket this transport uses. */
 export interface WebSocketLike {
@@ -257,17 +258,7 @@ export function createBrowserWsTransport(options: BrowserWsTransportOptions = {}
     async poll(connId, maxBytes) {
       const connection = table.get(connId);
       if (!connection) throw new WsTransportError('closed', '连接不存在');
-      const taken: SocketEvent[] = [];
-      let takenBytes = 0;
-      while (connection.queue.length > 0) {
-        const next = connection.queue[0] as SocketEvent;
-        const size = eventBytes(next);
-        if (maxBytes !== undefined && taken.length > 0 && takenBytes + size > maxBytes) break;
-        connection.queue.shift();
-        connection.queuedBytes -= size;
-        takenBytes += size;
-        taken.push(next);
-      }
+      const taken = drainSocketQueue(connection, maxBytes, eventBytes);
       // Once its final close event is read, a closed connection has nothing left to give.
       if (connection.state === 'closed' && connection.queue.length === 0) table.delete(connId);
       return taken;

@@ -40,6 +40,7 @@ export {
   WsTransportError,
   toNetworkCallError,
 } from './socket-errors.ts';
+export { drainSocketQueue } from './socket-queue.ts';
 export type {
   BrowserWsTransportOptions,
   WebSocketFactory,

@@ -1,0 +1,57 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readStatic, sendStatic } from './static.ts';
+import { sendText } from './reply.ts';
+import { PAGE_COOKIE } from './auth.ts';
+
+export interface PageServerOptions {
+  distDir: string;
+  token: string;
+  /** The descriptor as this host gives it; the page's own address replaces `baseUrl`. */
+  descriptor(): Record<string, string>;
+  /** The host's loopback address, for a request that names none. */
+  fallbackHost(): string;
+}
+
+function injectDescriptor(html: string, descriptor: Record<string, string>): string {
+  const json = JSON.stringify(descriptor).replace(/</g, '\\u003c');
+  // A stand-in for the web view's `bridge` message handler: posts are relayed to devhost, which
+  // records them and answers as the native host would.
+  const script =
+    `<script>window.__APP__=${json};` +
+    `(function(){var d=window.__APP__;window.webkit={messageHandlers:{bridge:{postMessage:function(m){` +
+    `return fetch(d.baseUrl+'/__devhost/bridge',{method:'POST',headers:{'content-type':'application/json','x-app-token':d.token},body:JSON.stringify(m)})` +
+    `.then(function(r){return r.json()})}}}}})();</script>`;
+  return html.replace(/<head>/i, `<head>${script}`);
+}
+
+/** The built pages: HTML with the descriptor and the page cookie, everything else as it is. */
+export function createPageServer(
+  options: PageServerOptions,
+): (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void> {
+  return async (req, res, path) => {
+    const target = path === '/' ? '/index.html' : path;
+    const file = await readStatic(options.distDir, target);
+    if (!file) {
+      sendText(res, 404, req.method === 'HEAD' ? undefined : 'Not found');
+      return;
+    }
+    if (target.endsWith('.html')) {
+      // The page calls the host at the name it was opened with (checked before), so a page opened
+      // at localhost stays same-origin with its host calls.
+      const html = injectDescriptor(file.body.toString('utf8'), {
+        ...options.descriptor(),
+        baseUrl: `http://${req.headers.host ?? options.fallbackHost()}`,
+      });
+      sendStatic(
+        res,
+        { body: Buffer.from(html), type: file.type },
+        {
+          'set-cookie': `${PAGE_COOKIE}=${options.token}; HttpOnly; SameSite=Strict; Path=/`,
+          'cache-control': 'no-store',
+        },
+      );
+      return;
+    }
+    sendStatic(res, file, target === '/sw.js' ? { 'cache-control': 'no-cache' } : {});
+  };
+}

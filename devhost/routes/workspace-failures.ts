@@ -1,0 +1,73 @@
+import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { join } from 'node:path';
+import { kindConflict } from '../../src/fs/index.ts';
+import { HostRouteError } from '../router.ts';
+import { nodeCode, type Target } from './workspace-confine.ts';
+
+export type Mode = 'read' | 'write';
+export type Making = 'file' | 'directory';
+
+/** Turns what the disk says about a step into the error the page's file client expects. */
+export interface FailureMapper {
+  failure(error: unknown, t: Target, mode: Mode, making?: Making): Promise<HostRouteError>;
+  /** Runs a step on `t`, answering its failure as `failure` words it. */
+  guarded<T>(t: Target, mode: Mode, step: () => Promise<T>, making?: Making): Promise<T>;
+}
+
+export function createFailureMapper(root: string): FailureMapper {
+  /** The conflict a write met: the first file on the way, or a directory where the file goes. */
+  async function conflict(t: Target, making: Making): Promise<HostRouteError | null> {
+    for (let index = 1; index <= t.segments.length; index += 1) {
+      const at = `/${t.segments.slice(0, index).join('/')}`;
+      let info: Stats;
+      try {
+        info = await stat(join(root, ...t.segments.slice(0, index)));
+      } catch {
+        return null;
+      }
+      const last = index === t.segments.length;
+      if (!last && !info.isDirectory())
+        return new HostRouteError('E_INVALID_ARG', kindConflict.fileAsParent(at));
+      if (last && making === 'file' && info.isDirectory())
+        return new HostRouteError('E_INVALID_ARG', kindConflict.directoryAtFile(at));
+      if (last && making === 'directory' && !info.isDirectory())
+        return new HostRouteError('E_INVALID_ARG', kindConflict.fileAtDirectory(at));
+    }
+    return null;
+  }
+
+  async function failure(
+    error: unknown,
+    t: Target,
+    mode: Mode,
+    making: Making = 'file',
+  ): Promise<HostRouteError> {
+    if (error instanceof HostRouteError) return error;
+    const code = nodeCode(error);
+    if (code === 'ENOENT') return new HostRouteError('E_NOT_FOUND', t.path);
+    if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+      if (mode === 'read') return new HostRouteError('E_NOT_FOUND', t.path);
+      return (
+        (await conflict(t, making)) ??
+        new HostRouteError('E_INVALID_ARG', `${t.path}：路径上的文件和文件夹冲突`)
+      );
+    }
+    if (code === 'ENOTEMPTY') return new HostRouteError('E_NOT_EMPTY', `${t.path} 不是空文件夹`);
+    if (code === 'EACCES' || code === 'EPERM')
+      return new HostRouteError('E_FORBIDDEN', `${t.path}：没有权限`);
+    const message = error instanceof Error ? error.message : String(error);
+    return new HostRouteError('E_IO', `${t.path}: ${message}`);
+  }
+
+  return {
+    failure,
+    async guarded(t, mode, step, making = 'file') {
+      try {
+        return await step();
+      } catch (error) {
+        throw await failure(error, t, mode, making);
+      }
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import type { FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import {
+  commonFileHeaders,
+  fileRequestSegments,
+  notModifiedSince,
+  parseRange,
+  tooLargeMessage,
+} from '../../src/fs/index.ts';
+import { HostRouteError, type RequestContext, type Router } from '../router.ts';
+import { sendText } from '../reply.ts';
+import { nodeCode, type Confinement, type Target } from './workspace-confine.ts';
+
+/** What devhost reads whole when the page gives no cap. */
+const DEVHOST_READ_CAP = 256 * 1024 * 1024;
+const STREAM_CHUNK = 1024 * 1024;
+
+function plain(ctx: RequestContext, status: number, message: string): void {
+  sendText(ctx.res, status, message, { 'x-content-type-options': 'nosniff' });
+}
+
+/** A JSON error the page's file client reads for its code; nosniff like every file reply. */
+function fileError(ctx: RequestContext, status: number, code: string, message: string): void {
+  const text = JSON.stringify({ ok: false, error: { code, message } });
+  ctx.res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  });
+  ctx.res.end(text);
+}
+
+async function sendFile(
+  ctx: RequestContext,
+  t: Target,
+  file: FileHandle,
+  info: Stats,
+): Promise<void> {
+  const name = t.segments[t.segments.length - 1] as string;
+  const headers = commonFileHeaders(name, '', info.mtimeMs);
+  const range = parseRange(ctx.req.headers.range, info.size);
+  if (range.kind === 'invalid') {
+    ctx.res.writeHead(416, {
+      'Content-Range': `bytes */${info.size}`,
+      'Accept-Ranges': 'bytes',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    ctx.res.end();
+    return;
+  }
+  if (range.kind === 'range') {
+    ctx.res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${info.size}`,
+      'Content-Length': String(range.end - range.start + 1),
+    });
+    await pipeline(
+      file.createReadStream({
+        start: range.start,
+        end: range.end,
+        highWaterMark: STREAM_CHUNK,
+        autoClose: false,
+      }),
+      ctx.res,
+    );
+    return;
+  }
+  const capHeader = ctx.req.headers['x-max-bytes'];
+  const cap =
+    typeof capHeader === 'string' && /^\d+$/.test(capHeader) ? Number(capHeader) : DEVHOST_READ_CAP;
+  if (info.size > cap) {
+    fileError(ctx, 413, 'E_TOO_LARGE', tooLargeMessage(t.path, info.size, cap));
+    return;
+  }
+  const since = ctx.req.headers['if-modified-since'];
+  if (notModifiedSince(typeof since === 'string' ? since : undefined, info.mtimeMs)) {
+    ctx.res.writeHead(304, headers);
+    ctx.res.end();
+    return;
+  }
+  ctx.res.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
+  if (info.size <= STREAM_CHUNK) {
+    // Small files in one write: a stream per file costs more than the file.
+    ctx.res.end(await file.readFile());
+    return;
+  }
+  await pipeline(file.createReadStream({ highWaterMark: STREAM_CHUNK, autoClose: false }), ctx.res);
+}
+
+/** GET /files/<path>: workspace files for the page, with Range, caps and revalidation. */
+export function registerWorkspaceFileServer(router: Router, { resolveTarget }: Confinement): void {
+  router.raw('GET', '/files/*', async (ctx) => {
+    const parsed = fileRequestSegments(ctx.path.slice('/files/'.length));
+    if ('status' in parsed) {
+      plain(ctx, parsed.status, parsed.message);
+      return;
+    }
+    // A decoded name holding "/" names no file a workspace can contain.
+    if (parsed.segments.some((segment) => segment.includes('/') || segment.includes('\0'))) {
+      plain(ctx, 404, 'not found');
+      return;
+    }
+    let t: Target;
+    try {
+      t = await resolveTarget(`/${parsed.segments.join('/')}`);
+    } catch (error) {
+      if (error instanceof HostRouteError) fileError(ctx, error.status, error.code, error.message);
+      else throw error;
+      return;
+    }
+    let file: FileHandle;
+    let info: Stats;
+    try {
+      file = await open(t.abs, 'r');
+    } catch (error) {
+      const code = nodeCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
+        plain(ctx, 404, 'not found');
+      else fileError(ctx, 500, 'E_IO', `${t.path}: 读取失败`);
+      return;
+    }
+    try {
+      info = await file.stat();
+      if (!info.isFile()) {
+        plain(ctx, 404, 'not found');
+        return;
+      }
+      await sendFile(ctx, t, file, info);
+    } finally {
+      await file.close();
+    }
+  });
+}
