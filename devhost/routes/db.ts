@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { DbError, dbNameFromFileName, type DbStatement } from '../../src/storage/index.ts';
+import { DbError, dbNameFromFileName } from '../../src/storage/index.ts';
 import {
   dbFilePath,
   openSqliteFile,
