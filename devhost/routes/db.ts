@@ -18,6 +18,7 @@ import {
   sqliteTables,
   type SqliteConnection,
 } from '../../src/storage/node-sqlite.ts';
+import { messageOf } from '../../src/shared/index.ts';
 
 type WireValue = number | string | null;
 
@@ -66,7 +67,7 @@ function toRouteError(error: unknown): HostRouteError {
     if (cause?.code === 'SQLITE_FULL') return new HostRouteError('E_QUOTA', error.message);
     return new HostRouteError(error.code, error.message);
   }
-  return new HostRouteError('E_IO', error instanceof Error ? error.message : String(error));
+  return new HostRouteError('E_IO', messageOf(error));
 }
 
 /**

@@ -31,6 +31,7 @@ import {
 } from '../../src/fs/index.ts';
 import type { DevhostContext } from '../context.ts';
 import { HostRouteError, sendError, sendOk, type RequestContext, type Router } from '../router.ts';
+import { errorCode } from '../../src/shared/index.ts';
 
 /** What devhost reads whole when the page gives no cap. */
 export const DEVHOST_READ_CAP = 256 * 1024 * 1024;
@@ -51,12 +52,6 @@ interface Target {
   segments: string[];
   /** Where it lies on disk, inside the workspace folder. */
   abs: string;
-}
-
-function nodeCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }
 
 function escapeError(path: string): HostRouteError {
@@ -111,7 +106,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       try {
         return await inside(await realpath(probe));
       } catch (error) {
-        const code = nodeCode(error);
+        const code = errorCode(error);
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       }
       const entry = await lstat(probe).catch(() => null);
@@ -165,7 +160,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     making: 'file' | 'directory' = 'file',
   ): Promise<HostRouteError> {
     if (error instanceof HostRouteError) return error;
-    const code = nodeCode(error);
+    const code = errorCode(error);
     if (code === 'ENOENT') return new HostRouteError('E_NOT_FOUND', t.path);
     if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
       if (mode === 'read') return new HostRouteError('E_NOT_FOUND', t.path);
@@ -311,7 +306,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       const whole = declared <= STREAM_CHUNK ? await ctx.body() : null;
       const handle = await open(temp, 'wx').catch(async (error: unknown) => {
         // Parents are made only when missing: one step less for the common case.
-        if (nodeCode(error) !== 'ENOENT') throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
         await mkdir(dirname(t.abs), { recursive: true });
         return open(temp, 'wx');
       });
@@ -354,7 +349,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       await stat(t.abs);
       return { exists: true };
     } catch (error) {
-      const code = nodeCode(error);
+      const code = errorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') return { exists: false };
       throw await failure(error, t, 'read');
     }
@@ -505,7 +500,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     try {
       file = await open(t.abs, 'r');
     } catch (error) {
-      const code = nodeCode(error);
+      const code = errorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
         plain(ctx, 404, 'not found');
       else fileError(ctx, 500, 'E_IO', `${t.path}: 读取失败`);

@@ -21,6 +21,7 @@ import type {
   ReadBytesOptions,
   WorkspaceFs,
 } from './types.ts';
+import { asRecord, messageOf } from '../shared/index.ts';
 
 /** Server codes a host file failure keeps; anything else becomes E_IO. */
 export const HOST_FS_CODES: readonly FsErrorCode[] = [
@@ -39,10 +40,6 @@ export const HOST_FS_CODES: readonly FsErrorCode[] = [
 export interface HostFsOptions {
   /** The fetch used for every call; the page's own by default (its cookie opens /files/). */
   fetch?: FetchImpl;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function toFsError(error: unknown, context: string): FsError {
@@ -103,10 +100,6 @@ function toEntries(raw: unknown): FsEntry[] {
   return Array.isArray(raw) ? raw.map(toEntry).filter((entry) => entry !== null) : [];
 }
 
-function recordOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
 /** The workspace served by the native host: JSON calls under /v1/fs/, raw writes, /files/ reads. */
 export function createHostFs(config: HostConfig, options: HostFsOptions = {}): WorkspaceFs {
   const fetchImpl: FetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
@@ -165,7 +158,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
   }
 
   async function stat(rawPath: string): Promise<FsStat> {
-    const result = recordOf(await call('stat', { path: normalizeWorkspacePath(rawPath) }));
+    const result = asRecord(await call('stat', { path: normalizeWorkspacePath(rawPath) }));
     return {
       isFile: result.isFile === true,
       isDirectory: result.isDirectory === true,
@@ -179,7 +172,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
       const body: Record<string, unknown> = { path: normalizeWorkspacePath(rawPath) };
       if (walkOptions.maxEntries !== undefined) body.maxEntries = walkOptions.maxEntries;
       if (walkOptions.includeHidden === true) body.includeHidden = true;
-      const result = recordOf(await call('walk', body));
+      const result = asRecord(await call('walk', body));
       return { entries: toEntries(result.entries), truncated: result.truncated === true };
     },
 
@@ -191,11 +184,11 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
       if (query.limit !== undefined) body.limit = query.limit;
       if (query.textLimit !== undefined) body.textLimit = query.textLimit;
       if (query.ignoreCase === true) body.ignoreCase = true;
-      const result = recordOf(await call('grep', body));
+      const result = asRecord(await call('grep', body));
       const matches = Array.isArray(result.matches) ? result.matches : [];
       return {
         matches: matches
-          .map(recordOf)
+          .map(asRecord)
           .filter((match) => typeof match.path === 'string')
           .map((match) => ({
             path: match.path as string,
@@ -238,7 +231,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
     },
 
     async list(rawDir = '/') {
-      const result = recordOf(await call('list', { path: normalizeWorkspacePath(rawDir) }));
+      const result = asRecord(await call('list', { path: normalizeWorkspacePath(rawDir) }));
       return toEntries(result.entries);
     },
 
@@ -247,7 +240,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
     async exists(rawPath) {
       try {
         return (
-          recordOf(await call('exists', { path: normalizeWorkspacePath(rawPath) })).exists === true
+          asRecord(await call('exists', { path: normalizeWorkspacePath(rawPath) })).exists === true
         );
       } catch (error) {
         if (error instanceof FsError && error.code === 'E_NOT_FOUND') return false;

@@ -2,6 +2,7 @@ import { bytesToBase64, base64ToBytes } from './base64.ts';
 import { HttpTransportError, networkErrorText, transportErrorKind } from './transport-errors.ts';
 import type { FetchLike, HttpRequest, HttpResponse, HttpTransport } from './types.ts';
 import { checkFetchUrl } from './url-safety.ts';
+import { messageOf } from '../shared/index.ts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 25000;
 export const BROWSER_MAX_BYTES = 512 * 1024;
@@ -95,9 +96,7 @@ function decodeText(bytes: Uint8Array, truncated: boolean): string {
     // In streaming mode an incomplete final sequence is held back rather than refused.
     return truncated ? decoder.decode(bytes, { stream: true }) : decoder.decode(bytes);
   } catch (cause) {
-    throw new HttpTransportError('not_text', networkErrorText('not_text'), undefined, undefined, {
-      cause,
-    });
+    throw new HttpTransportError('not_text', networkErrorText('not_text'), { cause });
   }
 }
 
@@ -107,13 +106,9 @@ function requestBody(request: HttpRequest): BodyInit | undefined {
     try {
       return base64ToBytes(request.bodyBase64) as Uint8Array<ArrayBuffer>;
     } catch (cause) {
-      throw new HttpTransportError(
-        'network_error',
-        '请求体 bodyBase64 不是合法的 base64',
-        undefined,
-        undefined,
-        { cause },
-      );
+      throw new HttpTransportError('network_error', '请求体 bodyBase64 不是合法的 base64', {
+        cause,
+      });
     }
   }
   return undefined;
@@ -189,16 +184,8 @@ export function createBrowserHttpTransport(
         return result;
       } catch (error) {
         const kind = transportErrorKind(error, timedOut);
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new HttpTransportError(
-          kind,
-          networkErrorText(kind, { reason }),
-          undefined,
-          undefined,
-          {
-            cause: error,
-          },
-        );
+        const reason = messageOf(error);
+        throw new HttpTransportError(kind, networkErrorText(kind, { reason }), { cause: error });
       } finally {
         clearTimeout(timer);
         signal?.removeEventListener('abort', onCallerAbort);

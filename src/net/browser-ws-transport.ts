@@ -2,6 +2,7 @@ import { WsTransportError } from './socket-errors.ts';
 import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts';
 import { checkFetchUrl } from './url-safety.ts';
 import { timerDelay } from './browser-http-transport.ts';
+import { messageOf } from '../shared/index.ts';
 
 /** The part of the page's WebSocket this transport uses. */
 export interface WebSocketLike {
@@ -128,7 +129,7 @@ export function createBrowserWsTransport(options: BrowserWsTransportOptions = {}
       try {
         socket = protocols ? factory(address, [...protocols]) : factory(address);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = messageOf(error);
         return Promise.reject(
           new WsTransportError('connect_failed', `WebSocket 连接失败：${address}（${reason}）`, {
             cause: error,
@@ -237,7 +238,7 @@ export function createBrowserWsTransport(options: BrowserWsTransportOptions = {}
       try {
         connection.socket.send(data);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = messageOf(error);
         throw new WsTransportError('closed', `发送失败：${reason}`, { cause: error });
       }
     },

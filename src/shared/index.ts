@@ -1,6 +1,13 @@
 export type { LogFields, LogMethod, Logger } from './logger.ts';
+export { consoleLogger, createConsoleLogger, quietLogger } from './logger.ts';
 export type { CodedError, ScriptErrorCode } from './coded-error.ts';
-export { SCRIPT_ERROR_CODES, codedError, errorCode, isScriptErrorCode } from './coded-error.ts';
+export {
+  SCRIPT_ERROR_CODES,
+  codedError,
+  codedErrorClass,
+  isScriptErrorCode,
+} from './coded-error.ts';
+export { asRecord, errorCode, errorName, isNamedError, isRecord, messageOf } from './probes.ts';
 export { MotionError, NotifyError } from './device-errors.ts';
 export {
   MissingSecretError,

@@ -1,16 +1,10 @@
 import { DbError, isDbErrorCode } from './db-error.ts';
+import { messageOf } from '../shared/index.ts';
 
 const SQLITE_CONSTRAINT = 19;
 const SQLITE_CONSTRAINT_UNIQUE = 2067;
 const SQLITE_CONSTRAINT_NOTNULL = 1299;
 const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error)
-    return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 /** Numeric result codes come from the WebAssembly build, text ones ("SQLITE_CONSTRAINT_…") from Node's. */
 function isConstraintFailure(code: unknown): boolean {

@@ -1,6 +1,7 @@
 import type { HostConfig } from '../host-config.ts';
 import { hostFetch } from '../host-fetch.ts';
-import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass, isRecord, messageOf } from '../../shared/index.ts';
 
 /** A live camera session the user opened in the interface (times in ms, 0 when the host gives none). */
 export interface CameraStream {
@@ -21,15 +22,7 @@ export interface CameraService {
   setZoom(request: { streamId: string; zoom: number }): Promise<CameraZoom>;
 }
 
-export class CameraError extends Error {
-  override readonly name = 'CameraError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class CameraError extends codedErrorClass('CameraError') {}
 
 const CAMERA_CODES = [
   'E_NOT_ENABLED',
@@ -82,10 +75,6 @@ function captureFailure(body: unknown, status: number): CameraError {
   return new CameraError(code, message);
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createCameraService(config: HostConfig): CameraService {
   return {
     async streams() {
@@ -94,7 +83,7 @@ export function createCameraService(config: HostConfig): CameraService {
         const response = await hostFetch(config, '/v1/device', { method: 'GET' });
         body = await response.json();
       } catch (error) {
-        throw new CameraError('E_UNAVAILABLE', failureMessage(error), { cause: error });
+        throw new CameraError('E_UNAVAILABLE', messageOf(error), { cause: error });
       }
       return streamsOf(body);
     },
@@ -104,7 +93,7 @@ export function createCameraService(config: HostConfig): CameraService {
       try {
         response = await hostFetch(config, '/v1/camera/capture', { method: 'POST' });
       } catch (error) {
-        throw new CameraError('E_UNAVAILABLE', failureMessage(error), { cause: error });
+        throw new CameraError('E_UNAVAILABLE', messageOf(error), { cause: error });
       }
       const contentType = response.headers.get('content-type') ?? '';
       if (contentType.includes('application/json')) {
@@ -118,7 +107,7 @@ export function createCameraService(config: HostConfig): CameraService {
       try {
         return new Uint8Array(await response.arrayBuffer());
       } catch (error) {
-        throw new CameraError('E_UNAVAILABLE', failureMessage(error), { cause: error });
+        throw new CameraError('E_UNAVAILABLE', messageOf(error), { cause: error });
       }
     },
 

@@ -1,5 +1,6 @@
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass } from '../../shared/index.ts';
 
 /** One position; the host may add fields (say the vertical accuracy), which pass through. */
 export interface LocationFix {
@@ -25,15 +26,7 @@ export interface LocationService {
   getCurrent(options?: LocationOptions): Promise<LocationFix>;
 }
 
-export class LocationError extends Error {
-  override readonly name = 'LocationError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class LocationError extends codedErrorClass('LocationError') {}
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 /** The page's own geolocation never waits longer than this, whatever the caller asks. */

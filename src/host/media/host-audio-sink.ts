@@ -1,7 +1,8 @@
 import { getHostConfig, type HostConfig } from '../host-config.ts';
 import { hostFetch, jsonPost, type FetchImpl } from '../host-fetch.ts';
 import type { AudioSink } from './audio-sink.ts';
-import { asRecord, envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
+import { envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
+import { asRecord, messageOf } from '../../shared/index.ts';
 
 export interface HostAudioSinkOptions {
   fetchImpl?: FetchImpl;
@@ -14,10 +15,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
   for (let start = 0; start < bytes.length; start += CHUNK)
     binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
   return btoa(binary);
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function requireHost(): HostConfig {
@@ -40,7 +37,7 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
           options.fetchImpl,
         );
       } catch (error) {
-        throw new Error(`原生播放失败：${reasonOf(error)}`, { cause: error });
+        throw new Error(`原生播放失败：${messageOf(error)}`, { cause: error });
       }
       const parsed = await readJsonBody(response);
       if (parsed === undefined)
@@ -60,7 +57,7 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
       try {
         response = await hostFetch(config, '/v1/audio/stop', { method: 'POST' }, options.fetchImpl);
       } catch (error) {
-        throw new Error(`停止播放失败：${reasonOf(error)}`, { cause: error });
+        throw new Error(`停止播放失败：${messageOf(error)}`, { cause: error });
       }
       const parsed = await readJsonBody(response);
       if (parsed === undefined)
