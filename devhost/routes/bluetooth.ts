@@ -1,6 +1,7 @@
 import type { DevhostContext } from '../context.ts';
 import { HostRouteError, type Router } from '../router.ts';
 import { fixtureOf, text, unsupported } from './device-fixture.ts';
+import { isRecord } from '../../src/shared/index.ts';
 
 export interface CharacteristicFixture {
   uuid: string;
@@ -37,11 +38,10 @@ function dataBytes(data: unknown): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   if (Array.isArray(data) && data.every((v) => Number.isInteger(v) && v >= 0 && v <= 255))
     return Buffer.from(data as number[]);
-  if (typeof data === 'object' && data !== null) {
-    const record = data as Record<string, unknown>;
-    if (typeof record.hex === 'string' && /^([0-9a-f]{2})*$/i.test(record.hex))
-      return Buffer.from(record.hex, 'hex');
-    if (typeof record.base64 === 'string') return Buffer.from(record.base64, 'base64');
+  if (isRecord(data)) {
+    if (typeof data.hex === 'string' && /^([0-9a-f]{2})*$/i.test(data.hex))
+      return Buffer.from(data.hex, 'hex');
+    if (typeof data.base64 === 'string') return Buffer.from(data.base64, 'base64');
   }
   throw new HostRouteError('E_INVALID_ARG', 'data 格式不对');
 }

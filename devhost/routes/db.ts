@@ -18,7 +18,7 @@ import {
   sqliteTables,
   type SqliteConnection,
 } from '../../src/storage/node-sqlite.ts';
-import { messageOf } from '../../src/shared/index.ts';
+import { asRecord, messageOf } from '../../src/shared/index.ts';
 
 type WireValue = number | string | null;
 
@@ -52,10 +52,7 @@ function requireParams(value: unknown): WireValue[] {
 function requireStatements(value: unknown): DbStatement[] {
   if (!Array.isArray(value)) throw new HostRouteError('E_INVALID_ARG', 'statements 必须是列表');
   return value.map((entry: unknown) => {
-    const record = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<
-      string,
-      unknown
-    >;
+    const record = asRecord(entry);
     return { sql: requireText(record, 'sql'), params: requireParams(record.params) };
   });
 }

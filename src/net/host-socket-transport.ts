@@ -2,6 +2,7 @@ import { hostJsonCall, jsonPost, type FetchImpl, type HostConfig } from '../host
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { toNetworkCallError } from './socket-errors.ts';
 import type { SocketEvent, SocketTransport } from './types.ts';
+import { asRecord } from '../shared/index.ts';
 
 export type HostSocketKind = 'ws' | 'tcp';
 
@@ -11,10 +12,7 @@ export interface HostSocketTransportOptions {
 
 /** One event as the host reports it, in the page's form. */
 export function normalizeHostSocketEvent(event: unknown): SocketEvent {
-  const record = (typeof event === 'object' && event !== null ? event : {}) as Record<
-    string,
-    unknown
-  >;
+  const record = asRecord(event);
   if (record.kind === 'close') {
     const close: SocketEvent = { kind: 'close' };
     if (typeof record.code === 'number') close.code = record.code;

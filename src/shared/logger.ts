@@ -1,3 +1,5 @@
+import { errorCode, messageOf } from './probes.ts';
+
 /** Structured logger shared by every subsystem: bindings through `child`, four levels. */
 export type LogFields = Record<string, unknown>;
 
@@ -55,3 +57,9 @@ export const quietLogger: Logger = {
   warn: silent,
   error: silent,
 };
+
+/** Log fields describing a failure; text only, so every sink (console, host log) can keep them. */
+export function errorFields(error: unknown): LogFields {
+  const code = errorCode(error);
+  return code === undefined ? { error: messageOf(error) } : { error: messageOf(error), code };
+}

@@ -1,5 +1,5 @@
 import { DbError, isDbErrorCode } from './db-error.ts';
-import { messageOf } from '../shared/index.ts';
+import { asRecord, messageOf } from '../shared/index.ts';
 
 const SQLITE_CONSTRAINT = 19;
 const SQLITE_CONSTRAINT_UNIQUE = 2067;
@@ -15,10 +15,7 @@ function isConstraintFailure(code: unknown): boolean {
 /** Turns any SQLite or worker failure into a `DbError` with the code callers match on. */
 export function mapDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
-  const record = (typeof error === 'object' && error !== null ? error : {}) as {
-    name?: unknown;
-    code?: unknown;
-  };
+  const record = asRecord(error);
   const message = messageOf(error);
   if (record.name === 'DbError' && isDbErrorCode(record.code))
     return new DbError(record.code, message);

@@ -16,7 +16,7 @@ import type {
   DbOp,
   DbStatement,
 } from './db-types.ts';
-import { messageOf } from '../shared/index.ts';
+import { asRecord, messageOf } from '../shared/index.ts';
 
 export type HostDbOp = DbOp;
 
@@ -81,10 +81,7 @@ function wireParams(params: DbParams | undefined): (number | string | null)[] {
 }
 
 function field<T>(result: unknown, name: string, op: HostDbOp): T {
-  const value =
-    typeof result === 'object' && result !== null
-      ? (result as Record<string, unknown>)[name]
-      : undefined;
+  const value = asRecord(result)[name];
   if (value === undefined) throw new DbError('E_IO', `${op}: 主机的回复缺少 ${name}`);
   return value as T;
 }
