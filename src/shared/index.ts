@@ -1,5 +1,5 @@
 export type { LogFields, LogMethod, Logger } from './logger.ts';
-export { consoleLogger, createConsoleLogger, errorFields, quietLogger } from './logger.ts';
+export { consoleLogger, errorFields, quietLogger } from './logger.ts';
 export type { CodedError, ScriptErrorCode } from './coded-error.ts';
 export {
   SCRIPT_ERROR_CODES,

@@ -1,4 +1,4 @@
-import { errorCode, messageOf } from './probes.ts';
+import { asRecord, errorCode, messageOf } from './probes.ts';
 
 /** Structured logger shared by every subsystem: bindings through `child`, four levels. */
 export type LogFields = Record<string, unknown>;
@@ -20,7 +20,7 @@ type Level = 'debug' | 'info' | 'warn' | 'error';
 
 function entry(bindings: LogFields, first: unknown, second: unknown): [string, LogFields] {
   if (typeof first === 'string') return [first, bindings];
-  const fields = typeof first === 'object' && first !== null ? (first as LogFields) : {};
+  const fields = asRecord(first);
   return [second === undefined ? '' : String(second), { ...bindings, ...fields }];
 }
 
@@ -34,7 +34,7 @@ function consoleMethod(level: Level, bindings: LogFields): LogMethod {
 }
 
 /** Writes each entry to the console as (message, fields), fields left out when there are none. */
-export function createConsoleLogger(bindings: LogFields = {}): Logger {
+function createConsoleLogger(bindings: LogFields = {}): Logger {
   return {
     child: (more) => createConsoleLogger({ ...bindings, ...more }),
     debug: consoleMethod('debug', bindings),
