@@ -66,7 +66,7 @@ export interface CodedError<C extends string = string> extends Error {
  */
 export function codedErrorClass<C extends string = string>(name: string) {
   return class extends Error implements CodedError<C> {
-    // Own properties, as before: they survive spreading and the structured copy across workers.
+    // Own fields, so a copy made by spreading the error keeps them.
     override readonly name: string = name;
     readonly code: C;
 

@@ -1,4 +1,4 @@
-import { DbError, isDbErrorCode } from './db-error.ts';
+import { DbError, isDbError, isDbErrorCode } from './db-error.ts';
 import { asRecord, messageOf } from '../shared/index.ts';
 
 const SQLITE_CONSTRAINT = 19;
@@ -15,11 +15,9 @@ function isConstraintFailure(code: unknown): boolean {
 /** Turns any SQLite or worker failure into a `DbError` with the code callers match on. */
 export function mapDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
-  const record = asRecord(error);
   const message = messageOf(error);
-  if (record.name === 'DbError' && isDbErrorCode(record.code))
-    return new DbError(record.code, message);
-  const code = record.code;
+  if (isDbError(error)) return new DbError(error.code, message);
+  const code = asRecord(error).code;
   if (isConstraintFailure(code)) {
     const lower = message.toLowerCase();
     if (

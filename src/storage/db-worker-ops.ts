@@ -143,7 +143,7 @@ async function removeFiles(root: FileSystemDirectoryHandle, name: string): Promi
   } catch (error) {
     if (!isNotFound(error)) {
       // Another connection (another worker) still holds the file: nothing is removed.
-      const kind = (error as { name?: unknown }).name;
+      const kind = errorName(error);
       if (kind === 'NoModificationAllowedError' || kind === 'InvalidStateError')
         throw new DbError('E_BUSY', name);
       throw new DbError('E_SQL', messageOf(error));
