@@ -1,16 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { codedErrorClass, messageOf } from '../src/shared/index.ts';
 import type { DevhostContext } from './context.ts';
 import { sendError, sendOk } from './reply.ts';
 
 /** Thrown by an enveloped handler to answer {ok:false, error:{code, message}}. */
-export class HostRouteError extends Error {
-  override readonly name = 'HostRouteError';
-  readonly code: string;
+export class HostRouteError extends codedErrorClass('HostRouteError') {
   readonly status: number;
 
+  /** `status` is the HTTP status of the envelope reply; enveloped errors are 200 unless told. */
   constructor(code: string, message: string, status = 200) {
-    super(message);
-    this.code = code;
+    super(code, message);
     this.status = status;
   }
 }
@@ -68,7 +67,7 @@ export class Router {
         }
         if (error instanceof HostRouteError)
           sendError(ctx.res, error.code, error.message, error.status);
-        else sendError(ctx.res, 'E_IO', error instanceof Error ? error.message : String(error));
+        else sendError(ctx.res, 'E_IO', messageOf(error));
       }
     });
   }

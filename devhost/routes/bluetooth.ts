@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import { fixtureOf, unsupported } from './device-fixture.ts';
+import { isRecord } from '../../src/shared/index.ts';
 
 export interface CharacteristicFixture {
   uuid: string;
@@ -38,11 +39,10 @@ function dataBytes(data: unknown): Buffer | null {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
   if (Array.isArray(data) && data.every((v) => Number.isInteger(v) && v >= 0 && v <= 255))
     return Buffer.from(data as number[]);
-  if (typeof data === 'object' && data !== null) {
-    const record = data as Record<string, unknown>;
-    if (typeof record.hex === 'string' && /^([0-9a-f]{2})*$/i.test(record.hex))
-      return Buffer.from(record.hex, 'hex');
-    if (typeof record.base64 === 'string') return Buffer.from(record.base64, 'base64');
+  if (isRecord(data)) {
+    if (typeof data.hex === 'string' && /^([0-9a-f]{2})*$/i.test(data.hex))
+      return Buffer.from(data.hex, 'hex');
+    if (typeof data.base64 === 'string') return Buffer.from(data.base64, 'base64');
   }
   return null;
 }

@@ -5,6 +5,7 @@ import { HostRouteError, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { DbError, dbNameFromFileName } from '../../src/storage/index.ts';
+import { messageOf } from '../../src/shared/index.ts';
 import {
   dbFilePath,
   openSqliteFile,
@@ -54,7 +55,7 @@ function toRouteError(error: unknown): HostRouteError {
     if (cause?.code === 'SQLITE_FULL') return new HostRouteError('E_QUOTA', error.message);
     return new HostRouteError(error.code, error.message);
   }
-  return new HostRouteError('E_IO', error instanceof Error ? error.message : String(error));
+  return new HostRouteError('E_IO', messageOf(error));
 }
 
 /**

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import type { DevhostContext } from '../context.ts';
 import { HostRouteError, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
-import { createConfinement, nodeCode } from './workspace-confine.ts';
+import { errorCode } from '../../src/shared/index.ts';
+import { createConfinement } from './workspace-confine.ts';
 import { createFailureMapper } from './workspace-failures.ts';
 import {
   WALK_DEFAULT_ENTRIES,
@@ -52,7 +53,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       await stat(t.abs);
       return { exists: true };
     } catch (error) {
-      const code = nodeCode(error);
+      const code = errorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR') return { exists: false };
       throw await failure(error, t, 'read');
     }

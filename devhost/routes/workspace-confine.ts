@@ -2,6 +2,7 @@ import { lstat, readlink, realpath } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { FsError, workspaceSegments } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
+import { errorCode } from '../../src/shared/index.ts';
 
 /** Links followed before a chain counts as leaving the workspace (the kernel's own limit). */
 const MAX_LINK_HOPS = 40;
@@ -23,12 +24,6 @@ export interface Confinement {
    * last segment too unless `followLast` is false (the entry itself is meant, not where it points).
    */
   resolveTarget(raw: unknown, followLast?: boolean, field?: string): Promise<Target>;
-}
-
-export function nodeCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }
 
 function escapeError(path: string): HostRouteError {
@@ -74,7 +69,7 @@ export function createConfinement(root: string): Confinement {
       try {
         return await inside(await realpath(probe));
       } catch (error) {
-        const code = nodeCode(error);
+        const code = errorCode(error);
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
       }
       const entry = await lstat(probe).catch(() => null);

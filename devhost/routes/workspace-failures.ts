@@ -3,7 +3,8 @@ import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import { kindConflict } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
-import { nodeCode, type Target } from './workspace-confine.ts';
+import { type Target } from './workspace-confine.ts';
+import { errorCode } from '../../src/shared/index.ts';
 
 export type Mode = 'read' | 'write';
 export type Making = 'file' | 'directory';
@@ -44,7 +45,7 @@ export function createFailureMapper(root: string): FailureMapper {
     making: Making = 'file',
   ): Promise<HostRouteError> {
     if (error instanceof HostRouteError) return error;
-    const code = nodeCode(error);
+    const code = errorCode(error);
     if (code === 'ENOENT') return new HostRouteError('E_NOT_FOUND', t.path);
     if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
       if (mode === 'read') return new HostRouteError('E_NOT_FOUND', t.path);

@@ -11,7 +11,8 @@ import {
 } from '../../src/fs/index.ts';
 import { HostRouteError, type RequestContext, type Router } from '../router.ts';
 import { sendText } from '../reply.ts';
-import { nodeCode, type Confinement, type Target } from './workspace-confine.ts';
+import { type Confinement, type Target } from './workspace-confine.ts';
+import { errorCode } from '../../src/shared/index.ts';
 
 /** What devhost reads whole when the page gives no cap. */
 const DEVHOST_READ_CAP = 256 * 1024 * 1024;
@@ -116,7 +117,7 @@ export function registerWorkspaceFileServer(router: Router, { resolveTarget }: C
     try {
       file = await open(t.abs, 'r');
     } catch (error) {
-      const code = nodeCode(error);
+      const code = errorCode(error);
       if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
         plain(ctx, 404, 'not found');
       else fileError(ctx, 500, 'E_IO', `${t.path}: 读取失败`);

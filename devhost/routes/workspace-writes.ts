@@ -5,8 +5,9 @@ import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HostRouteError, type RequestContext, type Router } from '../router.ts';
 import { sendError, sendOk } from '../reply.ts';
-import { nodeCode, type Confinement, type Target } from './workspace-confine.ts';
+import { type Confinement, type Target } from './workspace-confine.ts';
 import type { FailureMapper } from './workspace-failures.ts';
+import { errorCode } from '../../src/shared/index.ts';
 
 /** Uploads up to this size are taken whole; larger ones go to disk as they arrive. */
 const WHOLE_UPLOAD_MAX = 1024 * 1024;
@@ -28,7 +29,7 @@ export function registerWorkspaceWrites(
       const whole = declared <= WHOLE_UPLOAD_MAX ? await ctx.body() : null;
       const handle = await open(temp, 'wx').catch(async (error: unknown) => {
         // Parents are made only when missing: one step less for the common case.
-        if (nodeCode(error) !== 'ENOENT') throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
         await mkdir(dirname(t.abs), { recursive: true });
         return open(temp, 'wx');
       });

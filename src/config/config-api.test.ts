@@ -263,6 +263,7 @@ describe('ConfigApi', () => {
       await expect(stale).rejects.toBeInstanceOf(ConfigConflictError);
       await expect(stale).rejects.toMatchObject({
         name: 'ConfigConflictError',
+        code: 'E_CONFLICT',
         message: '配置已被其他地方修改，请重新加载后再保存',
         expected: 0,
         actual: 1,

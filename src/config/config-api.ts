@@ -1,6 +1,13 @@
 import type { CreateSecretInput } from '../storage/index.ts';
-import type { FetchLike } from '../shared/index.ts';
-import { SECRET_REF_PREFIX, codedError, isSecretRef, secretIdFromRef } from '../shared/index.ts';
+import {
+  SECRET_REF_PREFIX,
+  codedError,
+  codedErrorClass,
+  isSecretRef,
+  messageOf,
+  secretIdFromRef,
+  type FetchLike,
+} from '../shared/index.ts';
 import type { PresetCapabilities } from './config-sections.ts';
 import { cloneJson } from './config-paths.ts';
 import type { JsonObject } from './config-paths.ts';
@@ -38,13 +45,12 @@ export interface ConfigWriteOptions {
 export const CONFIG_CONFLICT_MESSAGE = '配置已被其他地方修改，请重新加载后再保存';
 
 /** A write made against an outdated view; the configuration page recognises it by its name. */
-export class ConfigConflictError extends Error {
-  override readonly name = 'ConfigConflictError';
+export class ConfigConflictError extends codedErrorClass<'E_CONFLICT'>('ConfigConflictError') {
   readonly expected: number;
   readonly actual: number;
 
   constructor(expected: number, actual: number) {
-    super(CONFIG_CONFLICT_MESSAGE);
+    super('E_CONFLICT', CONFIG_CONFLICT_MESSAGE);
     this.expected = expected;
     this.actual = actual;
   }
@@ -155,10 +161,6 @@ export function keySecretLabel(
   }
   const bundle = bundles.find((entry) => entry.id === target.bundleId);
   return `${bundle?.displayName ?? target.bundleId} API Key`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function eitherSignal(first: AbortSignal | null | undefined, second: AbortSignal): AbortSignal {

@@ -1,5 +1,12 @@
 import type { WorkspaceFs } from '../fs/index.ts';
-import { SECRET_REF_PREFIX, codedError, isSecretRef } from '../shared/index.ts';
+import {
+  SECRET_REF_PREFIX,
+  codedError,
+  consoleLogger,
+  errorFields,
+  isSecretRef,
+  type Logger,
+} from '../shared/index.ts';
 import { checkCredentialLeaf } from './credential-rules.ts';
 import { KernelConfigSchema } from './kernel-config.ts';
 import {
@@ -91,6 +98,8 @@ export interface ConfigApplyServiceOptions {
   replaceBroken?: boolean;
   /** Epoch milliseconds, for backup names. */
   now?: () => number;
+  /** Hears of a change hook that failed after the write; the console by default. */
+  logger?: Logger;
 }
 
 const SECRET_ID_PATTERN = /^sec_[A-Za-z0-9]+$/;
@@ -147,6 +156,7 @@ function checkWrittenLeaf(leaf: ConfigLeaf, hasAdapter: (id: string) => boolean)
 export function createConfigApplyService(options: ConfigApplyServiceOptions): ConfigApplyService {
   const { fs, hasAdapter, onChanged, replaceBroken = false } = options;
   const now = options.now ?? Date.now;
+  const logger = options.logger ?? consoleLogger;
   let lastStamp = 0;
 
   function backupName(): string {
@@ -161,7 +171,7 @@ export function createConfigApplyService(options: ConfigApplyServiceOptions): Co
       onChanged();
     } catch (error) {
       // The write has landed; a failing hook must not report it as failed.
-      console.warn('[config] 配置已写入，但变更回调出错', error);
+      logger.warn(errorFields(error), '[config] 配置已写入，但变更回调出错');
     }
   }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
 import { createFaultyFs } from '../../test/helpers/faulty-fs.ts';
 import { configFixtureBytes as fixtureBytes } from '../../test/helpers/config-files.ts';
+import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import {
   CONFIG_BROKEN_FILE,
   CONFIG_FILE,
@@ -39,11 +40,18 @@ describe('loadConfigFile', () => {
     const fs = createMemoryFs();
     const bytes = fixtureBytes(file);
     await fs.writeBytes(CONFIG_FILE, bytes);
-    const loaded = await loadConfigFile(fs);
+    const logger = createRecordingLogger();
+    const loaded = await loadConfigFile(fs, { logger });
     expect(loaded).toEqual({ state: 'broken', config: defaultConfig() });
     expect(await fs.readBytes(CONFIG_BROKEN_FILE)).toEqual(bytes);
     expect(await fs.readBytes(CONFIG_FILE)).toEqual(bytes);
-    expect(console.warn).toHaveBeenCalledWith(warning, CONFIG_BROKEN_FILE, expect.anything());
+    expect(logger.at('warn')).toEqual([
+      {
+        level: 'warn',
+        message: warning,
+        fields: { file: CONFIG_BROKEN_FILE, error: expect.any(String) },
+      },
+    ]);
   });
 
   it('loads an old document: unknown roles dropped, sub-agent fan-out 2 unless set', async () => {

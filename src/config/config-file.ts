@@ -1,6 +1,7 @@
 import { isFsError } from '../fs/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import { codedError } from '../shared/index.ts';
+import { consoleLogger, errorFields, type Logger } from '../shared/index.ts';
 import { SubagentConfig } from './config-sections.ts';
 import type {
   CompactionConfig,
@@ -10,7 +11,7 @@ import type {
 } from './config-sections.ts';
 import { KernelConfigSchema } from './kernel-config.ts';
 import type { KernelConfig } from './kernel-config.ts';
-import { cloneJson, isPlainObject, ownValue, setOwn } from './config-paths.ts';
+import { cloneJson, formatSchemaIssues, isPlainObject, ownValue, setOwn } from './config-paths.ts';
 import type { JsonObject } from './config-paths.ts';
 import { runConfigWrite } from './config-write-queue.ts';
 
@@ -163,24 +164,38 @@ async function keepBrokenCopy(fs: WorkspaceFs, bytes: Uint8Array | null): Promis
   }
 }
 
+export interface LoadConfigOptions {
+  /** Hears of a damaged file; the console by default. */
+  logger?: Logger;
+}
+
 /**
  * Reads `/config.json` at start. A damaged file never stops the start: its bytes are copied to
  * `/config.broken.json` and the defaults are used, while the file itself stays untouched. A file
  * that exists but cannot be read counts as damaged, never as missing, so the first save never
  * overwrites it.
  */
-export async function loadConfigFile(fs: WorkspaceFs): Promise<ConfigLoadResult> {
+export async function loadConfigFile(
+  fs: WorkspaceFs,
+  options: LoadConfigOptions = {},
+): Promise<ConfigLoadResult> {
+  const logger = options.logger ?? consoleLogger;
   const stored = await readStoredConfig(fs);
   if (stored.kind === 'missing') return { config: defaultConfig(), state: 'fresh' };
   if (stored.kind !== 'parsed') {
-    const error = stored.error;
-    console.warn('[config] 读取失败，已备份到', CONFIG_BROKEN_FILE, error);
+    logger.warn(
+      { file: CONFIG_BROKEN_FILE, ...errorFields(stored.error) },
+      '[config] 读取失败，已备份到',
+    );
     await keepBrokenCopy(fs, stored.kind === 'unparsable' ? stored.bytes : null);
     return { config: defaultConfig(), state: 'broken' };
   }
   const result = KernelConfigSchema.safeParse(stored.value);
   if (!result.success) {
-    console.warn('[config] 校验不通过，已备份到', CONFIG_BROKEN_FILE, result.error);
+    logger.warn(
+      { file: CONFIG_BROKEN_FILE, error: formatSchemaIssues(result.error) },
+      '[config] 校验不通过，已备份到',
+    );
     await keepBrokenCopy(fs, stored.bytes);
     return { config: defaultConfig(), state: 'broken' };
   }

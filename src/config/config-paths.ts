@@ -1,4 +1,4 @@
-import { codedError } from '../shared/index.ts';
+import { codedError, isRecord, messageOf } from '../shared/index.ts';
 
 // Helpers over plain JSON values addressed by dotted paths ("models.providers.deepseek.apiKey").
 // Every read and write goes through own properties only, so a path step such as "constructor"
@@ -12,7 +12,7 @@ export interface ConfigLeaf {
 export type JsonObject = Record<string, unknown>;
 
 export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** A deep copy of a JSON value (undefined stays undefined). */
@@ -170,7 +170,7 @@ function issuesOf(error: unknown): IssueLike[] | null {
 /** A validation failure as "path: message; …"; any other error as its text. */
 export function formatSchemaIssues(error: unknown): string {
   const issues = issuesOf(error);
-  if (issues === null) return error instanceof Error ? error.message : String(error);
+  if (issues === null) return messageOf(error);
   return issues
     .map((issue) => {
       const path = issue.path.map(String).join('.');

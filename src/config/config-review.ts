@@ -1,4 +1,4 @@
-import { codedError } from '../shared/index.ts';
+import { codedError, messageOf } from '../shared/index.ts';
 import { isCredentialPath } from './credential-rules.ts';
 import { flattenConfigPaths, isPlainObject, ownValue, setOwn } from './config-paths.ts';
 import type { JsonObject } from './config-paths.ts';
@@ -115,7 +115,7 @@ export async function confirmScriptChanges(
     if (outcome === 'refused') throw denied(`你没有同意这次配置修改（${listed}），未写入`);
     if (outcome === 'timeout') throw denied('确认超时，配置未写入');
     if (outcome === 'cancelled') throw denied('确认已取消，配置未写入');
-    const reason = outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+    const reason = messageOf(outcome.error);
     throw denied(`确认没有完成（${reason}），配置未写入`);
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
 import { configFixtureBytes } from '../../test/helpers/config-files.ts';
+import { createFaultyFs } from '../../test/helpers/faulty-fs.ts';
+import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
 import {
   CONFIG_FILE,
@@ -118,6 +120,39 @@ describe('ConfigRuntimeStore', () => {
     const names = await runtimeBackups(fs);
     expect(names).toHaveLength(5);
     expect(names[0]).toBe('/config.bak.2025-03-04T05-06-07-090Z.json');
+  });
+
+  it('writes the update when its backup fails, and says so at warn', async () => {
+    const faulty = createFaultyFs(fs);
+    await faulty.writeBytes(CONFIG_FILE, configFixtureBytes('full.json'));
+    const logger = createRecordingLogger();
+    const store = createConfigRuntimeStore({
+      fs: faulty,
+      vault: secrets.vault,
+      now: () => clock,
+      logger,
+    });
+    await store.init();
+    faulty.failWhen(
+      (operation, path) => operation === 'writeBytes' && path.startsWith(RUNTIME_BACKUP_PREFIX),
+    );
+
+    await store.update((draft) => {
+      draft.memory = { charLimit: 4321 };
+    });
+    expect(await stored(fs)).toMatchObject({ memory: { charLimit: 4321 } });
+    expect(await runtimeBackups(fs)).toEqual([]);
+    expect(logger.at('warn')).toEqual([
+      {
+        level: 'warn',
+        message: '[config] 备份失败，配置照常写入',
+        fields: {
+          backup: '/config.bak.2025-03-04T05-06-07-089Z.json',
+          error: expect.stringContaining('injected writeBytes failure'),
+          code: 'E_IO',
+        },
+      },
+    ]);
   });
 
   it('replaces a provider key through a new vault secret', async () => {

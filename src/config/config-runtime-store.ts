@@ -1,6 +1,6 @@
 import type { WorkspaceFs } from '../fs/index.ts';
 import type { CreateSecretInput } from '../storage/index.ts';
-import { secretRefOf } from '../shared/index.ts';
+import { consoleLogger, errorFields, secretRefOf, type Logger } from '../shared/index.ts';
 import { checkCredentialLeaf } from './credential-rules.ts';
 import { KernelConfigSchema } from './kernel-config.ts';
 import {
@@ -52,6 +52,8 @@ export interface ConfigRuntimeStoreOptions {
   /** For the first-run store only: a document the loader calls broken is replaced. */
   replaceBroken?: boolean;
   now?: () => number;
+  /** Hears of a damaged file and of a backup that could not be made; the console by default. */
+  logger?: Logger;
 }
 
 type Edit = { steps: string[]; value: unknown } | { steps: string[]; remove: true };
@@ -96,6 +98,7 @@ export function providerKeyMissingMessage(providerId: string): string {
 export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): ConfigRuntimeStore {
   const { fs, vault, replaceBroken = false } = options;
   const now = options.now ?? Date.now;
+  const logger = options.logger ?? consoleLogger;
   const listeners = new Set<() => void>();
   let held: LoadedConfig = defaultConfig();
   let version = 0;
@@ -112,12 +115,14 @@ export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): Co
   }
 
   async function backUp(): Promise<void> {
+    lastStamp = Math.max(now(), lastStamp + 1);
+    const backup = `${RUNTIME_BACKUP_PREFIX}${isoStamp(lastStamp)}.json`;
     try {
-      lastStamp = Math.max(now(), lastStamp + 1);
       const bytes = await fs.readBytes('/config.json');
-      await fs.writeBytes(`${RUNTIME_BACKUP_PREFIX}${isoStamp(lastStamp)}.json`, bytes);
-    } catch {
-      // This family of backups is best effort.
+      await fs.writeBytes(backup, bytes);
+    } catch (error) {
+      // This family of backups is best effort: the write goes ahead without one.
+      logger.warn({ backup, ...errorFields(error) }, '[config] 备份失败，配置照常写入');
     }
     await rotateBackups(fs, RUNTIME_BACKUP_PREFIX);
   }
@@ -154,11 +159,11 @@ export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): Co
       return version;
     },
     async init(config) {
-      held = config ?? (await loadConfigFile(fs)).config;
+      held = config ?? (await loadConfigFile(fs, { logger })).config;
       notify();
     },
     async reload() {
-      held = (await loadConfigFile(fs)).config;
+      held = (await loadConfigFile(fs, { logger })).config;
       version += 1;
       notify();
       return held;

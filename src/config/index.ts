@@ -48,7 +48,12 @@ export {
   setConfigPath,
   upsertPresetInto,
 } from './config-paths.ts';
-export type { ConfigLoadResult, ConfigLoadState, LoadedConfig } from './config-file.ts';
+export type {
+  ConfigLoadResult,
+  ConfigLoadState,
+  LoadConfigOptions,
+  LoadedConfig,
+} from './config-file.ts';
 export {
   APPLY_BACKUP_PREFIX,
   BACKUPS_KEPT,

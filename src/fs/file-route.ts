@@ -1,5 +1,6 @@
 import { fileSafetyHeaders, mimeOf } from './mime.ts';
 import { OPFS_WORKSPACE_DIRS } from './opfs-fs.ts';
+import { errorName } from '../shared/index.ts';
 
 export const FILE_ROUTE_PREFIX = '/files/';
 
@@ -86,12 +87,6 @@ export function notModifiedSince(header: string | null | undefined, lastModified
   return Math.floor(lastModified / 1000) * 1000 <= since;
 }
 
-function domErrorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error
-    ? String((error as { name: unknown }).name)
-    : undefined;
-}
-
 async function openWorkspaceFile(
   top: FileSystemDirectoryHandle,
   segments: readonly string[],
@@ -116,9 +111,7 @@ export async function serveFile(
   try {
     file = await openWorkspaceFile(await openTop(), segments);
   } catch (error) {
-    return domErrorName(error) === 'NotFoundError'
-      ? fail(404, 'not found')
-      : fail(500, 'read failed');
+    return errorName(error) === 'NotFoundError' ? fail(404, 'not found') : fail(500, 'read failed');
   }
   const headers = commonFileHeaders(
     segments[segments.length - 1] as string,

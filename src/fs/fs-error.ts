@@ -1,3 +1,5 @@
+import { codedErrorClass, errorCode, isNamedError } from '../shared/index.ts';
+
 export const FS_ERROR_CODES = [
   'E_NOT_FOUND',
   'E_PATH_ESCAPE',
@@ -15,15 +17,7 @@ export const FS_ERROR_CODES = [
 export type FsErrorCode = (typeof FS_ERROR_CODES)[number];
 
 /** Every workspace failure; matched by `name` and `code`, since it crosses worker boundaries. */
-export class FsError extends Error {
-  override readonly name = 'FsError';
-  readonly code: FsErrorCode;
-
-  constructor(code: FsErrorCode, message?: string, options?: ErrorOptions) {
-    super(message ?? code, options);
-    this.code = code;
-  }
-}
+export class FsError extends codedErrorClass<FsErrorCode>('FsError') {}
 
 export function isFsErrorCode(value: unknown): value is FsErrorCode {
   return typeof value === 'string' && (FS_ERROR_CODES as readonly string[]).includes(value);
@@ -31,10 +25,7 @@ export function isFsErrorCode(value: unknown): value is FsErrorCode {
 
 /** True for an FsError (or a record that crossed a boundary as one), optionally of one code. */
 export function isFsError(error: unknown, code?: FsErrorCode): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const record = error as { name?: unknown; code?: unknown };
-  if (record.name !== 'FsError' || !isFsErrorCode(record.code)) return false;
-  return code === undefined || record.code === code;
+  return isNamedError(error, 'FsError', code) && isFsErrorCode(errorCode(error));
 }
 
 /** The message of a read refused by its cap; every backend uses the same words. */

@@ -16,6 +16,7 @@ import type {
   ReadBytesOptions,
   WorkspaceFs,
 } from './types.ts';
+import { messageOf } from '../shared/index.ts';
 
 /** Server codes a host file failure keeps; anything else becomes E_IO. */
 export const HOST_FS_CODES: readonly FsErrorCode[] = [
@@ -34,10 +35,6 @@ export const HOST_FS_CODES: readonly FsErrorCode[] = [
 export interface HostFsOptions {
   /** The fetch used for every call; the page's own by default (its cookie opens /files/). */
   fetch?: FetchLike;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function toFsError(error: unknown, context: string): FsError {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MEMORY_FALLBACK_WARNING, openWorkspaceFs } from './open-workspace-fs.ts';
 import { createMemoryFs } from './memory-fs.ts';
+import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 
 describe('openWorkspaceFs', () => {
   it('uses the host when there is a descriptor', async () => {
@@ -9,10 +10,14 @@ describe('openWorkspaceFs', () => {
   });
 
   it('falls back to memory with the warning when OPFS is missing', async () => {
-    const warnings: unknown[][] = [];
-    const fs = await openWorkspaceFs({ host: null, warn: (...args) => warnings.push(args) });
-    expect(warnings).toEqual([
-      [MEMORY_FALLBACK_WARNING, expect.objectContaining({ code: 'E_UNAVAILABLE' })],
+    const logger = createRecordingLogger();
+    const fs = await openWorkspaceFs({ host: null, logger });
+    expect(logger.entries).toEqual([
+      {
+        level: 'warn',
+        message: MEMORY_FALLBACK_WARNING,
+        fields: expect.objectContaining({ code: 'E_UNAVAILABLE' }),
+      },
     ]);
     expect(MEMORY_FALLBACK_WARNING).toBe('[quenlet] OPFS 不可用，暂用内存文件系统');
     expect(fs.search).toBeUndefined();
@@ -22,13 +27,9 @@ describe('openWorkspaceFs', () => {
 
   it('uses OPFS when it opens, without a warning', async () => {
     const opfs = createMemoryFs();
-    const warnings: unknown[] = [];
-    const fs = await openWorkspaceFs({
-      host: null,
-      createOpfs: async () => opfs,
-      warn: (message) => warnings.push(message),
-    });
+    const logger = createRecordingLogger();
+    const fs = await openWorkspaceFs({ host: null, createOpfs: async () => opfs, logger });
     expect(fs).toBe(opfs);
-    expect(warnings).toEqual([]);
+    expect(logger.entries).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { getHostConfig, type HostConfig } from '../host/index.ts';
+import { consoleLogger, errorFields, type Logger } from '../shared/index.ts';
 import { createHostFs } from './host-fs.ts';
 import { createMemoryFs } from './memory-fs.ts';
 import { createOpfsFs } from './opfs-fs.ts';
@@ -10,20 +11,18 @@ export interface OpenWorkspaceFsOptions {
   /** The host descriptor; read from the page when not given. */
   host?: HostConfig | null;
   createOpfs?: () => Promise<WorkspaceFs>;
-  warn?: (message: string, error: unknown) => void;
+  /** Hears of the fall-back to memory; the console by default. */
+  logger?: Logger;
 }
 
-/** The start-up choice: the host's workspace, else OPFS, else memory with a console warning. */
+/** The start-up choice: the host's workspace, else OPFS, else memory with a warning. */
 export async function openWorkspaceFs(options: OpenWorkspaceFsOptions = {}): Promise<WorkspaceFs> {
   const host = options.host === undefined ? getHostConfig() : options.host;
   if (host) return createHostFs(host);
   try {
     return await (options.createOpfs ?? createOpfsFs)();
   } catch (error) {
-    (options.warn ?? ((message, cause) => console.warn(message, cause)))(
-      MEMORY_FALLBACK_WARNING,
-      error,
-    );
+    (options.logger ?? consoleLogger).warn(errorFields(error), MEMORY_FALLBACK_WARNING);
     return createMemoryFs();
   }
 }

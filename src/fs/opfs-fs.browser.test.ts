@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import { createOpfsFs, mapOpfsNotFound } from './opfs-fs.ts';
 import { openWorkspaceFs } from './open-workspace-fs.ts';
 import { describeWorkspaceFsContract } from '../../test/contracts/workspace-fs-contract.ts';
@@ -57,12 +58,12 @@ describe('OPFS backend', () => {
 
   it('is the start-up choice in a browser without a host, with no warning', async () => {
     await emptyWorkspace();
-    const warnings: unknown[] = [];
-    const fs = await openWorkspaceFs({ host: null, warn: (message) => warnings.push(message) });
+    const logger = createRecordingLogger();
+    const fs = await openWorkspaceFs({ host: null, logger });
     await fs.writeBytes('/chosen.txt', new TextEncoder().encode('opfs'));
     const file = await (await (await workspaceDir()).getFileHandle('chosen.txt')).getFile();
     expect(await file.text()).toBe('opfs');
-    expect(warnings).toEqual([]);
+    expect(logger.entries).toEqual([]);
     await emptyWorkspace();
   });
 });

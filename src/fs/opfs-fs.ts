@@ -10,18 +10,13 @@ import {
 import { FsError, kindConflict } from './fs-error.ts';
 import { normalizeWorkspacePath, workspaceSegments } from './paths.ts';
 import type { FsEntry, FsStat, ReadBytesOptions, WorkspaceFs } from './types.ts';
+import { errorName } from '../shared/index.ts';
 
 /** The workspace sits at /quenlet/workspace of the origin-private file system. */
 export const OPFS_WORKSPACE_DIRS = ['quenlet', 'workspace'] as const;
 
-function domErrorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error
-    ? String((error as { name: unknown }).name)
-    : undefined;
-}
-
 function isLookupMiss(error: unknown): boolean {
-  const name = domErrorName(error);
+  const name = errorName(error);
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
@@ -74,7 +69,7 @@ export async function createOpfsFs(): Promise<WorkspaceFs> {
       try {
         dir = await dir.getDirectoryHandle(segments[index] as string, { create: true });
       } catch (error) {
-        if (domErrorName(error) !== 'TypeMismatchError') throw error;
+        if (errorName(error) !== 'TypeMismatchError') throw error;
         const last = index === segments.length - 1;
         throw new FsError(
           'E_INVALID_ARG',
@@ -110,7 +105,7 @@ export async function createOpfsFs(): Promise<WorkspaceFs> {
     try {
       return await parent.getFileHandle(name, { create: true });
     } catch (error) {
-      if (domErrorName(error) !== 'TypeMismatchError') throw error;
+      if (errorName(error) !== 'TypeMismatchError') throw error;
       throw new FsError('E_INVALID_ARG', kindConflict.directoryAtFile(path), { cause: error });
     }
   }

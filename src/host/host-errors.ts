@@ -1,21 +1,24 @@
-/** The three failures every host client starts from; matched by `name`/`code` across boundaries. */
-export class UnsupportedError extends Error {
-  override readonly name = 'UnsupportedError';
-  readonly code = 'E_UNSUPPORTED';
+import { codedErrorClass, errorName, messageOf } from '../shared/index.ts';
+
+// The three failures every host client starts from; matched by `name`/`code` across boundaries.
+
+export class UnsupportedError extends codedErrorClass<'E_UNSUPPORTED'>('UnsupportedError') {
+  constructor(message: string, options?: ErrorOptions) {
+    super('E_UNSUPPORTED', message, options);
+  }
 }
 
-export class UnauthorizedError extends Error {
-  override readonly name = 'UnauthorizedError';
-  readonly code = 'E_UNAUTHORIZED';
+export class UnauthorizedError extends codedErrorClass<'E_UNAUTHORIZED'>('UnauthorizedError') {
+  constructor(message: string, options?: ErrorOptions) {
+    super('E_UNAUTHORIZED', message, options);
+  }
 }
 
-export class ProtocolError extends Error {
-  override readonly name = 'ProtocolError';
-  readonly code = 'E_PROTOCOL';
+export class ProtocolError extends codedErrorClass<'E_PROTOCOL'>('ProtocolError') {
   readonly serverCode: string | undefined;
 
   constructor(message: string, serverCode?: string, options?: ErrorOptions) {
-    super(message, options);
+    super('E_PROTOCOL', message, options);
     this.serverCode = serverCode;
   }
 }
@@ -37,19 +40,13 @@ export interface HostFailureRule {
   otherMessage: (error: unknown) => string;
 }
 
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error
-    ? String((error as { name: unknown }).name)
-    : undefined;
-}
-
 /**
  * The one mapping every host client applies to a failed host call: unsupported → E_UNAVAILABLE,
  * unauthorised → E_DENIED, a listed server code passes, everything else is the client's default.
  */
 export function mapHostFailure(error: unknown, rule: HostFailureRule): MappedHostFailure {
   const name = errorName(error);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   if (name === 'UnsupportedError') return { code: 'E_UNAVAILABLE', message };
   if (name === 'UnauthorizedError') return { code: 'E_DENIED', message };
   if (name === 'ProtocolError') {

@@ -1,3 +1,4 @@
+import { asRecord, consoleLogger } from '../shared/index.ts';
 import type { LogFields, LogMethod, Logger } from '../shared/index.ts';
 import { getHostConfig } from './host-config.ts';
 import { hostFetch } from './host-fetch.ts';
@@ -33,9 +34,9 @@ export function hostLog(
   message: string,
 ): Promise<void> {
   const line = `[${module}] ${message}`;
-  if (level === 'error') console.error(line);
-  else if (level === 'warn') console.warn(line);
-  else console.info(line);
+  if (level === 'error') consoleLogger.error(line);
+  else if (level === 'warn') consoleLogger.warn(line);
+  else consoleLogger.info(line);
   if (!getHostConfig()) return Promise.resolve();
   chain = chain.then(() => writeToHost(level, module, message)).catch(() => undefined);
   return chain;
@@ -51,7 +52,7 @@ export function logError(module: string, message: string): Promise<void> {
 
 function formatEntry(first: unknown, second: unknown): string {
   if (typeof first === 'string') return first;
-  const fields = (typeof first === 'object' && first !== null ? first : {}) as LogFields;
+  const fields: LogFields = asRecord(first);
   const message = second === undefined ? '' : String(second);
   return Object.keys(fields).length > 0 ? `${message} ${JSON.stringify(fields)}` : message;
 }

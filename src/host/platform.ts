@@ -1,3 +1,4 @@
+import { consoleLogger } from '../shared/index.ts';
 import { getHostConfig } from './host-config.ts';
 import { hostFetch } from './host-fetch.ts';
 
@@ -161,7 +162,7 @@ export async function readHostKeepAwake(): Promise<HostKeepAwake | null> {
     const result = record.result as { enabled?: unknown; configured?: unknown };
     return { enabled: result.enabled === true, configured: result.configured === true };
   } catch {
-    console.warn('[keep-awake] 读取宿主状态失败');
+    consoleLogger.warn('[keep-awake] 读取宿主状态失败');
     return null;
   }
 }
@@ -172,7 +173,7 @@ export async function pushHostKeepAwake(enabled: boolean): Promise<void> {
     const ok = await postPlatform('/v1/platform/awake', { enabled });
     if (!ok) return;
   } catch {
-    console.warn('[keep-awake] 同步宿主失败');
+    consoleLogger.warn('[keep-awake] 同步宿主失败');
   }
 }
 

@@ -3,6 +3,7 @@ import { HttpTransportError, networkErrorText, transportErrorKind } from './tran
 import type { FetchLike } from '../shared/index.ts';
 import type { HttpRequest, HttpResponse, HttpTransport } from './types.ts';
 import { checkFetchUrl } from './url-safety.ts';
+import { messageOf } from '../shared/index.ts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 25000;
 export const BROWSER_MAX_BYTES = 512 * 1024;
@@ -96,9 +97,7 @@ function decodeText(bytes: Uint8Array, truncated: boolean): string {
     // In streaming mode an incomplete final sequence is held back rather than refused.
     return truncated ? decoder.decode(bytes, { stream: true }) : decoder.decode(bytes);
   } catch (cause) {
-    throw new HttpTransportError('not_text', networkErrorText('not_text'), undefined, undefined, {
-      cause,
-    });
+    throw new HttpTransportError('not_text', networkErrorText('not_text'), { cause });
   }
 }
 
@@ -108,13 +107,9 @@ function requestBody(request: HttpRequest): BodyInit | undefined {
     try {
       return base64ToBytes(request.bodyBase64) as Uint8Array<ArrayBuffer>;
     } catch (cause) {
-      throw new HttpTransportError(
-        'network_error',
-        '请求体 bodyBase64 不是合法的 base64',
-        undefined,
-        undefined,
-        { cause },
-      );
+      throw new HttpTransportError('network_error', '请求体 bodyBase64 不是合法的 base64', {
+        cause,
+      });
     }
   }
   return undefined;
@@ -190,16 +185,8 @@ export function createBrowserHttpTransport(
         return result;
       } catch (error) {
         const kind = transportErrorKind(error, timedOut);
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new HttpTransportError(
-          kind,
-          networkErrorText(kind, { reason }),
-          undefined,
-          undefined,
-          {
-            cause: error,
-          },
-        );
+        const reason = messageOf(error);
+        throw new HttpTransportError(kind, networkErrorText(kind, { reason }), { cause: error });
       } finally {
         clearTimeout(timer);
         signal?.removeEventListener('abort', onCallerAbort);

@@ -3,6 +3,7 @@ import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts
 import { checkFetchUrl } from './url-safety.ts';
 import { timerDelay } from './browser-http-transport.ts';
 import { drainSocketQueue } from './socket-queue.ts';
+import { messageOf } from '../shared/index.ts';
 
 /** The part of the page's WebSocket this transport uses. */
 export interface WebSocketLike {
@@ -129,7 +130,7 @@ export function createBrowserWsTransport(options: BrowserWsTransportOptions = {}
       try {
         socket = protocols ? factory(address, [...protocols]) : factory(address);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = messageOf(error);
         return Promise.reject(
           new WsTransportError('connect_failed', `WebSocket 连接失败：${address}（${reason}）`, {
             cause: error,
@@ -238,7 +239,7 @@ export function createBrowserWsTransport(options: BrowserWsTransportOptions = {}
       try {
         connection.socket.send(data);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = messageOf(error);
         throw new WsTransportError('closed', `发送失败：${reason}`, { cause: error });
       }
     },

@@ -12,6 +12,8 @@ import {
   type ConnectionTable,
 } from './connection-state-file.ts';
 import { connectionsAsDeviceCapabilities } from './device-capabilities.ts';
+import { createFaultyFs } from '../../test/helpers/faulty-fs.ts';
+import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts';
 
 interface PendingOpen {
@@ -70,7 +72,7 @@ function rig(options: { transports?: Partial<ConnectionTransports>; fs?: Workspa
   const clock = { now: 1_000_000 };
   const manager = createConnectionManager({
     transports: { ws, tcp, ...options.transports },
-    state: createConnectionStateFile(fs),
+    state: createConnectionStateFile({ fs }),
     now: () => clock.now,
   });
   return { ws, tcp, fs, clock, manager };
@@ -256,7 +258,7 @@ describe('connection manager', () => {
     const ws = new ScriptedTransport('ws');
     const manager = createConnectionManager({
       transports: { ws },
-      state: createConnectionStateFile(createMemoryFs()),
+      state: createConnectionStateFile({ fs: createMemoryFs() }),
     });
     await expect(manager.open('tcp', { url: 'tcp://10.0.0.2:22' }, 'o')).rejects.toMatchObject({
       code: 'E_UNAVAILABLE',
@@ -373,17 +375,23 @@ describe('connection state file', () => {
     ['not JSON', 'not json{'],
     ['a list', '[1,2]'],
     ['a number', '42'],
-  ])('reads %s as the empty table', async (_name, text) => {
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
+  ])('reads %s as the empty table, with a warning', async (_name, content) => {
     const fs = createMemoryFs();
     await fs.mkdir('/state');
-    await fs.writeBytes(CONNECTION_STATE_PATH, new TextEncoder().encode(text));
-    expect(await createConnectionStateFile(fs).read()).toEqual({});
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    await fs.writeBytes(CONNECTION_STATE_PATH, bytes);
+    const logger = createRecordingLogger();
+    expect(await createConnectionStateFile({ fs, logger }).read()).toEqual({});
+    expect(logger.at('warn')).toEqual([
+      expect.objectContaining({ fields: expect.objectContaining({ path: CONNECTION_STATE_PATH }) }),
+    ]);
   });
 
   it('keeps the previous table whole when a write breaks off part-way', async () => {
     const fs = createMemoryFs();
     const record = { kind: 'ws' as const, url: 'wss://a.example/', owner: 'o', openedAt: 1 };
-    await createConnectionStateFile(fs).write({ 'ws-1': record });
+    await createConnectionStateFile({ fs }).write({ 'ws-1': record });
     // A disk that fills up: half the bytes land, then the write fails.
     const breaking: WorkspaceFs = {
       ...fs,
@@ -392,12 +400,26 @@ describe('connection state file', () => {
         throw new Error('disk full');
       },
     };
-    await createConnectionStateFile(breaking).write({ 'ws-1': record, 'ws-2': record });
-    expect(await createConnectionStateFile(fs).read()).toEqual({ 'ws-1': record });
+    await createConnectionStateFile({ fs: breaking }).write({ 'ws-1': record, 'ws-2': record });
+    expect(await createConnectionStateFile({ fs }).read()).toEqual({ 'ws-1': record });
   });
 
-  it('reads a missing file as the empty table', async () => {
-    expect(await createConnectionStateFile(createMemoryFs()).read()).toEqual({});
+  it('reads a file the disk fails to give back as the empty table, with a warning', async () => {
+    const fs = createFaultyFs(createMemoryFs());
+    await fs.mkdir('/state');
+    await fs.writeBytes(CONNECTION_STATE_PATH, new TextEncoder().encode('{}'));
+    fs.failWhen((operation) => operation === 'readBytes');
+    const logger = createRecordingLogger();
+    expect(await createConnectionStateFile({ fs, logger }).read()).toEqual({});
+    expect(logger.at('warn')).toEqual([
+      expect.objectContaining({ fields: expect.objectContaining({ code: 'E_IO' }) }),
+    ]);
+  });
+
+  it('reads a missing file as the empty table, without a warning', async () => {
+    const logger = createRecordingLogger();
+    expect(await createConnectionStateFile({ fs: createMemoryFs(), logger }).read()).toEqual({});
+    expect(logger.entries).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { codedErrorClass } from '../shared/index.ts';
 import type { ConnectionStateStore, ConnectionTable } from './connection-state-file.ts';
 import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts';
 
@@ -14,15 +15,7 @@ export interface ConnectionRecord {
 
 export type DeviceErrorCode = 'E_UNAVAILABLE' | 'E_LIMIT' | 'E_CLOSED' | 'E_BACKGROUND' | 'E_KIND';
 
-export class DeviceError extends Error {
-  override readonly name = 'DeviceError';
-  readonly code: DeviceErrorCode;
-
-  constructor(code: DeviceErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
-}
+export class DeviceError extends codedErrorClass<DeviceErrorCode>('DeviceError') {}
 
 export interface ConnectionTransports {
   ws: SocketTransport;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
-import type { FetchLike } from '../shared/index.ts';
+import { errorName, type FetchLike } from '../shared/index.ts';
 import { bytesToBase64 } from './base64.ts';
 import { encodeMultipartForm } from './multipart.ts';
 import {
@@ -43,10 +43,6 @@ export function toFetchErrorKind(serverCode: string | undefined): TransportError
 function describe(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
-}
-
-function nameOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.name : undefined;
 }
 
 interface HostHttpBody {
@@ -145,49 +141,28 @@ export function createHostHttpTransport(
         return toResponse(result);
       } catch (error) {
         if (timedOut) {
-          throw new HttpTransportError(
-            'timeout',
-            networkErrorText('timeout'),
-            undefined,
-            undefined,
-            {
-              cause: error,
-            },
-          );
+          throw new HttpTransportError('timeout', networkErrorText('timeout'), { cause: error });
         }
         if (signal?.aborted) {
-          throw new HttpTransportError('aborted', describe(error), undefined, undefined, {
-            cause: error,
-          });
+          throw new HttpTransportError('aborted', describe(error), { cause: error });
         }
         if (error instanceof HttpTransportError) throw error;
-        const name = nameOf(error);
+        const name = errorName(error);
         if (name === 'ProtocolError') {
           const serverCode = (error as { serverCode?: string }).serverCode;
           const kind = toFetchErrorKind(serverCode);
           const message = (error as Error).message;
-          throw new HttpTransportError(
-            kind,
-            message !== '' ? message : networkErrorText(kind),
-            undefined,
+          throw new HttpTransportError(kind, message !== '' ? message : networkErrorText(kind), {
             serverCode,
-            { cause: error },
-          );
+            cause: error,
+          });
         }
         if (name === 'UnsupportedError') {
-          throw new HttpTransportError(
-            'network_error',
-            (error as Error).message,
-            undefined,
-            undefined,
-            {
-              cause: error,
-            },
-          );
+          throw new HttpTransportError('network_error', (error as Error).message, {
+            cause: error,
+          });
         }
-        throw new HttpTransportError('network_error', describe(error), undefined, undefined, {
-          cause: error,
-        });
+        throw new HttpTransportError('network_error', describe(error), { cause: error });
       } finally {
         clearTimeout(timer);
         signal?.removeEventListener('abort', onCallerAbort);

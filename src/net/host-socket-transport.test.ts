@@ -208,7 +208,7 @@ describe('connection manager over the host transports', () => {
         ws: createHostWsTransport(host.config),
         tcp: createHostTcpTransport(host.config),
       },
-      state: createConnectionStateFile(createMemoryFs()),
+      state: createConnectionStateFile({ fs: createMemoryFs() }),
     });
     const wsBefore = wsEcho.closedCount();
     const tcpBefore = tcpEcho.closedCount();

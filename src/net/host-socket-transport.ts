@@ -4,6 +4,7 @@ import type { FetchLike } from '../shared/index.ts';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { toNetworkCallError } from './socket-errors.ts';
 import type { SocketEvent, SocketTransport } from './types.ts';
+import { asRecord } from '../shared/index.ts';
 
 export type HostSocketKind = 'ws' | 'tcp';
 
@@ -13,10 +14,7 @@ export interface HostSocketTransportOptions {
 
 /** One event as the host reports it, in the page's form. */
 export function normalizeHostSocketEvent(event: unknown): SocketEvent {
-  const record = (typeof event === 'object' && event !== null ? event : {}) as Record<
-    string,
-    unknown
-  >;
+  const record = asRecord(event);
   if (record.kind === 'close') {
     const close: SocketEvent = { kind: 'close' };
     if (typeof record.code === 'number') close.code = record.code;

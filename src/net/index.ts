@@ -78,7 +78,11 @@ export {
   redactConnectionUrl,
   suspendConnectionsOnPageHide,
 } from './connection-manager.ts';
-export type { ConnectionStateStore, ConnectionTable } from './connection-state-file.ts';
+export type {
+  ConnectionStateFileOptions,
+  ConnectionStateStore,
+  ConnectionTable,
+} from './connection-state-file.ts';
 export { CONNECTION_STATE_PATH, createConnectionStateFile } from './connection-state-file.ts';
 export type {
   ConnectionSession,

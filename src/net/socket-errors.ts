@@ -1,3 +1,5 @@
+import { codedErrorClass } from '../shared/index.ts';
+
 export type WsTransportErrorCode =
   | 'bad_url'
   | 'unsupported_headers'
@@ -9,15 +11,7 @@ export type WsTransportErrorCode =
   | 'not_open';
 
 /** Failures of the page's own WebSocket transport. */
-export class WsTransportError extends Error {
-  override readonly name = 'WsTransportError';
-  readonly code: WsTransportErrorCode;
-
-  constructor(code: WsTransportErrorCode, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
-}
+export class WsTransportError extends codedErrorClass<WsTransportErrorCode>('WsTransportError') {}
 
 export const NETWORK_CALL_ERROR_CODES = [
   'E_BAD_URL',
@@ -35,15 +29,7 @@ export const NETWORK_CALL_ERROR_CODES = [
 export type NetworkCallErrorCode = (typeof NETWORK_CALL_ERROR_CODES)[number];
 
 /** Failures of the host's socket service, by the host's own code. */
-export class NetworkCallError extends Error {
-  override readonly name = 'NetworkCallError';
-  readonly code: NetworkCallErrorCode;
-
-  constructor(code: NetworkCallErrorCode, message?: string, options?: ErrorOptions) {
-    super(message !== undefined && message !== '' ? message : code, options);
-    this.code = code;
-  }
-}
+export class NetworkCallError extends codedErrorClass<NetworkCallErrorCode>('NetworkCallError') {}
 
 function isNetworkCallErrorCode(value: unknown): value is NetworkCallErrorCode {
   return (

@@ -1,3 +1,5 @@
+import { codedErrorClass, errorCode, errorName, isNamedError } from '../shared/index.ts';
+
 /** What went wrong with an HTTP request, as both transports and the web tools name it. */
 export type TransportErrorKind =
   'bad_url' | 'not_text' | 'network_error' | 'timeout' | 'too_large' | 'not_configured' | 'aborted';
@@ -5,31 +7,23 @@ export type TransportErrorKind =
 /** The kinds that have a user text: the transport kinds plus an error status of a reply. */
 export type NetworkErrorTextKind = TransportErrorKind | 'http_error';
 
-export class HttpTransportError extends Error {
-  override readonly name = 'HttpTransportError';
-  readonly code: TransportErrorKind;
+export interface HttpTransportErrorOptions extends ErrorOptions {
+  status?: number;
+  /** The host's own code (an E_* code) when the host transport failed. */
+  serverCode?: string;
+}
+
+export class HttpTransportError extends codedErrorClass<TransportErrorKind>('HttpTransportError') {
   readonly status: number | undefined;
   /** The host's own code (an E_* code) when the host transport failed. */
   readonly serverCode: string | undefined;
 
-  constructor(
-    code: TransportErrorKind,
-    message: string,
-    status?: number,
-    serverCode?: string,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-    this.code = code;
+  constructor(code: TransportErrorKind, message: string, options: HttpTransportErrorOptions = {}) {
+    const { status, serverCode, ...errorOptions } = options;
+    super(code, message, errorOptions);
     this.status = status;
     this.serverCode = serverCode;
   }
-}
-
-function nameOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('name' in error)) return undefined;
-  const name = (error as { name: unknown }).name;
-  return typeof name === 'string' ? name : undefined;
 }
 
 const KINDS: readonly string[] = [
@@ -45,11 +39,11 @@ const KINDS: readonly string[] = [
 /** Classifies a failed request; `timedOut` is true when the request's own timer fired. */
 export function transportErrorKind(error: unknown, timedOut: boolean): TransportErrorKind {
   if (timedOut) return 'timeout';
-  if (nameOf(error) === 'HttpTransportError') {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && KINDS.includes(code)) return code as TransportErrorKind;
+  if (isNamedError(error, 'HttpTransportError')) {
+    const code = errorCode(error);
+    if (code !== undefined && KINDS.includes(code)) return code as TransportErrorKind;
   }
-  if (nameOf(error) === 'AbortError') return 'aborted';
+  if (errorName(error) === 'AbortError') return 'aborted';
   return 'network_error';
 }
 

@@ -11,6 +11,7 @@ import type {
   LlmRequest,
   StreamEvent,
 } from './llm-types.ts';
+import { isRecord } from '../shared/index.ts';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 const DEFAULT_MAX_TOKENS = 4096;
@@ -36,10 +37,6 @@ export interface AnthropicStreamState extends StreamState {
   toolUseIdByBlock: Map<number, string>;
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finiteOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -62,7 +59,7 @@ function partBlocks(parts: readonly ContentPart[]): AnthropicBlock[] {
   for (const part of parts) {
     if (part.type === 'text' && typeof part.text === 'string') {
       blocks.push({ type: 'text', text: part.text });
-    } else if (part.type === 'image_url' && isObject(part.image_url)) {
+    } else if (part.type === 'image_url' && isRecord(part.image_url)) {
       const url = part.image_url.url;
       if (typeof url === 'string') blocks.push(imageBlock(url));
     }
@@ -74,7 +71,7 @@ function partBlocks(parts: readonly ContentPart[]): AnthropicBlock[] {
 function parseToolInput(args: string): unknown {
   try {
     const input: unknown = JSON.parse(args);
-    return isObject(input) ? input : {};
+    return isRecord(input) ? input : {};
   } catch {
     return {};
   }
@@ -215,14 +212,14 @@ export class AnthropicMessagesClient extends LlmClientBase<AnthropicStreamState>
   }
 
   processChunk(chunk: unknown, state: AnthropicStreamState): StreamEvent[] {
-    if (!isObject(chunk)) return [];
+    if (!isRecord(chunk)) return [];
     switch (chunk.type) {
       case 'message_start':
         this.applyMessageStart(chunk, state);
         return [];
       case 'content_block_start': {
         const block = chunk.content_block;
-        if (typeof chunk.index !== 'number' || !isObject(block) || typeof block.type !== 'string') {
+        if (typeof chunk.index !== 'number' || !isRecord(block) || typeof block.type !== 'string') {
           return [];
         }
         state.blockTypeByIndex.set(chunk.index, block.type);
@@ -233,7 +230,7 @@ export class AnthropicMessagesClient extends LlmClientBase<AnthropicStreamState>
       }
       case 'content_block_delta': {
         const delta = chunk.delta;
-        if (typeof chunk.index !== 'number' || !isObject(delta)) return [];
+        if (typeof chunk.index !== 'number' || !isRecord(delta)) return [];
         if (
           delta.type === 'thinking_delta' &&
           typeof delta.thinking === 'string' &&
@@ -266,7 +263,7 @@ export class AnthropicMessagesClient extends LlmClientBase<AnthropicStreamState>
         this.applyMessageDelta(chunk, state);
         return [];
       case 'error': {
-        const error = isObject(chunk.error) ? chunk.error : {};
+        const error = isRecord(chunk.error) ? chunk.error : {};
         const message =
           typeof error.message === 'string' ? error.message : 'anthropic stream error';
         return [{ type: 'error', error: new Error(message) }];
@@ -277,9 +274,9 @@ export class AnthropicMessagesClient extends LlmClientBase<AnthropicStreamState>
   }
 
   applyMessageStart(chunk: Json, state: AnthropicStreamState): void {
-    const message = isObject(chunk.message) ? chunk.message : {};
+    const message = isRecord(chunk.message) ? chunk.message : {};
     const usage = message.usage;
-    if (!isObject(usage)) return;
+    if (!isRecord(usage)) return;
     state.usage = {
       inputTokens: finiteOrZero(usage.input_tokens),
       outputTokens: finiteOrZero(usage.output_tokens),
@@ -294,11 +291,11 @@ export class AnthropicMessagesClient extends LlmClientBase<AnthropicStreamState>
   }
 
   applyMessageDelta(chunk: Json, state: AnthropicStreamState): void {
-    const delta = isObject(chunk.delta) ? chunk.delta : {};
+    const delta = isRecord(chunk.delta) ? chunk.delta : {};
     if (typeof delta.stop_reason === 'string')
       state.finishReason = mapStopReason(delta.stop_reason);
     const usage = chunk.usage;
-    if (!isObject(usage)) return;
+    if (!isRecord(usage)) return;
     state.usage = {
       ...state.usage,
       outputTokens: finiteOrZero(usage.output_tokens),

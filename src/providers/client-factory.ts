@@ -2,7 +2,7 @@
 // the connection record an adapter role needs. Nothing is cached: every call builds afresh.
 import type { Preset, ProviderConfig } from '../config/index.ts';
 import { isAdapterPreset } from '../config/index.ts';
-import type { FetchLike, Logger } from '../shared/index.ts';
+import { quietLogger, type FetchLike, type Logger } from '../shared/index.ts';
 import { SECRET_REF_PREFIX } from '../shared/index.ts';
 import { AnthropicMessagesClient } from './anthropic-client.ts';
 import { mergeHeaders, resolveHeaderSecrets, resolveSecretText } from './llm-client-base.ts';
@@ -137,12 +137,12 @@ function anthropicCarries(part: ContentPart | undefined): boolean {
 
 export class LlmClientFactory {
   readonly #options: LlmClientFactoryOptions;
-  readonly #logger: Logger | undefined;
+  readonly #logger: Logger;
   #notify: NotifyClient | undefined;
 
   constructor(options: LlmClientFactoryOptions = {}) {
     this.#options = options;
-    this.#logger = options.logger?.child({ module: 'llm-client' });
+    this.#logger = (options.logger ?? quietLogger).child({ module: 'llm-client' });
   }
 
   /** The notify function handed to clients made from now on. */
@@ -209,7 +209,7 @@ export class LlmClientFactory {
       };
     }
 
-    this.#logger?.debug(
+    this.#logger.debug(
       { provider: providerEntry.id, model: modelEntry.id, preset: preset.name },
       'preset resolved',
     );

@@ -1,16 +1,16 @@
+import { codedErrorClass, isRecord } from '../shared/index.ts';
+
 // Model-side failures. The run loop tells them apart by `name` (they may cross worker boundaries as
 // plain records), so every class fixes its own.
 
 const CONFIG_HINT = '/config.json';
 
 /** A refusal that retrying cannot fix. */
-export class NonRetryableError extends Error {
-  override readonly name: string = 'NonRetryableError';
-  readonly code: string = 'E_NON_RETRYABLE';
+export class NonRetryableError extends codedErrorClass('NonRetryableError') {
   readonly opts: { userTitle?: string };
 
   constructor(message: string, opts: { userTitle?: string } = {}, options?: ErrorOptions) {
-    super(message, options);
+    super('E_NON_RETRYABLE', message, options);
     this.opts = opts;
   }
 }
@@ -38,9 +38,7 @@ function nonBlankText(value: unknown): string | undefined {
 }
 
 function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
+  return isRecord(value) ? value[key] : undefined;
 }
 
 function httpDetail(bodyText: string, parsedBody: unknown): string {
@@ -52,9 +50,7 @@ function httpDetail(bodyText: string, parsedBody: unknown): string {
 }
 
 /** A vendor reply whose status is not 2xx. The body is kept whole for classification. */
-export class ProviderHttpError extends Error {
-  override readonly name = 'ProviderHttpError';
-  readonly code = 'E_PROVIDER_HTTP';
+export class ProviderHttpError extends codedErrorClass<'E_PROVIDER_HTTP'>('ProviderHttpError') {
   readonly status: number;
   readonly providerId: string;
   readonly modelId: string;
@@ -68,7 +64,7 @@ export class ProviderHttpError extends Error {
     bodyText: string,
     parsedBody?: unknown,
   ) {
-    super(`HTTP ${status}: ${httpDetail(bodyText, parsedBody)}`);
+    super('E_PROVIDER_HTTP', `HTTP ${status}: ${httpDetail(bodyText, parsedBody)}`);
     this.status = status;
     this.providerId = providerId;
     this.modelId = modelId;
@@ -80,15 +76,13 @@ export class ProviderHttpError extends Error {
 const CHUNK_PREVIEW_CHARS = 200;
 
 /** A streamed reply that could not be read as the dialect's events. */
-export class StreamParseError extends Error {
-  override readonly name = 'StreamParseError';
-  readonly code = 'E_STREAM_PARSE';
+export class StreamParseError extends codedErrorClass<'E_STREAM_PARSE'>('StreamParseError') {
   readonly reason: string;
   declare readonly chunk?: string;
 
   constructor(reason: string, chunk?: string) {
     const preview = chunk === undefined ? '' : ` (chunk: ${chunk.slice(0, CHUNK_PREVIEW_CHARS)})`;
-    super(`Stream parse error: ${reason}${preview}`);
+    super('E_STREAM_PARSE', `Stream parse error: ${reason}${preview}`);
     this.reason = reason;
     if (chunk !== undefined) this.chunk = chunk;
   }
@@ -105,27 +99,27 @@ export function providerErrorCode(error: ProviderHttpError): string {
 // Resolution errors: raised while turning the configuration into a client. Their texts point at
 // the configuration document the user can actually edit.
 
-export class ApiKeyNotFoundError extends Error {
-  override readonly name = 'ApiKeyNotFoundError';
-  readonly code = 'E_MODEL_CONFIG';
+export class ApiKeyNotFoundError extends codedErrorClass<'E_MODEL_CONFIG'>('ApiKeyNotFoundError') {
   readonly presetName: string;
 
   constructor(presetName: string) {
     super(
+      'E_MODEL_CONFIG',
       `Preset "${presetName}" is missing apiKey. Add "apiKey": "<your-key>" to the preset in models.presets of ${CONFIG_HINT}.`,
     );
     this.presetName = presetName;
   }
 }
 
-export class ProviderNotConfiguredError extends Error {
-  override readonly name = 'ProviderNotConfiguredError';
-  readonly code = 'E_MODEL_CONFIG';
+export class ProviderNotConfiguredError extends codedErrorClass<'E_MODEL_CONFIG'>(
+  'ProviderNotConfiguredError',
+) {
   readonly providerId: string;
   readonly presetName: string;
 
   constructor(providerId: string, presetName: string) {
     super(
+      'E_MODEL_CONFIG',
       `Preset "${presetName}" 的厂商 "${providerId}" 没配连接地址（baseUrl）—— 在 ${CONFIG_HINT} 的 models.providers.${providerId}.baseUrl 填上再试`,
     );
     this.providerId = providerId;
@@ -133,36 +127,35 @@ export class ProviderNotConfiguredError extends Error {
   }
 }
 
-export class PresetNotFoundError extends Error {
-  override readonly name = 'PresetNotFoundError';
-  readonly code = 'E_MODEL_CONFIG';
+export class PresetNotFoundError extends codedErrorClass<'E_MODEL_CONFIG'>('PresetNotFoundError') {
   readonly presetName: string;
 
   constructor(presetName: string) {
-    super(`Preset "${presetName}" not found in models.presets of ${CONFIG_HINT}`);
+    super('E_MODEL_CONFIG', `Preset "${presetName}" not found in models.presets of ${CONFIG_HINT}`);
     this.presetName = presetName;
   }
 }
 
-export class RoleNotConfiguredError extends Error {
-  override readonly name = 'RoleNotConfiguredError';
-  readonly code = 'E_MODEL_CONFIG';
+export class RoleNotConfiguredError extends codedErrorClass<'E_MODEL_CONFIG'>(
+  'RoleNotConfiguredError',
+) {
   readonly role: string;
 
   constructor(role: string) {
-    super(`Role "${role}" is not configured in models.roles of ${CONFIG_HINT}`);
+    super('E_MODEL_CONFIG', `Role "${role}" is not configured in models.roles of ${CONFIG_HINT}`);
     this.role = role;
   }
 }
 
-export class ModelOverrideInvalidError extends Error {
-  override readonly name = 'ModelOverrideInvalidError';
-  readonly code = 'E_MODEL_CONFIG';
+export class ModelOverrideInvalidError extends codedErrorClass<'E_MODEL_CONFIG'>(
+  'ModelOverrideInvalidError',
+) {
   readonly providerId: string;
   readonly modelId: string;
 
   constructor(providerId: string, modelId: string) {
     super(
+      'E_MODEL_CONFIG',
       `Model override "${providerId}/${modelId}" is invalid: provider is not configured or has no api key.`,
     );
     this.providerId = providerId;

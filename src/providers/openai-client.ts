@@ -14,6 +14,7 @@ import type {
   StreamEvent,
   TokenUsage,
 } from './llm-types.ts';
+import { isRecord } from '../shared/index.ts';
 
 export const DEFAULT_MAX_INLINE_IMAGES = 10;
 
@@ -24,10 +25,6 @@ export interface OpenAiStreamState extends StreamState {
 }
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -57,11 +54,11 @@ function mapUsage(usage: Json): TokenUsage {
     inputTokens: finiteOrZero(usage.prompt_tokens),
     outputTokens: finiteOrZero(usage.completion_tokens),
   };
-  const details = isObject(usage.completion_tokens_details) ? usage.completion_tokens_details : {};
+  const details = isRecord(usage.completion_tokens_details) ? usage.completion_tokens_details : {};
   const reasoning =
     numberOrUndefined(details.reasoning_tokens) ?? numberOrUndefined(usage.reasoning_tokens);
   if (reasoning !== undefined) mapped.reasoningTokens = reasoning;
-  const promptDetails = isObject(usage.prompt_tokens_details) ? usage.prompt_tokens_details : {};
+  const promptDetails = isRecord(usage.prompt_tokens_details) ? usage.prompt_tokens_details : {};
   const cached =
     numberOrUndefined(usage.prompt_cache_hit_tokens) ??
     numberOrUndefined(promptDetails.cached_tokens);
@@ -193,11 +190,11 @@ export class OpenAiCompatibleClient extends LlmClientBase<OpenAiStreamState> {
 
   /** A non-streamed chat completion as one streaming chunk; anything else does not map. */
   override wholeBodyAsChunk(json: unknown): unknown {
-    if (!isObject(json) || !Array.isArray(json.choices) || json.choices.length === 0) {
+    if (!isRecord(json) || !Array.isArray(json.choices) || json.choices.length === 0) {
       return undefined;
     }
     const choice: unknown = json.choices[0];
-    if (!isObject(choice) || !isObject(choice.message)) return undefined;
+    if (!isRecord(choice) || !isRecord(choice.message)) return undefined;
     const message = choice.message;
     const delta: Json = {};
     if (nonEmptyText(message.content)) delta.content = message.content;
@@ -205,7 +202,7 @@ export class OpenAiCompatibleClient extends LlmClientBase<OpenAiStreamState> {
       delta.reasoning_content = message.reasoning_content;
     if (Array.isArray(message.tool_calls) && message.tool_calls.length > 0) {
       delta.tool_calls = message.tool_calls.map((entry: unknown, position) =>
-        isObject(entry)
+        isRecord(entry)
           ? { ...entry, index: typeof entry.index === 'number' ? entry.index : position }
           : entry,
       );
@@ -213,18 +210,18 @@ export class OpenAiCompatibleClient extends LlmClientBase<OpenAiStreamState> {
     const chunk: Json = {
       choices: [{ delta, finish_reason: choice.finish_reason ?? 'stop' }],
     };
-    if (isObject(json.usage)) chunk.usage = json.usage;
+    if (isRecord(json.usage)) chunk.usage = json.usage;
     return chunk;
   }
 
   processChunk(chunk: unknown, state: OpenAiStreamState): StreamEvent[] {
-    if (!isObject(chunk)) return [];
+    if (!isRecord(chunk)) return [];
     const events: StreamEvent[] = [];
     const choices = chunk.choices;
     if (Array.isArray(choices) && choices.length > 0) {
       const choice: unknown = choices[0];
-      if (isObject(choice)) {
-        const delta = isObject(choice.delta) ? choice.delta : {};
+      if (isRecord(choice)) {
+        const delta = isRecord(choice.delta) ? choice.delta : {};
         if (nonEmptyText(delta.content)) events.push({ type: 'text-delta', text: delta.content });
         if (nonEmptyText(delta.reasoning_content)) {
           events.push({ type: 'reasoning-delta', text: delta.reasoning_content });
@@ -237,15 +234,15 @@ export class OpenAiCompatibleClient extends LlmClientBase<OpenAiStreamState> {
         }
       }
     }
-    if (isObject(chunk.usage)) state.usage = mapUsage(chunk.usage);
+    if (isRecord(chunk.usage)) state.usage = mapUsage(chunk.usage);
     return events;
   }
 
   /** The first entry of an index fixes the call's id and name; later ones add arguments. */
   collectToolCallDelta(entry: unknown, state: OpenAiStreamState, events: StreamEvent[]): void {
-    if (!isObject(entry) || typeof entry.index !== 'number') return;
+    if (!isRecord(entry) || typeof entry.index !== 'number') return;
     const index = entry.index;
-    const fn = isObject(entry.function) ? entry.function : {};
+    const fn = isRecord(entry.function) ? entry.function : {};
     if (!state.toolCallIdByIndex.has(index)) {
       // An empty id would collide with every other call's; make one instead.
       const id = nonEmptyText(entry.id) ? entry.id : `call_${index}_${Date.now()}`;

@@ -1,6 +1,6 @@
 // The configuration's `models` section as model clients: roles, presets and a session's chosen
 // model resolve through one long-lived registry that is re-applied in place on every change.
-import type { Logger } from '../shared/index.ts';
+import { quietLogger, type Logger } from '../shared/index.ts';
 import { isAdapterPreset } from '../config/index.ts';
 import { LlmClientFactory, providerRecordOf } from './client-factory.ts';
 import type {
@@ -72,7 +72,7 @@ function nonEmpty(value: string | undefined): value is string {
 
 export class ProviderRegistry {
   readonly #factory: LlmClientFactory;
-  readonly #logger: Logger | undefined;
+  readonly #logger: Logger;
   #tables: Tables;
   #onApplied: (() => void) | undefined;
 
@@ -87,7 +87,7 @@ export class ProviderRegistry {
     }
     if (options.logger) factoryOptions.logger = options.logger;
     this.#factory = new LlmClientFactory(factoryOptions);
-    this.#logger = options.logger?.child({ module: 'provider-registry' });
+    this.#logger = (options.logger ?? quietLogger).child({ module: 'provider-registry' });
   }
 
   /** Kept across `applyConfig`: the factory lives as long as the registry. */
@@ -162,7 +162,7 @@ export class ProviderRegistry {
         return new ProviderNotConfiguredError(preset.provider, preset.name);
       }
       if (!findCatalogModel(preset.provider, preset.model)) {
-        this.#logger?.info(
+        this.#logger.info(
           { preset: preset.name, provider: preset.provider, model: preset.model },
           `model ${preset.model}（provider ${preset.provider}）不在目录，用保守默认`,
         );

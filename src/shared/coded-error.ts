@@ -52,24 +52,36 @@ export const SCRIPT_ERROR_CODES = [
 
 export type ScriptErrorCode = (typeof SCRIPT_ERROR_CODES)[number];
 
-export interface CodedError extends Error {
-  code: string;
+/** An error with a machine `code`; classes built by `codedErrorClass` and `codedError` both give one. */
+export interface CodedError<C extends string = string> extends Error {
+  readonly code: C;
 }
 
-/** An error whose message is the text and whose `code` is the given upper-case code. */
+/**
+ * The base of an error family: `name` fixed per class, then `(code, message, options)` with the
+ * `cause` kept. A message that is absent or empty reads as the code, so a record rebuilt from a
+ * reply never carries a blank text.
+ *
+ *   export class CameraError extends codedErrorClass('CameraError') {}
+ */
+export function codedErrorClass<C extends string = string>(name: string) {
+  return class extends Error implements CodedError<C> {
+    // Own fields, so a copy made by spreading the error keeps them.
+    override readonly name: string = name;
+    readonly code: C;
+
+    constructor(code: C, message?: string, options?: ErrorOptions) {
+      super(message === undefined || message === '' ? code : message, options);
+      this.code = code;
+    }
+  };
+}
+
+/** A plain `Error` (name "Error") with the given upper-case `code`, for one-off failures. */
 export function codedError(code: string, message: string, options?: ErrorOptions): CodedError {
-  const error = new Error(message, options) as CodedError;
-  error.code = code;
-  return error;
+  return Object.assign(new Error(message, options), { code });
 }
 
 export function isScriptErrorCode(value: unknown): value is ScriptErrorCode {
   return typeof value === 'string' && (SCRIPT_ERROR_CODES as readonly string[]).includes(value);
-}
-
-/** The `code` of an error-like value, if it has a text one (errors cross worker boundaries as records). */
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === 'string' ? code : undefined;
 }

@@ -1,21 +1,7 @@
-/** Raised by the notification client. */
-export class NotifyError extends Error {
-  override readonly name = 'NotifyError';
-  readonly code: string;
+import { codedErrorClass } from './coded-error.ts';
 
-  constructor(code: string, message?: string) {
-    super(message ?? code);
-    this.code = code;
-  }
-}
+/** Raised by the notification client. */
+export class NotifyError extends codedErrorClass('NotifyError') {}
 
 /** Raised by the host motion port. */
-export class MotionError extends Error {
-  override readonly name = 'MotionError';
-  readonly code: string;
-
-  constructor(code: string, message?: string) {
-    super(message ?? code);
-    this.code = code;
-  }
-}
+export class MotionError extends codedErrorClass('MotionError') {}

@@ -1,7 +1,14 @@
 export type { LogFields, LogMethod, Logger } from './logger.ts';
 export type { FetchLike } from './fetch-like.ts';
+export { consoleLogger, errorFields, quietLogger } from './logger.ts';
 export type { CodedError, ScriptErrorCode } from './coded-error.ts';
-export { SCRIPT_ERROR_CODES, codedError, errorCode, isScriptErrorCode } from './coded-error.ts';
+export {
+  SCRIPT_ERROR_CODES,
+  codedError,
+  codedErrorClass,
+  isScriptErrorCode,
+} from './coded-error.ts';
+export { asRecord, errorCode, errorName, isNamedError, isRecord, messageOf } from './probes.ts';
 export { MotionError, NotifyError } from './device-errors.ts';
 export {
   MissingSecretError,

@@ -1,3 +1,5 @@
+import { codedErrorClass } from './coded-error.ts';
+
 /** A secret reference: exactly "secret://sec_" and 8 to 12 letters or digits. */
 const SECRET_REF_PATTERN = /^secret:\/\/(sec_[A-Za-z0-9]{8,12})$/;
 
@@ -18,12 +20,11 @@ export function secretRefOf(id: string): string {
 }
 
 /** A `secret://` reference whose secret is not stored (or is empty). */
-export class MissingSecretError extends Error {
-  override readonly name = 'MissingSecretError';
+export class MissingSecretError extends codedErrorClass<'E_SECRET_MISSING'>('MissingSecretError') {
   readonly secretId: string;
 
   constructor(secretId: string) {
-    super(`模型密钥 ${secretId} 不存在，请到设置里重新填写`);
+    super('E_SECRET_MISSING', `模型密钥 ${secretId} 不存在，请到设置里重新填写`);
     this.secretId = secretId;
   }
 }

@@ -1,16 +1,10 @@
-import { DbError, isDbErrorCode } from './db-error.ts';
+import { DbError, isDbError, isDbErrorCode } from './db-error.ts';
+import { asRecord, messageOf } from '../shared/index.ts';
 
 const SQLITE_CONSTRAINT = 19;
 const SQLITE_CONSTRAINT_UNIQUE = 2067;
 const SQLITE_CONSTRAINT_NOTNULL = 1299;
 const SQLITE_CONSTRAINT_FOREIGNKEY = 787;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error)
-    return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 /** Numeric result codes come from the WebAssembly build, text ones ("SQLITE_CONSTRAINT_…") from Node's. */
 function isConstraintFailure(code: unknown): boolean {
@@ -21,14 +15,9 @@ function isConstraintFailure(code: unknown): boolean {
 /** Turns any SQLite or worker failure into a `DbError` with the code callers match on. */
 export function mapDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
-  const record = (typeof error === 'object' && error !== null ? error : {}) as {
-    name?: unknown;
-    code?: unknown;
-  };
   const message = messageOf(error);
-  if (record.name === 'DbError' && isDbErrorCode(record.code))
-    return new DbError(record.code, message);
-  const code = record.code;
+  if (isDbError(error)) return new DbError(error.code, message);
+  const code = asRecord(error).code;
   if (isConstraintFailure(code)) {
     const lower = message.toLowerCase();
     if (

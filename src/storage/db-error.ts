@@ -1,3 +1,5 @@
+import { codedErrorClass, errorCode, isNamedError } from '../shared/index.ts';
+
 /** Codes either backend may raise. */
 export const DB_ERROR_CODES = [
   'E_NOT_FOUND',
@@ -23,19 +25,9 @@ export function isDbErrorCode(value: unknown): value is DbErrorCode {
 }
 
 /** Every database failure; matched by `name` and `code`, since it also arrives from the worker. */
-export class DbError extends Error {
-  override readonly name = 'DbError';
-  readonly code: DbErrorCode;
-
-  constructor(code: DbErrorCode, message?: string, options?: ErrorOptions) {
-    super(message === undefined || message === '' ? code : message, options);
-    this.code = code;
-  }
-}
+export class DbError extends codedErrorClass<DbErrorCode>('DbError') {}
 
 /** True for a `DbError`, also one rebuilt from a plain record (name and code). */
 export function isDbError(error: unknown, code?: DbErrorCode): error is DbError {
-  if (typeof error !== 'object' || error === null) return false;
-  const record = error as { name?: unknown; code?: unknown };
-  return record.name === 'DbError' && isDbErrorCode(record.code) && (!code || record.code === code);
+  return isNamedError(error, 'DbError', code) && isDbErrorCode(errorCode(error));
 }

@@ -12,6 +12,7 @@ import type {
 } from './db-types.ts';
 import type { DbWorkerRequest } from './db-worker-protocol.ts';
 import { forgetOpfsFile, type OpfsSqlite } from './wa-sqlite-opfs.ts';
+import { errorName, messageOf } from '../shared/index.ts';
 
 const OPEN_FLAGS = SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE;
 const TABLES_SQL =
@@ -89,7 +90,7 @@ function quoteIdentifier(name: string): string {
 }
 
 function isNotFound(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
+  const name = errorName(error);
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
@@ -142,10 +143,10 @@ async function removeFiles(root: FileSystemDirectoryHandle, name: string): Promi
   } catch (error) {
     if (!isNotFound(error)) {
       // Another connection (another worker) still holds the file: nothing is removed.
-      const kind = (error as { name?: unknown }).name;
+      const kind = errorName(error);
       if (kind === 'NoModificationAllowedError' || kind === 'InvalidStateError')
         throw new DbError('E_BUSY', name);
-      throw new DbError('E_SQL', error instanceof Error ? error.message : String(error));
+      throw new DbError('E_SQL', messageOf(error));
     }
   }
   for (const suffix of DB_COMPANION_SUFFIXES) {

@@ -4,6 +4,7 @@ import { mapDbError } from './db-error-map.ts';
 import { dispatchDbOp, type DbWorkerState } from './db-worker-ops.ts';
 import type { DbWorkerReply, DbWorkerRequest } from './db-worker-protocol.ts';
 import { startOpfsSqlite } from './wa-sqlite-opfs.ts';
+import { messageOf } from '../shared/index.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -13,7 +14,7 @@ function state(): Promise<DbWorkerState> {
   started ??= startOpfsSqlite().then(
     (engine) => ({ engine, open: new Map<string, number>() }),
     (error: unknown) => {
-      throw new DbError('E_SQL', error instanceof Error ? error.message : String(error));
+      throw new DbError('E_SQL', messageOf(error));
     },
   );
   return started;
@@ -41,7 +42,7 @@ scope.addEventListener('message', (event: MessageEvent<DbWorkerRequest>) => {
       scope.postMessage({
         id: request.id,
         ok: false,
-        error: { code: 'E_SQL', message: error instanceof Error ? error.message : String(error) },
+        error: { code: 'E_SQL', message: messageOf(error) },
       } satisfies DbWorkerReply);
     }
   });

@@ -18,6 +18,7 @@ import type {
   DbOp,
   DbStatement,
 } from './db-types.ts';
+import { messageOf } from '../shared/index.ts';
 
 export type HostDbOp = DbOp;
 
@@ -35,10 +36,6 @@ const HOST_DB_CODES: readonly DbErrorCode[] = [
   'E_INVALID_ARG',
   'E_UNAVAILABLE',
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Any failure of a host database call as a `DbError`. */
 export function toDbError(error: unknown, op: HostDbOp): DbError {

@@ -1,4 +1,4 @@
-import type { LogFields, Logger } from '../shared/index.ts';
+import { consoleLogger, type Logger } from '../shared/index.ts';
 import { allSchemaStatements, isBlankDatabase, runMigrations } from './agent-migrations.ts';
 import { MESSAGE_ROLES, type MessageRole } from './agent-schema.ts';
 import type { DbHandle, DbRow, DbStatement, DbValue } from './db-types.ts';
@@ -46,7 +46,7 @@ export interface LegacyImportResult {
 }
 
 export interface LegacyImportOptions {
-  /** Receives one warning per skipped row. */
+  /** Receives one warning per skipped row; the console by default. */
   logger?: Logger;
   now?: () => number;
 }
@@ -233,11 +233,6 @@ export async function writeImportedRows(
   await handle.batch(importedRowStatements(rows));
 }
 
-function warn(logger: Logger | undefined, fields: LogFields, message: string): void {
-  if (logger) logger.warn(fields, message);
-  else console.warn(message, fields);
-}
-
 /**
  * Carries the conversations of an early build's database into a new, empty agent database. The
  * legacy database is only read.
@@ -248,8 +243,8 @@ export async function migrateLegacyDatabase(
   options: LegacyImportOptions = {},
 ): Promise<LegacyImportResult> {
   const rows = await readLegacyDatabase(legacy, options);
-  for (const row of rows.skipped)
-    warn(options.logger, { ...row }, 'legacy row left out of the import');
+  const logger = options.logger ?? consoleLogger;
+  for (const row of rows.skipped) logger.warn({ ...row }, 'legacy row left out of the import');
   if (await isBlankDatabase(fresh)) {
     // Schema and rows commit together: a page that dies during the import leaves a database that
     // still holds nothing, which the next start takes as not imported yet and fills again.

@@ -16,6 +16,7 @@ import type {
   DbValue,
 } from './db-types.ts';
 import { splitSqlText } from './sql-text.ts';
+import { messageOf } from '../shared/index.ts';
 
 export type SqliteConnection = Database.Database;
 
@@ -239,7 +240,7 @@ export function removeSqliteFiles(dir: string, name: string): void {
   try {
     rmSync(file, { force: true });
   } catch (error) {
-    throw new DbError('E_SQL', error instanceof Error ? error.message : String(error));
+    throw new DbError('E_SQL', messageOf(error));
   }
   for (const suffix of DB_COMPANION_SUFFIXES) {
     try {

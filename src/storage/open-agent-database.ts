@@ -2,6 +2,7 @@ import { isBlankDatabase, isLegacyAgentLayout, runMigrations } from './agent-mig
 import { AGENT_DB_NAME, LEGACY_AGENT_DB_NAME } from './agent-schema.ts';
 import type { DbHandle, DbManager } from './db-types.ts';
 import { migrateLegacyDatabase, type LegacyImportOptions } from './legacy-import.ts';
+import { consoleLogger, messageOf } from '../shared/index.ts';
 
 export type OpenAgentDatabaseOptions = LegacyImportOptions;
 
@@ -46,9 +47,9 @@ async function discardFailedImport(
     await fresh.close();
     await dbManager.drop(AGENT_DB_NAME);
   } catch (error) {
-    const fields = { error: error instanceof Error ? error.message : String(error) };
-    const message = 'could not remove the agent database after a failed legacy import';
-    if (options.logger) options.logger.error(fields, message);
-    else console.error(message, fields);
+    (options.logger ?? consoleLogger).error(
+      { error: messageOf(error) },
+      'could not remove the agent database after a failed legacy import',
+    );
   }
 }

@@ -92,6 +92,7 @@ describe('resolveSecretRef', () => {
       await expect(failure).rejects.toBeInstanceOf(MissingSecretError);
       await expect(failure).rejects.toMatchObject({
         name: 'MissingSecretError',
+        code: 'E_SECRET_MISSING',
         secretId: 'sec_0a1b2c3d4e5f',
       });
     },

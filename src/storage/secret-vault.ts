@@ -7,6 +7,7 @@ import type {
   SecretRecord,
 } from './secret-directory.ts';
 import type { SecureStore } from './secure-store.ts';
+import { codedErrorClass, messageOf } from '../shared/index.ts';
 
 export interface SecretVaultOptions {
   directory: SecretDirectory;
@@ -27,14 +28,14 @@ export interface CreateSecretInput {
  * The secret's row is gone but its value could not be deleted from the secure store. The id is
  * kept, and `retryPendingRemovals` deletes the value later.
  */
-export class SecretValueRemovalError extends Error {
-  override readonly name = 'SecretValueRemovalError';
-  readonly code = 'E_IO';
+export class SecretValueRemovalError extends codedErrorClass<'E_IO'>('SecretValueRemovalError') {
   readonly secretId: string;
 
   constructor(secretId: string, cause: unknown) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`密钥已删除，但它的值没能从安全存储中清除（${reason}），下次启动时会再试`, { cause });
+    const reason = messageOf(cause);
+    super('E_IO', `密钥已删除，但它的值没能从安全存储中清除（${reason}），下次启动时会再试`, {
+      cause,
+    });
     this.secretId = secretId;
   }
 }

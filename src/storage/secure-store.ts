@@ -1,4 +1,5 @@
 import { hostFetch, jsonPost, type HostConfig, type HostFetchOptions } from '../host/index.ts';
+import { asRecord, codedErrorClass } from '../shared/index.ts';
 
 /** Where secret values live: the host's keychain in app mode, encrypted local storage otherwise. */
 export interface SecureStore {
@@ -10,19 +11,7 @@ export interface SecureStore {
 export type SecureOp = 'get' | 'set' | 'delete';
 
 /** A failed secure-store call; `code` is the host's error code when it gave one. */
-export class SecureStoreError extends Error {
-  override readonly name = 'SecureStoreError';
-  readonly code: string;
-
-  constructor(message: string, code = 'E_IO', options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
+export class SecureStoreError extends codedErrorClass('SecureStoreError') {}
 
 /**
  * One call of the host's secure routes. The reply is read raw (not as a host error family): any
@@ -47,7 +36,7 @@ export async function hostSecureCall(
     typeof error.message === 'string' && error.message !== ''
       ? error.message
       : `secure/${op} 失败（HTTP ${response.status}）`;
-  throw new SecureStoreError(message, typeof error.code === 'string' ? error.code : 'E_IO');
+  throw new SecureStoreError(typeof error.code === 'string' ? error.code : 'E_IO', message);
 }
 
 /** The secure store of app mode, kept by the native host. */

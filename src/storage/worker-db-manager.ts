@@ -10,6 +10,7 @@ import type {
   DbStatement,
 } from './db-types.ts';
 import type { DbWorkerOp, DbWorkerReply, DbWorkerRequest } from './db-worker-protocol.ts';
+import { messageOf } from '../shared/index.ts';
 
 export const WORKER_FAILED_MESSAGE = 'db worker 异常终止';
 export const WORKER_REPLY_UNREADABLE_MESSAGE = 'db worker 消息无法反序列化';
@@ -106,7 +107,7 @@ export function createWorkerDbManager(options: WorkerDbManagerOptions = {}): Wor
         worker.postMessage(message);
       } catch (error) {
         pending.delete(id);
-        reject(new DbError('E_SQL', error instanceof Error ? error.message : String(error)));
+        reject(new DbError('E_SQL', messageOf(error)));
       }
     });
   }

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { createConnectionOwnerTracker } from './connection-owner-tracker.ts';
-import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass, isRecord } from '../../shared/index.ts';
 
 /** Options as the capabilities normalised them; replies are the host's, passed back unchanged. */
 export type BluetoothRecord = Record<string, unknown>;
@@ -23,15 +24,7 @@ export interface BluetoothService {
   disconnectAll(owner: string): Promise<void>;
 }
 
-export class BluetoothError extends Error {
-  override readonly name = 'BluetoothError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class BluetoothError extends codedErrorClass('BluetoothError') {}
 
 const BLUETOOTH_POLICY: DeviceFailurePolicy = {
   accepted: 'all',

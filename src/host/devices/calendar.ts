@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass } from '../../shared/index.ts';
 
 /** Records pass through as the capabilities shape them; the host defines their fields. */
 export type CalendarRecord = Record<string, unknown>;
@@ -15,15 +16,7 @@ export interface CalendarService {
   deleteEvent(target: CalendarRecord): Promise<unknown>;
 }
 
-export class CalendarError extends Error {
-  override readonly name = 'CalendarError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class CalendarError extends codedErrorClass('CalendarError') {}
 
 /** Shared with the reminders client, which maps failures the same way. */
 export const PERSONAL_DATA_CODES = [

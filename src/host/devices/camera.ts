@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { hostFetch } from '../host-fetch.ts';
-import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass, isRecord, messageOf } from '../../shared/index.ts';
 
 /** A live camera session the user opened in the interface (times in ms, 0 when the host gives none). */
 export interface CameraStream {
@@ -22,15 +23,7 @@ export interface CameraService {
   setZoom(request: { streamId: string; zoom: number }): Promise<CameraZoom>;
 }
 
-export class CameraError extends Error {
-  override readonly name = 'CameraError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class CameraError extends codedErrorClass('CameraError') {}
 
 const CAMERA_CODES = [
   'E_NOT_ENABLED',
@@ -86,10 +79,6 @@ function captureFailure(body: unknown, status: number): CameraError {
   return new CameraError(code, message);
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createCameraService(config: HostConfig): CameraService {
   return {
     async streams() {
@@ -98,7 +87,7 @@ export function createCameraService(config: HostConfig): CameraService {
         const response = await hostFetch(config, '/v1/device', { method: 'GET' });
         body = await response.json();
       } catch (error) {
-        throw new CameraError('E_UNAVAILABLE', failureMessage(error), { cause: error });
+        throw new CameraError('E_UNAVAILABLE', messageOf(error), { cause: error });
       }
       return streamsOf(body);
     },
@@ -108,7 +97,7 @@ export function createCameraService(config: HostConfig): CameraService {
       try {
         response = await hostFetch(config, '/v1/camera/capture', { method: 'POST' });
       } catch (error) {
-        throw new CameraError('E_UNAVAILABLE', failureMessage(error), { cause: error });
+        throw new CameraError('E_UNAVAILABLE', messageOf(error), { cause: error });
       }
       const contentType = response.headers.get('content-type') ?? '';
       if (contentType.includes('application/json')) {
@@ -122,7 +111,7 @@ export function createCameraService(config: HostConfig): CameraService {
       try {
         return new Uint8Array(await response.arrayBuffer());
       } catch (error) {
-        throw new CameraError('E_UNAVAILABLE', failureMessage(error), { cause: error });
+        throw new CameraError('E_UNAVAILABLE', messageOf(error), { cause: error });
       }
     },
 

@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { mapHostFailure, type MappedHostFailure } from '../host-errors.ts';
 import { hostJsonCall, jsonPost } from '../host-fetch.ts';
+import { errorName, messageOf } from '../../shared/index.ts';
 
 /** How one device client turns a failed host call into its own error. */
 export interface DeviceFailurePolicy {
@@ -14,12 +15,6 @@ export interface DeviceFailurePolicy {
 
 const DEFAULT_CODE = 'E_UNAVAILABLE';
 
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error
-    ? String((error as { name: unknown }).name)
-    : undefined;
-}
-
 function serverCodeOf(error: unknown): string | undefined {
   if (errorName(error) !== 'ProtocolError') return undefined;
   const code = (error as { serverCode?: unknown }).serverCode;
@@ -31,7 +26,7 @@ export function mapDeviceFailure(error: unknown, policy: DeviceFailurePolicy): M
   const mapped = mapHostFailure(error, {
     accepted: policy.accepted === 'all' ? [] : policy.accepted,
     defaultCode: DEFAULT_CODE,
-    otherMessage: (cause) => (cause instanceof Error ? cause.message : String(cause)),
+    otherMessage: messageOf,
   });
   if (policy.accepted === 'all') {
     const serverCode = serverCodeOf(error);
@@ -69,8 +64,4 @@ export async function deviceCall<T>(
   } catch (error) {
     throw policy.toError(mapDeviceFailure(error, policy), error);
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass } from '../../shared/index.ts';
 
 /** One position; the host may add fields (say the vertical accuracy), which pass through. */
 export interface LocationFix {
@@ -26,15 +27,7 @@ export interface LocationService {
   getCurrent(options?: LocationOptions): Promise<LocationFix>;
 }
 
-export class LocationError extends Error {
-  override readonly name = 'LocationError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class LocationError extends codedErrorClass('LocationError') {}
 
 /** The fields a fix must have; the host's own extra fields pass through. */
 const LocationFixReply = z.looseObject({

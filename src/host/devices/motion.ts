@@ -50,7 +50,7 @@ const MotionFrameReply = z.looseObject({
 const MOTION_POLICY: DeviceFailurePolicy = {
   accepted: ['E_UNAVAILABLE', 'E_TIMEOUT', 'E_BUSY', 'E_CLOSED', 'E_INVALID_ARG'],
   unauthorizedCode: 'E_UNAVAILABLE',
-  toError: ({ code, message }) => new MotionError(code, message || undefined),
+  toError: ({ code, message }) => new MotionError(code, message),
 };
 
 export function createHostMotionPort(config: HostConfig): MotionPort {

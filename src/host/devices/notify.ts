@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { NotifyError } from '../../shared/index.ts';
+import { NotifyError, isRecord } from '../../shared/index.ts';
 import type { HostConfig } from '../host-config.ts';
-import { deviceCall, isRecord, type DeviceFailurePolicy } from './device-call.ts';
+import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
 
 export type NotifyPermission = 'granted' | 'denied' | 'undetermined';
 
@@ -27,7 +27,7 @@ export interface NotifyService {
 
 const NOTIFY_POLICY: DeviceFailurePolicy = {
   accepted: ['E_DENIED', 'E_INVALID_ARG', 'E_LIMIT', 'E_UNAVAILABLE'],
-  toError: ({ code, message }) => new NotifyError(code, message || undefined),
+  toError: ({ code, message }) => new NotifyError(code, message),
 };
 
 const PERMISSIONS = ['granted', 'denied', 'undetermined'] as const;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass } from '../../shared/index.ts';
 
 export interface QrScanResult {
   text: string;
@@ -12,15 +13,7 @@ export interface QrCodeService {
   scanImage(path: string, signal?: AbortSignal): Promise<QrScanResult>;
 }
 
-export class QrCodeError extends Error {
-  override readonly name = 'QrCodeError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class QrCodeError extends codedErrorClass('QrCodeError') {}
 
 const QR_POLICY: DeviceFailurePolicy = {
   accepted: ['E_DENIED', 'E_CANCELLED', 'E_TIMEOUT', 'E_QRCODE', 'E_INVALID_ARG', 'E_UNAVAILABLE'],

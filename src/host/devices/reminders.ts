@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { PERSONAL_DATA_CODES } from './calendar.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
+import { codedErrorClass } from '../../shared/index.ts';
 
 export type ReminderRecord = Record<string, unknown>;
 
@@ -15,15 +16,7 @@ export interface RemindersService {
   deleteReminder(id: string): Promise<unknown>;
 }
 
-export class RemindersError extends Error {
-  override readonly name = 'RemindersError';
-  readonly code: string;
-
-  constructor(code: string, message?: string, options?: ErrorOptions) {
-    super(message || code, options);
-    this.code = code;
-  }
-}
+export class RemindersError extends codedErrorClass('RemindersError') {}
 
 const REMINDERS_POLICY: DeviceFailurePolicy = {
   accepted: PERSONAL_DATA_CODES,

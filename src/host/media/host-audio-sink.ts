@@ -2,7 +2,8 @@ import { getHostConfig, type HostConfig } from '../host-config.ts';
 import type { FetchLike } from '../../shared/index.ts';
 import { hostFetch, jsonPost } from '../host-fetch.ts';
 import type { AudioSink } from './audio-sink.ts';
-import { asRecord, envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
+import { envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
+import { asRecord, messageOf } from '../../shared/index.ts';
 
 export interface HostAudioSinkOptions {
   fetch?: FetchLike;
@@ -15,10 +16,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
   for (let start = 0; start < bytes.length; start += CHUNK)
     binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
   return btoa(binary);
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function requireHost(): HostConfig {
@@ -41,7 +38,7 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
           options,
         );
       } catch (error) {
-        throw new Error(`原生播放失败：${reasonOf(error)}`, { cause: error });
+        throw new Error(`原生播放失败：${messageOf(error)}`, { cause: error });
       }
       const parsed = await readJsonBody(response);
       if (parsed === undefined)
@@ -61,7 +58,7 @@ export function createHostAudioSink(options: HostAudioSinkOptions = {}): AudioSi
       try {
         response = await hostFetch(config, '/v1/audio/stop', { method: 'POST' }, options);
       } catch (error) {
-        throw new Error(`停止播放失败：${reasonOf(error)}`, { cause: error });
+        throw new Error(`停止播放失败：${messageOf(error)}`, { cause: error });
       }
       const parsed = await readJsonBody(response);
       if (parsed === undefined)

@@ -1,6 +1,7 @@
 import { getHostConfig } from '../host-config.ts';
 import { hostFetch, jsonPost } from '../host-fetch.ts';
-import { asRecord, envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
+import { envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
+import { asRecord } from '../../shared/index.ts';
 
 /** The answer to one mini-app call the host handed to the page, sent back under the host's call id. */
 export type MiniAppCallResult =

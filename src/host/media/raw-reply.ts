@@ -1,3 +1,5 @@
+import { asRecord } from '../../shared/index.ts';
+
 /** The parsed JSON of a raw host reply, or undefined when the body is not JSON. */
 export async function readJsonBody(response: Response): Promise<unknown> {
   const text = await response.text();
@@ -6,12 +8,6 @@ export async function readJsonBody(response: Response): Promise<unknown> {
   } catch {
     return undefined;
   }
-}
-
-export function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 /** The envelope's error message when it carries a non-empty one. */

@@ -1,6 +1,7 @@
 import { getHostConfig } from '../host-config.ts';
 import { hostFetch, jsonPost } from '../host-fetch.ts';
-import { asRecord, readJsonBody } from './raw-reply.ts';
+import { readJsonBody } from './raw-reply.ts';
+import { asRecord } from '../../shared/index.ts';
 
 /** Content shared into the app from another app, as the host staged it. */
 export interface PendingShare {

@@ -15,6 +15,7 @@ import type {
 import { findCatalogModel } from '../model-catalog.ts';
 import type { ProviderPackage } from '../provider-package.ts';
 import { fillOmittedReasoning, isReasoningOff } from './reasoning-fields.ts';
+import { asRecord } from '../../shared/index.ts';
 
 /** System messages appended to a re-ask, the first after the first empty reply, then both. */
 export const DEEPSEEK_EMPTY_REPLY_NUDGES: readonly [string, string] = Object.freeze([
@@ -121,8 +122,7 @@ async function uploadImage(
     );
   }
   const reply = parseJson(await response.text());
-  const id =
-    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>).id : undefined;
+  const id = asRecord(reply).id;
   if (typeof id !== 'string' || !id.startsWith('file-')) throw new Error(DEEPSEEK_INVALID_FILE_ID);
   return { fileId: id };
 }

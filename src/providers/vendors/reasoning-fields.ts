@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/index.ts';
 // Reasoning settings as the vendor dialects spell them, shared by the vendor packages.
 
 /** Reasoning efforts that mean "do not think", compared after lower-casing. */
@@ -17,10 +18,6 @@ export function lowerEffort(effort: unknown): string {
 
 export function isReasoningOff(effort: unknown): boolean {
   return REASONING_OFF_VALUES.includes(lowerEffort(effort));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
