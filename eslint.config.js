@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 // Layers, lowest first. A folder may import only from its own layer or below, and only through the
 // other folder's index.ts.
@@ -14,6 +16,27 @@ const LAYERS = [
   ['ui'],
 ];
 const ALL = LAYERS.flat();
+
+const DEFAULT_EXPORT = { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' };
+
+// A subsystem's doors: index.ts for everyone, node.ts for the Node-only pieces (devhost, tests,
+// benchmarks).
+const DOOR = '(index|node)(\\.ts)?$';
+
+/** The same fence for static imports and dynamic import(). */
+function fence(patterns) {
+  return {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': [
+      'error',
+      DEFAULT_EXPORT,
+      ...patterns.map(({ regex, message }) => ({
+        selector: `ImportExpression > Literal[value=/${regex.replaceAll('/', '\\/')}/]`,
+        message,
+      })),
+    ],
+  };
+}
 
 function layerRules(folder) {
   const level = LAYERS.findIndex((names) => names.includes(folder));
@@ -30,11 +53,26 @@ function layerRules(folder) {
     regex: `^(\\.\\./)+(${peers.join('|')})/(?!index(\\.ts)?$).+`,
     message: 'Import another subsystem only through its index.ts.',
   });
-  return {
-    files: [`src/${folder}/**/*.{ts,tsx}`],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  };
+  return { files: [`src/${folder}/**/*.{ts,tsx}`], rules: fence(patterns) };
 }
+
+// Code outside src/ (devhost, end-to-end tests, rigs, benchmarks) reaches a subsystem through its
+// doors too.
+const outsideRules = {
+  files: [
+    'devhost/**/*.ts',
+    'test/**/*.{ts,tsx}',
+    'bench/**/*.ts',
+    'scripts/**/*.ts',
+    'web/**/*.{ts,tsx}',
+  ],
+  rules: fence([
+    {
+      regex: `^(\\.\\./)+src/(${ALL.join('|')})/(?!${DOOR}).+`,
+      message: 'Import a subsystem only through its index.ts (or node.ts for Node-only pieces).',
+    },
+  ]),
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.orvo-data/**', 'coverage/**'] },
@@ -43,8 +81,16 @@ export default tseslint.config(
   {
     languageOptions: {
       globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', 'scripts/*.mjs'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver()],
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
@@ -53,13 +99,15 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
-      ],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': ['error', DEFAULT_EXPORT],
     },
   },
   ...ALL.map(layerRules),
+  outsideRules,
   {
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
