@@ -13,6 +13,7 @@ const LAYERS = [
   ['config', 'providers'],
   ['kernel'],
   ['tools', 'capabilities', 'sandbox', 'skills'],
+  ['app'],
   ['ui'],
 ];
 const ALL = LAYERS.flat();

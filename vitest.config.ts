@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { searchForWorkspaceRoot } from 'vite';
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
@@ -18,17 +19,18 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'devhost/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['**/*.browser.test.ts', 'test/e2e/**', 'node_modules/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', 'test/e2e/**', 'node_modules/**'],
           testTimeout: 20_000,
         },
       },
       {
         optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode'] },
         worker: { format: 'es' },
+        plugins: [react()],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.ts', 'web/**/*.browser.test.ts'],
+          include: ['src/**/*.browser.test.{ts,tsx}', 'web/**/*.browser.test.{ts,tsx}'],
           testTimeout: 30_000,
           browser: {
             enabled: true,
