@@ -133,3 +133,113 @@ export {
 export { QWEN_THINKING_BUDGETS, describeQwenError, qwenProvider } from './vendors/qwen.ts';
 export { minimaxProvider } from './vendors/minimax.ts';
 export { describeVolcengineError, volcengineProvider } from './vendors/volcengine.ts';
+// Script runs, as the adapter process and the script tool ask for them
+export type {
+  CapabilityArg,
+  CapabilityManifestEntry,
+  CapabilityResultKind,
+  ResolvedPackage,
+  ScriptFailureCode,
+  ScriptInputHandle,
+  ScriptRunFailure,
+  ScriptRunner,
+  ScriptRunResult,
+  ScriptRunSpec,
+  ScriptRunSuccess,
+  ScriptSandboxEnv,
+  ScriptToolCall,
+} from './script-runner.ts';
+export {
+  SCRIPT_FAILURE_CODES,
+  SCRIPT_TIMEOUT_DEFAULT_MS,
+  SCRIPT_TIMEOUT_MAX_MS,
+  SCRIPT_TIMEOUT_MIN_MS,
+  clampScriptTimeout,
+  isScriptRunFailure,
+} from './script-runner.ts';
+// Adapter line protocol, registry and runs
+export type {
+  AdapterEvent,
+  AdapterInputFrame,
+  AdapterRole,
+  AdapterUsage,
+} from './adapter-protocol.ts';
+export {
+  ROLE_CHANNELS,
+  encodeAudioFrame,
+  encodeFinishFrame,
+  encodeTextFrame,
+  parseAdapterEvent,
+  parseAdapterUsage,
+  parseJsonObjectLine,
+} from './adapter-protocol.ts';
+export { NotConfiguredError, StdioAdapterError } from './adapter-errors.ts';
+export type {
+  AdapterConfig,
+  AdapterContext,
+  AdapterFunction,
+  AdapterRegistry,
+  AdapterTable,
+} from './adapter-registry.ts';
+export { createAdapterRegistry } from './adapter-registry.ts';
+export type { AdapterWsPort } from './adapter-ws-port.ts';
+export { createAdapterWsPort } from './adapter-ws-port.ts';
+export type { AdapterExit, AdapterProcess, SpawnAdapterOptions } from './adapter-process.ts';
+export {
+  ADAPTER_SCRIPT_MODULES,
+  ADAPTER_SCRIPT_TIMEOUT_MS,
+  spawnAdapterProcess,
+} from './adapter-process.ts';
+// Realtime voice streams
+export type {
+  VoiceRealtimeCallbacks,
+  VoiceRealtimeHandle,
+  VoiceRealtimeOptions,
+  VoiceStreamRegistry,
+} from './voice-realtime.ts';
+export {
+  VOICE_STREAM_LIMIT,
+  createVoiceStreamRegistry,
+  startVoiceRealtime,
+} from './voice-realtime.ts';
+// Role services and the script model service
+export type {
+  FetchRequest,
+  FetchService,
+  FetchedPage,
+  RoleRegistry,
+  RoleServices,
+  RoleServicesOptions,
+  SearchRequest,
+  SearchService,
+  SynthesizedAudio,
+  Transcript,
+  TranscribeService,
+  TtsService,
+  VoiceClip,
+} from './role-services.ts';
+export {
+  AUDIO_PIECE_BYTES,
+  SYNTHESIZE_IDLE_TIMEOUT_MS,
+  TRANSCRIBE_IDLE_TIMEOUT_MS,
+  TTS_CALL_PARAM_KEYS,
+  createRoleServices,
+} from './role-services.ts';
+export type {
+  RoleModelCaller,
+  RoleModelRequest,
+  ScriptLlmRequest,
+  ScriptLlmResult,
+  ScriptLlmService,
+  ScriptLlmServiceOptions,
+} from './script-llm-service.ts';
+export {
+  SCRIPT_QUERY_SOURCE,
+  createScriptLlmService,
+  llmOptionsFromOpenAi,
+  toolSpecsFromOpenAi,
+} from './script-llm-service.ts';
+export type { VoiceMode } from './voice-mode.ts';
+export { deriveVoiceMode } from './voice-mode.ts';
+export type { MultipartFile, MultipartFileBody } from './multipart-file.ts';
+export { buildMultipartFile, multipartBoundary } from './multipart-file.ts';
