@@ -2,7 +2,7 @@
 // lines, error text on a second channel and an exit code at the end. Built-in adapter functions
 // and adapter scripts (through the script runner) look the same to the caller.
 import type { ConnectionManager, HttpRequest } from '../net/index.ts';
-import { isSecretRef } from '../shared/index.ts';
+import { SECRET_REF_PREFIX } from '../shared/index.ts';
 import { parseJsonObjectLine } from './adapter-protocol.ts';
 import type { AdapterConfig, AdapterFunction, AdapterTable } from './adapter-registry.ts';
 import { createAdapterWsPort } from './adapter-ws-port.ts';
@@ -196,7 +196,7 @@ export function spawnAdapterProcess(options: SpawnAdapterOptions): AdapterProces
     try {
       const source = await readSource(path);
       const { config } = options.init;
-      if (typeof config.apiKey === 'string' && isSecretRef(config.apiKey)) {
+      if (typeof config.apiKey === 'string' && config.apiKey.startsWith(SECRET_REF_PREFIX)) {
         throw new Error(SECRET_REF_KEY);
       }
       const secrets =

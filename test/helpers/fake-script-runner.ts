@@ -112,7 +112,10 @@ export function createFakeScriptRunner(play: FakeScript = () => null): FakeScrip
       const listenForInput = () => {
         if (asked) return;
         asked = true;
-        onReady?.(handle);
+        // The sandbox's "ready" travels as a message: the script registers all its listeners first.
+        queueMicrotask(() => {
+          if (!ended) onReady?.(handle);
+        });
       };
 
       const callTool = async (name: string, args: unknown): Promise<unknown> => {
