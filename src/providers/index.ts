@@ -158,20 +158,13 @@ export {
   isScriptRunFailure,
 } from './script-runner.ts';
 // Adapter line protocol, registry and runs
-export type {
-  AdapterEvent,
-  AdapterInputFrame,
-  AdapterRole,
-  AdapterUsage,
-} from './adapter-protocol.ts';
+export type { AdapterEvent, AdapterInputFrame, AdapterUsage } from './adapter-protocol.ts';
 export {
-  ROLE_CHANNELS,
   encodeAudioFrame,
   encodeFinishFrame,
   encodeTextFrame,
   parseAdapterEvent,
   parseAdapterUsage,
-  parseJsonObjectLine,
 } from './adapter-protocol.ts';
 export { NotConfiguredError, StdioAdapterError } from './adapter-errors.ts';
 export type {
@@ -185,11 +178,7 @@ export { createAdapterRegistry } from './adapter-registry.ts';
 export type { AdapterWsPort } from './adapter-ws-port.ts';
 export { createAdapterWsPort } from './adapter-ws-port.ts';
 export type { AdapterExit, AdapterProcess, SpawnAdapterOptions } from './adapter-process.ts';
-export {
-  ADAPTER_SCRIPT_MODULES,
-  ADAPTER_SCRIPT_TIMEOUT_MS,
-  spawnAdapterProcess,
-} from './adapter-process.ts';
+export { spawnAdapterProcess } from './adapter-process.ts';
 // Realtime voice streams
 export type {
   VoiceRealtimeCallbacks,
@@ -218,13 +207,7 @@ export type {
   TtsService,
   VoiceClip,
 } from './role-services.ts';
-export {
-  AUDIO_PIECE_BYTES,
-  SYNTHESIZE_IDLE_TIMEOUT_MS,
-  TRANSCRIBE_IDLE_TIMEOUT_MS,
-  TTS_CALL_PARAM_KEYS,
-  createRoleServices,
-} from './role-services.ts';
+export { createRoleServices } from './role-services.ts';
 export type {
   RoleModelCaller,
   RoleModelRequest,
@@ -233,13 +216,8 @@ export type {
   ScriptLlmService,
   ScriptLlmServiceOptions,
 } from './script-llm-service.ts';
-export {
-  SCRIPT_QUERY_SOURCE,
-  createScriptLlmService,
-  llmOptionsFromOpenAi,
-  toolSpecsFromOpenAi,
-} from './script-llm-service.ts';
+export { createScriptLlmService } from './script-llm-service.ts';
 export type { VoiceMode } from './voice-mode.ts';
 export { deriveVoiceMode } from './voice-mode.ts';
 export type { MultipartFile, MultipartFileBody } from './multipart-file.ts';
-export { buildMultipartFile, multipartBoundary } from './multipart-file.ts';
+export { buildMultipartFile } from './multipart-file.ts';
