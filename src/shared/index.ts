@@ -20,6 +20,8 @@ export {
   secretIdFromRef,
   secretRefOf,
 } from './secret-ref.ts';
+// Small pure helpers
+export { base64ToBytes, bytesToBase64 } from './base64.ts';
 // Page utilities
 export type { ChatBackground, FileKind, FileKindName } from './page-utils.ts';
 export {
