@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
-import { errorName, type FetchLike } from '../shared/index.ts';
-import { bytesToBase64 } from './base64.ts';
+import { bytesToBase64, errorName, type FetchLike } from '../shared/index.ts';
 import { encodeMultipartForm } from './multipart.ts';
 import {
   HttpTransportError,

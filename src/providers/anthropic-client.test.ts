@@ -9,6 +9,7 @@ import {
   wireFixture,
 } from '../../test/mock-vendors/index.ts';
 import { fallbackModelEntry } from './model-catalog.ts';
+import { CLAUDE_TEST_PROVIDER, testClientConfig } from '../../test/helpers/model-clients.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { AnthropicMessagesClient, toAnthropicMessages } from './anthropic-client.ts';
 import type { ChatMessage, LlmClientConfig, LlmRequest, LlmRequestLog } from './llm-types.ts';
@@ -22,17 +23,8 @@ function entryWithOutput(output: number): ModelEntry {
 
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new AnthropicMessagesClient({
-    apiKey: 'ak-test',
-    baseURL: mock.vendor.baseUrl,
+    ...testClientConfig(mock.vendor.baseUrl, 'ak-test', CLAUDE_TEST_PROVIDER),
     modelEntry: entryWithOutput(8192),
-    providerEntry: {
-      id: 'claude-mock',
-      displayName: 'Claude mock',
-      style: 'claude',
-      baseURL: mock.vendor.baseUrl,
-      sourceURL: '',
-      recommendedMain: 'claude-mock-1',
-    },
     ...overrides,
   });
 }

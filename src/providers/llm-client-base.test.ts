@@ -9,7 +9,7 @@ import {
   openAiText,
   setupMockVendor,
 } from '../../test/mock-vendors/index.ts';
-import { fallbackModelEntry } from './model-catalog.ts';
+import { testClientConfig } from '../../test/helpers/model-clients.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
 import type { LlmClientConfig, LlmRequest, LlmRequestLog, StreamEvent } from './llm-types.ts';
 
@@ -22,17 +22,7 @@ afterEach(() => {
 
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new OpenAiCompatibleClient({
-    apiKey: 'sk-plain',
-    baseURL: mock.vendor.baseUrl,
-    modelEntry: fallbackModelEntry('mock', 'mock-model'),
-    providerEntry: {
-      id: 'mock',
-      displayName: 'Mock',
-      style: 'openai',
-      baseURL: mock.vendor.baseUrl,
-      sourceURL: '',
-      recommendedMain: 'mock-model',
-    },
+    ...testClientConfig(mock.vendor.baseUrl, 'sk-plain'),
     ...overrides,
   });
 }

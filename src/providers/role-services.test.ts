@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes, bytesToBase64, createHostHttpTransport } from '../net/index.ts';
+import { createHostHttpTransport } from '../net/index.ts';
+import { base64ToBytes, bytesToBase64 } from '../shared/index.ts';
 import type { HttpTransport } from '../net/index.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import { startMockHttpServer, type MockHttpServer } from '../../test/helpers/echo-servers.ts';

@@ -2,7 +2,7 @@
 // adapter its role's preset names. A request owns one adapter run from start to end: it looks the
 // role up anew, starts the run, feeds it, takes the first result on the role's channel and ends it.
 import type { ConnectionManager, HttpTransport } from '../net/index.ts';
-import { base64ToBytes, bytesToBase64 } from '../net/index.ts';
+import { base64ToBytes, bytesToBase64 } from '../shared/index.ts';
 import { asRecord } from '../shared/index.ts';
 import { NotConfiguredError, StdioAdapterError } from './adapter-errors.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes } from '../../src/net/index.ts';
+import { base64ToBytes } from '../../src/shared/index.ts';
 import { createFakeVoiceSource, VOICE_FRAME_BYTES } from './voice-frames.ts';
 
 describe('fake voice source', () => {

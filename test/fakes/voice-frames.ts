@@ -1,6 +1,6 @@
 // Stands in for the microphone: hands out the 100 ms frames of 16-bit, 16 kHz mono PCM that the
 // chat page pushes into the kernel's realtime voice stream, every frame exactly 3200 bytes.
-import { bytesToBase64 } from '../../src/net/index.ts';
+import { bytesToBase64 } from '../../src/shared/index.ts';
 
 export const VOICE_SAMPLE_RATE = 16000;
 export const VOICE_FRAME_SAMPLES = 1600;
