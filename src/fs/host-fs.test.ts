@@ -43,7 +43,6 @@ describeWorkspaceFsContract({
     return createHostFs(host.config, { fetch: pageFetch() });
   },
   defaultReadCap: null,
-  chunkPastEnd: 'E_INVALID_ARG',
   removeRootCode: 'E_FORBIDDEN',
 });
 
@@ -119,8 +118,11 @@ describe('host backend', () => {
       expect(await ignoring.readChunk('/f', 8, 10)).toEqual(text('89'));
     });
 
-    it('fails E_IO when the 200 reply does not reach the offset', async () => {
-      await expect(ignoring.readChunk('/f', 10, 2)).rejects.toMatchObject({ code: 'E_IO' });
+    it('refuses an offset the whole file does not reach, as a ranged host does', async () => {
+      await expect(ignoring.readChunk('/f', 10, 2)).rejects.toMatchObject({
+        code: 'E_INVALID_ARG',
+        message: '/f：读取起点超出文件末尾（offset 太大），先用 stat 看 size',
+      });
     });
   });
 
