@@ -9,12 +9,14 @@ export type {
   ModelPrice,
   ModelPriceFields,
   ModelPriceTier,
+  UnknownLimits,
 } from './model-catalog.ts';
 export {
   DEFAULT_IMAGE_CAPABILITY,
   FALLBACK_CONTEXT_WINDOW,
   FALLBACK_MAX_OUTPUT,
   MODEL_CATALOG,
+  catalogCapabilities,
   contextWindowOf,
   fallbackModelEntry,
   findCatalogModel,
