@@ -67,6 +67,7 @@ export {
   ProviderNotConfiguredError,
   RoleNotConfiguredError,
   StreamParseError,
+  StreamReadTimeoutError,
   providerErrorCode,
 } from './llm-errors.ts';
 export { REDACTED_HEADER_NAMES, REDACTED_VALUE, redactHeaders } from './request-log.ts';
