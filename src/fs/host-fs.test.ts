@@ -1,6 +1,5 @@
-import { mkdtemp, readdir, rm, symlink, writeFile, readFile, mkdir } from 'node:fs/promises';
+import { readdir, rm, symlink, writeFile, readFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostConfig } from '../host/index.ts';
@@ -248,7 +247,9 @@ describe('host backend', () => {
   describe('links that leave the workspace', () => {
     let outside: string;
     beforeAll(async () => {
-      outside = await mkdtemp(join(tmpdir(), 'orvo-outside-'));
+      // A sibling whose name starts with the workspace folder's: a bare prefix test takes it in.
+      outside = `${host.context.workspaceDir}-x`;
+      await mkdir(outside);
       await writeFile(join(outside, 'secret.txt'), 'secret');
     });
     afterAll(() => rm(outside, { recursive: true, force: true }));
