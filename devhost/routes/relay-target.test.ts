@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveRelayTarget, type RelayPolicy } from './relay-target.ts';
 
 // Literal addresses only: the target is judged without a DNS lookup and nothing is contacted.
-const cases: Array<[what: string, url: string, publicOnly: boolean, noLoopback: boolean]> = [
+const cases: Array<[what: string, url: string, httpRelay: boolean, socketRelay: boolean]> = [
   ['a 10/8 address', 'http://10.1.2.3/', false, true],
   ['a 172.16/12 address', 'http://172.20.0.5:8080/', false, true],
   ['a 192.168/16 address', 'http://192.168.1.10/', false, true],
@@ -25,13 +25,11 @@ async function reaches(url: string, policy: RelayPolicy): Promise<boolean> {
 }
 
 describe('relay target policies', () => {
-  it.each(cases)(
-    '%s: HTTP relay %s, socket relay %s',
-    async (_what, url, publicOnly, noLoopback) => {
-      expect(await reaches(url, 'public-only')).toBe(publicOnly);
-      expect(await reaches(url, 'no-loopback')).toBe(noLoopback);
-    },
-  );
+  it.each(cases)('%s (%s): HTTP relay reaches it %s, socket relay %s', async (...row) => {
+    const [, url, httpRelay, socketRelay] = row;
+    expect(await reaches(url, 'public-only')).toBe(httpRelay);
+    expect(await reaches(url, 'no-loopback')).toBe(socketRelay);
+  });
 
   it('lets a listed host and port through either policy', async () => {
     await expect(
