@@ -105,6 +105,26 @@ describe('host backend', () => {
     await expect(bare.readBytes('/x.txt')).rejects.toMatchObject({ code: 'E_DENIED' });
   });
 
+  it('holds the read cap itself when the host ignores the limit header', async () => {
+    const sent: Array<Record<string, string>> = [];
+    const ignoring = createHostFs(
+      { baseUrl: 'http://host.test', token: 't' },
+      {
+        fetch: async (_input, init) => {
+          sent.push({ ...(init?.headers as Record<string, string>) });
+          return new Response(text('0123456789'), { status: 200 });
+        },
+      },
+    );
+    await expect(ignoring.readBytes('/f', { maxBytes: 4 })).rejects.toMatchObject({
+      name: 'FsError',
+      code: 'E_TOO_LARGE',
+      message: '/f 有 10 字节，超过读取上限 4',
+    });
+    expect(sent[0]?.['x-max-bytes']).toBe('4');
+    expect(await ignoring.readBytes('/f', { maxBytes: 10 })).toEqual(text('0123456789'));
+  });
+
   describe('readChunk against a host that ignores Range', () => {
     const whole = text('0123456789');
     const ignoring = createHostFs(
