@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
-import { findCatalogModel } from '../providers/index.ts';
+import { catalogCapabilities } from '../providers/index.ts';
 import { setupMockVendor } from '../../test/mock-vendors/index.ts';
 import { configFixtureBytes } from '../../test/helpers/config-files.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
@@ -23,20 +23,8 @@ import type {
   ModelOption,
 } from './config-bundles.ts';
 import type { ConfigConfirm } from './config-review.ts';
-import type { PresetCapabilities } from './config-sections.ts';
 
 const ADAPTERS = new Set(['deepseek-search', 'volcengine-search']);
-
-function catalogCapabilities(providerId: string, modelId: string): PresetCapabilities | undefined {
-  const entry = findCatalogModel(providerId, modelId);
-  if (!entry) return undefined;
-  return {
-    contextWindow: entry.limit.context,
-    maxOutputTokens: entry.limit.output,
-    vision: entry.modalities.input.includes('image'),
-    tools: entry.tool_call,
-  };
-}
 
 /** A live list over an OpenAI-compatible `/models`, as the vendor bundles make one. */
 async function listFromModels(connection: ModelListConnection): Promise<{ models: ModelOption[] }> {

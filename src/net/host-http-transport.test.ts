@@ -259,6 +259,42 @@ describe('host HTTP transport through devhost', () => {
       expected,
     );
   });
+
+  it.each([
+    ['E_BAD_URL', 'bad_url', 'URL 被拒绝'],
+    ['E_PRIVATE', 'bad_url', 'URL 被拒绝'],
+    [
+      'E_DNS',
+      'network_error',
+      '请求失败：网络不可达，或目标站点不允许浏览器跨域访问（浏览器无法区分这两种原因）',
+    ],
+    [
+      'E_NETWORK',
+      'network_error',
+      '请求失败：网络不可达，或目标站点不允许浏览器跨域访问（浏览器无法区分这两种原因）',
+    ],
+    ['E_TIMEOUT', 'timeout', '请求超时，稍后再试'],
+    ['E_TOO_LARGE', 'too_large', '响应体积超过上限'],
+    [
+      'E_NOT_TEXT',
+      'not_text',
+      '响应不是文本（多半是二进制文件）。要下载字节请在 opts 里传 responseType: "bytes"',
+    ],
+    ['E_SECRET_MISSING', 'not_configured', '该能力尚未配置'],
+    [
+      'E_SOMETHING_ELSE',
+      'network_error',
+      '请求失败：网络不可达，或目标站点不允许浏览器跨域访问（浏览器无法区分这两种原因）',
+    ],
+  ])('reads a host failure %s without a message as the text of %s', async (code, kind, text) => {
+    host.setFaults([{ path: '/v1/http/request', kind: 'error-envelope', code, message: '' }]);
+    await expect(transport.fetch({ url: `${upstream.origin}/echo` })).rejects.toMatchObject({
+      name: 'HttpTransportError',
+      code: kind,
+      message: text,
+      serverCode: code,
+    });
+  });
 });
 
 describe('toFetchErrorKind', () => {

@@ -8,7 +8,7 @@ import {
   setupMockVendor,
   wireFixture,
 } from '../../test/mock-vendors/index.ts';
-import { fallbackModelEntry } from './model-catalog.ts';
+import { fallbackModelEntry, resolveModelEntry } from './model-catalog.ts';
 import { CLAUDE_TEST_PROVIDER, testClientConfig } from '../../test/helpers/model-clients.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { AnthropicMessagesClient, toAnthropicMessages } from './anthropic-client.ts';
@@ -220,6 +220,13 @@ describe('request', () => {
     const options = maxOutputTokens === undefined ? {} : { maxOutputTokens };
     await makeClient({ modelEntry: entryWithOutput(output) }).generate({ ...hello, options });
     expect(sentBody().max_tokens).toBe(expected);
+  });
+
+  it('sends 4096 for a model whose output limit the catalogue does not publish', async () => {
+    mock.vendor.reply(anthropicText('ok'));
+    const generator = resolveModelEntry('openai', 'gpt-image-1.5');
+    await makeClient({ modelEntry: generator }).generate(hello);
+    expect(sentBody().max_tokens).toBe(4096);
   });
 
   it('leaves out system, tools and empty stops', async () => {

@@ -42,6 +42,8 @@ export {
   ProviderNotConfiguredError,
   RoleNotConfiguredError,
   StreamParseError,
+  StreamReadTimeoutError,
+  providerErrorCode,
 } from './llm-errors.ts';
 // The model catalogue
 export type {
@@ -58,6 +60,7 @@ export type {
 } from './model-catalog.ts';
 export {
   DEFAULT_IMAGE_CAPABILITY,
+  catalogCapabilities,
   contextWindowOf,
   fallbackModelEntry,
   findCatalogModel,
