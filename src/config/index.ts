@@ -30,7 +30,7 @@ export type { ConfigIssue, ConfigIssuePath } from './config-references.ts';
 export { REFERENCE_CHECKED_ROLES, validateConfigReferences } from './config-references.ts';
 export { isAdapterPreset, listPresetModelNames } from './presets.ts';
 export {
-  CREDENTIAL_HEADER_NAMES,
+  CREDENTIAL_HEADER_WORDS,
   checkCredentialLeaf,
   isCredentialHeaderName,
   isCredentialPath,
