@@ -79,6 +79,7 @@ export { openAgentDatabase } from './open-agent-database.ts';
 export type { AppUsageRepo } from './app-usage-repo.ts';
 export { createAppUsageRepo } from './app-usage-repo.ts';
 export { bindNamedParams } from './named-sql.ts';
+export { opensOtherDatabaseFiles } from './sql-text.ts';
 export { fromJsonColumn, toJsonColumn } from './json-column.ts';
 export type {
   LockResult,
