@@ -1,4 +1,5 @@
 import type { Fault } from './faults.ts';
+import type { RelayLimits } from './routes/relay-limits.ts';
 
 /** Scripted device data for tests; each device family reads its own key. */
 export type DevhostFixtures = Record<string, unknown>;
@@ -14,6 +15,7 @@ export interface DevhostContext {
   fixtures: DevhostFixtures;
   /** host:port pairs the network relay may reach although they are private or loopback. */
   relayAllow: readonly string[];
+  relayLimits: RelayLimits;
   quiet: boolean;
   /** Appends to an in-memory list that tests read through `Devhost.recorded(kind)`. */
   record(kind: string, value: unknown): void;

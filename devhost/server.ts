@@ -14,6 +14,7 @@ import { areaOf, dispatch, sendFailure } from './dispatch.ts';
 import { createPageServer } from './pages.ts';
 import { createSilentLogger, createStderrLogger, logServerFailure } from './log.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './routes/relay-limits.ts';
 
 export interface DevhostOptions {
   /** 0 picks a free port. */
@@ -27,6 +28,8 @@ export interface DevhostOptions {
   faults?: Fault[];
   fixtures?: DevhostFixtures;
   relayAllow?: readonly string[];
+  /** Bounds of the network relay; tests shrink them. */
+  relayLimits?: Partial<RelayLimits>;
   /** Keeps page log lines, and devhost's own lines unless a logger is given, off stderr (tests). */
   quiet?: boolean;
   /** Where devhost writes its own lines (a request answered with a 5xx); stderr by default. */
@@ -68,6 +71,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     token,
     fixtures: options.fixtures ?? {},
     relayAllow: options.relayAllow ?? [],
+    relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
     quiet: options.quiet ?? false,
     faults: [...(options.faults ?? [])],
     record(kind, value) {

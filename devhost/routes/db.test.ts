@@ -11,13 +11,16 @@ describe('devhost databases stay files of the data directory', () => {
       headers: { 'content-type': 'application/json', 'x-app-token': host.token },
       body: JSON.stringify(body),
     });
-    return (await response.json()) as { ok: boolean; error?: { code: string } };
+    return (await response.json()) as {
+      ok: boolean;
+      result?: { handle?: string };
+      error?: { code: string };
+    };
   };
 
   beforeAll(async () => {
     host = await startTestDevhost();
-    const opened = (await call('open', { name: 'page' })) as { result: { handle: string } };
-    handle = opened.result.handle;
+    handle = (await call('open', { name: 'page' })).result?.handle ?? '';
     await call('exec', { handle, sql: 'CREATE TABLE t (v)', params: [] });
   });
   afterAll(() => host.dispose());

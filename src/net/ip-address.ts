@@ -58,7 +58,7 @@ export function parseIpv6(text: string): number[] | null {
  * every other address.
  */
 export function embeddedIpv4(groups: readonly number[]): number[] | null {
-  const [g0, g1 = 0, g2 = 0, g3, g4, g5, g6 = 0, g7 = 0] = groups;
+  const [g0, g1 = 0, g2 = 0, , g4, g5, g6 = 0, g7 = 0] = groups;
   const lowFour = [g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff];
   const zeroUpTo = (count: number) => groups.slice(0, count).every((group) => group === 0);
   const zeroFrom = (from: number, to: number) =>
