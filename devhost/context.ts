@@ -12,6 +12,8 @@ export interface DevhostContext {
   secureStoreFile: string;
   distDir: string;
   token: string;
+  /** The value of the page cookie, unrelated to the token. */
+  pageCookie: string;
   fixtures: DevhostFixtures;
   /** host:port pairs the network relay may reach although they are private or loopback. */
   relayAllow: readonly string[];

@@ -37,7 +37,10 @@ export interface DevhostOptions {
 }
 
 export interface Devhost {
+  /** The origin's root, for host calls. */
   url: string;
+  /** The address to open the app at: the root with the start key. */
+  pageUrl: string;
   port: number;
   token: string;
   dataDir: string;
@@ -61,6 +64,9 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
   await mkdir(dbDir, { recursive: true });
 
   const token = options.token ?? randomBytes(24).toString('base64url');
+  // Each start has its own key for the printed address and its own page cookie value.
+  const startSecret = randomBytes(24).toString('base64url');
+  const pageCookie = randomBytes(24).toString('base64url');
   const recordings = new Map<string, unknown[]>();
   const context: DevhostContext = {
     dataDir,
@@ -69,6 +75,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     secureStoreFile: join(dataDir, 'secure-store.json'),
     distDir,
     token,
+    pageCookie,
     fixtures: options.fixtures ?? {},
     relayAllow: options.relayAllow ?? [],
     relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
@@ -103,7 +110,8 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
 
   const servePage = createPageServer({
     distDir,
-    token,
+    startSecret,
+    pageCookie,
     descriptor,
     fallbackHost: () => `127.0.0.1:${port}`,
   });
@@ -115,7 +123,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     const ctx = createRequestContext(req, res, context);
     const area = areaOf(ctx.path);
     if (area === 'api' && !admitApiCall(req, res, token)) return;
-    if (area === 'files' && !admitFileRequest(req, res, token)) return;
+    if (area === 'files' && !admitFileRequest(req, res, { token, pageCookie })) return;
     if (area === 'api' && answerFault(context.faults, ctx.path, res)) return;
     await dispatch(ctx, area, router, servePage);
   }
@@ -139,11 +147,12 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
 
   return {
     url: `${baseUrl}/`,
+    pageUrl: `${baseUrl}/?key=${startSecret}`,
     port,
     token,
     dataDir,
     context,
-    cookieHeader: `${PAGE_COOKIE}=${token}`,
+    cookieHeader: `${PAGE_COOKIE}=${pageCookie}`,
     descriptor,
     recorded: (kind) => [...(recordings.get(kind) ?? [])],
     clearRecorded: (kind) => {
