@@ -578,6 +578,31 @@ describe('ConfigApi', () => {
       expect(await secrets.vault.list()).toHaveLength(1);
     });
 
+    it.each([
+      ['refuses', async () => false],
+      ['cannot be asked', undefined],
+    ])('creates no secret for a script key change the user %s', async (_title, answer) => {
+      const { fs, api } = await makeRig({ confirm: answer });
+      const before = await fs.readBytes(CONFIG_FILE);
+      await expect(
+        api.replaceKey('deepseek', 'sk-from-script', { origin: 'script' }),
+      ).rejects.toMatchObject({ code: 'E_DENIED' });
+      expect(await secrets.vault.list()).toEqual([]);
+      expect(await fs.readBytes(CONFIG_FILE)).toEqual(before);
+    });
+
+    it('asks once before a script key change and then writes it', async () => {
+      const confirm = vi.fn<ConfigConfirm>(async () => true);
+      const { fs, api } = await makeRig({ confirm });
+      await api.replaceKey('deepseek', 'sk-from-script', { origin: 'script' });
+      expect(confirm).toHaveBeenCalledTimes(1);
+      expect(confirm.mock.calls[0]?.[0].args).toEqual({
+        changes: ['models.providers.deepseek.apiKey'],
+      });
+      const [secret] = await secrets.vault.list();
+      expect((await stored(fs)).models.providers.deepseek?.apiKey).toBe(`secret://${secret?.id}`);
+    });
+
     it('applies a bundle only with the id of a stored key secret', async () => {
       const { fs, api } = await makeRig({ fixture: null });
       await expect(

@@ -24,6 +24,8 @@ export {
 } from './config-sections.ts';
 export type { JsonObject } from './config-paths.ts';
 export { isAdapterPreset, listPresetModelNames } from './presets.ts';
+// Header names that carry credentials
+export { isCredentialHeaderName } from './credential-rules.ts';
 // The configuration file: loading at start, whole writes, the one writer of changes
 export type {
   ConfigLoadResult,

@@ -49,7 +49,7 @@ describe('host HTTP transport through devhost', () => {
       headers: { 'X-Trace': 't1' },
     });
     expect(response.status).toBe(200);
-    expect(response.headers['x-echo']).toBe('yes');
+    expect(response.headers['content-type']).toBe('application/json');
     expect(response.finalUrl).toBe(`${upstream.origin}/echo`);
     expect(response.truncated).toBe(false);
     expect(echoed(response.body)).toMatchObject({ method: 'GET', headers: { 'x-trace': 't1' } });
@@ -157,15 +157,16 @@ describe('host HTTP transport through devhost', () => {
         cookie: 'a=1',
         'X-Api-Key': 'k2',
         'api-key': 'k3',
-        'x-keep': '1',
+        'x-other': '1',
+        'accept-language': 'zh-CN',
       },
       body: 'payload',
     });
     const sent = echoed(response.body);
     expect(sent.method).toBe('POST');
     expect(fromBase64(sent.bodyBase64).toString()).toBe('payload');
-    expect(sent.headers['x-keep']).toBe('1');
-    for (const name of ['authorization', 'cookie', 'x-api-key', 'api-key']) {
+    expect(sent.headers['accept-language']).toBe('zh-CN');
+    for (const name of ['authorization', 'cookie', 'x-api-key', 'api-key', 'x-other']) {
       expect(sent.headers[name]).toBeUndefined();
     }
   });
@@ -323,7 +324,7 @@ describe('hosted stream fetch through devhost', () => {
       body: '{"stream":true}',
     });
     expect(response.status).toBe(200);
-    expect(response.headers.get('x-upstream')).toBe('mock');
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     const decoder = new TextDecoder();
     let text = '';

@@ -319,6 +319,7 @@ describe('request log', () => {
       'x-auth-token': 'xt',
       Cookie: 'c=1',
       'Set-Cookie': 's=1',
+      'X-Goog-Api-Key': 'gk',
       'x-trace': 'visible',
     };
     mock.vendor.reply(openAiText('ok'));
@@ -333,9 +334,10 @@ describe('request log', () => {
       'x-auth-token': '***REDACTED***',
       Cookie: '***REDACTED***',
       'Set-Cookie': '***REDACTED***',
+      'X-Goog-Api-Key': '***REDACTED***',
       'x-trace': 'visible',
     });
-    expect(JSON.stringify(log)).not.toMatch(/sk-plain|xk|"ak"|"aa"|xt|c=1|s=1/);
+    expect(JSON.stringify(log)).not.toMatch(/sk-plain|xk|"ak"|"aa"|xt|c=1|s=1|gk/);
     expect(log).toMatchObject({ url: `${mock.vendor.baseUrl}/chat/completions`, method: 'POST' });
     expect(log?.bytes).toBe(Buffer.byteLength(mock.vendor.requests[0]?.text ?? ''));
     expect(log?.body).toEqual(mock.vendor.requests[0]?.json);

@@ -27,6 +27,8 @@ export { openAgentDatabase } from './open-agent-database.ts';
 export { readUserVersion, runMigrations } from './agent-migrations.ts';
 export type { LegacyImportOptions, LegacyImportResult } from './legacy-import.ts';
 export { migrateLegacyDatabase } from './legacy-import.ts';
+// Statements that would reach past the database's own file
+export { opensOtherDatabaseFiles } from './sql-text.ts';
 // The session store and message search
 export type {
   LockResult,
