@@ -149,3 +149,38 @@ export type {
   SecretPromptRequest,
   VisionTarget,
 } from './tool-factories.ts';
+
+// Background tasks: coordinator, stored rows, notifications, wake-up and start-up self-heal
+export type {
+  CoordinatorTask,
+  RunjsTask,
+  SubagentTask,
+  TaskKillHandler,
+  TaskNotification,
+  TaskStats,
+  TerminalTaskStatus,
+} from './coordinator-task.ts';
+export { isBackgroundTask, isTerminalTaskStatus, taskDoneSummary } from './coordinator-task.ts';
+export type { CoordinatorTaskStore } from './coordinator-task-store.ts';
+export { createCoordinatorTaskStore } from './coordinator-task-store.ts';
+export type { TaskRegistry } from './task-registry.ts';
+export { createTaskRegistry } from './task-registry.ts';
+export type {
+  TaskNotificationQueue,
+  TaskNotificationQueueOptions,
+} from './task-notification-queue.ts';
+export { createTaskNotificationQueue } from './task-notification-queue.ts';
+export type {
+  MarkTerminalOptions,
+  TaskCoordinator,
+  TaskCoordinatorOptions,
+} from './task-coordinator.ts';
+export { createTaskCoordinator } from './task-coordinator.ts';
+export type { AutoWake, AutoWakeOptions, AutoWakeTurnInput } from './auto-wake.ts';
+export {
+  AUTO_WAKE_DEBOUNCE_MS,
+  AUTO_WAKE_RATE_LIMIT_PER_MIN,
+  createAutoWake,
+} from './auto-wake.ts';
+export type { SelfHealResult, SelfHealTasksOptions } from './task-self-heal.ts';
+export { selfHealTasks } from './task-self-heal.ts';
