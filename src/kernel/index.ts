@@ -184,3 +184,17 @@ export {
 } from './auto-wake.ts';
 export type { SelfHealResult, SelfHealTasksOptions } from './task-self-heal.ts';
 export { selfHealTasks } from './task-self-heal.ts';
+
+// System prompt
+export type {
+  BasePromptInput,
+  SystemPromptBuilder,
+  SystemPromptBuilderOptions,
+} from './system-prompt.ts';
+export {
+  buildBasePromptSections,
+  createSystemPromptBuilder,
+  mathPromptSection,
+  outputFilesPromptSection,
+  platformText,
+} from './system-prompt.ts';
