@@ -198,3 +198,36 @@ export {
   outputFilesPromptSection,
   platformText,
 } from './system-prompt.ts';
+
+// Automatic session titles
+export type {
+  AutoTitleDeps,
+  AutoTitleOutcome,
+  AutoTitlePlan,
+  AutoTitleTurn,
+  MainRoleResolver,
+  SessionRenameContext,
+} from './auto-title.ts';
+export {
+  AUTO_TITLE_STAGE,
+  UNTITLED_SESSION_NAME,
+  autoTitleStageOf,
+  completeAutoTitle,
+  countCompletedExchanges,
+  prepareAutoTitle,
+  publishSessionRename,
+  repairAutoTitleFlags,
+} from './auto-title.ts';
+export {
+  PLACEHOLDER_TITLE_MAX_CHARS,
+  SESSION_TITLE_MAX_CHARS,
+  TITLE_PROMPT,
+  TITLE_TRANSCRIPT_MAX_CHARS,
+  cleanSessionTitle,
+  firstExchangeTranscript,
+  generateSessionTitle,
+  parseTitleAnswer,
+  placeholderTitle,
+  sessionTranscript,
+  stripJsonFence,
+} from './session-title-text.ts';
