@@ -149,3 +149,20 @@ export type {
   SecretPromptRequest,
   VisionTarget,
 } from './tool-factories.ts';
+
+// Interface events and the bridge from the bus
+export type {
+  SessionDoneReason,
+  UiEvent,
+  UiEventKind,
+  UiStreamEvent,
+  UiUsage,
+} from './ui-events.ts';
+export { isTurnTerminalEvent } from './ui-events.ts';
+export type {
+  AccumulatedCall,
+  BridgeBusEvent,
+  TurnAccumulation,
+  UiEventBridge,
+} from './ui-event-bridge.ts';
+export { createUiEventBridge } from './ui-event-bridge.ts';
