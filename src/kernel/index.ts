@@ -65,6 +65,15 @@ export { createKernelLogger } from './kernel-logger.ts';
 
 // Client requests
 export type { RpcResponse } from './rpc-response.ts';
+export type { ClientRequest, ClientRpc, ClientRpcOptions } from './client-rpc.ts';
+export {
+  CLIENT_RPC_DEFAULT_TIMEOUT_MS,
+  RwpcCancelledError,
+  RwpcHandlerError,
+  RwpcTimeoutError,
+  createClientRpc,
+} from './client-rpc.ts';
+export { createConfigConfirm } from './config-confirm.ts';
 
 // Secret redaction
 export type { SessionSecretRedactor } from './session-secret-redactor.ts';
