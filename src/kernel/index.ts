@@ -175,3 +175,32 @@ export type {
   UiEventBridge,
 } from './ui-event-bridge.ts';
 export { createUiEventBridge } from './ui-event-bridge.ts';
+
+// Output side: the message projector, listed records, the role model caller and usage
+export type { MessageProjector, MessageProjectorOptions } from './message-projector.ts';
+export {
+  DEFAULT_FLUSH_TIMEOUT_MS,
+  MESSAGE_NOT_SAVED,
+  createMessageProjector,
+} from './message-projector.ts';
+export type { MessageDto, SessionSummary } from './message-dto.ts';
+export { UNTITLED_SESSION, sessionTitle, toMessageDto, toSessionSummary } from './message-dto.ts';
+export type { RoleModelCallerOptions } from './role-model-caller.ts';
+export { SYSTEM_SESSION_ID, createRoleModelCaller } from './role-model-caller.ts';
+export type {
+  ContextUsageInput,
+  UsageDay,
+  UsageModel,
+  UsageRange,
+  UsageReport,
+  UsageSession,
+  UsageTotals,
+} from './usage.ts';
+export {
+  DEFAULT_COMPACTION_THRESHOLD,
+  UNKNOWN_MODEL,
+  computeContextUsage,
+  computeUsageStats,
+  toBusUsage,
+  usageRangeStart,
+} from './usage.ts';
