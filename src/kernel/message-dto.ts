@@ -1,7 +1,6 @@
 // Stored messages and sessions in the shape the interface lists them.
 import type { MessageRecord, SessionRecord } from '../storage/index.ts';
-
-export const UNTITLED_SESSION = '新对话';
+import { UNTITLED_SESSION_NAME } from './auto-title.ts';
 
 export interface MessageDto {
   /** The row id as decimal text. */
@@ -81,7 +80,7 @@ export function toMessageDto(record: MessageRecord): MessageDto {
 /** The trimmed name, or "新对话" when there is none. */
 export function sessionTitle(name: string | null | undefined): string {
   const trimmed = (name ?? '').trim();
-  return trimmed === '' ? UNTITLED_SESSION : trimmed;
+  return trimmed === '' ? UNTITLED_SESSION_NAME : trimmed;
 }
 
 export function toSessionSummary(record: SessionRecord): SessionSummary {

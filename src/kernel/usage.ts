@@ -2,7 +2,7 @@
 import type { ModelEntry, TokenUsage } from '../providers/index.ts';
 import type { UsageRow } from '../storage/index.ts';
 import type { BusTokenUsage, ContextUsage } from './bus-events.ts';
-import { UNTITLED_SESSION } from './message-dto.ts';
+import { UNTITLED_SESSION_NAME } from './auto-title.ts';
 
 export const DEFAULT_COMPACTION_THRESHOLD = 0.85;
 export const UNKNOWN_MODEL = '未知模型';
@@ -201,7 +201,7 @@ export function computeUsageStats(
 
     const session = bucket(bySession, row.sessionId, () => ({
       id: row.sessionId,
-      title: titles.get(row.sessionId) ?? UNTITLED_SESSION,
+      title: titles.get(row.sessionId) ?? UNTITLED_SESSION_NAME,
       requests: 0,
       tokens: 0,
       lastAt: row.createdAt,
