@@ -1,5 +1,6 @@
 export type {
   BodyReply,
+  BytesReply,
   JsonReply,
   MockReply,
   MockRoute,
