@@ -409,8 +409,9 @@ describe.each(['host', 'browser'] as const)('search and fetch over the %s transp
       expect(outcome.events).toEqual([{ type: 'ready' }]);
       if (name === 'browser') {
         expect(form().fetchSignals.at(-1)?.aborted).toBe(true);
-        await expect(request.closed).resolves.toBe('cut');
       }
+      // Both forms give the vendor's connection up, through the relay too.
+      await expect(request.closed).resolves.toBe('cut');
     },
   );
 });

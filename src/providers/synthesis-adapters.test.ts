@@ -400,8 +400,9 @@ describe.each(['host', 'browser'] as const)('speech synthesis over the %s transp
       expect(outcome.events.map((event) => event.type)).toEqual(['ready']);
       if (name === 'browser') {
         expect(form().fetchSignals.at(-1)?.aborted).toBe(true);
-        await expect(downloadArrived.closed).resolves.toBe('cut');
       }
+      // Both forms give the vendor's connection up, through the relay too.
+      await expect(downloadArrived.closed).resolves.toBe('cut');
     });
   });
 

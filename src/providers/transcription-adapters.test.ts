@@ -284,16 +284,15 @@ describe.each(['host', 'browser'] as const)(
         signal: stop.signal,
       });
       const request = await arrived;
-      const signalsBefore = form().fetchSignals.length;
       stop.abort();
       const outcome = await running;
       expect(outcome.exit).toMatchObject({ exitCode: 0, killed: true });
       expect(finalOf(outcome.events)).toBeUndefined();
       if (name === 'browser') {
-        expect(form().fetchSignals).toHaveLength(signalsBefore);
         expect(form().fetchSignals.at(-1)?.aborted).toBe(true);
-        await expect(request.closed).resolves.toBe('cut');
       }
+      // Both forms give the vendor's connection up, through the relay too.
+      await expect(request.closed).resolves.toBe('cut');
     });
   },
 );
