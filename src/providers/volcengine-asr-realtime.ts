@@ -22,7 +22,7 @@ const LABEL = '火山实时 ASR';
 const NO_KEY = '火山实时 ASR 缺少 apiKey：给这个 preset 的 provider 填 Agent Plan 的 key';
 const NO_WS = '火山实时 ASR 需要 WS 传输：宿主没有注入 devices';
 const vendorErrorText = (code: number | undefined, message: string | undefined) =>
-  `${LABEL} 失败：${`${code ?? ''} ${message ?? ''}`.trim()}`;
+  `${LABEL} 失败：${`${code ?? ''} ${(message ?? '').trim()}`.trim()}`;
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

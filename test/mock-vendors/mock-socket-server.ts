@@ -49,10 +49,7 @@ export interface MockSocketServer {
 /** What every vendor script can do besides its own messages. */
 export type SocketReply =
   /** Sent as it is: a message the client must skip. */
-  | { raw: string | Uint8Array }
-  | { close: number }
-  | { drop: true }
-  | { brokenText: true };
+  { raw: string | Uint8Array } | { close: number } | { drop: true } | { brokenText: true };
 
 /** Plays a socket-level reply; false when the reply is the vendor's own kind. */
 export function playSocketReply(
@@ -151,7 +148,9 @@ export async function startMockSocketServer(
 
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     if (refusal !== null) {
-      socket.end(`HTTP/1.1 ${refusal} ${STATUS_CODES[refusal] ?? 'Refused'}\r\nConnection: close\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${refusal} ${STATUS_CODES[refusal] ?? 'Refused'}\r\nConnection: close\r\n\r\n`,
+      );
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => accept(ws, request));
