@@ -12,7 +12,18 @@ import type {
   QwenAsrScript,
   VolcAsrScript,
 } from '../../test/mock-vendors/index.ts';
-import type { AdapterConfig, AdapterFunction } from './adapter-registry.ts';
+import { createMemoryFs } from '../fs/index.ts';
+import {
+  createBrowserWsTransport,
+  createConnectionManager,
+  createConnectionStateFile,
+} from '../net/index.ts';
+import {
+  createAdapterRegistry,
+  type AdapterConfig,
+  type AdapterFunction,
+} from './adapter-registry.ts';
+import { startVoiceRealtime } from './voice-realtime.ts';
 import { qwenAsrRealtime } from './qwen-asr-realtime.ts';
 import { volcengineAsrRealtime } from './volcengine-asr-realtime.ts';
 
@@ -418,4 +429,62 @@ describe('an audio send that fails is left to the socket events', () => {
       }
     },
   );
+});
+
+describe('in browser mode', () => {
+  // The page's own sockets cannot carry request headers; no socket may even be made here.
+  const browserDevices = () =>
+    createConnectionManager({
+      transports: {
+        ws: createBrowserWsTransport({
+          wsFactory: () => {
+            throw new Error('no socket may be opened');
+          },
+        }),
+      },
+      state: createConnectionStateFile({ fs: createMemoryFs() }),
+    });
+
+  it.each([
+    {
+      name: 'volc',
+      adapter: 'volcengine-asr-realtime',
+      endpoint: {
+        fixedParams: { endpoint: 'wss://asr.example.com/api/v3/plan/sauc/bigmodel_async' },
+      },
+    },
+    { name: 'qwen with a key', adapter: 'qwen-asr-realtime', endpoint: {} },
+  ])('$name fails before ready and the stream reports it', async ({ adapter, endpoint }) => {
+    const registry = createAdapterRegistry();
+    registry.registerAdapter('volcengine-asr-realtime', volcengineAsrRealtime);
+    registry.registerAdapter('qwen-asr-realtime', qwenAsrRealtime);
+    const calls: unknown[] = [];
+    let closed: () => void = () => undefined;
+    const whenClosed = new Promise<void>((resolve) => (closed = resolve));
+    const handle = startVoiceRealtime(
+      {
+        baseURL: 'https://dashscope.example.com/v1',
+        model: 'asr',
+        apiKey: 'sk',
+        adapter,
+        ...endpoint,
+      },
+      adapter,
+      {
+        onPartial: (text) => calls.push(['partial', text]),
+        onFinal: (text) => calls.push(['final', text]),
+        onUsage: (value) => calls.push(['usage', value]),
+        onError: (message) => calls.push(['error', message]),
+        onClose: () => {
+          calls.push(['close']);
+          closed();
+        },
+      },
+      { registry, devices: browserDevices() },
+    );
+    handle.pushAudio(VOICE_FRAMES[0] ?? '');
+    handle.finish();
+    await whenClosed;
+    expect(calls).toEqual([['error', expect.stringContaining('不支持自定义请求头')], ['close']]);
+  });
 });
