@@ -66,16 +66,6 @@ export interface RunCompactionOptions {
 type CompactionEvent =
   'compaction.started' | 'compaction.progress' | 'compaction.complete' | 'compaction.failed';
 
-/** A failure after "compaction.started" that is reported with its own reason. */
-class CompactionStop extends Error {
-  constructor(
-    readonly reason: string,
-    readonly limit?: number,
-  ) {
-    super(reason);
-  }
-}
-
 /**
  * The session's new model view (system prompt not included) when a summary was committed, else
  * nothing; the caller then goes on with its unchanged conversation.
@@ -97,15 +87,36 @@ function publisher(sessionId: string, bus: RunCompactionOptions['bus']) {
   };
 }
 
+type ReserveFn = (messages: ChatMessage[]) => Promise<ContextReservation>;
+
 interface Plan {
   records: MessageRecord[];
-  messages: ChatMessage[];
+  /** The estimate of the whole view. */
   fullEstimate: number;
+  /** The newest answer's usage plus what came after it, else the full estimate. */
   used: number;
+  measured: boolean;
+  growth: number;
   tail: MessageRecord[];
   keptReminders: MessageRecord[];
   region: MessageRecord[];
+  regionIds: ReadonlySet<number>;
   anchor: MessageRecord;
+}
+
+/** The list as the model would see it with the summary in the anchor's place. */
+function compose(
+  plan: Plan,
+  list: readonly MessageRecord[],
+  summary: string,
+  sessionId: string,
+): ChatMessage[] {
+  return list.flatMap((record): ChatMessage[] => {
+    if (record.id === plan.anchor.id) {
+      return [{ role: 'user', content: wrapCompactionSummary(summary, sessionId) }];
+    }
+    return plan.regionIds.has(record.id) ? [] : [toLlmMessage(record)];
+  });
 }
 
 /** Reads the view and chooses the region; nothing when there is nothing old enough to fold. */
@@ -114,7 +125,7 @@ async function plan(
   sessionId: string,
   window: number,
   settings: CompactionSettings,
-) {
+): Promise<Plan | undefined> {
   const records = await store.listMessagesForLLM(sessionId);
   const messages = records.map(toLlmMessage);
   const kept = latestReminderIds(records);
@@ -149,17 +160,51 @@ async function plan(
   const region = head.filter((record) => !kept.has(record.id));
   const anchor = region.at(-1);
   if (anchor === undefined) return undefined;
-  const result: Plan = {
+  return {
     records,
-    messages,
     fullEstimate,
     used,
+    measured,
+    growth: inputGrowthEwma(records),
     tail: records.slice(cut),
     keptReminders: head.filter((record) => kept.has(record.id)),
     region,
+    regionIds: new Set(region.map((record) => record.id)),
     anchor,
   };
-  return { plan: result, measured, growth: inputGrowthEwma(records) };
+}
+
+/** The plan when compaction is due (or forced); nothing, and no event, for every other reason. */
+async function duePlan(
+  sessionId: string,
+  options: RunCompactionOptions,
+  reserve: ReserveFn,
+): Promise<Plan | undefined> {
+  const model = options.activeModel;
+  try {
+    const chosen = await plan(
+      options.sessionStore,
+      sessionId,
+      contextWindowOf(model),
+      options.compaction,
+    );
+    if (chosen === undefined || options.force === true) return chosen;
+    const reservation = await reserve(compose(chosen, chosen.records, '', sessionId));
+    const lastUsed =
+      chosen.used +
+      (chosen.measured ? 0 : reservation.systemPromptTokens) +
+      reservation.pluginReservation +
+      reservation.turnBudgetTokens;
+    const due = shouldCompact({
+      lastUsedTokens: lastUsed,
+      model,
+      recentDeltaEwma: chosen.growth,
+      thresholdRatio: options.compaction.thresholdRatio,
+    });
+    return due ? chosen : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function compactOnce(
@@ -171,20 +216,13 @@ async function compactOnce(
   const model = options.activeModel;
   const window = contextWindowOf(model);
   const publish = publisher(sessionId, options.bus);
-  const reserve = options.estimateReservation ?? (() => Promise.resolve(NO_RESERVATION));
+  const reserve: ReserveFn = options.estimateReservation ?? (() => Promise.resolve(NO_RESERVATION));
 
-  let chosen: Plan;
-  let regionIds: Set<number>;
-  const compose = (list: readonly MessageRecord[], summary: string): ChatMessage[] =>
-    list.flatMap((record): ChatMessage[] => {
-      if (record.id === chosen.anchor.id) {
-        return [{ role: 'user', content: wrapCompactionSummary(summary, sessionId) }];
-      }
-      return regionIds.has(record.id) ? [] : [toLlmMessage(record)];
-    });
+  const chosen = await duePlan(sessionId, options, reserve);
+  if (chosen === undefined) return undefined;
   // Estimate and need (reservations plus the answer's room) of a list with the summary in place.
   const measure = async (list: readonly MessageRecord[], summary: string) => {
-    const composition = compose(list, summary);
+    const composition = compose(chosen, list, summary, sessionId);
     const need = reservationTotal(await reserve(composition)) + outputReserve(model);
     return { estimate: estimateMessagesTokens(composition), need };
   };
@@ -193,44 +231,26 @@ async function compactOnce(
     return estimate + need <= window;
   };
 
-  // Every reason not to compact before "compaction.started" answers nothing without an event.
-  try {
-    const planned = await plan(store, sessionId, window, options.compaction);
-    if (planned === undefined) return undefined;
-    chosen = planned.plan;
-    regionIds = new Set(chosen.region.map((record) => record.id));
-    if (options.force !== true) {
-      const reservation = await reserve(compose(chosen.records, ''));
-      const lastUsed =
-        chosen.used +
-        (planned.measured ? 0 : reservation.systemPromptTokens) +
-        reservation.pluginReservation +
-        reservation.turnBudgetTokens;
-      const due = shouldCompact({
-        lastUsedTokens: lastUsed,
-        model,
-        recentDeltaEwma: planned.growth,
-        thresholdRatio: options.compaction.thresholdRatio,
-      });
-      if (!due) return undefined;
-    }
-  } catch {
-    return undefined;
-  }
-
   publish('compaction.started', {
     reason: options.reason ?? 'auto_threshold',
     tokens_before: chosen.used,
   });
+
+  // After "compaction.started" every ending without a commit reports exactly one failure.
+  let reported = false;
+  const fail = (payload: BusEventMap['compaction.failed']): undefined => {
+    reported = true;
+    publish('compaction.failed', payload);
+    return undefined;
+  };
+  const tooSmall = () => fail({ reason: CONTEXT_WINDOW_TOO_SMALL, limit: window });
 
   let summary: string;
   let modelUsed = 'static';
   let after: ChatMessage[];
   try {
     const retainedPart = [...chosen.keptReminders, ...chosen.tail].map(toLlmMessage);
-    if (estimateMessagesTokens(retainedPart) >= window) {
-      throw new CompactionStop(CONTEXT_WINDOW_TOO_SMALL, window);
-    }
+    if (estimateMessagesTokens(retainedPart) >= window) return tooSmall();
 
     publish('compaction.progress', { stage: 'prune' });
     const regionMessages = chosen.region.map(toLlmMessage);
@@ -253,7 +273,7 @@ async function compactOnce(
       );
       if (written !== undefined) modelUsed = readiness.provider.modelEntry.id;
     }
-    if (signal.aborted) throw new CompactionStop(COMPACTION_ABORTED);
+    if (signal.aborted) return fail({ reason: COMPACTION_ABORTED });
 
     if (written !== undefined && !(await fits(chosen.records, written))) {
       written = undefined;
@@ -268,33 +288,23 @@ async function compactOnce(
       written = buildStaticSummary(pruned, budget) || STATIC_SUMMARY_PLACEHOLDER;
     }
     summary = written;
-    if (!(await fits(chosen.records, summary))) {
-      throw new CompactionStop(CONTEXT_WINDOW_TOO_SMALL, window);
-    }
+    if (!(await fits(chosen.records, summary))) return tooSmall();
 
     publish('compaction.progress', { stage: 'commit' });
     // Rows appended meanwhile are not in the region: they stay in the view and must fit too.
     const fresh = await store.listMessagesForLLM(sessionId);
-    if (!(await fits(fresh, summary))) throw new CompactionStop(CONTEXT_WINDOW_TOO_SMALL, window);
+    if (!(await fits(fresh, summary))) return tooSmall();
     await commitCompaction(store, {
       sessionId,
       compactedMessageIds: chosen.region.map((record) => record.id),
       summaryAnchorMessageId: chosen.anchor.id,
       summaryText: summary,
     });
-    after = await readViewAfterCommit(store, sessionId, () => compose(fresh, summary));
+    after = await readViewAfterCommit(store, sessionId, () =>
+      compose(chosen, fresh, summary, sessionId),
+    );
   } catch (error) {
-    if (error instanceof CompactionStop) {
-      publish(
-        'compaction.failed',
-        error.limit === undefined
-          ? { reason: error.reason }
-          : { reason: error.reason, limit: error.limit },
-      );
-    } else {
-      publish('compaction.failed', { reason: messageOf(error) });
-    }
-    return undefined;
+    return reported ? undefined : fail({ reason: messageOf(error) });
   }
 
   publish('compaction.complete', {
