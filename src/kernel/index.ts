@@ -198,3 +198,85 @@ export type {
   SecretPromptRequest,
   VisionTarget,
 } from './tool-factories.ts';
+
+// Background tasks: coordinator, stored rows, notifications, wake-up and start-up self-heal
+export type {
+  CoordinatorTask,
+  RunjsTask,
+  SubagentTask,
+  TaskKillHandler,
+  TaskNotification,
+  TaskStats,
+  TerminalTaskStatus,
+} from './coordinator-task.ts';
+export { isBackgroundTask, isTerminalTaskStatus, taskDoneSummary } from './coordinator-task.ts';
+export type { CoordinatorTaskStore } from './coordinator-task-store.ts';
+export { createCoordinatorTaskStore } from './coordinator-task-store.ts';
+export type { TaskRegistry } from './task-registry.ts';
+export { createTaskRegistry } from './task-registry.ts';
+export type {
+  TaskNotificationQueue,
+  TaskNotificationQueueOptions,
+} from './task-notification-queue.ts';
+export { createTaskNotificationQueue } from './task-notification-queue.ts';
+export type {
+  MarkTerminalOptions,
+  TaskCoordinator,
+  TaskCoordinatorOptions,
+} from './task-coordinator.ts';
+export { createTaskCoordinator } from './task-coordinator.ts';
+export type { AutoWake, AutoWakeOptions, AutoWakeTurnInput } from './auto-wake.ts';
+export {
+  AUTO_WAKE_DEBOUNCE_MS,
+  AUTO_WAKE_RATE_LIMIT_PER_MIN,
+  createAutoWake,
+} from './auto-wake.ts';
+export type { SelfHealResult, SelfHealTasksOptions } from './task-self-heal.ts';
+export { selfHealTasks } from './task-self-heal.ts';
+
+// System prompt
+export type {
+  BasePromptInput,
+  SystemPromptBuilder,
+  SystemPromptBuilderOptions,
+} from './system-prompt.ts';
+export {
+  buildBasePromptSections,
+  createSystemPromptBuilder,
+  mathPromptSection,
+  outputFilesPromptSection,
+  platformText,
+} from './system-prompt.ts';
+
+// Automatic session titles
+export type {
+  AutoTitleDeps,
+  AutoTitleOutcome,
+  AutoTitlePlan,
+  AutoTitleTurn,
+  MainRoleResolver,
+  SessionRenameContext,
+} from './auto-title.ts';
+export {
+  AUTO_TITLE_STAGE,
+  UNTITLED_SESSION_NAME,
+  autoTitleStageOf,
+  completeAutoTitle,
+  countCompletedExchanges,
+  prepareAutoTitle,
+  publishSessionRename,
+  repairAutoTitleFlags,
+} from './auto-title.ts';
+export {
+  PLACEHOLDER_TITLE_MAX_CHARS,
+  SESSION_TITLE_MAX_CHARS,
+  TITLE_PROMPT,
+  TITLE_TRANSCRIPT_MAX_CHARS,
+  cleanSessionTitle,
+  firstExchangeTranscript,
+  generateSessionTitle,
+  parseTitleAnswer,
+  placeholderTitle,
+  sessionTranscript,
+  stripJsonFence,
+} from './session-title-text.ts';
