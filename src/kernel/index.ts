@@ -199,6 +199,78 @@ export type {
   VisionTarget,
 } from './tool-factories.ts';
 
+// Tool execution: the tool phase, batches, the single-call pipeline and the model's tool list
+export type {
+  DuplicateCheck,
+  DuplicateToolCallGuard,
+  DuplicateToolCallGuardOptions,
+} from './duplicate-tool-call-guard.ts';
+export {
+  DUPLICATE_THRESHOLD,
+  DUPLICATE_WINDOW,
+  createDuplicateToolCallGuard,
+  duplicateToolCallText,
+} from './duplicate-tool-call-guard.ts';
+export type {
+  ToolBatch,
+  ToolBatchOptions,
+  ToolExecuteEvent,
+  ToolExecutionOptions,
+  ToolLookup,
+  ToolPhaseItem,
+} from './tool-execution.ts';
+export {
+  TOOL_CONCURRENCY,
+  TOOL_FAILURE_PREFIX,
+  allowListedTools,
+  batchToolCalls,
+  deepFreeze,
+  executeToolBatches,
+  executeToolCall,
+  failureReason,
+  mergeAsyncGenerators,
+  stringifyToolOutput,
+} from './tool-execution.ts';
+export type { ToolPhaseEvent, ToolPhaseInput, ToolRunContext } from './tool-phase.ts';
+export { eventIds, runToolPhase } from './tool-phase.ts';
+export { listToolSchemas, simplifyJsonSchema } from './tool-schemas.ts';
+
+// Session files: paths, spilled tool results, the image upload cache
+export type { SessionPaths } from './session-paths.ts';
+export { createSessionPaths } from './session-paths.ts';
+export type { ToolResultStorage, ToolResultStorageOptions } from './tool-result-storage.ts';
+export {
+  TOOL_RESULT_PREVIEW_CHARS,
+  TOOL_RESULT_SPILL_TOKENS,
+  createToolResultStorage,
+  persistedOutputBlock,
+  spillFileName,
+} from './tool-result-storage.ts';
+export type {
+  ImageCacheEntry,
+  ImageFileCache,
+  ImageFileCacheOptions,
+  ImageFileCacheRegistry,
+  ImageFileCacheRegistryOptions,
+} from './image-file-cache.ts';
+export {
+  IMAGE_CACHE_VERSIONS_KEPT,
+  createImageFileCacheRegistry,
+  imageCacheKey,
+  imageUploadCancelled,
+  openImageFileCache,
+} from './image-file-cache.ts';
+export type {
+  ImageUploadRequest,
+  ImageUploadResolver,
+  ImageUploadResolverOptions,
+} from './image-upload-resolver.ts';
+export {
+  createImageUploadResolver,
+  imageMimeFromPath,
+  mergeAbortSignals,
+} from './image-upload-resolver.ts';
+
 // Background tasks: coordinator, stored rows, notifications, wake-up and start-up self-heal
 export type {
   CoordinatorTask,
