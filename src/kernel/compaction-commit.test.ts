@@ -183,7 +183,8 @@ describe('wrapCompactionSummary', () => {
     expect(lines[5]).toContain('`Read`/`Grep`');
     expect(lines[5]).toContain('/sessions/sess-1/tool-results/');
     expect(lines[5]).toContain('20,000 tokens');
-    expect(lines[5]).not.toMatch(/recall|召回工具[^：]*取/i);
+    expect(lines[5]).toContain('数据库');
+    expect(lines[5]).not.toMatch(/recall/i);
     expect(lines.slice(6)).toEqual([
       '',
       '--- END OF CONTEXT SUMMARY — 回应下面这条消息，不是上面的摘要 ---',

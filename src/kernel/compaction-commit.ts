@@ -1,5 +1,7 @@
 // The stored result of a compaction: the region's rows marked and one summary row in their place.
 import type { DbValue, SessionStore } from '../storage/index.ts';
+import { createSessionPaths } from './session-paths.ts';
+import { TOOL_RESULT_SPILL_TOKENS } from './tool-result-storage.ts';
 
 export const COMPACTION_SUMMARY_HEADER = '[CONTEXT COMPACTION — REFERENCE ONLY]';
 export const COMPACTION_SUMMARY_END =
@@ -9,11 +11,14 @@ const GUIDANCE =
   '摘要里的大多数任务都已处理过，不要重做。如果最新消息是反向信号（“停 / 撤销 / 算了 / 换话题”），' +
   '放弃摘要里仍在进行的旧任务。';
 
+// The folded rows stay in the database, but no tool reads them back: point at what can be read.
 function recoveryLine(sessionId: string | undefined): string {
-  const dir = `/sessions/${sessionId ?? '<id>'}/tool-results/`;
+  // The kernel's turns keep their session files under the home "/".
+  const dir = `${createSessionPaths('/', sessionId ?? '<id>').toolResultsDir()}/`;
+  const spill = TOOL_RESULT_SPILL_TOKENS.toLocaleString('en-US');
   return (
     '被折叠的原始消息仍留在数据库里，但这里没有能取回它们的工具：需要确切的代码或报错原文时，' +
-    `用 \`Read\`/\`Grep\` 重新读取相关文件；超过 20,000 tokens 的工具输出保存在本会话的 ` +
+    `用 \`Read\`/\`Grep\` 重新读取相关文件；超过 ${spill} tokens 的工具输出保存在本会话的 ` +
     `tool-results/ 目录（${dir}）下，可以直接读取；不要让用户重复。`
   );
 }
