@@ -114,6 +114,44 @@ export { createKernelLogger } from './kernel-logger.ts';
 
 // Client requests
 export type { RpcResponse } from './rpc-response.ts';
+export type { ClientRequest, ClientRpc, ClientRpcOptions } from './client-rpc.ts';
+export {
+  CLIENT_RPC_DEFAULT_TIMEOUT_MS,
+  RwpcCancelledError,
+  RwpcHandlerError,
+  RwpcTimeoutError,
+  createClientRpc,
+} from './client-rpc.ts';
+export { createConfigConfirm } from './config-confirm.ts';
+
+// What the interface is handed: its events, its rows and the kernel's operations
+export type {
+  AgentKernel,
+  AppCall,
+  KernelConfigUpdate,
+  MemoryView,
+  MessageDto,
+  OpenAppResult,
+  QueuedInput,
+  RemoveAppResult,
+  SecretRow,
+  SendOptions,
+  SendResult,
+  SessionDoneReason,
+  SessionSummary,
+  SkillRow,
+  TaskRow,
+  UiEvent,
+  UiEventHandler,
+  UiEventKind,
+  UiEventOf,
+  UiStreamEvent,
+  UiUsage,
+  UsageCounts,
+  UsageRange,
+  UsageReport,
+  VisionCapability,
+} from './interface-contract.ts';
 
 // Secret redaction
 export type { SessionSecretRedactor } from './session-secret-redactor.ts';
@@ -270,6 +308,52 @@ export {
   imageMimeFromPath,
   mergeAbortSignals,
 } from './image-upload-resolver.ts';
+
+// Interface events and the bridge from the bus
+export type {
+  SessionDoneReason,
+  UiEvent,
+  UiEventKind,
+  UiStreamEvent,
+  UiUsage,
+} from './ui-events.ts';
+export { isTurnTerminalEvent } from './ui-events.ts';
+export type {
+  AccumulatedCall,
+  BridgeBusEvent,
+  TurnAccumulation,
+  UiEventBridge,
+} from './ui-event-bridge.ts';
+export { createUiEventBridge } from './ui-event-bridge.ts';
+
+// Output side: the message projector, listed records, the role model caller and usage
+export type { MessageProjector, MessageProjectorOptions } from './message-projector.ts';
+export {
+  DEFAULT_FLUSH_TIMEOUT_MS,
+  MESSAGE_NOT_SAVED,
+  createMessageProjector,
+} from './message-projector.ts';
+export type { MessageDto, SessionSummary } from './message-dto.ts';
+export { sessionTitle, toMessageDto, toSessionSummary } from './message-dto.ts';
+export type { RoleModelCallerOptions } from './role-model-caller.ts';
+export { SYSTEM_SESSION_ID, createRoleModelCaller } from './role-model-caller.ts';
+export type {
+  ContextUsageInput,
+  UsageDay,
+  UsageModel,
+  UsageRange,
+  UsageReport,
+  UsageSession,
+  UsageTotals,
+} from './usage.ts';
+export {
+  DEFAULT_COMPACTION_THRESHOLD,
+  UNKNOWN_MODEL,
+  computeContextUsage,
+  computeUsageStats,
+  toBusUsage,
+  usageRangeStart,
+} from './usage.ts';
 
 // Background tasks: coordinator, stored rows, notifications, wake-up and start-up self-heal
 export type {
