@@ -165,4 +165,9 @@ export type {
   UsageReport,
   VisionCapability,
 } from '../kernel/index.ts';
-export { APP_ID_PATTERN, SERVICE_KEYS, estimateTokens } from '../kernel/index.ts';
+export {
+  APP_ID_PATTERN,
+  SERVICE_KEYS,
+  estimateTokens,
+  unwrapCompactionSummary,
+} from '../kernel/index.ts';

@@ -66,7 +66,9 @@ function lastIndexWhere(rows: readonly ChatRow[], test: (row: ChatRow) => boolea
 }
 
 function isToolOf(row: ChatRow, callId: string, status?: ToolRow['status']): row is ToolRow {
-  return row.type === 'tool' && row.callId === callId && (status === undefined || row.status === status);
+  return (
+    row.type === 'tool' && row.callId === callId && (status === undefined || row.status === status)
+  );
 }
 
 /** JSON text of a value, its plain string form when it cannot be serialised. */
@@ -322,10 +324,17 @@ function sessionDone(rows: readonly ChatRow[], now: number) {
   return next ?? closed;
 }
 
-function compactionStage(rows: readonly ChatRow[], stage: UiEventOf<'compaction-progress'>['stage'], now: number) {
+function compactionStage(
+  rows: readonly ChatRow[],
+  stage: UiEventOf<'compaction-progress'>['stage'],
+  now: number,
+) {
   const index = rows.findIndex((row) => row.type === 'compaction-progress');
   if (index < 0) {
-    return [...rows, { type: 'compaction-progress', id: COMPACTION_PROGRESS_ROW_ID, stage, ts: now } as const];
+    return [
+      ...rows,
+      { type: 'compaction-progress', id: COMPACTION_PROGRESS_ROW_ID, stage, ts: now } as const,
+    ];
   }
   const row = rows[index] as Extract<ChatRow, { type: 'compaction-progress' }>;
   return row.stage === stage ? rows : replaceAt(rows, index, { ...row, stage });
@@ -397,11 +406,19 @@ export function reduceMessages(
 }
 
 function sameUsage(a: AssistantUsage | null, b: AssistantUsage | null): boolean {
-  return a === b || (a !== null && b !== null && a.inputTokens === b.inputTokens && a.outputTokens === b.outputTokens);
+  return (
+    a === b ||
+    (a !== null &&
+      b !== null &&
+      a.inputTokens === b.inputTokens &&
+      a.outputTokens === b.outputTokens)
+  );
 }
 
 function withUsage(state: SessionViewState, usage: AssistantUsage): SessionViewState {
-  return sameUsage(state.latestAssistantUsage, usage) ? state : { ...state, latestAssistantUsage: usage };
+  return sameUsage(state.latestAssistantUsage, usage)
+    ? state
+    : { ...state, latestAssistantUsage: usage };
 }
 
 function withQueue(state: SessionViewState, queue: readonly PendingInput[]): SessionViewState {

@@ -107,7 +107,8 @@ export interface CompactRow {
 }
 
 /** One row of the timeline; `ts` is always milliseconds since the epoch. */
-export type ChatRow = UserRow | AssistantRow | ToolRow | ErrorRow | CompactionProgressRow | CompactRow;
+export type ChatRow =
+  UserRow | AssistantRow | ToolRow | ErrorRow | CompactionProgressRow | CompactRow;
 
 /** An input waiting in the kernel's queue. */
 export interface PendingInput {
@@ -204,7 +205,10 @@ export function parseStoredUsage(text: string | null | undefined): ChatUsage | n
   if (finiteNumber(inputTokens) === undefined || finiteNumber(outputTokens) === undefined) {
     return null;
   }
-  const usage: ChatUsage = { inputTokens: inputTokens as number, outputTokens: outputTokens as number };
+  const usage: ChatUsage = {
+    inputTokens: inputTokens as number,
+    outputTokens: outputTokens as number,
+  };
   const reasoning = finiteNumber(stored.reasoningTokens);
   if (reasoning !== undefined) usage.reasoningTokens = reasoning;
   const cached = finiteNumber(stored.cachedInputTokens) ?? finiteNumber(stored.cachedReadTokens);
@@ -258,20 +262,18 @@ function storedAssistantRows(message: MessageDto): { row: AssistantRow; tools: T
   const usage = parseStoredUsage(message.usage);
   if (usage !== null) row.usage = usage;
   if (typeof message.model === 'string' && message.model !== '') row.model = message.model;
-  const tools = parseStoredToolCalls(message.toolCalls).map(
-    (call, k): ToolRow => ({
-      type: 'tool',
-      id: `${message.id}:tool:${k}`,
-      callId: call.id,
-      toolName: call.name,
-      argsPreview: previewText(call.arguments),
-      args: argumentObject(call.arguments),
-      status: 'running',
-      content: '',
-      durationMs: null,
-      ts,
-    }),
-  );
+  const tools = parseStoredToolCalls(message.toolCalls).map((call, k): ToolRow => ({
+    type: 'tool',
+    id: `${message.id}:tool:${k}`,
+    callId: call.id,
+    toolName: call.name,
+    argsPreview: previewText(call.arguments),
+    args: argumentObject(call.arguments),
+    status: 'running',
+    content: '',
+    durationMs: null,
+    ts,
+  }));
   return { row, tools };
 }
 
