@@ -33,10 +33,7 @@ export { applyTheme, prefersDark, resolveThemeMode } from './services/theme-appl
 export { ThemeSync } from './services/theme-sync.tsx';
 
 // Interface services: chat background
-export type {
-  BackgroundImageErrorCode,
-  PreparedBackground,
-} from './services/background-image.ts';
+export type { BackgroundImageErrorCode, PreparedBackground } from './services/background-image.ts';
 export {
   BackgroundImageError,
   prepareBackgroundImage,

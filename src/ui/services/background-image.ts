@@ -67,7 +67,12 @@ export async function decodeBackgroundImage(file: Blob): Promise<DecodedImage> {
   } catch (cause) {
     throw undecodable(cause);
   }
-  return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+  return {
+    source: bitmap,
+    width: bitmap.width,
+    height: bitmap.height,
+    release: () => bitmap.close(),
+  };
 }
 
 /** Unchanged up to 2048 px on both sides; else the longer side becomes 2048. */
@@ -87,8 +92,7 @@ function canvasOf(width: number, height: number): [AnyCanvas, Context2D] {
     canvas = new OffscreenCanvas(width, height);
   }
   const context = canvas?.getContext('2d') as Context2D | null | undefined;
-  if (!canvas || !context)
-    throw new BackgroundImageError('no_canvas', '当前环境不支持图片处理');
+  if (!canvas || !context) throw new BackgroundImageError('no_canvas', '当前环境不支持图片处理');
   return [canvas, context];
 }
 

@@ -69,7 +69,9 @@ export function ConfirmDialog({
         >
           <Dialog.Title className="ui-confirm-title">{title}</Dialog.Title>
           {description ? (
-            <Dialog.Description className="ui-confirm-description">{description}</Dialog.Description>
+            <Dialog.Description className="ui-confirm-description">
+              {description}
+            </Dialog.Description>
           ) : null}
           {hasDetails ? (
             <ul className="ui-confirm-details">

@@ -5,7 +5,9 @@ import { getLockedPrefixes, isLockedPath, loadLockedPrefixes } from './locked-pa
 describe('locked paths', () => {
   let host: TestDevhost;
   beforeAll(async () => {
-    host = await startTestDevhost({ fixtures: { lockedPrefixes: ['/skills/builtin', '/config.json'] } });
+    host = await startTestDevhost({
+      fixtures: { lockedPrefixes: ['/skills/builtin', '/config.json'] },
+    });
     vi.stubGlobal('window', { __APP__: host.config });
   });
   afterAll(async () => {

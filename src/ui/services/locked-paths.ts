@@ -34,7 +34,5 @@ export function getLockedPrefixes(): readonly string[] {
 /** Locked when the path is a locked prefix or lies under one ("/a/b" locks "/a/b/c", not "/a/bc"). */
 export function isLockedPath(path: string): boolean {
   const absolute = path.startsWith('/') ? path : `/${path}`;
-  return lockedPrefixes.some(
-    (prefix) => absolute === prefix || absolute.startsWith(`${prefix}/`),
-  );
+  return lockedPrefixes.some((prefix) => absolute === prefix || absolute.startsWith(`${prefix}/`));
 }

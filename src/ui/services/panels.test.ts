@@ -30,7 +30,11 @@ describe('loadPinnedPanels', () => {
     ['"files" twice', '["files","usage","files"]', DEFAULT_PINNED_PANELS],
     ['"more" dropped', '["usage","more","settings"]', ['usage', 'settings']],
     ['empty', '[]', []],
-    ['four valid ids', '["settings","usage","secrets","devices"]', ['settings', 'usage', 'secrets', 'devices']],
+    [
+      'four valid ids',
+      '["settings","usage","secrets","devices"]',
+      ['settings', 'usage', 'secrets', 'devices'],
+    ],
   ])('%s', (_name, stored, expected) => {
     expect(loadPinnedPanels({ storage: storageWith(stored) })).toEqual(expected);
   });

@@ -23,7 +23,13 @@ export interface PanelEntry {
 }
 
 export const panelCatalog: readonly PanelEntry[] = [
-  { id: 'files', label: '文件', shortLabel: '文件', subtitle: '浏览、预览、导出', icon: FolderOpen },
+  {
+    id: 'files',
+    label: '文件',
+    shortLabel: '文件',
+    subtitle: '浏览、预览、导出',
+    icon: FolderOpen,
+  },
   {
     id: 'secrets',
     label: '密钥',

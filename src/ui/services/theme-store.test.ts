@@ -37,13 +37,16 @@ function tuned() {
 }
 
 describe('setTheme', () => {
-  it.each(['nature', 'vercel'])('a preset (%s, even the current one) clears both token maps', (preset) => {
-    const { store } = tuned();
-    const next = store.setTheme({ preset });
-    expect(next.preset).toBe(preset);
-    expect(next.custom).toEqual({ light: {}, dark: {} });
-    expect(next.mode).toBe('dark');
-  });
+  it.each(['nature', 'vercel'])(
+    'a preset (%s, even the current one) clears both token maps',
+    (preset) => {
+      const { store } = tuned();
+      const next = store.setTheme({ preset });
+      expect(next.preset).toBe(preset);
+      expect(next.custom).toEqual({ light: {}, dark: {} });
+      expect(next.mode).toBe('dark');
+    },
+  );
 
   it.each<[string, Parameters<ReturnType<typeof createThemeStore>['setTheme']>[0]]>([
     ['a mode alone', { mode: 'light' }],
@@ -139,7 +142,11 @@ describe('parseStoredTheme', () => {
     ['not JSON', '{', DEFAULT_THEME],
     ['a list', '[1]', DEFAULT_THEME],
     ['an unknown preset', stored({ preset: 'retro' }), { preset: 'claude', mode: 'light' }],
-    ['an invalid background', stored({ background: { ...background, blur: 40 } }), { background: null, preset: 'graphite' }],
+    [
+      'an invalid background',
+      stored({ background: { ...background, blur: 40 } }),
+      { background: null, preset: 'graphite' },
+    ],
     ['an unknown mode', stored({ mode: 'auto' }), { mode: 'system', fontScale: 1.25 }],
     ['a scale out of range', stored({ fontScale: 9 }), { fontScale: 1.5 }],
     ['a scale that is no number', stored({ fontScale: '1.2' }), { fontScale: 1 }],
@@ -151,5 +158,4 @@ describe('parseStoredTheme', () => {
   ])('%s', (_name, text, expected) => {
     expect(parseStoredTheme(text)).toMatchObject(expected);
   });
-
 });

@@ -12,7 +12,10 @@ import {
 const user = (): TurnEndRow => ({ type: 'user' });
 const answer = (...texts: string[]): TurnEndRow => ({
   type: 'assistant',
-  blocks: [{ kind: 'thinking', text: 'pondering' }, ...texts.map((text) => ({ kind: 'text', text }))],
+  blocks: [
+    { kind: 'thinking', text: 'pondering' },
+    ...texts.map((text) => ({ kind: 'text', text })),
+  ],
 });
 const failure = (message: string): TurnEndRow => ({ type: 'error', message });
 const tool = (): TurnEndRow => ({ type: 'tool' });
@@ -21,7 +24,10 @@ describe('noticeSnippet', () => {
   it.each([
     ['# 标题\n\n**粗体** 和 `代码`', '标题 粗体 和 代码'],
     ['前面\n```js\nconst x = 1;\n```\n后面', '前面 后面'],
-    ['[链接](https://a.b/c) ![图](x.png) > 引用 - 列表 | 表格', '链接 https://a.b/c 图 x.png 引用 列表 表格'],
+    [
+      '[链接](https://a.b/c) ![图](x.png) > 引用 - 列表 | 表格',
+      '链接 https://a.b/c 图 x.png 引用 列表 表格',
+    ],
     ['  多个   空白\t\n字符  ', '多个 空白 字符'],
     ['字'.repeat(60), '字'.repeat(60)],
     ['字'.repeat(61), `${'字'.repeat(60)}…`],
@@ -33,12 +39,42 @@ describe('noticeSnippet', () => {
 
 describe('turnEndNotice', () => {
   it.each<[string, string, TurnEndRow[], string | null, { title: string; body: string } | null]>([
-    ['the last answer after the last user row', 'stop', [user(), answer('旧的'), user(), answer('第一段', '**第二段**'), tool()], '会话', { title: '任务已完成', body: '第一段 第二段' }],
-    ['an answer before the last user row is not this turn', 'stop', [answer('上一轮'), user(), tool()], '会话 *标题*', { title: '任务已完成', body: '会话 标题' }],
-    ['an empty answer falls to the title', 'stop', [user(), answer('```\ncode\n```')], '查天气', { title: '任务已完成', body: '查天气' }],
+    [
+      'the last answer after the last user row',
+      'stop',
+      [user(), answer('旧的'), user(), answer('第一段', '**第二段**'), tool()],
+      '会话',
+      { title: '任务已完成', body: '第一段 第二段' },
+    ],
+    [
+      'an answer before the last user row is not this turn',
+      'stop',
+      [answer('上一轮'), user(), tool()],
+      '会话 *标题*',
+      { title: '任务已完成', body: '会话 标题' },
+    ],
+    [
+      'an empty answer falls to the title',
+      'stop',
+      [user(), answer('```\ncode\n```')],
+      '查天气',
+      { title: '任务已完成', body: '查天气' },
+    ],
     ['nothing at all', 'stop', [user()], null, { title: '任务已完成', body: '回到Orvo查看结果' }],
-    ['the last error of the turn', 'error', [failure('旧错'), user(), failure('第一个错'), failure('模型超时了')], '会话', { title: '任务出错了', body: '模型超时了' }],
-    ['an error before the last user row', 'error', [failure('旧错'), user(), answer('半截')], '会话', { title: '任务出错了', body: '回到Orvo查看详情' }],
+    [
+      'the last error of the turn',
+      'error',
+      [failure('旧错'), user(), failure('第一个错'), failure('模型超时了')],
+      '会话',
+      { title: '任务出错了', body: '模型超时了' },
+    ],
+    [
+      'an error before the last user row',
+      'error',
+      [failure('旧错'), user(), answer('半截')],
+      '会话',
+      { title: '任务出错了', body: '回到Orvo查看详情' },
+    ],
     ['a stop by the user', 'abort', [user(), answer('答案')], '会话', null],
   ])('%s', (_name, reason, messages, sessionTitle, expected) => {
     expect(turnEndNotice({ reason, messages, sessionTitle })).toEqual(expected);
@@ -60,9 +96,15 @@ describe('host notification calls', () => {
     return () => vi.unstubAllGlobals();
   });
 
-  const turn = { reason: 'stop', messages: [user(), answer('好了，已经查完')], sessionTitle: '会话' };
+  const turn = {
+    reason: 'stop',
+    messages: [user(), answer('好了，已经查完')],
+    sessionTitle: '会话',
+  };
 
-  it.each<[string, { hidden: boolean; enabled: boolean; withHost: boolean; reason?: string }, boolean]>([
+  it.each<
+    [string, { hidden: boolean; enabled: boolean; withHost: boolean; reason?: string }, boolean]
+  >([
     ['hidden, on, with a host', { hidden: true, enabled: true, withHost: true }, true],
     ['a visible page', { hidden: false, enabled: true, withHost: true }, false],
     ['the preference off', { hidden: true, enabled: false, withHost: true }, false],
@@ -80,7 +122,11 @@ describe('host notification calls', () => {
       return;
     }
     expect(sent).toEqual([
-      { id: expect.stringMatching(/^ntf_[0-9a-f-]{36}$/), title: '任务已完成', body: '好了，已经查完' },
+      {
+        id: expect.stringMatching(/^ntf_[0-9a-f-]{36}$/),
+        title: '任务已完成',
+        body: '好了，已经查完',
+      },
     ]);
   });
 
