@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ConfirmDialog, type ConfirmDialogProps } from './confirm-dialog.tsx';
@@ -14,39 +15,67 @@ function props(patch: Partial<ConfirmDialogProps> = {}) {
   };
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// The arming timer runs on fake time, so a slow machine can neither arm the dialog early nor late;
+// React commits inside act, so the buttons read back right after show the state at that instant.
+async function arm(ms: number): Promise<void> {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  scope.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(async () => {
+      vi.advanceTimersByTime(ms);
+    });
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+  }
+}
 
 describe('ConfirmDialog', () => {
-  it('cannot be confirmed or dismissed in its first 200 ms', async () => {
-    const given = props();
-    const screen = await render(<ConfirmDialog {...given} />);
-    const confirm = screen.getByRole('button', { name: '确认' });
-    await expect.element(confirm).toBeDisabled();
-    await expect.element(screen.getByRole('button', { name: '取消' })).toBeDisabled();
-    confirm.element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    await userEvent.keyboard('{Escape}');
-    expect(given.onConfirm).not.toHaveBeenCalled();
-    expect(given.onCancel).not.toHaveBeenCalled();
-
-    await expect.element(confirm).toBeEnabled();
-    await confirm.click();
-    expect(given.onConfirm).toHaveBeenCalledTimes(1);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('arms again on each reopening', async () => {
-    const given = props();
-    const screen = await render(<ConfirmDialog {...given} />);
-    const confirm = screen.getByRole('button', { name: '确认' });
-    await expect.element(confirm).toBeEnabled();
-    await screen.rerender(<ConfirmDialog {...given} open={false} />);
-    await screen.rerender(<ConfirmDialog {...given} open />);
-    await expect.element(confirm).toBeDisabled();
-    await expect.element(confirm).toBeEnabled();
+  describe('arming', () => {
+    it('cannot be confirmed or dismissed in its first 200 ms', async () => {
+      const given = props();
+      const screen = await render(<ConfirmDialog {...given} />);
+      const confirm = screen.getByRole('button', { name: '确认' });
+      await arm(199);
+      await expect.element(confirm).toBeDisabled();
+      await expect.element(screen.getByRole('button', { name: '取消' })).toBeDisabled();
+      confirm.element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      await userEvent.keyboard('{Escape}');
+      expect(given.onConfirm).not.toHaveBeenCalled();
+      expect(given.onCancel).not.toHaveBeenCalled();
+
+      await arm(1);
+      await expect.element(confirm).toBeEnabled();
+      await confirm.click();
+      expect(given.onConfirm).toHaveBeenCalledTimes(1);
+    });
+
+    it('arms again on each reopening', async () => {
+      const given = props();
+      const screen = await render(<ConfirmDialog {...given} />);
+      const confirm = screen.getByRole('button', { name: '确认' });
+      await arm(200);
+      await expect.element(confirm).toBeEnabled();
+      await screen.rerender(<ConfirmDialog {...given} open={false} />);
+      await screen.rerender(<ConfirmDialog {...given} open />);
+      await expect.element(confirm).toBeDisabled();
+      await arm(199);
+      await expect.element(confirm).toBeDisabled();
+      await arm(1);
+      await expect.element(confirm).toBeEnabled();
+    });
   });
 
   it('cancels by Escape once armed', async () => {
     const given = props();
     const screen = await render(<ConfirmDialog {...given} />);
+    await arm(200);
     await expect.element(screen.getByRole('button', { name: '确认' })).toBeEnabled();
     await userEvent.keyboard('{Escape}');
     expect(given.onCancel).toHaveBeenCalledTimes(1);
@@ -56,7 +85,7 @@ describe('ConfirmDialog', () => {
     const given = props({ busy: true, destructive: true, confirmLabel: '删除' });
     const screen = await render(<ConfirmDialog {...given} />);
     const confirm = screen.getByRole('button', { name: '处理中…' });
-    await wait(300);
+    await arm(1000);
     await expect.element(confirm).toBeDisabled();
     await expect.element(confirm).toHaveAttribute('data-kind', 'destructive');
     const outside = () => {

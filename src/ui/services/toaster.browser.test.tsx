@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Toaster } from './toaster.tsx';
 import { dismissToast, getToasts, showToast } from './toasts.ts';
@@ -12,29 +12,45 @@ describe('Toaster', () => {
     for (const toast of getToasts()) dismissToast(toast.id);
   });
 
-  it('lists two toasts oldest first and closes each after 5000 ms', async () => {
-    const screen = await render(<Toaster />);
-    const firstAt = performance.now();
-    showToast({ title: '已保存' });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    showToast({ title: '已复制', description: '链接在剪贴板里' });
-    await expect.poll(shownTitles).toEqual(['已保存', '已复制']);
-    await expect.element(screen.getByText('链接在剪贴板里')).toBeVisible();
+  describe('on the clock', () => {
+    // The store's and the viewport's timers run on fake time, so a slow machine cannot blur the 5000 ms.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-    await expect.poll(shownTitles, { timeout: 7000, interval: 50 }).toEqual(['已复制']);
-    const firstGone = performance.now() - firstAt;
-    expect(firstGone).toBeGreaterThanOrEqual(4900);
-    expect(firstGone).toBeLessThan(5800);
-    await expect.poll(shownTitles, { timeout: 7000, interval: 50 }).toEqual([]);
-    expect(getToasts()).toEqual([]);
-  });
+    it('lists two toasts oldest first and closes each after 5000 ms', async () => {
+      const screen = await render(<Toaster />);
+      showToast({ title: '已保存' });
+      await expect.poll(shownTitles).toEqual(['已保存']);
+      vi.advanceTimersByTime(1000);
+      showToast({ title: '已复制', description: '链接在剪贴板里' });
+      await expect.poll(shownTitles).toEqual(['已保存', '已复制']);
+      await expect.element(screen.getByText('链接在剪贴板里')).toBeVisible();
 
-  it('closes at most after the viewport time even when asked to stay', async () => {
-    await render(<Toaster />);
-    showToast({ title: '一直在', durationMs: 0 });
-    await expect.poll(shownTitles).toEqual(['一直在']);
-    await expect.poll(shownTitles, { timeout: 7000, interval: 100 }).toEqual([]);
-    expect(getToasts()).toEqual([]);
+      vi.advanceTimersByTime(3999);
+      expect(getToasts().map((toast) => toast.title)).toEqual(['已保存', '已复制']);
+      await expect.poll(shownTitles).toEqual(['已保存', '已复制']);
+      vi.advanceTimersByTime(1);
+      await expect.poll(shownTitles).toEqual(['已复制']);
+      expect(getToasts().map((toast) => toast.title)).toEqual(['已复制']);
+      vi.advanceTimersByTime(1000);
+      await expect.poll(shownTitles).toEqual([]);
+      expect(getToasts()).toEqual([]);
+    });
+
+    it('closes at most after the viewport time even when asked to stay', async () => {
+      await render(<Toaster />);
+      showToast({ title: '一直在', durationMs: 0 });
+      await expect.poll(shownTitles).toEqual(['一直在']);
+      vi.advanceTimersByTime(4999);
+      await expect.poll(shownTitles).toEqual(['一直在']);
+      vi.advanceTimersByTime(1);
+      await expect.poll(shownTitles).toEqual([]);
+      expect(getToasts()).toEqual([]);
+    });
   });
 
   it('closes from its close button and marks the destructive variant', async () => {
