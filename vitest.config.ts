@@ -24,7 +24,7 @@ export default defineConfig({
         },
       },
       {
-        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode'] },
+        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode', 'mermaid'] },
         worker: { format: 'es' },
         plugins: [react()],
         server: { fs: { allow: servedRoots } },
