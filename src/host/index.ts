@@ -20,6 +20,7 @@ export { createHostLogger, hostLog, logError, logWarn } from './host-log.ts';
 // Platform calls: theme, boot, back gesture, keep-awake
 export type { HostKeepAwake, ThemeChoice } from './platform.ts';
 export {
+  KEEP_AWAKE_KEY,
   notifyBootReady,
   postThemeToHost,
   pushHostKeepAwake,
