@@ -59,7 +59,7 @@ describe('services at phone size', () => {
       expect(box.right).toBeLessThanOrEqual(390);
     }
     // Let the entry animations finish before the picture.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await Promise.all(document.getAnimations().map((animation) => animation.finished));
     await page.screenshot({ path: `../../../test-results/ui-services-phone-${mode}.png` });
     await screen.unmount();
     for (const toast of getToasts()) dismissToast(toast.id);
