@@ -1,7 +1,7 @@
-import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { inAct } from '../../../test/helpers/react-act.ts';
 import { ConfirmDialog, type ConfirmDialogProps } from './confirm-dialog.tsx';
 
 function props(patch: Partial<ConfirmDialogProps> = {}) {
@@ -17,16 +17,10 @@ function props(patch: Partial<ConfirmDialogProps> = {}) {
 
 // The arming timer runs on fake time, so a slow machine can neither arm the dialog early nor late;
 // React commits inside act, so the buttons read back right after show the state at that instant.
-async function arm(ms: number): Promise<void> {
-  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  scope.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(async () => {
-      vi.advanceTimersByTime(ms);
-    });
-  } finally {
-    scope.IS_REACT_ACT_ENVIRONMENT = false;
-  }
+function arm(ms: number): Promise<void> {
+  return inAct(() => {
+    vi.advanceTimersByTime(ms);
+  });
 }
 
 describe('ConfirmDialog', () => {
