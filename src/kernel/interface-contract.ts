@@ -1,7 +1,7 @@
 // What the interface is handed by the kernel: the events its subscribers hear, the rows it lists,
 // and the operations of the one kernel object. The pages and their fakes code against these.
 import type { CompactionConfig, SubagentConfig } from '../config/index.ts';
-import type { ChatMessage, ThinkingMode } from '../providers/index.ts';
+import type { ThinkingMode } from '../providers/index.ts';
 import type { MessageSearchHit, SecretLevel } from '../storage/index.ts';
 import type { UiEvent, UiEventKind } from './ui-events.ts';
 import type { MessageDto, SessionSummary } from './message-dto.ts';
