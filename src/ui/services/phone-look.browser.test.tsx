@@ -11,6 +11,7 @@ function Page() {
   return (
     <div
       style={{
+        boxSizing: 'border-box',
         minHeight: '100vh',
         padding: 16,
         background: 'var(--background)',
