@@ -7,28 +7,51 @@ import {
 import { cp } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import type { BrowserCommand } from 'vitest/node';
+import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
 import type { Fault } from '../../devhost/faults.ts';
 import { startTestDevhost, type TestDevhost } from './devhost.ts';
 
 /**
- * One devhost for the browser tests, reached through the test server's own origin: the page cannot
- * call devhost's origin directly (no CORS there, and devhost admits only its own Host header).
- * `/__devhost/<rest>` goes to devhost's `/<rest>`; `/files/` goes there too with the token, which
- * stands in for the cookie a page served by devhost would carry. Started on first use.
+ * A devhost for each browser test file, reached through the test server's own origin: the page
+ * cannot call devhost's origin directly (no CORS there, and devhost admits only its own Host
+ * header). `/__devhost/<rest>` goes to devhost's `/<rest>`; `/files/` goes there too with the
+ * token, which stands in for the cookie a page served by devhost would carry. The test file is
+ * read from the request's referrer (the test frame names it), so files running side by side never
+ * share faults or recordings. Each devhost starts on first use, with the native preview scripted
+ * and the media fixtures under /media in its workspace.
  */
 export const BROWSER_DEVHOST_PREFIX = '/__devhost';
 const MEDIA_FIXTURES = resolve(import.meta.dirname, '../fixtures/media');
 
-let started: Promise<TestDevhost> | null = null;
+const hosts = new Map<string, Promise<TestDevhost>>();
 
-function sharedDevhost(): Promise<TestDevhost> {
-  started ??= (async () => {
-    const host = await startTestDevhost({ fixtures: { preview: {} } });
-    await cp(MEDIA_FIXTURES, join(host.context.workspaceDir, 'media'), { recursive: true });
-    return host;
-  })();
-  return started;
+function devhostFor(testFile: string): Promise<TestDevhost> {
+  let host = hosts.get(testFile);
+  if (!host) {
+    host = (async () => {
+      const started = await startTestDevhost({ fixtures: { preview: {} } });
+      await cp(MEDIA_FIXTURES, join(started.context.workspaceDir, 'media'), { recursive: true });
+      return started;
+    })();
+    hosts.set(testFile, host);
+  }
+  return host;
+}
+
+/** The test file whose frame sent the request. */
+function testFileOf(req: IncomingMessage): string | null {
+  const referrer = req.headers.referer;
+  if (!referrer) return null;
+  try {
+    return new URL(referrer).searchParams.get('iframeId');
+  } catch {
+    return null;
+  }
+}
+
+function testFileOfCommand(context: BrowserCommandContext): string {
+  if (!context.testPath) throw new Error('devhost commands run only inside a test file');
+  return context.testPath;
 }
 
 function forward(req: IncomingMessage, res: ServerResponse, host: TestDevhost, path: string) {
@@ -62,13 +85,19 @@ export function browserDevhostPlugin(): Plugin {
             ? url
             : null;
         if (path === null) return next();
-        sharedDevhost().then(
+        const testFile = testFileOf(req);
+        if (testFile === null) {
+          res.writeHead(502, { 'content-type': 'text/plain' });
+          res.end('no test file named by the referrer');
+          return;
+        }
+        devhostFor(testFile).then(
           (host) => forward(req, res, host, path),
           (error: unknown) => next(error),
         );
       });
       server.httpServer?.once('close', () => {
-        void started?.then((host) => host.dispose());
+        for (const host of hosts.values()) void host.then((started) => started.dispose());
       });
     },
   };
@@ -79,20 +108,20 @@ export interface BrowserDevhostInfo {
   token: string;
 }
 
-const devhostInfo: BrowserCommand<[], BrowserDevhostInfo> = async () => {
-  const host = await sharedDevhost();
+const devhostInfo: BrowserCommand<[], BrowserDevhostInfo> = async (context) => {
+  const host = await devhostFor(testFileOfCommand(context));
   return { prefix: BROWSER_DEVHOST_PREFIX, token: host.token };
 };
-const devhostSetFaults: BrowserCommand<[faults: Fault[]], void> = async (_context, faults) => {
-  (await sharedDevhost()).setFaults(faults);
+const devhostSetFaults: BrowserCommand<[faults: Fault[]], void> = async (context, faults) => {
+  (await devhostFor(testFileOfCommand(context))).setFaults(faults);
 };
-const devhostRecorded: BrowserCommand<[kind: string], unknown[]> = async (_context, kind) =>
-  (await sharedDevhost()).recorded(kind);
-const devhostClearRecorded: BrowserCommand<[kind?: string], void> = async (_context, kind) => {
-  (await sharedDevhost()).clearRecorded(kind);
+const devhostRecorded: BrowserCommand<[kind: string], unknown[]> = async (context, kind) =>
+  (await devhostFor(testFileOfCommand(context))).recorded(kind);
+const devhostClearRecorded: BrowserCommand<[kind?: string], void> = async (context, kind) => {
+  (await devhostFor(testFileOfCommand(context))).clearRecorded(kind);
 };
 
-/** What the browser tests may ask of the shared devhost (their types: test/helpers/test-host.ts). */
+/** What a browser test may ask of its file's devhost (their types: test/helpers/test-host.ts). */
 export const browserDevhostCommands = {
   devhostInfo,
   devhostSetFaults,

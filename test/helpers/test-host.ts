@@ -11,13 +11,13 @@ declare module 'vitest/browser' {
   }
 }
 
-/** The descriptor of the browser tests' devhost, as the host would inject it into the page. */
+/** The descriptor of this test file's devhost, as the host would inject it into the page. */
 export async function testHostConfig(): Promise<HostConfig> {
   const { prefix, token } = await commands.devhostInfo();
   return { baseUrl: `${location.origin}${prefix}`, token };
 }
 
-/** Puts the page in app mode against the shared devhost; null takes it back to browser mode. */
+/** Puts the page in app mode against its devhost; null takes it back to browser mode. */
 export function useHost(config: HostConfig | null): void {
   if (config) window.__APP__ = config;
   else delete window.__APP__;

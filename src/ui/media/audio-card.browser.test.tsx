@@ -22,7 +22,7 @@ describe('audio card in a plain browser', () => {
     await expect.poll(() => getAudioPlayback().duration).toBeCloseTo(0.6, 1);
 
     // The 0.6 s file ends; the snapshot lets go of it and the card offers to play again.
-    await expect.element(card).toBeVisible({ timeout: 5000 });
+    await expect.element(card, { timeout: 5000 }).toBeVisible();
     expect(getAudioPlayback()).toMatchObject({ path: null, playing: false, position: 0 });
     expect(card.element().textContent).not.toMatch(/\d:\d\d/);
 
@@ -30,7 +30,7 @@ describe('audio card in a plain browser', () => {
     expect(getAudioPlayback()).toMatchObject({ path, playing: true });
     expect(getAudioPlayback().position).toBeLessThan(0.3);
     await expect.element(page.getByRole('button', { name: '暂停 short-tone.wav' })).toBeVisible();
-    await expect.element(card).toBeVisible({ timeout: 5000 });
+    await expect.element(card, { timeout: 5000 }).toBeVisible();
   });
 
   it('never leaves a missing file showing as playing', async () => {

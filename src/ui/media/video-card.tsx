@@ -67,7 +67,7 @@ export function VideoCard({ path, label }: VideoCardProps) {
           <img className="media-video__thumb" src={thumb.thumb} alt="" />
         ) : (
           <span className="media-video__placeholder" aria-hidden="true">
-            <Film size={28} />
+            <Film size={16} />
           </span>
         )}
         <span className="media-video__play" aria-hidden="true">
