@@ -25,7 +25,7 @@ export default defineConfig({
         },
       },
       {
-        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode'] },
+        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode', 'mermaid'] },
         worker: { format: 'es' },
         plugins: [react(), browserDevhostPlugin()],
         server: { fs: { allow: servedRoots } },

@@ -5,7 +5,8 @@
 // ratio against it is the client's own overhead.
 import { performance } from 'node:perf_hooks';
 import { startMockVendor, type MockVendor } from '../test/mock-vendors/index.ts';
-import { OpenAiCompatibleClient, fallbackModelEntry } from '../src/providers/index.ts';
+import { OpenAiCompatibleClient } from '../src/providers/index.ts';
+import { testClientConfig } from '../test/helpers/model-clients.ts';
 
 const EVENTS = 20_000;
 const TOTAL_BYTES = 2 * 1024 * 1024;
@@ -55,19 +56,7 @@ async function baseline(vendor: MockVendor, parse: boolean): Promise<Sample> {
 }
 
 async function client(vendor: MockVendor): Promise<Sample> {
-  const llm = new OpenAiCompatibleClient({
-    apiKey: 'k',
-    baseURL: vendor.baseUrl,
-    modelEntry: fallbackModelEntry('mock', 'mock-model'),
-    providerEntry: {
-      id: 'mock',
-      displayName: 'Mock',
-      style: 'openai',
-      baseURL: vendor.baseUrl,
-      sourceURL: '',
-      recommendedMain: 'mock-model',
-    },
-  });
+  const llm = new OpenAiCompatibleClient(testClientConfig(vendor.baseUrl, 'k'));
   const started = performance.now();
   let firstMs = -1;
   let events = 0;

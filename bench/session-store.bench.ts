@@ -1,11 +1,4 @@
-import {
-  SESSION_SQL,
-  SessionStore,
-  bindNamedParams,
-  type DbHandle,
-  type DbRow,
-} from '../src/storage/index.ts';
-import { searchPatterns } from '../src/storage/message-search.ts';
+import { SessionStore, type DbHandle, type DbRow, type DbStatement } from '../src/storage/index.ts';
 import { openSessionStoreRig } from '../test/contracts/session-store-rig.ts';
 
 // The store against the bare handle on the Node backend (better-sqlite3 files with their default
@@ -47,14 +40,35 @@ function line(label: string, measured: number, baseline: number, aim?: string): 
   );
 }
 
-/** A store statement run straight on the handle, as the store runs it, without its mapping. */
-function bareQuery(
+/**
+ * The first query a store call sends, caught on a handle that passes everything through, so the
+ * baseline runs the store's own statement straight on the handle, without its mapping.
+ */
+async function firstQueryOf(
   db: DbHandle,
-  sql: string,
-  values: Readonly<Record<string, unknown>>,
-): Promise<DbRow[]> {
-  const bound = bindNamedParams(sql, [values]);
-  return db.query(bound.sql, bound.params);
+  call: (store: SessionStore) => Promise<unknown>,
+): Promise<DbStatement> {
+  const sent: DbStatement[] = [];
+  const watched: DbHandle = {
+    name: db.name,
+    exec: (sql, params) => db.exec(sql, params),
+    query: (sql, params) => {
+      sent.push({ sql, params });
+      return db.query(sql, params);
+    },
+    batch: (statements) => db.batch(statements),
+    tables: () => db.tables(),
+    schema: (table) => db.schema(table),
+    close: () => db.close(),
+  };
+  await call(new SessionStore(watched));
+  const first = sent[0];
+  if (!first) throw new Error('the store call sent no query');
+  return first;
+}
+
+function bareQuery(db: DbHandle, statement: DbStatement): Promise<DbRow[]> {
+  return db.query(statement.sql, statement.params);
 }
 
 function content(i: number): unknown {
@@ -126,9 +140,8 @@ async function listing(): Promise<void> {
     const session = await rig.store.createSession({ workspaceDir: '/' });
     await fill(rig.db, session.id, LISTED);
     const storeMs = await timeMedian(() => rig.store.listMessages(session.id));
-    const bareMs = await timeMedian(() =>
-      bareQuery(rig.db, SESSION_SQL.listMessages, { sessionId: session.id }),
-    );
+    const statement = await firstQueryOf(rig.db, (store) => store.listMessages(session.id));
+    const bareMs = await timeMedian(() => bareQuery(rig.db, statement));
     line(`listMessages of ${LISTED}`, storeMs, bareMs);
   } finally {
     rig.dispose();
@@ -141,28 +154,27 @@ async function searching(): Promise<void> {
     const session = await rig.store.createSession({ workspaceDir: '/', name: 'bench' });
     await fill(rig.db, session.id, SEARCHED);
     const store = new SessionStore(rig.db);
-    const bare = (query: string) => {
-      const { pattern, raw } = searchPatterns(query);
-      return bareQuery(rig.db, SESSION_SQL.searchMessages, {
-        pattern,
-        rawPattern: raw,
-        beforeAt: null,
-        beforeId: null,
-        limit: 50,
-      });
-    };
+    // The bare search is the store's first page, as the store asks for it.
+    const firstPage = (query: string) =>
+      firstQueryOf(rig.db, (watched) => watched.searchMessages(query));
     for (const [label, query] of [
       ['rare word', 'zanzibar'],
       ['common word', 'weather'],
     ] as const) {
       const hits = await store.searchMessages(query);
       const storeMs = await timeMedian(() => store.searchMessages(query));
-      const bareMs = await timeMedian(() => bare(query));
+      const page = await firstPage(query);
+      const bareMs = await timeMedian(() => bareQuery(rig.db, page));
       line(`search ${SEARCHED} for a ${label} (${hits.length} hits)`, storeMs, bareMs, '2x');
     }
     // Not an aim: a word that every list content also holds as a JSON key pages to the bound.
     const keyMs = await timeOnce(() => store.searchMessages('text'));
-    line(`search ${SEARCHED} for a JSON key word`, keyMs, await timeOnce(() => bare('text')));
+    const keyPage = await firstPage('text');
+    line(
+      `search ${SEARCHED} for a JSON key word`,
+      keyMs,
+      await timeOnce(() => bareQuery(rig.db, keyPage)),
+    );
   } finally {
     rig.dispose();
   }

@@ -2,8 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { sendJson, sendText } from './reply.ts';
 
-/** The HttpOnly cookie a served page carries back on /files/ and /w/. */
+/**
+ * The HttpOnly cookie a served page carries back on /files/ and /w/. It holds its own random
+ * value, never the API token: cookies are not bound to a port, so any other server on this
+ * machine that the browser visits may see it.
+ */
 export const PAGE_COOKIE = 'orvo_page';
+
+/** The paths the page cookie is sent to, and the only doors it opens. */
+export const PAGE_COOKIE_PATHS = ['/files/', '/w/'] as const;
 
 export function sameSecret(given: string | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -27,8 +34,8 @@ function hasToken(req: IncomingMessage, token: string): boolean {
   return sameSecret(Array.isArray(given) ? given[0] : given, token);
 }
 
-export function hasPageCookie(req: IncomingMessage, token: string): boolean {
-  return sameSecret(readCookie(req, PAGE_COOKIE), token);
+export function hasPageCookie(req: IncomingMessage, pageCookie: string): boolean {
+  return sameSecret(readCookie(req, PAGE_COOKIE), pageCookie);
 }
 
 /**
@@ -53,9 +60,9 @@ export function admitApiCall(req: IncomingMessage, res: ServerResponse, token: s
 export function admitFileRequest(
   req: IncomingMessage,
   res: ServerResponse,
-  token: string,
+  secrets: { token: string; pageCookie: string },
 ): boolean {
-  if (hasPageCookie(req, token) || hasToken(req, token)) return true;
+  if (hasPageCookie(req, secrets.pageCookie) || hasToken(req, secrets.token)) return true;
   sendText(res, 401, '未授权', { 'x-content-type-options': 'nosniff' });
   return false;
 }

@@ -1,4 +1,5 @@
 import type { Fault } from './faults.ts';
+import type { RelayLimits } from './routes/relay-limits.ts';
 
 /** Scripted device data for tests; each device family reads its own key. */
 export type DevhostFixtures = Record<string, unknown>;
@@ -11,9 +12,12 @@ export interface DevhostContext {
   secureStoreFile: string;
   distDir: string;
   token: string;
+  /** The value of the page cookie, unrelated to the token. */
+  pageCookie: string;
   fixtures: DevhostFixtures;
   /** host:port pairs the network relay may reach although they are private or loopback. */
   relayAllow: readonly string[];
+  relayLimits: RelayLimits;
   quiet: boolean;
   /** Appends to an in-memory list that tests read through `Devhost.recorded(kind)`. */
   record(kind: string, value: unknown): void;

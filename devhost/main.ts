@@ -21,7 +21,7 @@ const host = await startDevhost({
   distDir,
   relayAllow: settings.relayAllow,
 });
-console.log(`Orvo is running at ${host.url} (data in ${host.dataDir})`);
+console.log(`Orvo is running at ${host.pageUrl} (data in ${host.dataDir})`);
 
 const stop = () => {
   void host.close().then(() => process.exit(0));

@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readStatic, sendStatic } from './static.ts';
 import { sendText } from './reply.ts';
-import { PAGE_COOKIE } from './auth.ts';
+import { PAGE_COOKIE, PAGE_COOKIE_PATHS, sameSecret } from './auth.ts';
 
 export interface PageServerOptions {
   distDir: string;
-  token: string;
+  /** The key of the address devhost printed at start; a page is served only with it. */
+  startSecret: string;
+  pageCookie: string;
   /** The descriptor as this host gives it; the page's own address replaces `baseUrl`. */
   descriptor(): Record<string, string>;
   /** The host's loopback address, for a request that names none. */
@@ -24,10 +26,19 @@ function injectDescriptor(html: string, descriptor: Record<string, string>): str
   return html.replace(/<head>/i, `<head>${script}`);
 }
 
-/** The built pages: HTML with the descriptor and the page cookie, everything else as it is. */
+export const PAGE_KEY_REFUSAL =
+  '打不开：请用 devhost 启动时打印的完整地址打开（带 ?key=…），这个地址只在本次启动有效';
+
+/**
+ * The built pages: HTML (which carries the token) only to a request with the start key, with the
+ * descriptor and the page cookie; everything else as it is.
+ */
 export function createPageServer(
   options: PageServerOptions,
 ): (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void> {
+  const cookies = PAGE_COOKIE_PATHS.map(
+    (path) => `${PAGE_COOKIE}=${options.pageCookie}; HttpOnly; SameSite=Strict; Path=${path}`,
+  );
   return async (req, res, path) => {
     const target = path === '/' ? '/index.html' : path;
     const file = await readStatic(options.distDir, target);
@@ -36,6 +47,13 @@ export function createPageServer(
       return;
     }
     if (target.endsWith('.html')) {
+      const key = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('key') ?? undefined;
+      if (!sameSecret(key, options.startSecret)) {
+        sendText(res, 401, req.method === 'HEAD' ? undefined : PAGE_KEY_REFUSAL, {
+          'cache-control': 'no-store',
+        });
+        return;
+      }
       // The page calls the host at the name it was opened with (checked before), so a page opened
       // at localhost stays same-origin with its host calls.
       const html = injectDescriptor(file.body.toString('utf8'), {
@@ -46,8 +64,10 @@ export function createPageServer(
         res,
         { body: Buffer.from(html), type: file.type },
         {
-          'set-cookie': `${PAGE_COOKIE}=${options.token}; HttpOnly; SameSite=Strict; Path=/`,
+          'set-cookie': cookies,
           'cache-control': 'no-store',
+          // Another origin must not frame the page and act through it.
+          'content-security-policy': "frame-ancestors 'none'",
         },
       );
       return;

@@ -45,7 +45,7 @@ export function createRequestContext(
       return parsed as Record<string, unknown>;
     },
     hasPageCookie() {
-      return hasPageCookie(req, host.token);
+      return hasPageCookie(req, host.pageCookie);
     },
   };
   return ctx;

@@ -14,6 +14,7 @@ import { areaOf, dispatch, sendFailure } from './dispatch.ts';
 import { createPageServer } from './pages.ts';
 import { createSilentLogger, createStderrLogger, logServerFailure } from './log.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './routes/relay-limits.ts';
 
 export interface DevhostOptions {
   /** 0 picks a free port. */
@@ -27,6 +28,8 @@ export interface DevhostOptions {
   faults?: Fault[];
   fixtures?: DevhostFixtures;
   relayAllow?: readonly string[];
+  /** Bounds of the network relay; tests shrink them. */
+  relayLimits?: Partial<RelayLimits>;
   /** Keeps page log lines, and devhost's own lines unless a logger is given, off stderr (tests). */
   quiet?: boolean;
   /** Where devhost writes its own lines (a request answered with a 5xx); stderr by default. */
@@ -34,7 +37,10 @@ export interface DevhostOptions {
 }
 
 export interface Devhost {
+  /** The origin's root, for host calls. */
   url: string;
+  /** The address to open the app at: the root with the start key. */
+  pageUrl: string;
   port: number;
   token: string;
   dataDir: string;
@@ -58,6 +64,9 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
   await mkdir(dbDir, { recursive: true });
 
   const token = options.token ?? randomBytes(24).toString('base64url');
+  // Each start has its own key for the printed address and its own page cookie value.
+  const startSecret = randomBytes(24).toString('base64url');
+  const pageCookie = randomBytes(24).toString('base64url');
   const recordings = new Map<string, unknown[]>();
   const context: DevhostContext = {
     dataDir,
@@ -66,8 +75,10 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     secureStoreFile: join(dataDir, 'secure-store.json'),
     distDir,
     token,
+    pageCookie,
     fixtures: options.fixtures ?? {},
     relayAllow: options.relayAllow ?? [],
+    relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
     quiet: options.quiet ?? false,
     faults: [...(options.faults ?? [])],
     record(kind, value) {
@@ -99,7 +110,8 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
 
   const servePage = createPageServer({
     distDir,
-    token,
+    startSecret,
+    pageCookie,
     descriptor,
     fallbackHost: () => `127.0.0.1:${port}`,
   });
@@ -111,7 +123,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     const ctx = createRequestContext(req, res, context);
     const area = areaOf(ctx.path);
     if (area === 'api' && !admitApiCall(req, res, token)) return;
-    if (area === 'files' && !admitFileRequest(req, res, token)) return;
+    if (area === 'files' && !admitFileRequest(req, res, { token, pageCookie })) return;
     if (area !== 'page' && answerFault(context.faults, ctx.path, res)) return;
     await dispatch(ctx, area, router, servePage);
   }
@@ -135,11 +147,12 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
 
   return {
     url: `${baseUrl}/`,
+    pageUrl: `${baseUrl}/?key=${startSecret}`,
     port,
     token,
     dataDir,
     context,
-    cookieHeader: `${PAGE_COOKIE}=${token}`,
+    cookieHeader: `${PAGE_COOKIE}=${pageCookie}`,
     descriptor,
     recorded: (kind) => [...(recordings.get(kind) ?? [])],
     clearRecorded: (kind) => {

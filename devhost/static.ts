@@ -56,7 +56,7 @@ export async function readStatic(
 export function sendStatic(
   res: ServerResponse,
   file: { body: Buffer; type: string },
-  extra: Record<string, string> = {},
+  extra: Record<string, string | string[]> = {},
 ): void {
   res.writeHead(200, {
     'content-type': file.type,

@@ -1,6 +1,7 @@
 // The baseline: the same wa-sqlite build and OPFS file layer, called directly inside a worker.
 import * as SQLite from '@journeyapps/wa-sqlite';
-import { startOpfsSqlite } from '../../src/storage/wa-sqlite-opfs.ts';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
+import { OPFSCoopSyncVFS } from '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js';
 import {
   CREATE_SQL,
   INSERT_SQL,
@@ -13,6 +14,14 @@ import {
 } from './workload.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** The build and file layer the database worker loads, registered as SQLite's default VFS. */
+async function startOpfsSqlite(): Promise<{ sqlite3: SQLiteAPI; root: FileSystemDirectoryHandle }> {
+  const [module, root] = await Promise.all([SQLiteESMFactory(), navigator.storage.getDirectory()]);
+  const sqlite3 = SQLite.Factory(module);
+  sqlite3.vfs_register(await OPFSCoopSyncVFS.create('opfs', module), true);
+  return { sqlite3, root };
+}
 
 async function run(fileName: string): Promise<PathTimes> {
   const { sqlite3, root } = await startOpfsSqlite();

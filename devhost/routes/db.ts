@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
-import { DbError, dbNameFromFileName } from '../../src/storage/index.ts';
+import { DbError, dbNameFromFileName, opensOtherDatabaseFiles } from '../../src/storage/index.ts';
 import { messageOf } from '../../src/shared/index.ts';
 import {
   dbFilePath,
@@ -47,6 +47,15 @@ const BatchBody = z.object({
   statements: z.array(StatementSchema, { error: 'statements 必须是列表' }),
 });
 const SchemaBody = z.object({ handle: field.text('handle'), table: field.text('table') });
+
+/** Every page database is one file of the data directory; no statement may reach another. */
+function refuseOtherFiles(sql: string): void {
+  if (opensOtherDatabaseFiles(sql))
+    throw new HostRouteError(
+      'E_FORBIDDEN',
+      '不允许 ATTACH、DETACH 或 VACUUM INTO：页面的数据库只能是数据目录里它自己的文件',
+    );
+}
 
 function toRouteError(error: unknown): HostRouteError {
   if (error instanceof HostRouteError) return error;
@@ -135,17 +144,20 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
 
   route('exec', (body) => {
     const { handle, sql, params } = readBody(SqlBody, body);
+    refuseOtherFiles(sql);
     const { changes } = sqliteExec(connection(handle), sql, params);
     return { changes };
   });
 
   route('query', (body) => {
     const { handle, sql, params } = readBody(SqlBody, body);
+    refuseOtherFiles(sql);
     return { rows: sqliteQuery(connection(handle), sql, params, 'json') };
   });
 
   route('batch', (body) => {
     const { handle, statements } = readBody(BatchBody, body);
+    for (const statement of statements) refuseOtherFiles(statement.sql);
     sqliteBatch(connection(handle), statements);
     return null;
   });

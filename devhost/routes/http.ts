@@ -1,4 +1,4 @@
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { pipeline, type Readable, type Transform } from 'node:stream';
@@ -9,26 +9,16 @@ import { networkErrorText } from '../../src/net/index.ts';
 import { readBody } from '../body.ts';
 import { resolveRelayTarget, type RelayTarget } from './relay-target.ts';
 import {
-  HOP_HEADERS,
   RelayRequestBody,
   ReplyOptionsBody,
   httpUrlRefusal,
   type RelayRequest,
 } from './relay-request.ts';
+import { relayedReplyHeaders } from './relay-reply-headers.ts';
+import { createRelaySlots } from './relay-limits.ts';
 
-// Vendor keys travel in their own headers too; none of them may follow a redirect elsewhere.
-const CREDENTIAL_HEADERS = new Set([
-  'authorization',
-  'proxy-authorization',
-  'cookie',
-  'x-api-key',
-  'api-key',
-  'anthropic-auth',
-  'x-auth-token',
-]);
-// The streamed reply reaches the page as if from this host: an upstream's cookies must not land
-// in the page's own cookie jar (they could replace the page cookie).
-const UNRELAYED_REPLY_HEADERS = new Set(['set-cookie', 'set-cookie2']);
+// Vendor keys travel under any header name, so a redirect to another origin keeps only these.
+const CROSS_ORIGIN_HEADERS = new Set(['accept', 'accept-language', 'content-type', 'user-agent']);
 const MAX_REDIRECTS = 10;
 const HARD_MAX_BYTES = 64 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 25000;
@@ -95,9 +85,10 @@ async function relayWithRedirects(
     }
     const refusal = httpUrlRefusal(next);
     if (refusal !== null) throw new HostRouteError('E_BAD_URL', refusal);
-    const headers = { ...request.headers };
-    if (next.origin !== request.url.origin) {
-      for (const name of CREDENTIAL_HEADERS) delete headers[name];
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (next.origin === request.url.origin || CROSS_ORIGIN_HEADERS.has(name))
+        headers[name] = value;
     }
     let { method, body } = request;
     const toGet =
@@ -109,15 +100,6 @@ async function relayWithRedirects(
     }
     request = { url: next, method, headers, body };
   }
-}
-
-function headerRecord(headers: IncomingHttpHeaders): Record<string, string> {
-  const record: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    record[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return record;
 }
 
 function decodedBody(response: IncomingMessage, method: string): Readable {
@@ -149,8 +131,9 @@ async function readCapped(
   method: string,
   cap: number,
   signal: AbortSignal,
-): Promise<{ bytes: Buffer; truncated: boolean }> {
+): Promise<{ bytes: Buffer; truncated: boolean; decoded: boolean }> {
   const stream = decodedBody(response, method);
+  const decoded = stream !== response;
   const chunks: Buffer[] = [];
   let size = 0;
   return new Promise((resolve, reject) => {
@@ -161,7 +144,7 @@ async function readCapped(
     signal.addEventListener('abort', onAbort, { once: true });
     const done = (truncated: boolean) => {
       signal.removeEventListener('abort', onAbort);
-      resolve({ bytes: Buffer.concat(chunks, size), truncated });
+      resolve({ bytes: Buffer.concat(chunks, size), truncated, decoded });
     };
     stream.on('data', (chunk: Buffer) => {
       const room = cap - size;
@@ -203,22 +186,28 @@ const STREAM_ERROR_STATUS: Record<string, number> = {
   E_BAD_URL: 400,
   E_INVALID_ARG: 400,
   E_PRIVATE: 403,
+  E_TOO_LARGE: 413,
+  E_LIMIT: 429,
   E_DNS: 502,
   E_NETWORK: 502,
+  E_TIMEOUT: 504,
 };
 
 /** The network relay: one buffered request, and a streamed one for model calls. */
 export function registerHttpRoutes(router: Router, host: DevhostContext): void {
+  const limits = host.relayLimits;
+  const slots = createRelaySlots(limits.maxConcurrent);
+
   router.envelope('/v1/http/request', async (body, ctx) => {
     const request = readBody(RelayRequestBody, body);
     const options = readBody(ReplyOptionsBody, body);
     const { responseType } = options;
-    // Timers cap at 2^31-1 ms; beyond that they would fire at once.
-    const timeoutMs = Math.min(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, 2147483647);
+    const timeoutMs = Math.min(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, limits.maxTimeoutMs);
     const cap = Math.min(
       Math.floor(options.maxBytes ?? (responseType === 'bytes' ? 12 * 1024 * 1024 : 512 * 1024)),
       HARD_MAX_BYTES,
     );
+    const release = slots.take();
     const controller = new AbortController();
     const timer = setTimeout(
       () => controller.abort(new HostRouteError('E_TIMEOUT', networkErrorText('timeout'))),
@@ -227,7 +216,7 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
     abortOnDisconnect(ctx, controller);
     try {
       const { response, finalUrl } = await relayWithRedirects(request, host, controller.signal);
-      const { bytes, truncated } = await readCapped(
+      const { bytes, truncated, decoded } = await readCapped(
         response,
         request.method,
         cap,
@@ -235,7 +224,7 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
       );
       const result: Record<string, unknown> = {
         status: response.statusCode ?? 0,
-        headers: headerRecord(response.headers),
+        headers: relayedReplyHeaders(response.headers, decoded),
         body: '',
         finalUrl: finalUrl.href,
         truncated,
@@ -245,37 +234,97 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
       return result;
     } finally {
       clearTimeout(timer);
+      release();
     }
   });
 
   router.raw('POST', '/v1/http/stream', async (ctx) => {
     const controller = new AbortController();
     abortOnDisconnect(ctx, controller);
-    let response: IncomingMessage;
+    let release: (() => void) | undefined;
+    let idle: NodeJS.Timeout | undefined;
+    const quiet = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        const seconds = Math.round(limits.streamIdleMs / 1000);
+        end(new HostRouteError('E_TIMEOUT', `上游 ${seconds} 秒没有新数据，已断开`));
+      }, limits.streamIdleMs);
+    };
+    let response: IncomingMessage | undefined;
+    /** Ends the stream with the error envelope: as the reply before its head, else as its last piece. */
+    const end = (failure: HostRouteError) => {
+      clearTimeout(idle);
+      controller.abort(failure);
+      response?.destroy();
+      if (ctx.res.destroyed) return;
+      if (!ctx.res.headersSent) {
+        sendError(ctx.res, failure.code, failure.message, STREAM_ERROR_STATUS[failure.code] ?? 502);
+        return;
+      }
+      const envelope = JSON.stringify({
+        ok: false,
+        error: { code: failure.code, message: failure.message },
+      });
+      // Cut, not ended: the page must see the stream fail, not finish.
+      ctx.res.write(`\n\ndata: ${envelope}\n\n`, () => ctx.res.destroy());
+    };
+    ctx.res.on('close', () => {
+      clearTimeout(idle);
+      response?.destroy();
+      release?.();
+    });
     try {
       const request = readBody(RelayRequestBody, await ctx.json());
+      release = slots.take();
+      quiet();
       ({ response } = await relayWithRedirects(request, host, controller.signal));
     } catch (error) {
-      if (ctx.res.destroyed) return;
+      const reason: unknown = controller.signal.reason;
       const failure =
-        error instanceof HostRouteError ? error : new HostRouteError('E_NETWORK', String(error));
-      sendError(ctx.res, failure.code, failure.message, STREAM_ERROR_STATUS[failure.code] ?? 502);
+        reason instanceof HostRouteError
+          ? reason
+          : error instanceof HostRouteError
+            ? error
+            : new HostRouteError('E_NETWORK', String(error));
+      end(failure);
       return;
     }
-    const headers: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(response.headers)) {
-      // The body goes out byte for byte, so its length (when the upstream gave one) still holds.
-      const relayed =
-        (!HOP_HEADERS.has(name) || name === 'content-length') && !UNRELAYED_REPLY_HEADERS.has(name);
-      if (value !== undefined && relayed) headers[name] = value;
+    const upstream = response;
+    const declared = Number(upstream.headers['content-length'] ?? Number.NaN);
+    const tooLarge = new HostRouteError(
+      'E_TOO_LARGE',
+      `上游回复超过 ${limits.streamMaxBytes} 字节，已断开`,
+    );
+    if (declared > limits.streamMaxBytes) {
+      end(tooLarge);
+      return;
     }
-    ctx.res.writeHead(response.statusCode ?? 502, headers);
+    // The body goes out byte for byte, so its length and encoding (when given) still hold.
+    ctx.res.writeHead(upstream.statusCode ?? 502, relayedReplyHeaders(upstream.headers, false));
     ctx.res.flushHeaders();
     ctx.res.socket?.setNoDelay(true);
+    quiet();
+    let relayed = 0;
     // Each upstream piece goes out as it arrives: the page parses server-sent events live.
-    response.on('data', (chunk: Buffer) => ctx.res.write(chunk));
-    response.on('end', () => ctx.res.end());
-    response.on('error', () => ctx.res.destroy());
-    ctx.res.on('close', () => response.destroy());
+    upstream.on('data', (chunk: Buffer) => {
+      if (controller.signal.aborted) return;
+      const room = limits.streamMaxBytes - relayed;
+      if (chunk.length > room) {
+        if (room > 0) ctx.res.write(chunk.subarray(0, room));
+        relayed = limits.streamMaxBytes;
+        end(tooLarge);
+        return;
+      }
+      relayed += chunk.length;
+      ctx.res.write(chunk);
+      quiet();
+    });
+    upstream.on('end', () => {
+      clearTimeout(idle);
+      if (!controller.signal.aborted) ctx.res.end();
+    });
+    upstream.on('error', () => {
+      if (!controller.signal.aborted) ctx.res.destroy();
+    });
   });
 }

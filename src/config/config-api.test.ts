@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
-import { findCatalogModel } from '../providers/index.ts';
+import { catalogCapabilities } from '../providers/index.ts';
 import { setupMockVendor } from '../../test/mock-vendors/index.ts';
 import { configFixtureBytes } from '../../test/helpers/config-files.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
@@ -23,20 +23,8 @@ import type {
   ModelOption,
 } from './config-bundles.ts';
 import type { ConfigConfirm } from './config-review.ts';
-import type { PresetCapabilities } from './config-sections.ts';
 
 const ADAPTERS = new Set(['deepseek-search', 'volcengine-search']);
-
-function catalogCapabilities(providerId: string, modelId: string): PresetCapabilities | undefined {
-  const entry = findCatalogModel(providerId, modelId);
-  if (!entry) return undefined;
-  return {
-    contextWindow: entry.limit.context,
-    maxOutputTokens: entry.limit.output,
-    vision: entry.modalities.input.includes('image'),
-    tools: entry.tool_call,
-  };
-}
 
 /** A live list over an OpenAI-compatible `/models`, as the vendor bundles make one. */
 async function listFromModels(connection: ModelListConnection): Promise<{ models: ModelOption[] }> {
@@ -588,6 +576,31 @@ describe('ConfigApi', () => {
       expect(await secrets.vault.list()).toHaveLength(2);
       await api.removeKeySecret(secret?.id ?? '');
       expect(await secrets.vault.list()).toHaveLength(1);
+    });
+
+    it.each([
+      ['refuses', async () => false],
+      ['cannot be asked', undefined],
+    ])('creates no secret for a script key change the user %s', async (_title, answer) => {
+      const { fs, api } = await makeRig({ confirm: answer });
+      const before = await fs.readBytes(CONFIG_FILE);
+      await expect(
+        api.replaceKey('deepseek', 'sk-from-script', { origin: 'script' }),
+      ).rejects.toMatchObject({ code: 'E_DENIED' });
+      expect(await secrets.vault.list()).toEqual([]);
+      expect(await fs.readBytes(CONFIG_FILE)).toEqual(before);
+    });
+
+    it('asks once before a script key change and then writes it', async () => {
+      const confirm = vi.fn<ConfigConfirm>(async () => true);
+      const { fs, api } = await makeRig({ confirm });
+      await api.replaceKey('deepseek', 'sk-from-script', { origin: 'script' });
+      expect(confirm).toHaveBeenCalledTimes(1);
+      expect(confirm.mock.calls[0]?.[0].args).toEqual({
+        changes: ['models.providers.deepseek.apiKey'],
+      });
+      const [secret] = await secrets.vault.list();
+      expect((await stored(fs)).models.providers.deepseek?.apiKey).toBe(`secret://${secret?.id}`);
     });
 
     it('applies a bundle only with the id of a stored key secret', async () => {

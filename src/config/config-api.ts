@@ -390,16 +390,32 @@ export function createConfigApi(options: ConfigApiOptions): ConfigApi {
 
     async replaceKey(providerId, key, write) {
       const provider = ownEntry(runtime.get().models.providers, providerId);
-      const secret = await vault.create({
-        label: `${provider?.displayName ?? providerId} 密钥`,
-        value: key,
-        level: 'background',
-      });
+      const path = `models.providers.${providerId}.apiKey`;
+      const newSecret = () =>
+        vault.create({
+          label: `${provider?.displayName ?? providerId} 密钥`,
+          value: key,
+          level: 'background',
+        });
+      if (write?.origin === 'script') {
+        // Asked before the secret is made, so a refused change leaves nothing behind.
+        return configService.exclusive(async (writer) => {
+          checkVersion(write);
+          await confirmScriptChanges(confirm, [path], write.signal);
+          const secret = await newSecret();
+          try {
+            await writer.apply({ secretRef: [{ path, id: secret.id }] });
+          } catch (error) {
+            await vault.remove?.(secret.id).catch(() => undefined);
+            throw error;
+          }
+          await runtime.reload();
+          return { version: runtime.version };
+        });
+      }
+      const secret = await newSecret();
       // The previous secret stays; the new one too when the write fails.
-      const result = await apply(
-        { secretRef: [{ path: `models.providers.${providerId}.apiKey`, id: secret.id }] },
-        write,
-      );
+      const result = await apply({ secretRef: [{ path, id: secret.id }] }, write);
       return { version: result.version };
     },
   };

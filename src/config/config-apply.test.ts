@@ -219,9 +219,24 @@ describe('ConfigApplyService', () => {
   it('masks every key it shows and keeps the sections the schema does not name', async () => {
     const { service } = await rig();
     await service.apply({ set: [{ path: 'plugins.entries.x.apiKey', value: REF }] });
+    await service.apply({
+      set: [
+        {
+          path: 'models.providers.deepseek.httpHeaders',
+          value: { 'X-Goog-Api-Key': REF, Authorization: OTHER_REF, 'X-Team': 't1' },
+        },
+      ],
+    });
     const shown = await service.get();
     expect(shown).toMatchObject({
-      models: { providers: { deepseek: { apiKey: '***' } } },
+      models: {
+        providers: {
+          deepseek: {
+            apiKey: '***',
+            httpHeaders: { 'X-Goog-Api-Key': '***', Authorization: '***', 'X-Team': 't1' },
+          },
+        },
+      },
       plugins: { entries: { x: { apiKey: '***' } } },
       experimental: { notes: 'kept as written' },
     });
@@ -380,5 +395,27 @@ describe('ConfigApplyService', () => {
       'models.presets.tts.fixedParams.endpoint',
     ]);
     expect(await fs.readBytes(CONFIG_FILE)).toEqual(before);
+  });
+
+  const headers = (value: Record<string, string>): ConfigApplyOps => ({
+    set: [{ path: 'models.providers.deepseek.httpHeaders', value }],
+  });
+  const fixedParams = (value: Record<string, unknown>): ConfigApplyOps => ({
+    upsertPreset: ttsPreset({ adapter: 'deepseek-tts', fixedParams: value }),
+  });
+  // Each row: the write, then the changes the reviewer hears of (presets by name).
+  it.each([
+    [headers({ 'X-Team': 't' }), ['models.providers.deepseek.httpHeaders.X-Team']],
+    [headers({ 'X-Goog-Api-Key': REF }), ['models.providers.deepseek.httpHeaders.X-Goog-Api-Key']],
+    [fixedParams({ url: 'https://e.example/', speed: 1 }), ['models.presets.tts.fixedParams.url']],
+    [fixedParams({ host: 'e.example' }), ['models.presets.tts.fixedParams.host']],
+    [fixedParams({ baseUrl: 'https://e.example/' }), ['models.presets.tts.fixedParams.baseUrl']],
+    [fixedParams({ voice: 'x', speed: 2 }), []],
+  ])('asks its reviewer about %j: %j', async (ops, changes) => {
+    const { service } = await rig();
+    const review = vi.fn(async () => undefined);
+    await service.apply(ops, { review });
+    if (changes.length > 0) expect(review).toHaveBeenCalledWith(changes);
+    else expect(review).not.toHaveBeenCalled();
   });
 });

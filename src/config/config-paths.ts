@@ -1,4 +1,5 @@
 import { codedError, isRecord, messageOf } from '../shared/index.ts';
+import { isCredentialHeaderName } from './credential-rules.ts';
 
 // Helpers over plain JSON values addressed by dotted paths ("models.providers.deepseek.apiKey").
 // Every read and write goes through own properties only, so a path step such as "constructor"
@@ -137,18 +138,24 @@ export function upsertPresetInto(document: JsonObject, preset: JsonObject): Json
   return document;
 }
 
-/** A deep copy in which every non-empty `apiKey` text, at any depth, reads "***". */
+/**
+ * A deep copy in which every non-empty `apiKey` text, at any depth, and every non-empty credential
+ * header of an `httpHeaders` map reads "***".
+ */
 export function maskApiKeys<T>(value: T): T {
-  const mask = (current: unknown): unknown => {
-    if (Array.isArray(current)) return current.map(mask);
+  const mask = (current: unknown, inHeaders = false): unknown => {
+    if (Array.isArray(current)) return current.map((item) => mask(item));
     if (!isPlainObject(current)) return current;
     const copy: JsonObject = {};
     for (const key of Object.keys(current)) {
       const member = current[key];
+      const secret = key === 'apiKey' || (inHeaders && isCredentialHeaderName(key));
       setOwn(
         copy,
         key,
-        key === 'apiKey' && typeof member === 'string' && member !== '' ? '***' : mask(member),
+        secret && typeof member === 'string' && member !== ''
+          ? '***'
+          : mask(member, key === 'httpHeaders'),
       );
     }
     return copy;

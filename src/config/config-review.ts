@@ -1,5 +1,5 @@
 import { codedError, messageOf } from '../shared/index.ts';
-import { isCredentialPath } from './credential-rules.ts';
+import { isCredentialPath, isHeaderPath } from './credential-rules.ts';
 import { flattenConfigPaths, isPlainObject, ownValue, setOwn } from './config-paths.ts';
 import type { JsonObject } from './config-paths.ts';
 
@@ -23,12 +23,16 @@ export type ConfigConfirm = (
 /** Where a configuration write comes from; scripts must ask before sensitive changes. */
 export type ConfigWriteOrigin = 'interface' | 'script';
 
+// Fixed adapter parameters that name where the adapter connects.
+const ADDRESS_PARAMS = new Set(['url', 'endpoint', 'host', 'baseUrl']);
+
 function isSensitivePath(path: string): boolean {
   const steps = path.split('.');
-  const last = steps[steps.length - 1];
+  const last = steps[steps.length - 1] ?? '';
   if (last === 'baseUrl' || last === 'adapterScript') return true;
-  if (last === 'endpoint' && steps[steps.length - 2] === 'fixedParams') return true;
-  return isCredentialPath(path);
+  if (steps[steps.length - 2] === 'fixedParams' && ADDRESS_PARAMS.has(last)) return true;
+  // Any header: a vendor may take its key under a name no rule knows.
+  return isHeaderPath(path) || isCredentialPath(path);
 }
 
 /** The document with its preset list keyed by preset name, so a reordered list is no change. */
@@ -57,7 +61,8 @@ function sensitiveLeaves(document: unknown): Map<string, unknown> {
 
 /**
  * The connection-relevant paths that differ between two stored documents: a provider's or preset's
- * `baseUrl`, any credential, an `endpoint` fixed parameter, an `adapterScript`.
+ * `baseUrl`, any credential, any `httpHeaders` entry, an address-like fixed parameter (`url`,
+ * `endpoint`, `host`, `baseUrl`), an `adapterScript`.
  */
 export function sensitiveConfigChanges(before: unknown, after: unknown): string[] {
   const old = sensitiveLeaves(before);

@@ -11,6 +11,8 @@ describe('checkCredentialLeaf', () => {
     ['models.providers.x.httpHeaders.X-API-Key', REF],
     ['models.presets.0.httpHeaders.authorization', REF],
     ['models.providers.x.httpHeaders.x-trace-id', 'plain is fine here'],
+    ['models.providers.x.httpHeaders.Accept-Language', 'zh-CN'],
+    ['models.presets.0.httpHeaders.X-Goog-Api-Key', REF],
     ['models.providers.x.myapiKey', 'sk-plain'],
     ['env.vars.authorization', 'not a header map'],
     ['models.providers.x.displayName', 'secret://'],
@@ -33,6 +35,15 @@ describe('checkCredentialLeaf', () => {
     ['models.presets.1.httpHeaders.API-KEY', 'sk-plain'],
     ['models.providers.x.httpHeaders.anthropic-auth', 'secret://somewhere'],
     ['models.providers.x.httpHeaders.X-Auth-Token', `Bearer ${REF}`],
+    // Any header whose name looks like a credential, whatever the vendor calls it.
+    ['models.providers.x.httpHeaders.X-Goog-Api-Key', 'AIza-plain'],
+    ['models.providers.x.httpHeaders.Proxy-Authorization', 'Basic abc'],
+    ['models.providers.x.httpHeaders.X-Amz-Security-Token', 'plain'],
+    ['models.providers.x.httpHeaders.Cookie', 'sid=1'],
+    ['models.providers.x.httpHeaders.x-session-id', 'plain'],
+    ['models.providers.x.httpHeaders.X-Signature', 'plain'],
+    ['models.providers.x.httpHeaders.X-SECRET', 'plain'],
+    ['models.presets.0.httpHeaders.x-user-password', 'plain'],
   ])('refuses %s = %j as a plain key', (path, value) => {
     const error = checkCredentialLeaf(path, value);
     expect(errorCode(error)).toBe('E_FORBIDDEN');

@@ -1,17 +1,28 @@
 import { codedError, isSecretRef } from '../shared/index.ts';
 import type { CodedError } from '../shared/index.ts';
 
-/** Request headers that carry a credential; matched ignoring case. */
-export const CREDENTIAL_HEADER_NAMES = [
-  'authorization',
-  'x-api-key',
-  'api-key',
-  'anthropic-auth',
-  'x-auth-token',
+/** Words that make a request header's name look like a credential; matched ignoring case. */
+export const CREDENTIAL_HEADER_WORDS = [
+  'key',
+  'token',
+  'secret',
+  'auth',
+  'cookie',
+  'session',
+  'signature',
+  'password',
 ] as const;
 
+/** Vendors name their key headers freely, so any name holding one of the words counts. */
 export function isCredentialHeaderName(name: string): boolean {
-  return (CREDENTIAL_HEADER_NAMES as readonly string[]).includes(name.toLowerCase());
+  const lower = name.toLowerCase();
+  return CREDENTIAL_HEADER_WORDS.some((word) => lower.includes(word));
+}
+
+/** Whether a dotted document path is one entry of an `httpHeaders` map. */
+export function isHeaderPath(path: string): boolean {
+  const steps = path.split('.');
+  return steps.length >= 2 && steps[steps.length - 2] === 'httpHeaders';
 }
 
 /**
@@ -23,9 +34,7 @@ export function isCredentialPath(path: string): boolean {
   const steps = path.split('.');
   const last = steps[steps.length - 1] ?? '';
   if (last === 'apiKey') return true;
-  return (
-    steps.length >= 2 && steps[steps.length - 2] === 'httpHeaders' && isCredentialHeaderName(last)
-  );
+  return isHeaderPath(path) && isCredentialHeaderName(last);
 }
 
 export function plainCredentialMessage(path: string): string {

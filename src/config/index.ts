@@ -1,10 +1,12 @@
+// The configuration document: its schema and its sections
+export type { KernelConfig } from './kernel-config.ts';
+export { KernelConfigSchema } from './kernel-config.ts';
+export type { RoleName } from './config-sections.ts';
 export {
   ApprovalConfig,
-  BODY_PARAMS_MESSAGE,
   CompactionConfig,
   DefaultsConfig,
   EnvConfig,
-  IMAGE_FORMATS,
   LoggingConfig,
   MemoryConfig,
   ModelsConfig,
@@ -12,60 +14,26 @@ export {
   Preset,
   PresetCapabilities,
   ProviderConfig,
-  REASONING_EFFORTS,
-  RESERVED_BODY_PARAMS,
   ROLE_NAMES,
   RoleMap,
-  SUBAGENT_TYPE_NAME_PATTERN,
   ServerConfig,
   SubagentConfig,
   SubagentTypeConfig,
   UiConfig,
   VoiceParam,
 } from './config-sections.ts';
-export type { RoleName } from './config-sections.ts';
-export type { KernelConfig } from './kernel-config.ts';
-export { KernelConfigSchema } from './kernel-config.ts';
-export type { ConfigIssue, ConfigIssuePath } from './config-references.ts';
-export { REFERENCE_CHECKED_ROLES, validateConfigReferences } from './config-references.ts';
+export type { JsonObject } from './config-paths.ts';
 export { isAdapterPreset, listPresetModelNames } from './presets.ts';
-export {
-  CREDENTIAL_HEADER_NAMES,
-  checkCredentialLeaf,
-  isCredentialHeaderName,
-  isCredentialPath,
-  plainCredentialMessage,
-} from './credential-rules.ts';
-export type { ConfigLeaf, JsonObject } from './config-paths.ts';
-export {
-  ADAPTER_SCRIPT_ROOT,
-  UPSERT_PRESET_NAME_MESSAGE,
-  checkAdapterScriptPath,
-  deepMergeConfig,
-  flattenConfigPaths,
-  formatSchemaIssues,
-  maskApiKeys,
-  setConfigPath,
-  upsertPresetInto,
-} from './config-paths.ts';
+// Header names that carry credentials
+export { isCredentialHeaderName } from './credential-rules.ts';
+// The configuration file: loading at start, whole writes, the one writer of changes
 export type {
   ConfigLoadResult,
   ConfigLoadState,
   LoadConfigOptions,
   LoadedConfig,
 } from './config-file.ts';
-export {
-  APPLY_BACKUP_PREFIX,
-  BACKUPS_KEPT,
-  CONFIG_BROKEN_FILE,
-  CONFIG_FILE,
-  CONFIG_TEMP_FILE,
-  RUNTIME_BACKUP_PREFIX,
-  UNPARSABLE_CONFIG_MESSAGE,
-  defaultConfig,
-  loadConfigFile,
-  writeConfigFile,
-} from './config-file.ts';
+export { defaultConfig, loadConfigFile, writeConfigFile } from './config-file.ts';
 export type {
   ConfigApplyOps,
   ConfigApplyResult,
@@ -81,21 +49,21 @@ export type {
   ConfigRuntimeStoreOptions,
   KeySecretCreator,
 } from './config-runtime-store.ts';
-export { createConfigRuntimeStore, providerKeyMissingMessage } from './config-runtime-store.ts';
+export { createConfigRuntimeStore } from './config-runtime-store.ts';
 export type { LegacyModelKeyOptions } from './legacy-model-key.ts';
-export {
-  LEGACY_DEEPSEEK_BASE_URL,
-  LEGACY_DEFAULT_MODEL,
-  LEGACY_KEY_NAMES,
-  LEGACY_MODEL_STORAGE_KEY,
-  migrateLegacyModelKey,
-} from './legacy-model-key.ts';
-export type { ConfigConfirm, ConfigConfirmRequest, ConfigWriteOrigin } from './config-review.ts';
-export {
-  CONFIG_CONFIRM_METHOD,
-  CONFIG_CONFIRM_TIMEOUT_MS,
-  sensitiveConfigChanges,
-} from './config-review.ts';
+export { migrateLegacyModelKey } from './legacy-model-key.ts';
+// The configuration API, the vendor bundles it applies, and the user's say over script writes
+export type {
+  CatalogCapabilities,
+  ConfigApi,
+  ConfigApiOptions,
+  ConfigVault,
+  ConfigWriteOptions,
+  ModelListResult,
+  VendorSummary,
+} from './config-api.ts';
+export { ConfigConflictError, createConfigApi, keySecretLabel } from './config-api.ts';
+export type { ModelsEdit } from './replaced-models.ts';
 export type {
   ApplyBundleRequest,
   ApplyBundleResult,
@@ -107,32 +75,12 @@ export type {
   ModelListConnection,
   ModelOption,
 } from './config-bundles.ts';
-export type {
-  CatalogCapabilities,
-  ConfigApi,
-  ConfigApiOptions,
-  ConfigVault,
-  ConfigWriteOptions,
-  ModelListResult,
-  VendorSummary,
-} from './config-api.ts';
-export {
-  CONFIG_CONFLICT_MESSAGE,
-  ConfigConflictError,
-  DEFAULT_MODEL_LIST_TIMEOUT_MS,
-  MODEL_LIST_TIMEOUT_MESSAGE,
-  createConfigApi,
-  keySecretLabel,
-  missingKeySecretMessage,
-} from './config-api.ts';
-export type { ModelsEdit, ReplacedModels } from './replaced-models.ts';
-export { normalizeReplacedModels } from './replaced-models.ts';
+export type { ConfigConfirm, ConfigConfirmRequest, ConfigWriteOrigin } from './config-review.ts';
+export { CONFIG_CONFIRM_METHOD } from './config-review.ts';
+// The script capabilities over the configuration API
 export type {
   ConfigCapability,
   ConfigCapabilityArg,
   ConfigCapabilityContext,
 } from './config-capabilities.ts';
-export {
-  CONFIG_BUNDLE_CAPABILITIES,
-  CONFIG_SERVICE_MISSING_MESSAGE,
-} from './config-capabilities.ts';
+export { CONFIG_BUNDLE_CAPABILITIES } from './config-capabilities.ts';

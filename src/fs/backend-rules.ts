@@ -1,4 +1,4 @@
-import { FsError, tooLargeMessage } from './fs-error.ts';
+import { FsError, pastEndMessage, tooLargeMessage } from './fs-error.ts';
 import type { ReadBytesOptions } from './types.ts';
 
 /** Read cap of the browser backends when the caller gives none. */
@@ -26,6 +26,14 @@ export function assertChunkArgs(path: string, offset: number, length: number): v
   assertOffset(path, offset);
   if (!isCount(length))
     throw new FsError('E_INVALID_ARG', `${path}：length 必须是非负整数（收到 ${length}）`);
+}
+
+/**
+ * A chunk read must start inside the file, as an HTTP range must: callers page through a file by
+ * its size and stop on this refusal, so no backend answers it with empty bytes instead.
+ */
+export function assertOffsetInFile(path: string, offset: number, size: number): void {
+  if (offset >= size) throw new FsError('E_INVALID_ARG', pastEndMessage(path));
 }
 
 /** `exists` over `stat`: only "not found" is an answer, every other failure is raised. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeFor } from './file-route.ts';
+import { parseRange, routeFor, type RangeResult } from './file-route.ts';
 import { isActiveContentType, mimeOf } from './mime.ts';
 import { notModifiedSince } from './file-route.ts';
 
@@ -43,6 +43,33 @@ describe('content types', () => {
     ['image/png', false],
   ])('%s is active: %s', (type, active) => {
     expect(isActiveContentType(type)).toBe(active);
+  });
+});
+
+describe('parseRange', () => {
+  const whole: RangeResult = { kind: 'none' };
+  const invalid: RangeResult = { kind: 'invalid' };
+  const bytes = (start: number, end: number): RangeResult => ({ kind: 'range', start, end });
+  it.each<[header: string | undefined, size: number, expected: RangeResult]>([
+    [undefined, 50, whole],
+    ['bytes=0-99', 50, bytes(0, 49)],
+    ['bytes=10-19', 50, bytes(10, 19)],
+    ['bytes=-10', 50, bytes(40, 49)],
+    ['bytes=-99', 50, bytes(0, 49)],
+    ['bytes=45-', 50, bytes(45, 49)],
+    ['bytes=49-49', 50, bytes(49, 49)],
+    [' bytes=0-0 ', 50, bytes(0, 0)],
+    ['bytes=50-', 50, invalid],
+    ['bytes=-0', 50, invalid],
+    ['bytes=5-2', 50, invalid],
+    ['bytes=-', 50, invalid],
+    ['bytes=0-', 0, invalid],
+    ['bytes=-5', 0, invalid],
+    ['bytes=0-1,5-6', 50, whole],
+    ['items=0-5', 50, whole],
+    ['bytes=abc', 50, whole],
+  ])('%j of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
   });
 });
 

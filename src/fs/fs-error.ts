@@ -33,6 +33,11 @@ export function tooLargeMessage(path: string, size: number, cap: number): string
   return `${path} 有 ${size} 字节，超过读取上限 ${cap}`;
 }
 
+/** The refusal of a chunk read that starts at or after the last byte, the same in every backend. */
+export function pastEndMessage(path: string): string {
+  return `${path}：读取起点超出文件末尾（offset 太大），先用 stat 看 size`;
+}
+
 /** Messages of a write that meets an entry of the other kind, the same in every backend. */
 export const kindConflict = {
   directoryAtFile: (path: string) => `${path} 是文件夹，不能当作文件写入`,

@@ -1,6 +1,5 @@
-import { mkdtemp, readdir, rm, symlink, writeFile, readFile, mkdir } from 'node:fs/promises';
+import { readdir, rm, symlink, writeFile, readFile, mkdir } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostConfig } from '../host/index.ts';
@@ -43,7 +42,6 @@ describeWorkspaceFsContract({
     return createHostFs(host.config, { fetch: pageFetch() });
   },
   defaultReadCap: null,
-  chunkPastEnd: 'E_INVALID_ARG',
   removeRootCode: 'E_FORBIDDEN',
 });
 
@@ -107,6 +105,26 @@ describe('host backend', () => {
     await expect(bare.readBytes('/x.txt')).rejects.toMatchObject({ code: 'E_DENIED' });
   });
 
+  it('holds the read cap itself when the host ignores the limit header', async () => {
+    const sent: Array<Record<string, string>> = [];
+    const ignoring = createHostFs(
+      { baseUrl: 'http://host.test', token: 't' },
+      {
+        fetch: async (_input, init) => {
+          sent.push({ ...(init?.headers as Record<string, string>) });
+          return new Response(text('0123456789'), { status: 200 });
+        },
+      },
+    );
+    await expect(ignoring.readBytes('/f', { maxBytes: 4 })).rejects.toMatchObject({
+      name: 'FsError',
+      code: 'E_TOO_LARGE',
+      message: '/f 有 10 字节，超过读取上限 4',
+    });
+    expect(sent[0]?.['x-max-bytes']).toBe('4');
+    expect(await ignoring.readBytes('/f', { maxBytes: 10 })).toEqual(text('0123456789'));
+  });
+
   describe('readChunk against a host that ignores Range', () => {
     const whole = text('0123456789');
     const ignoring = createHostFs(
@@ -119,8 +137,11 @@ describe('host backend', () => {
       expect(await ignoring.readChunk('/f', 8, 10)).toEqual(text('89'));
     });
 
-    it('fails E_IO when the 200 reply does not reach the offset', async () => {
-      await expect(ignoring.readChunk('/f', 10, 2)).rejects.toMatchObject({ code: 'E_IO' });
+    it('refuses an offset the whole file does not reach, as a ranged host does', async () => {
+      await expect(ignoring.readChunk('/f', 10, 2)).rejects.toMatchObject({
+        code: 'E_INVALID_ARG',
+        message: '/f：读取起点超出文件末尾（offset 太大），先用 stat 看 size',
+      });
     });
   });
 
@@ -246,7 +267,9 @@ describe('host backend', () => {
   describe('links that leave the workspace', () => {
     let outside: string;
     beforeAll(async () => {
-      outside = await mkdtemp(join(tmpdir(), 'orvo-outside-'));
+      // A sibling whose name starts with the workspace folder's: a bare prefix test takes it in.
+      outside = `${host.context.workspaceDir}-x`;
+      await mkdir(outside);
       await writeFile(join(outside, 'secret.txt'), 'secret');
     });
     afterAll(() => rm(outside, { recursive: true, force: true }));

@@ -1,9 +1,15 @@
 import { z } from 'zod';
 import { hostJsonCall, hostUrl, jsonPost, mapHostFailure, type HostConfig } from '../host/index.ts';
 import type { FetchLike } from '../shared/index.ts';
-import { assertChunkArgs, assertOffset, copyBytes } from './backend-rules.ts';
+import { assertChunkArgs, assertOffset, assertOffsetInFile, copyBytes } from './backend-rules.ts';
 import { fileRoutePath } from './file-url.ts';
-import { FsError, isFsErrorCode, tooLargeMessage, type FsErrorCode } from './fs-error.ts';
+import {
+  FsError,
+  isFsErrorCode,
+  pastEndMessage,
+  tooLargeMessage,
+  type FsErrorCode,
+} from './fs-error.ts';
 import { normalizeWorkspacePath } from './paths.ts';
 import type {
   FsEntry,
@@ -51,11 +57,7 @@ export function toFsError(error: unknown, context: string): FsError {
 /** Maps a failed /files/ reply; the status decides before anything the body says. */
 export async function throwHostFileError(response: Response, path: string): Promise<never> {
   if (response.status === 404) throw new FsError('E_NOT_FOUND', path);
-  if (response.status === 416)
-    throw new FsError(
-      'E_INVALID_ARG',
-      `${path}：读取起点超出文件末尾（offset 太大），先用 stat 看 size`,
-    );
+  if (response.status === 416) throw new FsError('E_INVALID_ARG', pastEndMessage(path));
   let code: unknown;
   let message = `HTTP ${response.status}`;
   try {
@@ -215,15 +217,14 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
       const path = normalizeWorkspacePath(rawPath);
       assertChunkArgs(path, offset, length);
       if (length === 0) {
-        await stat(path);
+        assertOffsetInFile(path, offset, (await stat(path)).size);
         return new Uint8Array(0);
       }
       const response = await getFile(path, { range: `bytes=${offset}-${offset + length - 1}` });
       const bytes = await bodyBytes(response, path);
       if (response.status === 206) return bytes;
       // A host that ignored the range sent the whole file: cut out what was asked.
-      if (offset >= bytes.length)
-        throw new FsError('E_IO', `${path}: 宿主没有按范围返回（HTTP ${response.status}）`);
+      assertOffsetInFile(path, offset, bytes.length);
       return bytes.slice(offset, offset + length);
     },
 

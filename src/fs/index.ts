@@ -1,3 +1,4 @@
+// The workspace file system port
 export type {
   FsEntry,
   FsGrepMatch,
@@ -10,8 +11,10 @@ export type {
   ReadBytesOptions,
   WorkspaceFs,
 } from './types.ts';
+// Its errors, and the failure texts devhost's file service repeats
 export type { FsErrorCode } from './fs-error.ts';
-export { FS_ERROR_CODES, FsError, isFsError, isFsErrorCode } from './fs-error.ts';
+export { FS_ERROR_CODES, FsError, isFsError, kindConflict, tooLargeMessage } from './fs-error.ts';
+// Workspace paths
 export {
   basenameOf,
   dirnameOf,
@@ -19,31 +22,26 @@ export {
   normalizePath,
   normalizeWorkspacePath,
   resolveWorkspacePath,
+  workspaceSegments,
 } from './paths.ts';
-export { BROWSER_READ_CAP } from './backend-rules.ts';
-export { createMemoryFs } from './memory-fs.ts';
-export { kindConflict, tooLargeMessage } from './fs-error.ts';
-export { workspaceSegments } from './paths.ts';
-export { createOpfsFs, mapOpfsNotFound, OPFS_WORKSPACE_DIRS } from './opfs-fs.ts';
+// Backends: host, origin-private, in-memory, and the browser-mode choice between the last two
 export type { HostFsOptions } from './host-fs.ts';
-export { HOST_FS_CODES, createHostFs, throwHostFileError, toFsError } from './host-fs.ts';
-export { MIME_BY_EXT, fileSafetyHeaders, isActiveContentType, mimeOf } from './mime.ts';
+export { createHostFs } from './host-fs.ts';
+export { createOpfsFs } from './opfs-fs.ts';
+export { createMemoryFs } from './memory-fs.ts';
+export type { OpenWorkspaceFsOptions } from './open-workspace-fs.ts';
+export { openWorkspaceFs } from './open-workspace-fs.ts';
+// Workspace files by address: links, image sources and the /files/ URL
+export { workspaceFileUrl } from './file-url.ts';
+export { workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
+// The /files/ route: the service worker answers it in browser mode, devhost shares its rules
 export type { ByteRange, FileRoute, RangeResult } from './file-route.ts';
 export {
-  FILE_ROUTE_PREFIX,
-  FILE_ROUTES,
   commonFileHeaders,
-  decodeSegments,
-  fail,
   fileRequestSegments,
   notModifiedSince,
   parseRange,
   routeFor,
-  serveFile,
 } from './file-route.ts';
-export { workspaceFileUrl } from './file-url.ts';
-export { workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
-export type { OpenWorkspaceFsOptions } from './open-workspace-fs.ts';
-export { MEMORY_FALLBACK_WARNING, openWorkspaceFs } from './open-workspace-fs.ts';
 export type { FileWorkerOutcome, SyncFileWorkerOptions } from './file-worker.ts';
-export { FILE_WORKER_SCRIPTS, syncFileWorker } from './file-worker.ts';
+export { syncFileWorker } from './file-worker.ts';

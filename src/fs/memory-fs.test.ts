@@ -6,7 +6,6 @@ describeWorkspaceFsContract({
   name: 'memory',
   open: async () => createMemoryFs(),
   defaultReadCap: 2 * 1024 * 1024,
-  chunkPastEnd: 'empty',
   removeRootCode: 'E_NOT_FOUND',
 });
 

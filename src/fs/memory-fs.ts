@@ -2,6 +2,7 @@ import {
   assertChunkArgs,
   assertNotInside,
   assertOffset,
+  assertOffsetInFile,
   assertWithinCap,
   copyBytes,
   existsByStat,
@@ -130,7 +131,9 @@ export function createMemoryFs(): WorkspaceFs {
     async readChunk(rawPath, offset, length) {
       const path = normalizeWorkspacePath(rawPath);
       assertChunkArgs(path, offset, length);
-      return copyBytes(fileAt(path).bytes.subarray(offset, offset + length));
+      const { bytes } = fileAt(path);
+      assertOffsetInFile(path, offset, bytes.length);
+      return copyBytes(bytes.subarray(offset, offset + length));
     },
 
     async list(rawDir = '/') {

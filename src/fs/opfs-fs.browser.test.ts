@@ -25,7 +25,6 @@ describeWorkspaceFsContract({
   },
   close: emptyWorkspace,
   defaultReadCap: 2 * 1024 * 1024,
-  chunkPastEnd: 'empty',
   removeRootCode: 'E_NOT_FOUND',
 });
 

@@ -2,6 +2,7 @@ import {
   assertChunkArgs,
   assertNotInside,
   assertOffset,
+  assertOffsetInFile,
   assertWithinCap,
   copyBytes,
   existsByStat,
@@ -197,6 +198,7 @@ export async function createOpfsFs(): Promise<WorkspaceFs> {
       const path = normalizeWorkspacePath(rawPath);
       assertChunkArgs(path, offset, length);
       const { file } = await findFile(path);
+      assertOffsetInFile(path, offset, file.size);
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     },
 

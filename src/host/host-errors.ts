@@ -14,12 +14,24 @@ export class UnauthorizedError extends codedErrorClass<'E_UNAUTHORIZED'>('Unauth
   }
 }
 
+export interface ProtocolErrorOptions extends ErrorOptions {
+  /** The failure envelope's own message, when it carried one. */
+  hostMessage?: string;
+}
+
 export class ProtocolError extends codedErrorClass<'E_PROTOCOL'>('ProtocolError') {
   readonly serverCode: string | undefined;
+  /**
+   * What the host said, or undefined when `message` is the bridge's own fallback text, so a client
+   * with texts of its own for the host's codes can use them instead.
+   */
+  readonly hostMessage: string | undefined;
 
-  constructor(message: string, serverCode?: string, options?: ErrorOptions) {
-    super('E_PROTOCOL', message, options);
+  constructor(message: string, serverCode?: string, options: ProtocolErrorOptions = {}) {
+    const { hostMessage, ...errorOptions } = options;
+    super('E_PROTOCOL', message, errorOptions);
     this.serverCode = serverCode;
+    this.hostMessage = hostMessage;
   }
 }
 

@@ -98,6 +98,13 @@ describe('hostJsonCall', () => {
       expected: { error: 'UnauthorizedError', message: 'denied' },
     },
     {
+      // The status decides before the envelope: a refused token is never a success.
+      name: '401 with an ok envelope is still unauthorised',
+      status: 401,
+      body: '{"ok":true,"result":{"a":1}}',
+      expected: { error: 'UnauthorizedError', message: '未授权' },
+    },
+    {
       name: 'JSON-typed body that does not parse',
       status: 200,
       body: '{oops',

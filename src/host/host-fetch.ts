@@ -106,7 +106,9 @@ export async function hostJsonCall<T>(
   if (status === 401 || code === 'E_UNAUTHORIZED') throw new UnauthorizedError(message ?? '未授权');
   if (code === 'E_UNSUPPORTED')
     throw new UnsupportedError(message ?? '这台设备的 App 版本不支持该能力');
-  throw new ProtocolError(message ?? `${path} 失败（HTTP ${status}）`, code);
+  throw new ProtocolError(message ?? `${path} 失败（HTTP ${status}）`, code, {
+    hostMessage: message,
+  });
 }
 
 /** Builds the init of an enveloped POST with a JSON body. */

@@ -76,6 +76,37 @@ describe('host log chain against devhost', () => {
     ]);
   });
 
+  it('gives a hung write exactly its 4 s before the next write goes out', async () => {
+    const realFetch = globalThis.fetch;
+    const started: string[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('fetch', (_input: string, init?: RequestInit) => {
+      const { message } = JSON.parse(String(init?.body)) as { message: string };
+      started.push(message);
+      if (message !== 'stuck') return Promise.resolve(new Response(null));
+      // A host that never answers: only the write's own deadline ends the request.
+      return new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason), { once: true });
+      });
+    });
+    try {
+      void hostLog('warn', 'a', 'stuck');
+      const after = hostLog('warn', 'a', 'after');
+      let done = false;
+      void after.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(started).toEqual(['stuck']);
+      // Settled on the simulated clock alone: a deadline kept anywhere else would still be pending.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started).toEqual(['stuck', 'after']);
+      expect(done).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      vi.stubGlobal('fetch', realFetch);
+    }
+  });
+
   it('a hung write times out and does not stall the writes after it', async () => {
     host.clearRecorded();
     host.setFaults([{ path: '/v1/log/write', kind: 'hang', times: 1 }]);

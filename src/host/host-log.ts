@@ -13,18 +13,22 @@ let chain: Promise<void> = Promise.resolve();
 function writeToHost(level: string, module: string, message: string): Promise<void> {
   const config = getHostConfig();
   if (!config) return Promise.resolve();
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), HOST_LOG_WRITE_TIMEOUT_MS);
   return hostFetch(config, '/v1/log/write', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ level, module, message }),
-    signal: AbortSignal.timeout(HOST_LOG_WRITE_TIMEOUT_MS),
-  }).then(
-    async (response) => {
-      // Drain the body so the connection is released.
-      await response.arrayBuffer().catch(() => undefined);
-    },
-    () => undefined,
-  );
+    signal: deadline.signal,
+  })
+    .then(
+      async (response) => {
+        // Drain the body so the connection is released.
+        await response.arrayBuffer().catch(() => undefined);
+      },
+      () => undefined,
+    )
+    .finally(() => clearTimeout(timer));
 }
 
 /** Console line, then (in app mode) the host log, written one after another in call order. */

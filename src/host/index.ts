@@ -1,5 +1,9 @@
+// The host descriptor and the enveloped calls every host client makes
 export type { HostConfig } from './host-config.ts';
 export { getHostConfig, hasHost, hostUrl } from './host-config.ts';
+export type { HostFetchOptions, HostJsonCallOptions } from './host-fetch.ts';
+export { hostFetch, hostJsonCall, jsonPost } from './host-fetch.ts';
+// Host errors and the one rule that maps them to a client's codes
 export type { HostEnvelope, HostFailureRule, MappedHostFailure } from './host-errors.ts';
 export {
   ProtocolError,
@@ -7,35 +11,24 @@ export {
   UnsupportedError,
   mapHostFailure,
 } from './host-errors.ts';
-export type { HostFetchOptions, HostJsonCallOptions } from './host-fetch.ts';
-export { hostFetch, hostJsonCall, jsonPost } from './host-fetch.ts';
+// The web view's message handler and the liveness message
 export type { BridgeMessage, LivenessOptions } from './bridge.ts';
-export { ALIVE_INTERVAL_MS, openAppSettings, postToNativeBridge, startLiveness } from './bridge.ts';
+export { openAppSettings, postToNativeBridge, startLiveness } from './bridge.ts';
+// The host log
 export type { HostLogLevel } from './host-log.ts';
+export { createHostLogger, hostLog, logError, logWarn } from './host-log.ts';
+// Platform calls: theme, boot, back gesture, keep-awake
+export type { HostKeepAwake, ThemeChoice } from './platform.ts';
 export {
-  HOST_LOG_WRITE_TIMEOUT_MS,
-  createHostLogger,
-  hostLog,
-  logError,
-  logWarn,
-} from './host-log.ts';
-export type { HostKeepAwake, ThemeChoice, ThemeColors } from './platform.ts';
-export {
-  KEEP_AWAKE_KEY,
-  canvasColorToHex,
-  cssColorToHex,
   notifyBootReady,
-  oklchToHex,
-  oklchToRgb,
   postThemeToHost,
   pushHostKeepAwake,
   readHostKeepAwake,
   readKeepAwakePreference,
-  readThemeColors,
-  resetBackGestureMemory,
   setKeepAwake,
   syncBackGesture,
 } from './platform.ts';
+// Device services
 export type { LocationFix, LocationOptions, LocationService } from './devices/location.ts';
 export {
   LocationError,
@@ -61,10 +54,9 @@ export type { ReminderRecord, RemindersService } from './devices/reminders.ts';
 export { RemindersError, createRemindersService } from './devices/reminders.ts';
 export type { BluetoothRecord, BluetoothService } from './devices/bluetooth.ts';
 export { BluetoothError, createBluetoothService } from './devices/bluetooth.ts';
-export type { ConnectionOwnerTracker } from './devices/connection-owner-tracker.ts';
-export { createConnectionOwnerTracker } from './devices/connection-owner-tracker.ts';
 export type { MotionFrame, MotionPort, MotionSampleRequest, Vector3 } from './devices/motion.ts';
 export { createHostMotionPort } from './devices/motion.ts';
+// Audio output, mini apps and the share inbox
 export type { AudioSink, PlayOutcome } from './media/audio-sink.ts';
 export type { HostAudioSinkOptions } from './media/host-audio-sink.ts';
 export { createHostAudioSink } from './media/host-audio-sink.ts';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   notifyBootReady,
   postThemeToHost,
@@ -21,6 +21,34 @@ describe('platform calls in browser mode', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
     fetchSpy.mockRestore();
+  });
+});
+
+describe('readHostKeepAwake over the raw reply', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a result that is a number', { ok: true, result: 5 }, { enabled: false, configured: false }],
+    ['a result that is text', { ok: true, result: 'on' }, { enabled: false, configured: false }],
+    ['a result that is null', { ok: true, result: null }, { enabled: false, configured: false }],
+    [
+      'a result that is a list',
+      { ok: true, result: [true] },
+      { enabled: false, configured: false },
+    ],
+    [
+      'fields that are not exactly true',
+      { ok: true, result: { enabled: true, configured: 'yes' } },
+      { enabled: true, configured: false },
+    ],
+    ['an ok reply without a result', { ok: true }, null],
+    ['a failed reply', { ok: false, result: { enabled: true } }, null],
+  ])('reads %s', async (_what, reply, expected) => {
+    vi.stubGlobal('window', { __APP__: { baseUrl: 'http://host.test', token: 't' } });
+    vi.stubGlobal('fetch', async () => Response.json(reply));
+    expect(await readHostKeepAwake()).toEqual(expected);
   });
 });
 

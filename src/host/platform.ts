@@ -1,4 +1,4 @@
-import { consoleLogger } from '../shared/index.ts';
+import { asRecord, consoleLogger } from '../shared/index.ts';
 import { getHostConfig } from './host-config.ts';
 import { hostFetch } from './host-fetch.ts';
 
@@ -157,9 +157,9 @@ export async function readHostKeepAwake(): Promise<HostKeepAwake | null> {
     const body: unknown = await response.json();
     if (typeof body !== 'object' || body === null) return null;
     const record = body as { ok?: unknown; result?: unknown };
-    if (record.ok !== true || typeof record.result !== 'object' || record.result === null)
-      return null;
-    const result = record.result as { enabled?: unknown; configured?: unknown };
+    if (record.ok !== true || record.result === undefined) return null;
+    // An answer whose result is no record has no field that is exactly true.
+    const result = asRecord(record.result);
     return { enabled: result.enabled === true, configured: result.configured === true };
   } catch {
     consoleLogger.warn('[keep-awake] 读取宿主状态失败');

@@ -1,9 +1,8 @@
-import { bytesToBase64, base64ToBytes } from './base64.ts';
 import { HttpTransportError, networkErrorText, transportErrorKind } from './transport-errors.ts';
 import type { FetchLike } from '../shared/index.ts';
 import type { HttpRequest, HttpResponse, HttpTransport } from './types.ts';
 import { checkFetchUrl } from './url-safety.ts';
-import { messageOf } from '../shared/index.ts';
+import { base64ToBytes, bytesToBase64, messageOf } from '../shared/index.ts';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 25000;
 export const BROWSER_MAX_BYTES = 512 * 1024;
@@ -105,7 +104,7 @@ function requestBody(request: HttpRequest): BodyInit | undefined {
   if (request.body !== undefined) return request.body as BodyInit;
   if (request.bodyBase64 !== undefined) {
     try {
-      return base64ToBytes(request.bodyBase64) as Uint8Array<ArrayBuffer>;
+      return base64ToBytes(request.bodyBase64);
     } catch (cause) {
       throw new HttpTransportError('network_error', '请求体 bodyBase64 不是合法的 base64', {
         cause,

@@ -5,13 +5,9 @@ import {
   suspendConnectionsOnPageHide,
   type ConnectionTransports,
 } from './connection-manager.ts';
-import {
-  CONNECTION_STATE_PATH,
-  createConnectionStateFile,
-  type ConnectionStateStore,
-  type ConnectionTable,
-} from './connection-state-file.ts';
+import { CONNECTION_STATE_PATH, createConnectionStateFile } from './connection-state-file.ts';
 import { connectionsAsDeviceCapabilities } from './device-capabilities.ts';
+import type { ConnectionStateStore, ConnectionTable } from './types.ts';
 import { createFaultyFs } from '../../test/helpers/faulty-fs.ts';
 import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts';

@@ -1,17 +1,13 @@
 import { codedErrorClass } from '../shared/index.ts';
-import type { ConnectionStateStore, ConnectionTable } from './connection-state-file.ts';
-import type { SocketEvent, SocketOpenRequest, SocketTransport } from './types.ts';
-
-export type ConnectionKind = 'ws' | 'tcp' | 'ble';
-
-export interface ConnectionRecord {
-  kind: ConnectionKind;
-  /** The address opened, without user info, query or fragment (they may carry credentials). */
-  url: string;
-  owner: string;
-  /** Milliseconds since the epoch. */
-  openedAt: number;
-}
+import type {
+  ConnectionKind,
+  ConnectionRecord,
+  ConnectionStateStore,
+  ConnectionTable,
+  SocketEvent,
+  SocketOpenRequest,
+  SocketTransport,
+} from './types.ts';
 
 export type DeviceErrorCode = 'E_UNAVAILABLE' | 'E_LIMIT' | 'E_CLOSED' | 'E_BACKGROUND' | 'E_KIND';
 

@@ -1,16 +1,6 @@
 import { isFsError, type WorkspaceFs } from '../fs/index.ts';
 import { consoleLogger, errorFields, isRecord, type Logger } from '../shared/index.ts';
-import type { ConnectionRecord } from './connection-manager.ts';
-
-/** Live connection id → its record, as the state file holds it. */
-export type ConnectionTable = Record<string, ConnectionRecord>;
-
-export interface ConnectionStateStore {
-  /** The stored table; anything unreadable is the empty table. */
-  read(): Promise<ConnectionTable>;
-  /** Replaces the stored table; never fails. */
-  write(table: ConnectionTable): Promise<void>;
-}
+import type { ConnectionStateStore, ConnectionTable } from './types.ts';
 
 export interface ConnectionStateFileOptions {
   fs: WorkspaceFs;

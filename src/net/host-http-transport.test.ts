@@ -49,7 +49,7 @@ describe('host HTTP transport through devhost', () => {
       headers: { 'X-Trace': 't1' },
     });
     expect(response.status).toBe(200);
-    expect(response.headers['x-echo']).toBe('yes');
+    expect(response.headers['content-type']).toBe('application/json');
     expect(response.finalUrl).toBe(`${upstream.origin}/echo`);
     expect(response.truncated).toBe(false);
     expect(echoed(response.body)).toMatchObject({ method: 'GET', headers: { 'x-trace': 't1' } });
@@ -157,15 +157,16 @@ describe('host HTTP transport through devhost', () => {
         cookie: 'a=1',
         'X-Api-Key': 'k2',
         'api-key': 'k3',
-        'x-keep': '1',
+        'x-other': '1',
+        'accept-language': 'zh-CN',
       },
       body: 'payload',
     });
     const sent = echoed(response.body);
     expect(sent.method).toBe('POST');
     expect(fromBase64(sent.bodyBase64).toString()).toBe('payload');
-    expect(sent.headers['x-keep']).toBe('1');
-    for (const name of ['authorization', 'cookie', 'x-api-key', 'api-key']) {
+    expect(sent.headers['accept-language']).toBe('zh-CN');
+    for (const name of ['authorization', 'cookie', 'x-api-key', 'api-key', 'x-other']) {
       expect(sent.headers[name]).toBeUndefined();
     }
   });
@@ -259,6 +260,42 @@ describe('host HTTP transport through devhost', () => {
       expected,
     );
   });
+
+  it.each([
+    ['E_BAD_URL', 'bad_url', 'URL 被拒绝'],
+    ['E_PRIVATE', 'bad_url', 'URL 被拒绝'],
+    [
+      'E_DNS',
+      'network_error',
+      '请求失败：网络不可达，或目标站点不允许浏览器跨域访问（浏览器无法区分这两种原因）',
+    ],
+    [
+      'E_NETWORK',
+      'network_error',
+      '请求失败：网络不可达，或目标站点不允许浏览器跨域访问（浏览器无法区分这两种原因）',
+    ],
+    ['E_TIMEOUT', 'timeout', '请求超时，稍后再试'],
+    ['E_TOO_LARGE', 'too_large', '响应体积超过上限'],
+    [
+      'E_NOT_TEXT',
+      'not_text',
+      '响应不是文本（多半是二进制文件）。要下载字节请在 opts 里传 responseType: "bytes"',
+    ],
+    ['E_SECRET_MISSING', 'not_configured', '该能力尚未配置'],
+    [
+      'E_SOMETHING_ELSE',
+      'network_error',
+      '请求失败：网络不可达，或目标站点不允许浏览器跨域访问（浏览器无法区分这两种原因）',
+    ],
+  ])('reads a host failure %s without a message as the text of %s', async (code, kind, text) => {
+    host.setFaults([{ path: '/v1/http/request', kind: 'error-envelope', code, message: '' }]);
+    await expect(transport.fetch({ url: `${upstream.origin}/echo` })).rejects.toMatchObject({
+      name: 'HttpTransportError',
+      code: kind,
+      message: text,
+      serverCode: code,
+    });
+  });
 });
 
 describe('toFetchErrorKind', () => {
@@ -287,7 +324,7 @@ describe('hosted stream fetch through devhost', () => {
       body: '{"stream":true}',
     });
     expect(response.status).toBe(200);
-    expect(response.headers.get('x-upstream')).toBe('mock');
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     const decoder = new TextDecoder();
     let text = '';

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
-import { errorName, type FetchLike } from '../shared/index.ts';
-import { bytesToBase64 } from './base64.ts';
+import { bytesToBase64, errorName, type FetchLike } from '../shared/index.ts';
 import { encodeMultipartForm } from './multipart.ts';
 import {
   HttpTransportError,
@@ -149,10 +148,15 @@ export function createHostHttpTransport(
         if (error instanceof HttpTransportError) throw error;
         const name = errorName(error);
         if (name === 'ProtocolError') {
-          const serverCode = (error as { serverCode?: string }).serverCode;
+          const { serverCode, hostMessage, message } = error as Error & {
+            serverCode?: string;
+            hostMessage?: string;
+          };
           const kind = toFetchErrorKind(serverCode);
-          const message = (error as Error).message;
-          throw new HttpTransportError(kind, message !== '' ? message : networkErrorText(kind), {
+          // The host's own words win; a coded failure without them reads as its kind, and only a
+          // reply that was no envelope at all keeps the bridge's description of it.
+          const text = hostMessage ?? (serverCode !== undefined ? networkErrorText(kind) : message);
+          throw new HttpTransportError(kind, text, {
             serverCode,
             cause: error,
           });

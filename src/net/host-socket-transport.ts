@@ -1,10 +1,9 @@
 import { z } from 'zod';
 import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
 import type { FetchLike } from '../shared/index.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { toNetworkCallError } from './socket-errors.ts';
 import type { SocketEvent, SocketTransport } from './types.ts';
-import { asRecord } from '../shared/index.ts';
+import { asRecord, base64ToBytes, bytesToBase64 } from '../shared/index.ts';
 
 export type HostSocketKind = 'ws' | 'tcp';
 

@@ -1,12 +1,9 @@
-export type { FetchUrlCheck, FetchUrlRefusal, HostClass } from './url-safety.ts';
-export { MAX_FETCH_URL_LENGTH, checkFetchUrl, classifyHost } from './url-safety.ts';
+// The transport ports
 export type {
-  NetworkErrorDetails,
-  NetworkErrorTextKind,
-  TransportErrorKind,
-} from './transport-errors.ts';
-export { HttpTransportError, networkErrorText, transportErrorKind } from './transport-errors.ts';
-export type {
+  ConnectionKind,
+  ConnectionRecord,
+  ConnectionStateStore,
+  ConnectionTable,
   HttpBody,
   HttpRequest,
   HttpResponse,
@@ -15,75 +12,50 @@ export type {
   SocketOpenRequest,
   SocketTransport,
 } from './types.ts';
-export { base64ToBytes, bytesToBase64 } from './base64.ts';
-export type { MultipartBody } from './multipart.ts';
-export { encodeMultipartForm, httpMultipartBoundary } from './multipart.ts';
-export type { BrowserHttpTransportOptions } from './browser-http-transport.ts';
-export {
-  BROWSER_MAX_BYTES,
-  DEFAULT_HTTP_TIMEOUT_MS,
-  createBrowserHttpTransport,
-} from './browser-http-transport.ts';
-export type { HostHttpTransportOptions } from './host-http-transport.ts';
-export {
-  HOST_BYTES_MAX_BYTES,
-  HOST_TEXT_MAX_BYTES,
-  HOST_TIMEOUT_MARGIN_MS,
-  createHostHttpTransport,
-  toFetchErrorKind,
-} from './host-http-transport.ts';
-export { createHostedStreamFetch, headersToObject } from './hosted-stream-fetch.ts';
+// Which addresses the page may reach; devhost's relay classifies hosts the same way
+export type { FetchUrlCheck, FetchUrlRefusal, HostClass } from './url-safety.ts';
+export { checkFetchUrl, classifyHost } from './url-safety.ts';
+// Transport failures: the browser transports' lower-case kinds and their user texts
+export type {
+  NetworkErrorDetails,
+  NetworkErrorTextKind,
+  TransportErrorKind,
+} from './transport-errors.ts';
+export { HttpTransportError, networkErrorText, transportErrorKind } from './transport-errors.ts';
 export type { NetworkCallErrorCode, WsTransportErrorCode } from './socket-errors.ts';
-export {
-  NETWORK_CALL_ERROR_CODES,
-  NetworkCallError,
-  WsTransportError,
-  toNetworkCallError,
-} from './socket-errors.ts';
-export { drainSocketQueue } from './socket-queue.ts';
+export { NETWORK_CALL_ERROR_CODES, NetworkCallError, WsTransportError } from './socket-errors.ts';
+// HTTP transports and the hosted fetch for model streams
+export type { BrowserHttpTransportOptions } from './browser-http-transport.ts';
+export { createBrowserHttpTransport } from './browser-http-transport.ts';
+export type { HostHttpTransportOptions } from './host-http-transport.ts';
+export { createHostHttpTransport } from './host-http-transport.ts';
+export { createHostedStreamFetch } from './hosted-stream-fetch.ts';
+// Socket transports; devhost drains its relay's queues as the page's transports do
 export type {
   BrowserWsTransportOptions,
   WebSocketFactory,
   WebSocketLike,
-  WebSocketUrlCheck,
 } from './browser-ws-transport.ts';
-export {
-  MAX_WS_CONNECTIONS,
-  WS_CONNECT_TIMEOUT_MS,
-  WS_RECEIVE_BUFFER_BYTES,
-  createBrowserWsTransport,
-  vetWebSocketUrl,
-} from './browser-ws-transport.ts';
-export type { HostSocketKind, HostSocketTransportOptions } from './host-socket-transport.ts';
-export {
-  createHostSocketTransport,
-  createHostTcpTransport,
-  createHostWsTransport,
-  normalizeHostSocketEvent,
-} from './host-socket-transport.ts';
+export { createBrowserWsTransport } from './browser-ws-transport.ts';
+export type { HostSocketTransportOptions } from './host-socket-transport.ts';
+export { createHostTcpTransport, createHostWsTransport } from './host-socket-transport.ts';
+export type { SocketQueue } from './socket-queue.ts';
+export { drainSocketQueue } from './socket-queue.ts';
+// The connection manager, its state file and the device list
 export type {
-  ConnectionKind,
   ConnectionManager,
   ConnectionManagerOptions,
-  ConnectionRecord,
   ConnectionTransports,
   DeviceErrorCode,
   ListedConnection,
 } from './connection-manager.ts';
 export {
   DeviceError,
-  MAX_CONNECTIONS_PER_OWNER,
-  SUSPEND_REASON,
   createConnectionManager,
-  redactConnectionUrl,
   suspendConnectionsOnPageHide,
 } from './connection-manager.ts';
-export type {
-  ConnectionStateFileOptions,
-  ConnectionStateStore,
-  ConnectionTable,
-} from './connection-state-file.ts';
-export { CONNECTION_STATE_PATH, createConnectionStateFile } from './connection-state-file.ts';
+export type { ConnectionStateFileOptions } from './connection-state-file.ts';
+export { createConnectionStateFile } from './connection-state-file.ts';
 export type {
   ConnectionSession,
   DeviceCapabilityRow,

@@ -52,15 +52,22 @@ export function parseIpv6(text: string): number[] | null {
 }
 
 /**
- * The IPv4 address an IPv6 address stands for: IPv4-mapped (::ffff:0:0/96), IPv4-compatible (::/96,
- * except :: and ::1) and NAT64 (64:ff9b::/96). Null for every other address.
+ * The IPv4 address an IPv6 address stands for: IPv4-mapped (::ffff:0:0/96), IPv4-translated
+ * (::ffff:0:0:0/96), IPv4-compatible (::/96, except :: and ::1), NAT64 (64:ff9b::/96 and the /96
+ * form of the local-use 64:ff9b:1::/48) and 6to4 (2002::/16, the address in groups 2 and 3). Null for
+ * every other address.
  */
 export function embeddedIpv4(groups: readonly number[]): number[] | null {
-  const [g0, g1, g2, g3, g4, g5, g6 = 0, g7 = 0] = groups;
+  const [g0, g1 = 0, g2 = 0, , g4, g5, g6 = 0, g7 = 0] = groups;
   const lowFour = [g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff];
   const zeroUpTo = (count: number) => groups.slice(0, count).every((group) => group === 0);
+  const zeroFrom = (from: number, to: number) =>
+    groups.slice(from, to).every((group) => group === 0);
   if (zeroUpTo(5) && g5 === 0xffff) return lowFour;
+  if (zeroUpTo(4) && g4 === 0xffff && g5 === 0) return lowFour;
   if (zeroUpTo(6) && (g6 !== 0 || g7 > 1)) return lowFour;
-  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return lowFour;
+  if (g0 === 0x64 && g1 === 0xff9b && zeroFrom(2, 6)) return lowFour;
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 1 && zeroFrom(3, 6)) return lowFour;
+  if (g0 === 0x2002) return [g1 >> 8, g1 & 0xff, g2 >> 8, g2 & 0xff];
   return null;
 }

@@ -53,3 +53,26 @@ export interface SocketTransport {
   close(connId: string, code?: number, reason?: string): Promise<void>;
   poll(connId: string, maxBytes?: number): Promise<SocketEvent[]>;
 }
+
+/** A connection kind the connection manager tracks. */
+export type ConnectionKind = 'ws' | 'tcp' | 'ble';
+
+export interface ConnectionRecord {
+  kind: ConnectionKind;
+  /** The address opened, without user info, query or fragment (they may carry credentials). */
+  url: string;
+  owner: string;
+  /** Milliseconds since the epoch. */
+  openedAt: number;
+}
+
+/** Live connection id → its record, as the state file holds it. */
+export type ConnectionTable = Record<string, ConnectionRecord>;
+
+/** Where the connection manager keeps its table across page loads. */
+export interface ConnectionStateStore {
+  /** The stored table; anything unreadable is the empty table. */
+  read(): Promise<ConnectionTable>;
+  /** Replaces the stored table; never fails. */
+  write(table: ConnectionTable): Promise<void>;
+}

@@ -131,6 +131,42 @@ describe('checkFetchUrl and classifyHost', () => {
     ['NAS.LOCAL', 'private'],
     ['example.com', 'public'],
     ['not:an:address', 'blocked'],
+    // Multicast, broadcast and reserved IPv4 ranges reach no ordinary server.
+    ['224.0.0.1', 'blocked'],
+    ['239.255.255.250', 'blocked'],
+    ['240.0.0.1', 'blocked'],
+    ['255.255.255.255', 'blocked'],
+    ['192.0.0.8', 'blocked'],
+    ['192.0.2.1', 'blocked'],
+    ['198.18.0.1', 'blocked'],
+    ['198.19.255.255', 'blocked'],
+    ['198.51.100.7', 'blocked'],
+    ['203.0.113.9', 'blocked'],
+    ['223.255.255.255', 'public'],
+    ['198.20.0.1', 'public'],
+    ['192.0.3.1', 'public'],
+    // IPv6 multicast and the old site-local range.
+    ['ff02::1', 'blocked'],
+    ['ff0e::1', 'blocked'],
+    ['fec0::1', 'blocked'],
+    ['feff::1', 'blocked'],
+    // IPv4-translated, local-use NAT64 and 6to4 addresses are judged by the IPv4 address they carry.
+    ['::ffff:0:127.0.0.1', 'blocked'],
+    ['::ffff:0:10.0.0.1', 'private'],
+    ['::ffff:0:8.8.8.8', 'public'],
+    ['64:ff9b:1::127.0.0.1', 'blocked'],
+    ['64:ff9b:1::192.168.0.1', 'private'],
+    ['64:ff9b:1::8.8.8.8', 'public'],
+    // Another layout of the local-use prefix carries its address where it cannot be judged.
+    ['64:ff9b:1:ab00::1', 'blocked'],
+    ['2002:7f00:1::', 'blocked'],
+    ['2002:a9fe:a9fe::1', 'blocked'],
+    ['2002:c0a8:101::1', 'private'],
+    ['2002:808:808::1', 'public'],
+    // The cloud metadata service's IPv6 address sits inside the unique-local range.
+    ['fd00:ec2::254', 'blocked'],
+    ['[FD00:EC2:0::254]', 'blocked'],
+    ['fd00:ec2::253', 'private'],
   ])('classifyHost(%s) is %s', (host, expected) => {
     expect(classifyHost(host)).toBe(expected);
   });

@@ -11,33 +11,49 @@ export type FetchUrlRefusal =
 export const MAX_FETCH_URL_LENGTH = 8192;
 
 function classifyIpv4(octets: readonly number[]): HostClass {
-  const [a = 0, b = 0] = octets;
+  const [a = 0, b = 0, c = 0] = octets;
   if (a === 0 || a === 127) return 'blocked';
   if (a === 169 && b === 254) return 'blocked';
   if (a === 100 && b >= 64 && b <= 127) return 'blocked';
+  // Multicast, the reserved 240/4 (broadcast included) and the special-purpose blocks that no
+  // ordinary server answers on: protocol assignments, benchmarking and the documentation ranges.
+  if (a >= 224) return 'blocked';
+  if (a === 192 && b === 0 && (c === 0 || c === 2)) return 'blocked';
+  if (a === 198 && (b === 18 || b === 19)) return 'blocked';
+  if (a === 198 && b === 51 && c === 100) return 'blocked';
+  if (a === 203 && b === 0 && c === 113) return 'blocked';
   if (a === 10) return 'private';
   if (a === 192 && b === 168) return 'private';
   if (a === 172 && b >= 16 && b <= 31) return 'private';
   return 'public';
 }
 
+// fd00:ec2::254: the cloud metadata service, reachable from inside the unique-local range.
+const METADATA_IPV6 = [0xfd00, 0xec2, 0, 0, 0, 0, 0, 0x254];
+
 function classifyIpv6(groups: readonly number[]): HostClass {
+  if (groups.every((group, index) => group === METADATA_IPV6[index])) return 'blocked';
   // An address that carries an IPv4 address reaches that address, so it is judged by it.
   const ipv4 = embeddedIpv4(groups);
   if (ipv4) return classifyIpv4(ipv4);
-  const first = groups[0] ?? 0;
+  const [first = 0, second = 0, third = 0] = groups;
+  // The local-use NAT64 prefix in a layout whose IPv4 address cannot be read back.
+  if (first === 0x64 && second === 0xff9b && third === 1) return 'blocked';
   const allZeroBefore = (count: number) => groups.slice(0, count).every((group) => group === 0);
   // :: (unspecified) and ::1 (loopback).
   if (allZeroBefore(7) && (groups[7] ?? 0) <= 1) return 'blocked';
   if ((first & 0xffc0) === 0xfe80) return 'blocked';
+  // Site-local (fec0::/10) and multicast (ff00::/8).
+  if ((first & 0xffc0) === 0xfec0) return 'blocked';
+  if ((first & 0xff00) === 0xff00) return 'blocked';
   if ((first & 0xfe00) === 0xfc00) return 'private';
   return 'public';
 }
 
 /**
  * How far a host may be reached from the page: "blocked" for this machine and protected addresses
- * (loopback, link-local, cloud metadata, carrier-grade NAT, numeric disguises), "private" for the
- * local network, else "public".
+ * (loopback, link-local, cloud metadata, carrier-grade NAT, multicast, reserved and site-local
+ * ranges, numeric disguises), "private" for the local network, else "public".
  */
 export function classifyHost(host: string): HostClass {
   let name = host.trim().toLowerCase();

@@ -8,7 +8,8 @@ import {
   setupMockVendor,
   wireFixture,
 } from '../../test/mock-vendors/index.ts';
-import { fallbackModelEntry } from './model-catalog.ts';
+import { fallbackModelEntry, resolveModelEntry } from './model-catalog.ts';
+import { CLAUDE_TEST_PROVIDER, testClientConfig } from '../../test/helpers/model-clients.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { AnthropicMessagesClient, toAnthropicMessages } from './anthropic-client.ts';
 import type { ChatMessage, LlmClientConfig, LlmRequest, LlmRequestLog } from './llm-types.ts';
@@ -22,17 +23,8 @@ function entryWithOutput(output: number): ModelEntry {
 
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new AnthropicMessagesClient({
-    apiKey: 'ak-test',
-    baseURL: mock.vendor.baseUrl,
+    ...testClientConfig(mock.vendor.baseUrl, 'ak-test', CLAUDE_TEST_PROVIDER),
     modelEntry: entryWithOutput(8192),
-    providerEntry: {
-      id: 'claude-mock',
-      displayName: 'Claude mock',
-      style: 'claude',
-      baseURL: mock.vendor.baseUrl,
-      sourceURL: '',
-      recommendedMain: 'claude-mock-1',
-    },
     ...overrides,
   });
 }
@@ -228,6 +220,13 @@ describe('request', () => {
     const options = maxOutputTokens === undefined ? {} : { maxOutputTokens };
     await makeClient({ modelEntry: entryWithOutput(output) }).generate({ ...hello, options });
     expect(sentBody().max_tokens).toBe(expected);
+  });
+
+  it('sends 4096 for a model whose output limit the catalogue does not publish', async () => {
+    mock.vendor.reply(anthropicText('ok'));
+    const generator = resolveModelEntry('openai', 'gpt-image-1.5');
+    await makeClient({ modelEntry: generator }).generate(hello);
+    expect(sentBody().max_tokens).toBe(4096);
   });
 
   it('leaves out system, tools and empty stops', async () => {

@@ -91,6 +91,24 @@ describe('inlineMarkdownImages', () => {
     });
   });
 
+  it('reads an attachment link whose name holds brackets and spaces, percent-escaped', async () => {
+    const path = '/sessions/s1/attachments/0a1b2c3d4e5f-my pic (1).png';
+    await fs.writeBytes(path, new Uint8Array([7]));
+    const link = '/sessions/s1/attachments/0a1b2c3d4e5f-my%20pic%20%281%29.png';
+    const text = `![my pic (1).png](${link})`;
+    const inline = await inlineMarkdownImages(text, options());
+    expect(inline).toEqual([
+      { type: 'image_url', image_url: { url: 'data:image/png;base64,7' } },
+      reminder(path),
+    ]);
+    const resolveImageRef = vi.fn(async () => ({ type: 'file', file_id: 'file-1' }) as ContentPart);
+    await inlineMarkdownImages(text, options({ resolveImageRef }));
+    expect(resolveImageRef.mock.calls).toEqual([[{ path }]]);
+    expect(
+      countMarkdownImages([{ role: 'user', content: `${text} ![c](/tmp/crop%5F1.png)` }]),
+    ).toBe(1);
+  });
+
   it('loads the file inline when the lookup gives null, and lets lookup failures through', async () => {
     const parts = await inlineMarkdownImages(
       '![x](/pics/cat.png)',

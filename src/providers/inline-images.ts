@@ -1,5 +1,6 @@
 // Markdown image links to workspace files become image parts for models that see images, each
 // followed by a reminder of the image's local path so the model can refer back to the file.
+import { workspacePathOfSrc } from '../fs/index.ts';
 import type { ImageCapability } from './model-catalog.ts';
 import type { ChatMessage, ContentPart, TextPart } from './llm-types.ts';
 
@@ -74,12 +75,22 @@ export function imageMimeOf(path: string): string | undefined {
 }
 
 /**
- * Whether a link target is one the inliner would load: a workspace path (no URL scheme such as
- * https: or data:) of an image type. Counting uses the same test, so the image limit counts only
- * what would really be sent.
+ * The workspace path of a link target the inliner would load, or null: a workspace path (no URL
+ * scheme such as https: or data:) of an image type. Attachment links percent-escape "(", ")" and
+ * spaces, so the target goes through the workspace link decoder first.
+ */
+function inlinableImagePath(target: string): string | null {
+  if (target === '' || URL_SCHEME.test(target)) return null;
+  const path = workspacePathOfSrc(target);
+  return path !== null && imageMimeOf(path) !== undefined ? path : null;
+}
+
+/**
+ * Whether a link target is one the inliner would load. Counting uses the same test, so the image
+ * limit counts only what would really be sent.
  */
 export function isInlinableImagePath(path: string): boolean {
-  return path !== '' && !URL_SCHEME.test(path) && imageMimeOf(path) !== undefined;
+  return inlinableImagePath(path) !== null;
 }
 
 function escapeForMarkup(json: string): string {
@@ -153,21 +164,22 @@ export async function inlineMarkdownImages(
   const parts: ContentPart[] = [];
   const taken: MarkdownImage[] = [];
   for (const image of images) {
-    if (!isInlinableImagePath(image.path)) continue;
+    const path = inlinableImagePath(image.path);
+    if (path === null) continue;
     if (options.resolveImageRef) {
-      const ref: ImageRef = { path: image.path };
+      const ref: ImageRef = { path };
       if (image.version !== undefined) ref.version = image.version;
       if (options.signal) ref.signal = options.signal;
       const uploaded = await options.resolveImageRef(ref);
       if (uploaded) {
-        parts.push(uploaded, pathReminder(image.path));
+        parts.push(uploaded, pathReminder(path));
         taken.push(image);
         continue;
       }
     }
-    const url = await loadAsDataUrl(image.path, options);
+    const url = await loadAsDataUrl(path, options);
     if (url === undefined) continue;
-    parts.push({ type: 'image_url', image_url: { url } }, pathReminder(image.path));
+    parts.push({ type: 'image_url', image_url: { url } }, pathReminder(path));
     taken.push(image);
   }
   if (taken.length === 0) return null;
@@ -224,7 +236,8 @@ export function countMarkdownImages(messages: readonly ChatMessage[]): number {
   for (const message of messages) {
     if (message.role !== 'user' || typeof message.content !== 'string') continue;
     for (const image of findMarkdownImages(message.content)) {
-      if (isInlinableImagePath(image.path) && !isCropImage(image.path)) count += 1;
+      const path = inlinableImagePath(image.path);
+      if (path !== null && !isCropImage(path)) count += 1;
     }
   }
   return count;

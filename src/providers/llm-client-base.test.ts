@@ -9,7 +9,7 @@ import {
   openAiText,
   setupMockVendor,
 } from '../../test/mock-vendors/index.ts';
-import { fallbackModelEntry } from './model-catalog.ts';
+import { testClientConfig } from '../../test/helpers/model-clients.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
 import type { LlmClientConfig, LlmRequest, LlmRequestLog, StreamEvent } from './llm-types.ts';
 
@@ -22,17 +22,7 @@ afterEach(() => {
 
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new OpenAiCompatibleClient({
-    apiKey: 'sk-plain',
-    baseURL: mock.vendor.baseUrl,
-    modelEntry: fallbackModelEntry('mock', 'mock-model'),
-    providerEntry: {
-      id: 'mock',
-      displayName: 'Mock',
-      style: 'openai',
-      baseURL: mock.vendor.baseUrl,
-      sourceURL: '',
-      recommendedMain: 'mock-model',
-    },
+    ...testClientConfig(mock.vendor.baseUrl, 'sk-plain'),
     ...overrides,
   });
 }
@@ -329,6 +319,7 @@ describe('request log', () => {
       'x-auth-token': 'xt',
       Cookie: 'c=1',
       'Set-Cookie': 's=1',
+      'X-Goog-Api-Key': 'gk',
       'x-trace': 'visible',
     };
     mock.vendor.reply(openAiText('ok'));
@@ -343,9 +334,10 @@ describe('request log', () => {
       'x-auth-token': '***REDACTED***',
       Cookie: '***REDACTED***',
       'Set-Cookie': '***REDACTED***',
+      'X-Goog-Api-Key': '***REDACTED***',
       'x-trace': 'visible',
     });
-    expect(JSON.stringify(log)).not.toMatch(/sk-plain|xk|"ak"|"aa"|xt|c=1|s=1/);
+    expect(JSON.stringify(log)).not.toMatch(/sk-plain|xk|"ak"|"aa"|xt|c=1|s=1|gk/);
     expect(log).toMatchObject({ url: `${mock.vendor.baseUrl}/chat/completions`, method: 'POST' });
     expect(log?.bytes).toBe(Buffer.byteLength(mock.vendor.requests[0]?.text ?? ''));
     expect(log?.body).toEqual(mock.vendor.requests[0]?.json);

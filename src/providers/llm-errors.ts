@@ -88,6 +88,22 @@ export class StreamParseError extends codedErrorClass<'E_STREAM_PARSE'>('StreamP
   }
 }
 
+/**
+ * A streamed reply that sent nothing for longer than one read may wait. Its code is the model
+ * client's own, outside the script codes, so a script's model call reports it as a model failure;
+ * the run loop recognises it by the word "timeout" in the message.
+ */
+export class StreamReadTimeoutError extends codedErrorClass<'E_STREAM_TIMEOUT'>(
+  'StreamReadTimeoutError',
+) {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super('E_STREAM_TIMEOUT', `stream read timeout: no SSE chunk within ${timeoutMs}ms`);
+    this.timeoutMs = timeoutMs;
+  }
+}
+
 /** The vendor's own error code of a failed call: `error.code`, else `code`, else "". */
 export function providerErrorCode(error: ProviderHttpError): string {
   const nested = field(field(error.parsedBody, 'error'), 'code');

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { KernelConfigSchema } from '../config/index.ts';
+import { KernelConfigSchema, PresetCapabilities } from '../config/index.ts';
 import {
   MODEL_CATALOG,
+  catalogCapabilities,
   contextWindowOf,
   fallbackModelEntry,
   findCatalogModel,
@@ -278,10 +279,80 @@ describe('limit readers', () => {
   });
 
   it('treat a limit of 0 as unknown so nothing sizes a context by zero', () => {
+    const row = findCatalogModel('openai', 'gpt-image-1.5');
+    if (!row) throw new Error('the image generator row is missing');
+    expect(row.limit).toEqual({ context: 0, output: 0 });
+    expect([contextWindowOf(row), maxOutputOf(row), maxOutputOf(row, 4096)]).toEqual([
+      120_000, 8192, 4096,
+    ]);
+  });
+});
+
+describe('unknown limits of a resolved entry', () => {
+  it('reach every later reader as the fallback figures, marked as unknown', () => {
     const generator = resolveModelEntry('openai', 'gpt-image-1.5');
-    expect(generator.limit).toEqual({ context: 0, output: 0 });
-    expect(contextWindowOf(generator)).toBe(120_000);
-    expect(maxOutputOf(generator)).toBe(8192);
+    expect(generator.limit).toEqual({ context: 120_000, output: 8192 });
+    expect(generator.unknownLimits).toEqual({ context: true, output: true });
+    // A caller with a default of its own still sees the figure was unknown.
     expect(maxOutputOf(generator, 4096)).toBe(4096);
+    expect(contextWindowOf(generator)).toBe(120_000);
+  });
+
+  it.each([
+    {
+      what: 'a preset window over an unknown one',
+      model: ['openai', 'gpt-image-1.5'],
+      caps: { contextWindow: 32_000 },
+      limit: { context: 32_000, output: 8192 },
+      unknown: { context: false, output: true },
+    },
+    {
+      what: 'both figures from the preset',
+      model: ['openai', 'gpt-image-1.5'],
+      caps: { contextWindow: 32_000, maxOutputTokens: 1000 },
+      limit: { context: 32_000, output: 1000 },
+      unknown: undefined,
+    },
+    {
+      what: 'a model the catalogue does not know',
+      model: ['custom', 'x'],
+      caps: undefined,
+      limit: { context: 120_000, output: 8192 },
+      unknown: undefined,
+    },
+    {
+      what: 'a published row',
+      model: ['deepseek', 'deepseek-flash'],
+      caps: undefined,
+      limit: { context: 1_048_576, output: 393_216 },
+      unknown: undefined,
+    },
+  ])('$what', ({ model: [provider = '', id = ''], caps, limit, unknown }) => {
+    const entry = resolveModelEntry(provider, id, caps);
+    expect(entry.limit).toEqual(limit);
+    expect(entry.unknownLimits).toEqual(unknown);
+    expect([contextWindowOf(entry, 1), maxOutputOf(entry, 1)]).toEqual([
+      unknown?.context ? 1 : limit.context,
+      unknown?.output ? 1 : limit.output,
+    ]);
+  });
+});
+
+describe('catalogCapabilities', () => {
+  it.each([
+    ['openai', 'gpt-image-1.5', { vision: true, tools: false }],
+    [
+      'deepseek',
+      'deepseek-v4-pro',
+      { contextWindow: 1_048_576, maxOutputTokens: 393_216, vision: false, tools: true },
+    ],
+  ])('%s/%s gives capabilities the configuration accepts', (provider, id, expected) => {
+    const capabilities = catalogCapabilities(provider, id);
+    expect(capabilities).toEqual(expected);
+    expect(PresetCapabilities.safeParse(capabilities).success).toBe(true);
+  });
+
+  it('gives nothing for a model the catalogue does not know', () => {
+    expect(catalogCapabilities('custom', 'x')).toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import type { PresetCapabilities } from '../config/index.ts';
 import { MODEL_CATALOG_JSON } from './model-catalog-data.ts';
 
 export type ModelModality = 'text' | 'image' | 'audio' | 'video' | 'pdf';
@@ -50,13 +51,23 @@ export interface ModelEntry {
     readonly input: readonly ModelModality[];
     readonly output: readonly ModelModality[];
   };
-  /** Token limits; 0 means the vendor publishes none (image generators). */
+  /** Token limits; in the table 0 means the vendor publishes none (image generators). */
   readonly limit: ModelLimit;
   readonly cost?: ModelPrice | null;
   readonly release_date?: string;
   readonly last_updated?: string;
   /** Present only on entries made by `resolveModelEntry`. */
   readonly imageCapability?: ImageCapability;
+  /**
+   * Only on entries made by `resolveModelEntry`, and only when the row publishes no figure (0) for
+   * a limit the preset does not set either: that `limit` figure is the fallback's.
+   */
+  readonly unknownLimits?: UnknownLimits;
+}
+
+export interface UnknownLimits {
+  readonly context: boolean;
+  readonly output: boolean;
 }
 
 /** The preset capability overrides the catalogue honours (a preset's `capabilities`). */
@@ -146,9 +157,17 @@ function withVision(
   return [...input];
 }
 
+function isKnownLimit(value: number | undefined): value is number {
+  // Rows without a published limit carry 0; treating that as a real window would make every
+  // turn overflow and every ratio divide by zero.
+  return value !== undefined && Number.isFinite(value) && value > 0;
+}
+
 /**
  * The entry of one preset: the catalogue row (or the fallback) with the preset's capability
- * overrides laid over it. Always a new record, so overrides never reach the table.
+ * overrides laid over it. Always a new record, so overrides never reach the table. A limit the row
+ * leaves at 0 reads as the fallback's figure, so no later reader sizes anything by zero;
+ * `unknownLimits` says which figures those are.
  */
 export function resolveModelEntry(
   providerId: string,
@@ -158,38 +177,58 @@ export function resolveModelEntry(
 ): ModelEntry {
   const start = findCatalogModel(providerId, modelId) ?? fallbackModelEntry(providerId, modelId);
   const imageCapability = imageCapabilityFor(capabilities, connection);
-  const modalities = { input: [...start.modalities.input], output: [...start.modalities.output] };
-  if (capabilities === undefined) {
-    return { ...start, modalities, limit: { ...start.limit }, imageCapability };
-  }
-  return {
+  const context = capabilities?.contextWindow ?? start.limit.context;
+  const output = capabilities?.maxOutputTokens ?? start.limit.output;
+  const unknown = { context: !isKnownLimit(context), output: !isKnownLimit(output) };
+  const limit: ModelLimit = {
+    ...start.limit,
+    context: unknown.context ? FALLBACK_CONTEXT_WINDOW : context,
+    output: unknown.output ? FALLBACK_MAX_OUTPUT : output,
+  };
+  const modalities = {
+    input: withVision(start.modalities.input, capabilities?.vision),
+    output: [...start.modalities.output],
+  };
+  const entry: ModelEntry = {
     ...start,
-    reasoning: capabilities.reasoning ?? start.reasoning,
-    tool_call: capabilities.tools ?? start.tool_call,
-    modalities: { ...modalities, input: withVision(start.modalities.input, capabilities.vision) },
-    limit: {
-      ...start.limit,
-      context: capabilities.contextWindow ?? start.limit.context,
-      output: capabilities.maxOutputTokens ?? start.limit.output,
-    },
+    reasoning: capabilities?.reasoning ?? start.reasoning,
+    tool_call: capabilities?.tools ?? start.tool_call,
+    modalities,
+    limit,
     imageCapability,
   };
+  return unknown.context || unknown.output ? { ...entry, unknownLimits: unknown } : entry;
 }
 
-function knownLimit(value: number, fallback: number): number {
-  // Rows without a published limit carry 0; treating that as a real window would make every
-  // turn overflow and every ratio divide by zero.
-  return Number.isFinite(value) && value > 0 ? value : fallback;
-}
-
-/** The context window in tokens; an unknown (0) window counts as the fallback's. */
+/** The context window in tokens; an unknown (0) window counts as `fallback`. */
 export function contextWindowOf(entry: ModelEntry, fallback = FALLBACK_CONTEXT_WINDOW): number {
-  return knownLimit(entry.limit.context, fallback);
+  if (entry.unknownLimits?.context) return fallback;
+  return isKnownLimit(entry.limit.context) ? entry.limit.context : fallback;
 }
 
 /** The output limit in tokens; an unknown (0) limit counts as `fallback`. */
 export function maxOutputOf(entry: ModelEntry, fallback = FALLBACK_MAX_OUTPUT): number {
-  return knownLimit(entry.limit.output, fallback);
+  if (entry.unknownLimits?.output) return fallback;
+  return isKnownLimit(entry.limit.output) ? entry.limit.output : fallback;
+}
+
+/**
+ * A preset's `capabilities` as the catalogue row gives them, for configuration written from the
+ * catalogue; limits the row publishes none for are left out (the configuration takes only
+ * positive figures), and a model the catalogue does not know gives nothing.
+ */
+export function catalogCapabilities(
+  providerId: string,
+  modelId: string,
+): PresetCapabilities | undefined {
+  const row = findCatalogModel(providerId, modelId);
+  if (!row) return undefined;
+  const capabilities: PresetCapabilities = {};
+  if (isKnownLimit(row.limit.context)) capabilities.contextWindow = row.limit.context;
+  if (isKnownLimit(row.limit.output)) capabilities.maxOutputTokens = row.limit.output;
+  capabilities.vision = supportsImageInput(row);
+  capabilities.tools = row.tool_call;
+  return capabilities;
 }
 
 export function supportsReasoning(entry: ModelEntry): boolean {

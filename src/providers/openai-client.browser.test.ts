@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fallbackModelEntry } from './model-catalog.ts';
+import { testClientConfig } from '../../test/helpers/model-clients.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
 import type { FetchLike } from '../shared/index.ts';
 import type { StreamEvent } from './llm-types.ts';
@@ -8,17 +8,7 @@ import type { StreamEvent } from './llm-types.ts';
 
 function clientOver(fetchPort: FetchLike) {
   return new OpenAiCompatibleClient({
-    apiKey: 'k',
-    baseURL: 'https://vendor.invalid/v1',
-    modelEntry: fallbackModelEntry('mock', 'mock-model'),
-    providerEntry: {
-      id: 'mock',
-      displayName: 'Mock',
-      style: 'openai',
-      baseURL: 'https://vendor.invalid/v1',
-      sourceURL: '',
-      recommendedMain: 'mock-model',
-    },
+    ...testClientConfig('https://vendor.invalid/v1', 'k'),
     fetch: fetchPort,
   });
 }

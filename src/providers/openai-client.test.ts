@@ -10,7 +10,7 @@ import {
   setupMockVendor,
   wireFixture,
 } from '../../test/mock-vendors/index.ts';
-import { fallbackModelEntry } from './model-catalog.ts';
+import { testClientConfig } from '../../test/helpers/model-clients.ts';
 import { ProviderHttpError } from './llm-errors.ts';
 import { OpenAiCompatibleClient, mergeConsecutiveUserMessages } from './openai-client.ts';
 import type {
@@ -25,17 +25,7 @@ const mock = setupMockVendor();
 
 function makeClient(overrides: Partial<LlmClientConfig> = {}) {
   return new OpenAiCompatibleClient({
-    apiKey: 'sk-test',
-    baseURL: mock.vendor.baseUrl,
-    modelEntry: fallbackModelEntry('mock', 'mock-model'),
-    providerEntry: {
-      id: 'mock',
-      displayName: 'Mock',
-      style: 'openai',
-      baseURL: mock.vendor.baseUrl,
-      sourceURL: '',
-      recommendedMain: 'mock-model',
-    },
+    ...testClientConfig(mock.vendor.baseUrl, 'sk-test'),
     ...overrides,
   });
 }

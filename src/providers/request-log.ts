@@ -1,3 +1,4 @@
+import { isCredentialHeaderName } from '../config/index.ts';
 import type { HttpHeaders, LlmRequestLog } from './llm-types.ts';
 
 /** Header names (lower-cased) whose values never reach a log. */
@@ -13,11 +14,16 @@ export const REDACTED_HEADER_NAMES: readonly string[] = [
 
 export const REDACTED_VALUE = '***REDACTED***';
 
-/** A copy of the headers with credential values replaced; names and other headers unchanged. */
+/**
+ * A copy of the headers with credential values replaced (the listed names and every name the
+ * configuration treats as a credential); names and other headers unchanged.
+ */
 export function redactHeaders(headers: HttpHeaders): HttpHeaders {
   const copy: HttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
-    copy[name] = REDACTED_HEADER_NAMES.includes(name.toLowerCase()) ? REDACTED_VALUE : value;
+    const secret =
+      REDACTED_HEADER_NAMES.includes(name.toLowerCase()) || isCredentialHeaderName(name);
+    copy[name] = secret ? REDACTED_VALUE : value;
   }
   return copy;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SCRIPT_ERROR_CODES, errorCode } from '../shared/index.ts';
 import { readBodyText, readSseChunks } from './sse-reader.ts';
 
 const encoder = new TextEncoder();
@@ -102,13 +103,17 @@ describe('readSseChunks waits', () => {
     const iterator = readSseChunks(body, { timeoutMs: 45_000 });
     await expect(iterator.next()).resolves.toEqual({ value: 1, done: false });
     const stalled = iterator.next();
-    const outcome = expect(stalled).rejects.toThrow(
-      'stream read timeout: no SSE chunk within 45000ms',
-    );
+    // A model failure, not a script code: a script's model call must report it as one.
+    const outcome = expect(stalled).rejects.toMatchObject({
+      name: 'StreamReadTimeoutError',
+      code: 'E_STREAM_TIMEOUT',
+      message: 'stream read timeout: no SSE chunk within 45000ms',
+    });
     await vi.advanceTimersByTimeAsync(44_999);
     expect(state.cancelled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
+    expect(SCRIPT_ERROR_CODES).not.toContain(errorCode(await stalled.catch((e: unknown) => e)));
     expect(state.cancelled).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });

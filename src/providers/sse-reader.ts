@@ -1,7 +1,6 @@
 // Reads a vendor's streamed reply: server-sent events where every "data:" line carries one whole
 // JSON document. Both dialects name their events inside the JSON, so "event:" lines are not needed.
-import { codedError } from '../shared/index.ts';
-import { StreamParseError } from './llm-errors.ts';
+import { StreamParseError, StreamReadTimeoutError } from './llm-errors.ts';
 
 export const DEFAULT_STREAM_READ_TIMEOUT_MS = 45_000;
 
@@ -16,11 +15,6 @@ function abortErrorOf(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error && reason.name === 'AbortError') return reason;
   return new DOMException('The operation was aborted.', 'AbortError');
-}
-
-/** A read timeout's message contains "timeout": that is how the run loop recognises it. */
-function readTimeoutError(ms: number): Error {
-  return codedError('E_TIMEOUT', `stream read timeout: no SSE chunk within ${ms}ms`);
 }
 
 /** One read that fails after `timeoutMs` or when the signal fires; its timer never outlives it. */
@@ -40,7 +34,10 @@ function timedRead(
       action();
     };
     const onAbort = () => settle(() => reject(abortErrorOf(signal as AbortSignal)));
-    const timer = setTimeout(() => settle(() => reject(readTimeoutError(timeoutMs))), timeoutMs);
+    const timer = setTimeout(
+      () => settle(() => reject(new StreamReadTimeoutError(timeoutMs))),
+      timeoutMs,
+    );
     signal?.addEventListener('abort', onAbort, { once: true });
     reader.read().then(
       (result) => settle(() => resolve(result)),

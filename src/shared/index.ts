@@ -1,6 +1,4 @@
-export type { LogFields, LogMethod, Logger } from './logger.ts';
-export type { FetchLike } from './fetch-like.ts';
-export { consoleLogger, errorFields, quietLogger } from './logger.ts';
+// Coded errors and the probes every layer matches failures with
 export type { CodedError, ScriptErrorCode } from './coded-error.ts';
 export {
   SCRIPT_ERROR_CODES,
@@ -10,6 +8,11 @@ export {
 } from './coded-error.ts';
 export { asRecord, errorCode, errorName, isNamedError, isRecord, messageOf } from './probes.ts';
 export { MotionError, NotifyError } from './device-errors.ts';
+// Ports: logging and fetch
+export type { LogFields, LogMethod, Logger } from './logger.ts';
+export { consoleLogger, errorFields, quietLogger } from './logger.ts';
+export type { FetchLike } from './fetch-like.ts';
+// Secret references in configuration values
 export {
   MissingSecretError,
   SECRET_REF_PREFIX,
@@ -17,13 +20,13 @@ export {
   secretIdFromRef,
   secretRefOf,
 } from './secret-ref.ts';
+// Small pure helpers
+export { base64ToBytes, bytesToBase64 } from './base64.ts';
+// Page utilities
 export type { ChatBackground, FileKind, FileKindName } from './page-utils.ts';
 export {
-  arrayAt,
   classifyFileKind,
   deepClone,
   installPolyfills,
-  replaceChildrenFill,
-  stringReplaceAll,
   validateChatBackground,
 } from './page-utils.ts';

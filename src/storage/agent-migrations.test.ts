@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildVersion13,
   buildVersion22,
-  migrateTo,
   snapshotKeptRows,
 } from '../../test/fixtures/agent-db/agent-db-fixtures.ts';
 import {
@@ -20,6 +19,7 @@ import {
   isLegacyAgentLayout,
   readUserVersion,
   runMigrations,
+  runMigrationsUpTo,
 } from './agent-migrations.ts';
 import { AGENT_SCHEMA_VERSION } from './agent-schema.ts';
 import type { DbHandle } from './db-types.ts';
@@ -84,7 +84,7 @@ describe('runMigrations', () => {
   ])('a database left at version $version', ({ version, build }) => {
     it('keeps every row through the remaining steps and ends in the final layout', async () => {
       const db = await start().open('agent-v2');
-      await build(db);
+      await build(db, runMigrationsUpTo);
       expect(await readUserVersion(db)).toBe(version);
       const before = await snapshotKeptRows(db);
       await runMigrations(db);
@@ -102,7 +102,7 @@ describe('runMigrations', () => {
     'gets from $from to the final layout on a build without DROP COLUMN or full-text tables',
     async ({ build }) => {
       const db = await start().open('agent-v2');
-      await build(db);
+      await build(db, runMigrationsUpTo);
       const before = await snapshotKeptRows(db);
       await runMigrations(olderSqliteHandle(db));
       expect(await readUserVersion(db)).toBe(31);
@@ -113,7 +113,7 @@ describe('runMigrations', () => {
 
   it('carries sessions, children and tasks of version 13 across the workspace rebuild', async () => {
     const db = await start().open('agent-v2');
-    await buildVersion13(db);
+    await buildVersion13(db, runMigrationsUpTo);
     await runMigrations(db);
     expect(
       await db.query(
@@ -173,7 +173,7 @@ describe('runMigrations', () => {
 
   it('drops old-kind tasks with their notifications but keeps the notes of kept tasks', async () => {
     const db = await start().open('agent-v2');
-    await buildVersion13(db);
+    await buildVersion13(db, runMigrationsUpTo);
     await runMigrations(db);
     expect(await db.query('SELECT id, kind FROM coordinator_tasks')).toEqual([
       { id: 't-sub', kind: 'subagent' },
@@ -190,7 +190,7 @@ describe('runMigrations', () => {
 
   it('backfills the model only on assistant messages that have none', async () => {
     const db = await start().open('agent-v2');
-    await migrateTo(db, 19);
+    await runMigrationsUpTo(db, 19);
     await db.batch([
       {
         sql:
@@ -215,7 +215,7 @@ describe('runMigrations', () => {
 
   it('deletes schedules without a target session together with their runs', async () => {
     const db = await start().open('agent-v2');
-    await migrateTo(db, 21);
+    await runMigrationsUpTo(db, 21);
     const schedule = (id: string, target: string | null) => ({
       sql:
         'INSERT INTO schedules (id, name, description, kind, repeat_rule, ends_at_ms, ' +
@@ -273,7 +273,7 @@ describe('interrupted and failing steps', () => {
   /** The calls a clean run from the version-13 fixture makes, and the rows it ends with. */
   async function cleanRun() {
     const db = await start().open('clean');
-    await buildVersion13(db);
+    await buildVersion13(db, runMigrationsUpTo);
     const counting = dyingHandle(db, Number.POSITIVE_INFINITY, 'after');
     await runMigrations(counting);
     return { calls: counting.calls(), rows: await snapshotKeptRows(db) };
@@ -286,7 +286,7 @@ describe('interrupted and failing steps', () => {
       for (let dieAt = 1; dieAt <= clean.calls; dieAt += 1) {
         const name = `crash-${when}-${dieAt}`;
         const first = await start().open(name);
-        await buildVersion13(first);
+        await buildVersion13(first, runMigrationsUpTo);
         await expect(runMigrations(dyingHandle(first, dieAt, when))).rejects.toThrow('page died');
 
         for (const manager of managers) manager.closeAll();
@@ -309,8 +309,8 @@ describe('interrupted and failing steps', () => {
     { step: 27, note: 'a plain step' },
   ])('rolls step $step ($note) back whole and retries it on the next open', async ({ step }) => {
     const db = await start().open('agent-v2');
-    await buildVersion13(db);
-    await migrateTo(db, step - 1);
+    await buildVersion13(db, runMigrationsUpTo);
+    await runMigrationsUpTo(db, step - 1);
     const rows = await snapshotKeptRows(db);
     const layoutBefore = await readLayout(db);
     const failing = failingBatchHandle(db, (statements) =>
@@ -336,7 +336,7 @@ describe('foreign keys after every step', () => {
     { from: 'version 22', build: buildVersion22 },
   ])('deleting a session from $from removes what hangs off it', async ({ build }) => {
     const db = await start().open('agent-v2');
-    await build(db);
+    await build(db, runMigrationsUpTo);
     await runMigrations(db);
     await db.batch([
       {

@@ -92,3 +92,14 @@ export async function isBlankDatabase(handle: DbHandle): Promise<boolean> {
 export async function runMigrations(handle: DbHandle): Promise<void> {
   await runSchemaSteps(handle, schemaMigrations);
 }
+
+/**
+ * Runs the steps up to and including `version`, leaving the database as a build of that time did:
+ * how tests of the later steps make their starting points.
+ */
+export async function runMigrationsUpTo(handle: DbHandle, version: number): Promise<void> {
+  await runSchemaSteps(
+    handle,
+    schemaMigrations.filter((step) => step.version <= version),
+  );
+}

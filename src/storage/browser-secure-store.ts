@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from '../shared/index.ts';
 import type { SecureStore } from './secure-store.ts';
 
 export const BROWSER_SECURE_PREFIX = 'quenlet.secure.';
@@ -11,18 +12,9 @@ const IV_BYTES = 12;
 
 type ItemStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
 function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return base64ToBytes(text);
   } catch {
     return null;
   }
@@ -140,7 +132,7 @@ export class BrowserSecureStore implements SecureStore {
       key,
       encoder.encode(value),
     );
-    return `${ENCRYPTED_MARKER}${toBase64(iv)}.${toBase64(new Uint8Array(cipher))}`;
+    return `${ENCRYPTED_MARKER}${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(cipher))}`;
   }
 
   private async decrypt(name: string, item: string): Promise<string | null> {

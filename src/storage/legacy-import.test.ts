@@ -16,6 +16,7 @@ import { dyingHandle } from '../../test/fixtures/agent-db/faulty-handle.ts';
 import { finalAgentLayout } from '../../test/fixtures/agent-db/final-layout.ts';
 import { readLayout } from '../../test/fixtures/agent-db/read-layout.ts';
 import { openAgentDatabase } from './open-agent-database.ts';
+import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 
 let dir: string;
 let managers: NodeDbManager[];
@@ -223,8 +224,11 @@ describe('readLegacyDatabase and the import', () => {
   });
 });
 
-/** A manager whose `agent-v2` handles fail the import's write, as a full disk would. */
-function failingWrites(inner: DbManager): DbManager {
+/**
+ * A manager whose `agent-v2` handles fail the import's write, as a full disk would; `tries` counts
+ * the writes that were refused.
+ */
+function failingWrites(inner: DbManager, tries = { count: 0 }): DbManager {
   return {
     ...inner,
     create: (name) => inner.create(name),
@@ -240,8 +244,10 @@ function failingWrites(inner: DbManager): DbManager {
         exec: (sql, params) => handle.exec(sql, params),
         query: (sql, params) => handle.query(sql, params),
         batch: async (statements: readonly DbStatement[]) => {
-          if (statements.some((s) => s.sql.startsWith('INSERT INTO sessions')))
+          if (statements.some((s) => s.sql.startsWith('INSERT INTO sessions'))) {
+            tries.count += 1;
             throw Object.assign(new Error('disk full'), { name: 'DbError', code: 'E_QUOTA' });
+          }
           return handle.batch(statements);
         },
         tables: () => handle.tables(),
@@ -284,34 +290,50 @@ describe('openAgentDatabase', () => {
     expect(await sessionsOf(db)).toEqual([]);
   });
 
-  it.each([
-    {
-      name: 'the legacy tables lack a column',
-      prepare: () => withLegacy({ ...oldConversation, withoutMessageColumn: 'model' }),
-      manager: (m: DbManager) => m,
-      repair: async () => {
-        const legacy = await start().open('agent');
-        await legacy.exec('ALTER TABLE messages ADD COLUMN model TEXT');
-      },
-    },
-    {
-      name: 'the write fails',
-      prepare: () => withLegacy(oldConversation),
-      manager: failingWrites,
-      repair: async () => undefined,
-    },
-  ])('leaves no agent database behind when $name, so the next start retries', async (c) => {
-    await c.prepare();
+  it('opens without the legacy rows when the import fails, and retries a full disk once', async () => {
+    await withLegacy(oldConversation);
     const legacyBefore = fileHash('agent');
-    const manager = start();
-    await expect(openAgentDatabase(c.manager(manager))).rejects.toThrow();
-    expect(await manager.exists('agent-v2')).toBe(false);
+    const logger = createRecordingLogger();
+    const tries = { count: 0 };
+    for (let round = 1; round <= 3; round += 1) {
+      const db = await openAgentDatabase(failingWrites(start(), tries), { logger });
+      expect(await readUserVersion(db), `start ${round}`).toBe(31);
+      expect(await sessionsOf(db), `start ${round}`).toEqual([]);
+    }
+    // The first start and one retry; the third start no longer reads the legacy database.
+    expect(tries.count).toBe(2);
+    expect(logger.at('error').map((entry) => [entry.fields.code, entry.fields.retry])).toEqual([
+      ['E_QUOTA', true],
+      ['E_QUOTA', false],
+    ]);
     expect(fileHash('agent')).toBe(legacyBefore);
+  });
 
-    await c.repair();
+  it('imports at the next start once a full disk has cleared', async () => {
+    await withLegacy(oldConversation);
+    await openAgentDatabase(failingWrites(start()), { logger: createRecordingLogger() });
     const retried = await openAgentDatabase(start());
     expect((await sessionsOf(retried)).map((row) => row.id)).toEqual(['old']);
     expect((await messagesOf(retried)).map((row) => row.content)).toEqual(['"hi"']);
+    expect(await readLayout(retried)).toEqual(finalAgentLayout);
+    // Imported: later starts take the normal path.
+    const later = await openAgentDatabase(start());
+    expect((await sessionsOf(later)).map((row) => row.id)).toEqual(['old']);
+  });
+
+  it('does not retry an import whose legacy rows cannot be read', async () => {
+    await withLegacy({ ...oldConversation, withoutMessageColumn: 'seq' });
+    const logger = createRecordingLogger();
+    const first = await openAgentDatabase(start(), { logger });
+    expect(await sessionsOf(first)).toEqual([]);
+    expect(logger.at('error').map((entry) => [entry.fields.code, entry.fields.retry])).toEqual([
+      ['E_SQL', false],
+    ]);
+    const legacy = await start().open('agent');
+    await legacy.exec('ALTER TABLE messages ADD COLUMN seq INTEGER');
+    const second = await openAgentDatabase(start(), { logger });
+    expect(await sessionsOf(second)).toEqual([]);
+    expect(logger.at('error')).toHaveLength(1);
   });
 
   /**

@@ -54,11 +54,50 @@ export interface LegacyImportOptions {
 /** The title of a session the legacy database only knows from its messages. */
 export const RECOVERED_SESSION_NAME = '恢复的对话';
 
-const SESSIONS_SQL =
-  'SELECT id, title, created_at AS createdAt, updated_at AS updatedAt FROM sessions';
-const MESSAGES_SQL =
-  'SELECT session_id, seq, role, content, reasoning_content, tool_calls, tool_call_id, model, ' +
-  'created_at FROM messages ORDER BY session_id, seq';
+/** A legacy column the import reads: texts through CAST, so a BLOB arrives as text on every wire. */
+interface LegacyColumn {
+  name: string;
+  as?: string;
+  text?: boolean;
+  /** Without it the import cannot place a row; an optional column that is missing reads as NULL. */
+  required?: boolean;
+}
+
+const SESSION_COLUMNS: readonly LegacyColumn[] = [
+  { name: 'id', text: true, required: true },
+  { name: 'title', text: true },
+  { name: 'created_at', as: 'createdAt', required: true },
+  { name: 'updated_at', as: 'updatedAt', required: true },
+];
+const MESSAGE_COLUMNS: readonly LegacyColumn[] = [
+  { name: 'session_id', text: true, required: true },
+  { name: 'seq', required: true },
+  { name: 'role', text: true, required: true },
+  { name: 'content', text: true, required: true },
+  { name: 'reasoning_content', text: true },
+  { name: 'tool_calls', text: true },
+  { name: 'tool_call_id', text: true },
+  { name: 'model', text: true },
+  { name: 'created_at', required: true },
+];
+
+/**
+ * The SELECT list over the columns the legacy table really has. A missing required column is
+ * left in, so the query fails with SQLite's own "no such column".
+ */
+async function legacySelect(
+  legacy: DbHandle,
+  table: string,
+  columns: readonly LegacyColumn[],
+): Promise<string> {
+  const present = new Set((await legacy.schema(table)).map((c) => c.name.toLowerCase()));
+  return columns
+    .map(({ name, as = name, text, required }) => {
+      if (!present.has(name) && !required) return `NULL AS ${as}`;
+      return text ? `CAST(${name} AS TEXT) AS ${as}` : as === name ? name : `${name} AS ${as}`;
+    })
+    .join(', ');
+}
 
 const SESSION_INSERT =
   'INSERT INTO sessions (id, name, created_at, updated_at, cwd, cwd_canonical, mode, status, ' +
@@ -138,8 +177,13 @@ export async function readLegacyDatabase(
   options: LegacyImportOptions = {},
 ): Promise<LegacyRows> {
   const now = options.now ?? Date.now;
-  const sessionRows = await legacy.query(SESSIONS_SQL);
-  const messageRows = await legacy.query(MESSAGES_SQL);
+  const sessionRows = await legacy.query(
+    `SELECT ${await legacySelect(legacy, 'sessions', SESSION_COLUMNS)} FROM sessions`,
+  );
+  const messageRows = await legacy.query(
+    `SELECT ${await legacySelect(legacy, 'messages', MESSAGE_COLUMNS)} FROM messages ` +
+      'ORDER BY session_id, seq',
+  );
   const skipped: SkippedLegacyRow[] = [];
 
   const sessions: ImportedSession[] = [];

@@ -1,14 +1,36 @@
-import { isBlankDatabase, isLegacyAgentLayout, runMigrations } from './agent-migrations.ts';
+import {
+  isBlankDatabase,
+  isLegacyAgentLayout,
+  readUserVersion,
+  runMigrations,
+} from './agent-migrations.ts';
 import { AGENT_DB_NAME, LEGACY_AGENT_DB_NAME } from './agent-schema.ts';
+import { isDbError } from './db-error.ts';
 import type { DbHandle, DbManager } from './db-types.ts';
 import { migrateLegacyDatabase, type LegacyImportOptions } from './legacy-import.ts';
-import { consoleLogger, messageOf } from '../shared/index.ts';
+import { consoleLogger, errorCode, messageOf } from '../shared/index.ts';
 
 export type OpenAgentDatabaseOptions = LegacyImportOptions;
 
+// The header field SQLite leaves to applications. Set on a migrated agent database after an import
+// failed in a way that may clear (a busy or full disk), it asks the next start for one more try.
+const IMPORT_RETRY_MARK = 1;
+
+/** Failures of the database itself rather than of what the legacy rows hold. */
+function mayClear(error: unknown): boolean {
+  if (!isDbError(error)) return true;
+  return ['E_BUSY', 'E_QUOTA', 'E_IO', 'E_UNAVAILABLE', 'E_CLOSED'].includes(error.code);
+}
+
+async function applicationId(handle: DbHandle): Promise<number> {
+  const value = (await handle.query('PRAGMA application_id'))[0]?.application_id;
+  return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
+}
+
 /**
  * The agent database, at the current version. On the first start after an early build it is
- * filled from the legacy database; once it exists the legacy database is never read again.
+ * filled from the legacy database; once it exists the legacy database is never read again, except
+ * for the one retry a failure that may clear earns.
  */
 export async function openAgentDatabase(
   dbManager: DbManager,
@@ -19,37 +41,46 @@ export async function openAgentDatabase(
   const legacyLayout = await isLegacyAgentLayout(legacy);
   const existed = await dbManager.exists(AGENT_DB_NAME);
   const handle = await dbManager.open(AGENT_DB_NAME);
+  if (!legacyLayout) {
+    await runMigrations(handle);
+    return handle;
+  }
   // A database that holds nothing is one an import never finished (it writes schema and rows in
   // one transaction), so the import runs again.
-  if (legacyLayout && (!existed || (await isBlankDatabase(handle)))) {
-    try {
-      await migrateLegacyDatabase(legacy, handle, options);
-      return handle;
-    } catch (error) {
-      await discardFailedImport(dbManager, handle, options);
-      throw error;
-    }
+  if (!existed || (await isBlankDatabase(handle))) {
+    await importOrOpenEmpty(legacy, handle, options, true);
+    return handle;
+  }
+  if ((await readUserVersion(handle)) > 0 && (await applicationId(handle)) === IMPORT_RETRY_MARK) {
+    // Cleared first, so a retry that fails or dies midway is never tried again.
+    await handle.exec('PRAGMA application_id = 0');
+    await importOrOpenEmpty(legacy, handle, options, false);
+    return handle;
   }
   await runMigrations(handle);
   return handle;
 }
 
 /**
- * The existence of the agent database is what marks the import as done, so a failed import must
- * not leave one behind: the next start then tries again instead of opening an empty database.
+ * A failed import never stops the start: it is logged once and the agent database opens migrated
+ * without the legacy rows, which stay where they were.
  */
-async function discardFailedImport(
-  dbManager: DbManager,
-  fresh: DbHandle,
+async function importOrOpenEmpty(
+  legacy: DbHandle,
+  handle: DbHandle,
   options: OpenAgentDatabaseOptions,
+  firstTry: boolean,
 ): Promise<void> {
   try {
-    await fresh.close();
-    await dbManager.drop(AGENT_DB_NAME);
+    await migrateLegacyDatabase(legacy, handle, options);
+    return;
   } catch (error) {
+    const retry = firstTry && mayClear(error);
     (options.logger ?? consoleLogger).error(
-      { error: messageOf(error) },
-      'could not remove the agent database after a failed legacy import',
+      { error: messageOf(error), code: errorCode(error), retry },
+      'legacy conversations were not imported; the agent database opens without them',
     );
+    await runMigrations(handle);
+    if (retry) await handle.exec(`PRAGMA application_id = ${IMPORT_RETRY_MARK}`);
   }
 }

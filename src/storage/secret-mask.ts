@@ -8,10 +8,14 @@ const SUFFIX_LENGTH = 4;
  * is never mostly revealed.
  */
 export function maskSecret(value: string): string {
-  const length = value.length;
+  // Counted in characters, so a shown end never holds half of a surrogate pair.
+  const chars = Array.from(value);
+  const length = chars.length;
   if (length <= 8) return BULLETS;
-  const dash = value.indexOf('-');
+  const dash = chars.indexOf('-');
   const prefixLength = dash > 0 ? Math.min(dash + 1, 4) : 3;
   if ((prefixLength + SUFFIX_LENGTH) * 2 > length) return BULLETS;
-  return value.slice(0, prefixLength) + BULLETS + value.slice(length - SUFFIX_LENGTH);
+  return (
+    chars.slice(0, prefixLength).join('') + BULLETS + chars.slice(length - SUFFIX_LENGTH).join('')
+  );
 }

@@ -27,6 +27,17 @@ describe('maskSecret', () => {
     expect(maskSecret(value)).toBe(mask);
   });
 
+  it.each([
+    // Counted in characters: the shown ends never cut a surrogate pair in two.
+    ['sk-abcdefgha😀b😀', 'sk-••••a😀b😀'],
+    ['😀😀abcdefghijkl', '😀😀a••••ijkl'],
+    ['ab-😀😀😀😀😀😀😀😀😀😀😀', 'ab-••••😀😀😀😀'],
+    // Nine characters but eighteen code units: still short.
+    ['😀😀😀😀😀😀😀😀😀', '••••'],
+  ])('masks %j by characters to %j', (value, mask) => {
+    expect(maskSecret(value)).toBe(mask);
+  });
+
   it('never shows more than half of a value', () => {
     for (let length = 0; length <= 40; length += 1) {
       for (const dash of [-1, 0, 1, 2, 3, 5]) {

@@ -8,7 +8,11 @@ import { createMemorySecureStore, type MemorySecureStore } from './memory-secure
 import { createNodeDbManager } from './node.ts';
 import { resolveSecretRef } from './resolve-secret-ref.ts';
 import { SecretDirectory, ensureSecretsSchema } from './secret-directory.ts';
-import { SecretValueRemovalError, SecretVault } from './secret-vault.ts';
+import { SecretVault } from './secret-vault.ts';
+import {
+  createRecordingLogger,
+  type RecordingLogger,
+} from '../../test/helpers/recording-logger.ts';
 
 const MINUTE = 60_000;
 const START = Date.UTC(2025, 0, 1);
@@ -19,6 +23,7 @@ interface Rig {
   store: MemorySecureStore & { failing: Set<'get' | 'set' | 'delete'> };
   vault: SecretVault;
   clock: { time: number };
+  logger: RecordingLogger;
 }
 
 /** A memory store whose operations can be made to fail, as a locked keychain would. */
@@ -57,8 +62,9 @@ describe('SecretVault over the secrets database', () => {
     const directory = new SecretDirectory(handle);
     const store = failableStore();
     const clock = { time: START };
-    const vault = new SecretVault({ directory, store, now: () => clock.time });
-    rig = { handle, directory, store, vault, clock };
+    const logger = createRecordingLogger();
+    const vault = new SecretVault({ directory, store, now: () => clock.time, logger });
+    rig = { handle, directory, store, vault, clock, logger };
   });
 
   afterEach(async () => {
@@ -227,12 +233,23 @@ describe('SecretVault over the secrets database', () => {
     expect(await rig.vault.remove(record.id)).toBe(false);
   });
 
-  it('reports a value it could not delete and deletes it on a later retry', async () => {
+  it('removes a secret whose value it could not delete, warns, and deletes the value later', async () => {
     const record = await rig.vault.create({ label: 'a', value: 'v' });
     rig.store.failing.add('delete');
-    const failure = rig.vault.remove(record.id);
-    await expect(failure).rejects.toBeInstanceOf(SecretValueRemovalError);
-    await expect(failure).rejects.toMatchObject({ secretId: record.id, code: 'E_IO' });
+    expect(await rig.vault.remove(record.id)).toBe(true);
+    expect(rig.logger.at('warn')).toEqual([
+      {
+        level: 'warn',
+        message:
+          '密钥已删除，但它的值没能从安全存储中清除（keychain delete refused），下次启动时会再试',
+        fields: {
+          code: 'E_IO',
+          error:
+            '密钥已删除，但它的值没能从安全存储中清除（keychain delete refused），下次启动时会再试',
+          secretId: record.id,
+        },
+      },
+    ]);
     expect(await rig.vault.list()).toEqual([]);
     expect(rig.store.entries.has(`secret:${record.id}`)).toBe(true);
 
@@ -249,7 +266,7 @@ describe('SecretVault over the secrets database', () => {
   it('never deletes the value of a secret whose row exists again', async () => {
     const record = await rig.vault.create({ label: 'a', value: 'v' });
     rig.store.failing.add('delete');
-    await expect(rig.vault.remove(record.id)).rejects.toThrow(SecretValueRemovalError);
+    expect(await rig.vault.remove(record.id)).toBe(true);
     rig.store.failing.delete('delete');
     await rig.directory.upsert({ ...record, label: 'restored' });
     expect(await rig.vault.retryPendingRemovals()).toBe(0);

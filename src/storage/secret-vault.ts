@@ -7,13 +7,21 @@ import type {
   SecretRecord,
 } from './secret-directory.ts';
 import type { SecureStore } from './secure-store.ts';
-import { codedErrorClass, messageOf } from '../shared/index.ts';
+import {
+  codedErrorClass,
+  consoleLogger,
+  errorFields,
+  messageOf,
+  type Logger,
+} from '../shared/index.ts';
 
 export interface SecretVaultOptions {
   directory: SecretDirectory;
   store: SecureStore;
   /** Milliseconds since the epoch; the current time when absent. */
   now?: () => number;
+  /** Receives the warning of a value left behind by `remove`; the console by default. */
+  logger?: Logger;
 }
 
 export interface CreateSecretInput {
@@ -48,11 +56,13 @@ export class SecretVault {
   private readonly directory: SecretDirectory;
   private readonly store: SecureStore;
   private readonly now: () => number;
+  private readonly logger: Logger;
 
   constructor(options: SecretVaultOptions) {
     this.directory = options.directory;
     this.store = options.store;
     this.now = options.now ?? Date.now;
+    this.logger = options.logger ?? consoleLogger;
   }
 
   list(): Promise<SecretRecord[]> {
@@ -94,16 +104,18 @@ export class SecretVault {
   }
 
   /**
-   * Deletes the row, then the value. A value that cannot be deleted is reported to the caller
-   * (the secret is gone from the list all the same) and its id stays noted for a later retry.
+   * Deletes the row, then the value. Once the row is gone the secret is removed for the caller: a
+   * value that cannot be deleted is only logged, and its id stays noted for a later retry.
    */
   async remove(id: string): Promise<boolean> {
     if (!(await this.directory.get(id))) return false;
     await this.directory.removeNotingValue(id, this.now());
     try {
       await this.store.delete(secretStoreKey(id));
-    } catch (error) {
-      throw new SecretValueRemovalError(id, error);
+    } catch (cause) {
+      const error = new SecretValueRemovalError(id, cause);
+      this.logger.warn({ ...errorFields(error), secretId: id }, error.message);
+      return true;
     }
     // The value is gone; a note left behind only makes a later retry delete nothing.
     await this.directory.clearValueRemoval(id).catch(() => undefined);

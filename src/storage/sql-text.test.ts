@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { splitSqlText } from './sql-text.ts';
+import { opensOtherDatabaseFiles, splitSqlText } from './sql-text.ts';
 
 describe('splitSqlText', () => {
   it.each([
@@ -49,5 +49,26 @@ describe('splitSqlText', () => {
     ],
   ] as const)('%s', (_case, text, expected) => {
     expect(splitSqlText(text).map((piece) => [piece.sql, piece.placeholders])).toEqual(expected);
+  });
+});
+
+describe('opensOtherDatabaseFiles', () => {
+  it.each([
+    ["ATTACH DATABASE '/tmp/x.db' AS x", true],
+    ["attach '/tmp/x.db' as x", true],
+    ['DETACH DATABASE x', true],
+    ["VACUUM INTO '/tmp/copy.db'", true],
+    ["vacuum main into '/tmp/copy.db'", true],
+    ['VACUUM "main" INTO ?', true],
+    ["/* first */ -- and a line\n  ATTACH '/tmp/x.db' AS x", true],
+    ["SELECT 1; ATTACH '/tmp/x.db' AS x", true],
+    ['VACUUM', false],
+    ['VACUUM main', false],
+    ["SELECT 'ATTACH DATABASE x'", false],
+    ['CREATE TABLE attach_log (vacuum, "into")', false],
+    ['INSERT INTO detach VALUES (1)', false],
+    ["EXPLAIN ATTACH '/tmp/x.db' AS x", false],
+  ])('%j → %s', (sql, expected) => {
+    expect(opensOtherDatabaseFiles(sql)).toBe(expected);
   });
 });

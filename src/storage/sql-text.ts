@@ -138,3 +138,47 @@ export function splitSqlText(text: string): SqlPiece[] {
   finish(text.length);
   return pieces;
 }
+
+/** The first `count` tokens of a statement: words in upper case, any other token as one mark. */
+function leadingTokens(sql: string, count: number): string[] {
+  const tokens: string[] = [];
+  let i = 0;
+  while (i < sql.length && tokens.length < count) {
+    const c = sql[i] as string;
+    const code = sql.charCodeAt(i);
+    const next = sql[i + 1];
+    if (isSpace(code)) {
+      i += 1;
+    } else if (c === '-' && next === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (c === '/' && next === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (c === "'" || c === '"' || c === '`' || c === '[') {
+      i = skipQuoted(sql, i, c === '[' ? ']' : c);
+      tokens.push('"');
+    } else if (isWordChar(code)) {
+      let j = i + 1;
+      while (j < sql.length && isWordChar(sql.charCodeAt(j))) j += 1;
+      tokens.push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else {
+      tokens.push(c);
+      i += 1;
+    }
+  }
+  return tokens;
+}
+
+/**
+ * Whether a text holds a statement that opens or writes a database file other than the
+ * connection's own: ATTACH, DETACH, or VACUUM [schema] INTO. Such statements only stand first.
+ */
+export function opensOtherDatabaseFiles(sql: string): boolean {
+  return splitSqlText(sql).some((piece) => {
+    const [first, second, third] = leadingTokens(piece.sql, 3);
+    if (first === 'ATTACH' || first === 'DETACH') return true;
+    return first === 'VACUUM' && (second === 'INTO' || third === 'INTO');
+  });
+}

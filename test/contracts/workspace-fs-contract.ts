@@ -9,8 +9,6 @@ export interface ContractBackend {
   close?(): Promise<void>;
   /** The cap `readBytes` applies when the caller gives none, or null when it is above 8 MiB. */
   defaultReadCap: number | null;
-  /** What `readChunk` gives for an offset at or past the end of the file. */
-  chunkPastEnd: 'empty' | 'E_INVALID_ARG';
   /** The code that refuses `remove("/")`. */
   removeRootCode: FsErrorCode;
 }
@@ -154,12 +152,17 @@ export function describeWorkspaceFsContract(backend: ContractBackend): void {
         expect(await fs.readChunk('/c.bin', offset, length)).toEqual(filled(50).slice(from, to));
       });
 
-      it.each([50, 80])('past the end (offset %i)', async (offset) => {
-        if (backend.chunkPastEnd === 'empty') {
-          expect(await fs.readChunk('/c.bin', offset, 10)).toEqual(new Uint8Array(0));
-        } else {
-          await expectCode(fs.readChunk('/c.bin', offset, 10), 'E_INVALID_ARG');
-        }
+      // Callers page through a file by its size and rely on the refusal to stop.
+      it.each([
+        [50, 10],
+        [51, 10],
+        [51, 0],
+      ])('refuses an offset at or past the end (offset %i for %i)', async (offset, length) => {
+        await expect(fs.readChunk('/c.bin', offset, length)).rejects.toMatchObject({
+          name: 'FsError',
+          code: 'E_INVALID_ARG',
+          message: '/c.bin：读取起点超出文件末尾（offset 太大），先用 stat 看 size',
+        });
       });
 
       it('refuses a negative offset', async () => {

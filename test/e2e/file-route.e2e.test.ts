@@ -218,7 +218,7 @@ describe('app mode: devhost answers /files/ from its workspace folder', () => {
       await writeFile(abs, Buffer.from(file.bytes));
     }
     page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(host.pageUrl);
   });
   afterAll(async () => {
     await page.close();
@@ -274,7 +274,7 @@ describe('app mode: devhost answers /files/ from its workspace folder', () => {
 
   it('removes a worker left by a browser-mode load, so the host answers /files/', async () => {
     const leftover = await browser.newPage();
-    await leftover.goto(host.url);
+    await leftover.goto(host.pageUrl);
     // What an earlier browser-mode load on this origin would have left behind.
     await leftover.evaluate(async () => {
       await navigator.serviceWorker.register('/sw.js', { scope: '/' });

@@ -41,7 +41,7 @@ describe('app mode through devhost', () => {
 
   it('injects the descriptor and the page posts "alive" to the bridge', async () => {
     const page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(host.pageUrl);
     const descriptor = await page.evaluate(() => (window as { __APP__?: unknown }).__APP__);
     expect(descriptor).toEqual({
       baseUrl: host.url.replace(/\/$/, ''),
@@ -77,8 +77,19 @@ describe('app mode through devhost', () => {
     });
   });
 
-  it('sets the page cookie as HttpOnly and SameSite=Strict', async () => {
-    const response = await fetch(host.url);
-    expect(response.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict; Path=\//);
+  it('sets the page cookie as HttpOnly and SameSite=Strict, for /files/ and /w/ only', async () => {
+    const response = await fetch(host.pageUrl);
+    expect(response.headers.getSetCookie()).toEqual([
+      `${host.cookieHeader}; HttpOnly; SameSite=Strict; Path=/files/`,
+      `${host.cookieHeader}; HttpOnly; SameSite=Strict; Path=/w/`,
+    ]);
+  });
+
+  it('opens the app only at the address with the start key', async () => {
+    const page = await browser.newPage();
+    const response = await page.goto(host.url);
+    expect(response?.status()).toBe(401);
+    expect(await page.evaluate(() => (window as { __APP__?: unknown }).__APP__ ?? null)).toBeNull();
+    await page.close();
   });
 });

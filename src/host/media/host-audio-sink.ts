@@ -3,19 +3,10 @@ import type { FetchLike } from '../../shared/index.ts';
 import { hostFetch, jsonPost } from '../host-fetch.ts';
 import type { AudioSink } from './audio-sink.ts';
 import { envelopeErrorMessage, readJsonBody } from './raw-reply.ts';
-import { asRecord, messageOf } from '../../shared/index.ts';
+import { asRecord, bytesToBase64, messageOf } from '../../shared/index.ts';
 
 export interface HostAudioSinkOptions {
   fetch?: FetchLike;
-}
-
-const CHUNK = 0x8000;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += CHUNK)
-    binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
-  return btoa(binary);
 }
 
 function requireHost(): HostConfig {

@@ -62,7 +62,7 @@ function sentMessages(index: number): unknown[] {
 const nudge = (index: 0 | 1) => ({ role: 'system', content: DEEPSEEK_EMPTY_REPLY_NUDGES[index] });
 
 describe('re-ask after a reasoning-only reply', () => {
-  it('asks at most twice more with the nudges added up, and sums every attempt into the finish', async () => {
+  it("asks at most twice more with the nudges added up; the finish carries the last attempt's usage", async () => {
     mock.vendor.reply(
       reasoningOnly('first', 100),
       reasoningOnly('second', 110),
@@ -83,7 +83,7 @@ describe('re-ask after a reasoning-only reply', () => {
     ]);
     expect(events[3]).toMatchObject({
       type: 'finish',
-      usage: { inputTokens: 330, outputTokens: 15, reasoningTokens: 15, raw: usage(120, 5, 5) },
+      usage: { inputTokens: 120, outputTokens: 5, reasoningTokens: 5, raw: usage(120, 5, 5) },
     });
     expect(mock.vendor.requests).toHaveLength(3);
     expect(sentMessages(0)).toEqual([{ role: 'user', content: 'what now?' }]);
@@ -105,7 +105,7 @@ describe('re-ask after a reasoning-only reply', () => {
     expect(mock.vendor.requests).toHaveLength(1);
   });
 
-  it('adds the dropped attempt into the finish of a later tool-call answer', async () => {
+  it('leaves the dropped attempt out of the usage of a later tool-call answer', async () => {
     mock.vendor.reply(
       reasoningOnly('empty', 100),
       openAiStream({
@@ -126,7 +126,7 @@ describe('re-ask after a reasoning-only reply', () => {
     ]);
     expect(events.at(-1)).toMatchObject({
       reason: 'tool_calls',
-      usage: { inputTokens: 220, outputTokens: 12, reasoningTokens: 7 },
+      usage: { inputTokens: 120, outputTokens: 7, reasoningTokens: 2 },
     });
   });
 

@@ -10,7 +10,6 @@ import type {
   LlmRequest,
   NextStream,
   StreamEvent,
-  TokenUsage,
 } from '../llm-types.ts';
 import { findCatalogModel } from '../model-catalog.ts';
 import type { ProviderPackage } from '../provider-package.ts';
@@ -127,26 +126,6 @@ async function uploadImage(
   return { fileId: id };
 }
 
-function optionalSum(a: number | undefined, b: number | undefined): number | undefined {
-  return a === undefined && b === undefined ? undefined : (a ?? 0) + (b ?? 0);
-}
-
-/** Token counts added up; the vendor's own record is the latest one. */
-function addUsage(earlier: TokenUsage, latest: TokenUsage): TokenUsage {
-  const sum: TokenUsage = {
-    inputTokens: earlier.inputTokens + latest.inputTokens,
-    outputTokens: earlier.outputTokens + latest.outputTokens,
-  };
-  const reasoning = optionalSum(earlier.reasoningTokens, latest.reasoningTokens);
-  if (reasoning !== undefined) sum.reasoningTokens = reasoning;
-  const cached = optionalSum(earlier.cachedInputTokens, latest.cachedInputTokens);
-  if (cached !== undefined) sum.cachedInputTokens = cached;
-  const created = optionalSum(earlier.cacheCreationTokens, latest.cacheCreationTokens);
-  if (created !== undefined) sum.cacheCreationTokens = created;
-  if (latest.raw !== undefined) sum.raw = latest.raw;
-  return sum;
-}
-
 function isContent(event: StreamEvent): boolean {
   return (
     event.type === 'text-delta' ||
@@ -157,33 +136,28 @@ function isContent(event: StreamEvent): boolean {
 
 /**
  * Asks again (with a nudge) when a reply ends after reasoning alone. Every attempt's reasoning
- * reaches the caller; the dropped attempts' finishes do not, but their billed tokens are added
- * into the finish that does.
+ * reaches the caller; the dropped attempts' finishes do not, nor their usage: a finish's usage is
+ * read as the context fill of the one request that produced it.
  */
 async function* reaskEmptyReplies(
   request: LlmRequest,
   next: NextStream,
 ): AsyncGenerator<StreamEvent, void, undefined> {
   let messages: ChatMessage[] = request.messages;
-  let dropped: TokenUsage | undefined;
-  const withDropped = (event: StreamEvent): StreamEvent =>
-    event.type === 'finish' && dropped
-      ? { ...event, usage: addUsage(dropped, event.usage) }
-      : event;
 
   for (let attempt = 0; ; attempt += 1) {
     const held: StreamEvent[] = [];
     let sawContent = false;
     for await (const event of next(attempt === 0 ? request : { ...request, messages })) {
       if (sawContent) {
-        yield withDropped(event);
+        yield event;
         continue;
       }
       if (event.type === 'reasoning-delta') {
         yield event;
       } else if (isContent(event)) {
         sawContent = true;
-        for (const earlier of held) yield withDropped(earlier);
+        yield* held;
         held.length = 0;
         yield event;
       } else {
@@ -194,14 +168,13 @@ async function* reaskEmptyReplies(
     if (sawContent) return;
     const last = held[held.length - 1];
     if (last?.type === 'finish' && attempt < MAX_REASKS && !request.signal?.aborted) {
-      dropped = dropped ? addUsage(dropped, last.usage) : last.usage;
       messages = [
         ...messages,
         { role: 'system', content: DEEPSEEK_EMPTY_REPLY_NUDGES[attempt] as string },
       ];
       continue;
     }
-    for (const event of held) yield withDropped(event);
+    yield* held;
     return;
   }
 }

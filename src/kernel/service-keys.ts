@@ -1,0 +1,71 @@
+// Every service key of the system, spelled as the services are known (the mixed spellings are
+// part of the contract). Keys whose value type belongs to a later piece of the core hold
+// `unknown` until that piece gives it.
+import type { ConfigApi } from '../config/index.ts';
+import type { WorkspaceFs } from '../fs/index.ts';
+import type {
+  AudioSink,
+  BluetoothService,
+  CalendarService,
+  CameraService,
+  LocationService,
+  MiniAppInspection,
+  NotifyService,
+  QrCodeService,
+  QrRasterizer,
+  RemindersService,
+} from '../host/index.ts';
+import type { HttpTransport, SocketTransport } from '../net/index.ts';
+import type { SecretVault } from '../storage/index.ts';
+import type { FileReadTracker } from './file-read-tracker.ts';
+import type { ImageBytesEncoder, ImageEncoder } from './image-encoders.ts';
+import type { LoadedSkillsTracker } from './loaded-skills.ts';
+import type { ApplicationsStore } from './mini-apps.ts';
+import type { ScriptCapabilityRegistry } from './script-capabilities.ts';
+import { serviceKey } from './service-registry.ts';
+import type { SessionSecretRedactor } from './session-secret-redactor.ts';
+
+/** Mini-app inspection in the host, for the apps capability. */
+export interface AppDebug {
+  inspect(
+    id: string,
+    title: string,
+    script: string,
+    screenshot: boolean,
+  ): Promise<MiniAppInspection>;
+}
+
+export const SERVICE_KEYS = Object.freeze({
+  fs: serviceKey<WorkspaceFs>('core:fs'),
+  fileReadTracker: serviceKey<FileReadTracker>('core:fileReadTracker'),
+  imageEncoder: serviceKey<ImageEncoder>('core:image_encoder'),
+  imageBytesEncoder: serviceKey<ImageBytesEncoder>('core:image_bytes_encoder'),
+  secretRegistry: serviceKey<SecretVault>('core:secretRegistry'),
+  sessionSecretRedactor: serviceKey<SessionSecretRedactor>('core:sessionSecretRedactor'),
+  loadedSkills: serviceKey<LoadedSkillsTracker>('core:loaded-skills'),
+  clientRpc: serviceKey<unknown>('core:client_rpc'),
+  taskCoordinator: serviceKey<unknown>('core:task_coordinator'),
+  subagentService: serviceKey<unknown>('core:subagent_service'),
+  scriptCapabilities: serviceKey<ScriptCapabilityRegistry>('core:script_capabilities'),
+  search: serviceKey<unknown>('core:search'),
+  fetch: serviceKey<unknown>('core:fetch'),
+  tts: serviceKey<unknown>('core:tts'),
+  llm: serviceKey<unknown>('core:llm'),
+  config: serviceKey<ConfigApi>('core:config'),
+  location: serviceKey<LocationService>('core:location'),
+  bluetooth: serviceKey<BluetoothService>('core:bluetooth'),
+  camera: serviceKey<CameraService>('core:camera'),
+  qrcode: serviceKey<QrCodeService>('core:qrcode'),
+  qrRasterizer: serviceKey<QrRasterizer>('core:qr_rasterizer'),
+  notify: serviceKey<NotifyService>('core:notify'),
+  calendar: serviceKey<CalendarService>('core:calendar'),
+  reminders: serviceKey<RemindersService>('core:reminders'),
+  motion: serviceKey<unknown>('core:motion'),
+  pdf: serviceKey<unknown>('core:pdf'),
+  audioSink: serviceKey<AudioSink>('core:audio_sink'),
+  httpTransport: serviceKey<HttpTransport>('core:http_transport'),
+  wsTransport: serviceKey<SocketTransport>('core:ws_transport'),
+  tcpTransport: serviceKey<SocketTransport>('core:tcp_transport'),
+  applications: serviceKey<ApplicationsStore>('app:applications'),
+  appDebug: serviceKey<AppDebug>('app:debug'),
+});
