@@ -25,7 +25,10 @@ export default defineConfig({
         },
       },
       {
-        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode', 'mermaid'] },
+        optimizeDeps: {
+          exclude: ['@journeyapps/wa-sqlite'],
+          include: ['qrcode', 'mermaid', 'lucide-react'],
+        },
         worker: { format: 'es' },
         plugins: [react(), browserDevhostPlugin()],
         server: { fs: { allow: servedRoots } },
