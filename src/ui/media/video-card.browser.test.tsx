@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { devhost } from '../../../test/helpers/test-host.ts';
@@ -25,13 +25,41 @@ function coverOf(card: Element): HTMLImageElement | null {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   await devhost.setFaults([]);
   videoThumbCache.clear();
 });
 
+/** The video elements made from now on, to see that each lets go of its file afterwards. */
+function watchVideos(): HTMLVideoElement[] {
+  const made: HTMLVideoElement[] = [];
+  const create = document.createElement.bind(document);
+  vi.spyOn(document, 'createElement').mockImplementation(
+    (tag: string, options?: ElementCreationOptions) => {
+      const element = create(tag, options);
+      if (element instanceof HTMLVideoElement) made.push(element);
+      return element;
+    },
+  );
+  return made;
+}
+
+/** The 3 s wait runs on fake time; the media itself loads for real. */
+function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
+
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+}
+
 describe('makeVideoThumbnail', () => {
-  it('draws a 320×180 JPEG of a 1920×1080 video and reads its length', async () => {
+  it('draws a 320×180 JPEG of a 1920×1080 video, reads its length and lets go of the file', async () => {
+    const videos = watchVideos();
     const made = await makeVideoThumbnail(LANDSCAPE);
+    expect(videos).toHaveLength(1);
+    expect(videos[0]?.hasAttribute('src')).toBe(false);
     expect(made?.thumb).toMatch(/^data:image\/jpeg;base64,/);
     expect(made?.duration).toBeCloseTo(1, 1);
     expect(await pictureSize(made?.thumb ?? '')).toEqual({ width: 320, height: 180 });
@@ -43,9 +71,19 @@ describe('makeVideoThumbnail', () => {
 
   it('gives none after 3 s when the metadata never arrives', async () => {
     await devhost.setFaults([{ path: `/files${STALLED}`, kind: 'hang' }]);
-    const started = performance.now();
-    expect(await makeVideoThumbnail(STALLED)).toBeNull();
-    expect(performance.now() - started).toBeGreaterThanOrEqual(2900);
+    const videos = watchVideos();
+    fakeClock();
+    let settled = false;
+    const made = makeVideoThumbnail(STALLED).then((result) => {
+      settled = true;
+      return result;
+    });
+    vi.advanceTimersByTime(2999);
+    await settle();
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await made).toBeNull();
+    expect(videos[0]?.hasAttribute('src')).toBe(false);
   });
 });
 
@@ -80,25 +118,42 @@ describe('video card', () => {
     expect(coverOf(again.element())?.src).toMatch(/^data:image\/jpeg/);
   });
 
-  it('waits until the card comes near the visible area', async () => {
+  it('makes the thumbnail only once the card comes within 200 px of the visible area', async () => {
     await render(
       <div style={{ height: 300, overflow: 'auto' }} data-testid="scroller">
         <div style={{ height: 3000 }} />
         <VideoCard path={LANDSCAPE} label="底部" />
       </div>,
     );
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    const card = page.getByRole('button', { name: '播放视频 底部' }).element();
+    // The card's observer has had its first say once an observer of our own has had its.
+    await new Promise<void>((resolve) => {
+      const probe = new IntersectionObserver(() => {
+        probe.disconnect();
+        resolve();
+      });
+      probe.observe(card);
+    });
     expect(videoThumbCache.has(LANDSCAPE)).toBe(false);
-    page.getByTestId('scroller').element().scrollTop = 3000;
+
+    // 150 px below the scroller's visible bottom edge.
+    page.getByTestId('scroller').element().scrollTop = 3000 - 300 - 150;
     await expect.poll(() => videoThumbCache.has(LANDSCAPE), { timeout: 5000 }).toBe(true);
   });
 
   it('keeps the placeholder for a stalled file and still opens the preview', async () => {
     await devhost.setFaults([{ path: `/files${STALLED}`, kind: 'hang' }]);
+    const videos = watchVideos();
+    fakeClock();
     await render(<WithPreview path={STALLED} label="卡住的视频" />);
     const card = page.getByRole('button', { name: '播放视频 卡住的视频' });
-    await new Promise((resolve) => setTimeout(resolve, 3300));
+    // The card starts its attempt once it is seen; then the wait runs out.
+    await expect.poll(() => videos.length).toBe(1);
+    vi.advanceTimersByTime(3000);
+    await expect.poll(() => videos[0]?.hasAttribute('src')).toBe(false);
+    await settle();
     expect(coverOf(card.element())).toBeNull();
+    expect(videoThumbCache.has(STALLED)).toBe(false);
     await card.click();
     await expect
       .element(page.getByTestId('target'))

@@ -44,7 +44,9 @@ export function VideoCard({ path, label }: VideoCardProps) {
         observer.disconnect();
         make();
       },
-      { rootMargin: NEAR_VIEW },
+      // The margin must also widen the clip of scrolling boxes (the message list), not only the
+      // page's viewport, or a card just below a list's edge would count as far away.
+      { rootMargin: NEAR_VIEW, scrollMargin: NEAR_VIEW },
     );
     observer.observe(element);
     return () => {
