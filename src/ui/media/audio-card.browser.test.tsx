@@ -34,11 +34,25 @@ describe('audio card in a plain browser', () => {
   });
 
   it('never leaves a missing file showing as playing', async () => {
+    // Both ways the element reports the failure must have run: the rejected play and the error.
+    const plays: { element: HTMLMediaElement; done: Promise<void> }[] = [];
+    const play = HTMLMediaElement.prototype.play;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (
+      this: HTMLMediaElement,
+    ) {
+      const started = play.call(this);
+      plays.push({ element: this, done: started.then(undefined, () => undefined) });
+      return started;
+    });
     await render(<AudioCard path="/media/missing.mp3" label="丢失的录音" />);
     const card = page.getByRole('button', { name: '播放 丢失的录音' });
     await card.click();
-    await expect.poll(() => getAudioPlayback().path).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => plays.length).toBe(1);
+    const [played] = plays;
+    await played?.done;
+    await expect
+      .poll(() => played?.element.error?.code)
+      .toBe(MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED);
     await expect.element(card).toBeVisible();
     expect(getAudioPlayback()).toMatchObject({ path: null, playing: false });
   });

@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { HostConfig } from '../../host/index.ts';
 import { devhost, testHostConfig, useHost } from '../../../test/helpers/test-host.ts';
@@ -14,6 +15,7 @@ beforeAll(async () => {
   host = await testHostConfig();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   useHost(null);
   await devhost.setFaults([]);
   await devhost.clearRecorded('preview.open');
@@ -37,6 +39,34 @@ async function mountPreview() {
     return live.api;
   };
   return { api, opened };
+}
+
+/** A promise per host reply, settled when the page has finished reading that reply's body. */
+function watchReplyReads(): Promise<void>[] {
+  const reads: Promise<void>[] = [];
+  const pageFetch = globalThis.fetch.bind(globalThis);
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const response = await pageFetch(input, init);
+    const readText = response.text.bind(response);
+    response.text = () => {
+      const text = readText();
+      reads.push(text.then(() => undefined));
+      return text;
+    };
+    return response;
+  });
+  return reads;
+}
+
+/** Runs the work with React's act, so every update it causes is drawn when it returns. */
+async function inAct(work: () => Promise<void>): Promise<void> {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  scope.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(work);
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+  }
 }
 
 describe('opening a file with the host present', () => {
@@ -92,11 +122,16 @@ describe('opening a file with the host present', () => {
   it('keeps a failure that arrives after the preview was closed from reopening it', async () => {
     useHost(host);
     await devhost.setFaults([{ path: '/v1/preview/open', kind: 'status', status: 500 }]);
+    const reads = watchReplyReads();
     const { api } = await mountPreview();
     api().openFilePreview({ path: '/docs/report.docx' });
     api().closeFilePreview();
-    // The failing answer has long arrived by then.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => reads.length).toBe(1);
+    // Once the page has read the failing answer, what it does with it is done inside act.
+    await inAct(async () => {
+      await reads[0];
+      for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+    });
     expect(api().target).toBeNull();
   });
 });
