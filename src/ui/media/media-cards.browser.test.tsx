@@ -20,7 +20,15 @@ it('lays the media widgets out at phone size', async () => {
     { path: '/files/media/stalled.webm', kind: 'hang' },
   ]);
   await render(
-    <div style={{ display: 'grid', gap: 12, padding: 16, background: '#f8fafc' }}>
+    <div
+      style={{
+        display: 'grid',
+        gap: 12,
+        padding: 16,
+        background: '#f8fafc',
+        fontFamily: 'system-ui, sans-serif',
+      }}
+    >
       <AudioCard path="/media/voice-memo-with-a-rather-long-name-2024-05-01.m4a" />
       <AudioCard path="/media/meeting.m4a" label="周会录音" />
       <VideoCard path="/media/landscape-1080p.webm" label="演示视频" />
