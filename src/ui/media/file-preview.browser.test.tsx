@@ -1,7 +1,7 @@
-import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { HostConfig } from '../../host/index.ts';
+import { inAct } from '../../../test/helpers/react-act.ts';
 import { devhost, testHostConfig, useHost } from '../../../test/helpers/test-host.ts';
 import {
   FilePreviewProvider,
@@ -56,17 +56,6 @@ function watchReplyReads(): Promise<void>[] {
     return response;
   });
   return reads;
-}
-
-/** Runs the work with React's act, so every update it causes is drawn when it returns. */
-async function inAct(work: () => Promise<void>): Promise<void> {
-  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  scope.IS_REACT_ACT_ENVIRONMENT = true;
-  try {
-    await act(work);
-  } finally {
-    scope.IS_REACT_ACT_ENVIRONMENT = false;
-  }
 }
 
 describe('opening a file with the host present', () => {
