@@ -65,6 +65,15 @@ export { createKernelLogger } from './kernel-logger.ts';
 
 // Client requests
 export type { RpcResponse } from './rpc-response.ts';
+export type { ClientRequest, ClientRpc, ClientRpcOptions } from './client-rpc.ts';
+export {
+  CLIENT_RPC_DEFAULT_TIMEOUT_MS,
+  RwpcCancelledError,
+  RwpcHandlerError,
+  RwpcTimeoutError,
+  createClientRpc,
+} from './client-rpc.ts';
+export { createConfigConfirm } from './config-confirm.ts';
 
 // Secret redaction
 export type { SessionSecretRedactor } from './session-secret-redactor.ts';
@@ -149,3 +158,203 @@ export type {
   SecretPromptRequest,
   VisionTarget,
 } from './tool-factories.ts';
+
+// Tool execution: the tool phase, batches, the single-call pipeline and the model's tool list
+export type {
+  DuplicateCheck,
+  DuplicateToolCallGuard,
+  DuplicateToolCallGuardOptions,
+} from './duplicate-tool-call-guard.ts';
+export {
+  DUPLICATE_THRESHOLD,
+  DUPLICATE_WINDOW,
+  createDuplicateToolCallGuard,
+  duplicateToolCallText,
+} from './duplicate-tool-call-guard.ts';
+export type {
+  ToolBatch,
+  ToolBatchOptions,
+  ToolExecuteEvent,
+  ToolExecutionOptions,
+  ToolLookup,
+  ToolPhaseItem,
+} from './tool-execution.ts';
+export {
+  TOOL_CONCURRENCY,
+  TOOL_FAILURE_PREFIX,
+  allowListedTools,
+  batchToolCalls,
+  deepFreeze,
+  executeToolBatches,
+  executeToolCall,
+  failureReason,
+  mergeAsyncGenerators,
+  stringifyToolOutput,
+} from './tool-execution.ts';
+export type { ToolPhaseEvent, ToolPhaseInput, ToolRunContext } from './tool-phase.ts';
+export { eventIds, runToolPhase } from './tool-phase.ts';
+export { listToolSchemas, simplifyJsonSchema } from './tool-schemas.ts';
+
+// Session files: paths, spilled tool results, the image upload cache
+export type { SessionPaths } from './session-paths.ts';
+export { createSessionPaths } from './session-paths.ts';
+export type { ToolResultStorage, ToolResultStorageOptions } from './tool-result-storage.ts';
+export {
+  TOOL_RESULT_PREVIEW_CHARS,
+  TOOL_RESULT_SPILL_TOKENS,
+  createToolResultStorage,
+  persistedOutputBlock,
+  spillFileName,
+} from './tool-result-storage.ts';
+export type {
+  ImageCacheEntry,
+  ImageFileCache,
+  ImageFileCacheOptions,
+  ImageFileCacheRegistry,
+  ImageFileCacheRegistryOptions,
+} from './image-file-cache.ts';
+export {
+  IMAGE_CACHE_VERSIONS_KEPT,
+  createImageFileCacheRegistry,
+  imageCacheKey,
+  imageUploadCancelled,
+  openImageFileCache,
+} from './image-file-cache.ts';
+export type {
+  ImageUploadRequest,
+  ImageUploadResolver,
+  ImageUploadResolverOptions,
+} from './image-upload-resolver.ts';
+export {
+  createImageUploadResolver,
+  imageMimeFromPath,
+  mergeAbortSignals,
+} from './image-upload-resolver.ts';
+
+// Interface events and the bridge from the bus
+export type {
+  SessionDoneReason,
+  UiEvent,
+  UiEventKind,
+  UiStreamEvent,
+  UiUsage,
+} from './ui-events.ts';
+export { isTurnTerminalEvent } from './ui-events.ts';
+export type {
+  AccumulatedCall,
+  BridgeBusEvent,
+  TurnAccumulation,
+  UiEventBridge,
+} from './ui-event-bridge.ts';
+export { createUiEventBridge } from './ui-event-bridge.ts';
+
+// Output side: the message projector, listed records, the role model caller and usage
+export type { MessageProjector, MessageProjectorOptions } from './message-projector.ts';
+export {
+  DEFAULT_FLUSH_TIMEOUT_MS,
+  MESSAGE_NOT_SAVED,
+  createMessageProjector,
+} from './message-projector.ts';
+export type { MessageDto, SessionSummary } from './message-dto.ts';
+export { sessionTitle, toMessageDto, toSessionSummary } from './message-dto.ts';
+export type { RoleModelCallerOptions } from './role-model-caller.ts';
+export { SYSTEM_SESSION_ID, createRoleModelCaller } from './role-model-caller.ts';
+export type {
+  ContextUsageInput,
+  UsageDay,
+  UsageModel,
+  UsageRange,
+  UsageReport,
+  UsageSession,
+  UsageTotals,
+} from './usage.ts';
+export {
+  DEFAULT_COMPACTION_THRESHOLD,
+  UNKNOWN_MODEL,
+  computeContextUsage,
+  computeUsageStats,
+  toBusUsage,
+  usageRangeStart,
+} from './usage.ts';
+
+// Background tasks: coordinator, stored rows, notifications, wake-up and start-up self-heal
+export type {
+  CoordinatorTask,
+  RunjsTask,
+  SubagentTask,
+  TaskKillHandler,
+  TaskNotification,
+  TaskStats,
+  TerminalTaskStatus,
+} from './coordinator-task.ts';
+export { isBackgroundTask, isTerminalTaskStatus, taskDoneSummary } from './coordinator-task.ts';
+export type { CoordinatorTaskStore } from './coordinator-task-store.ts';
+export { createCoordinatorTaskStore } from './coordinator-task-store.ts';
+export type { TaskRegistry } from './task-registry.ts';
+export { createTaskRegistry } from './task-registry.ts';
+export type {
+  TaskNotificationQueue,
+  TaskNotificationQueueOptions,
+} from './task-notification-queue.ts';
+export { createTaskNotificationQueue } from './task-notification-queue.ts';
+export type {
+  MarkTerminalOptions,
+  TaskCoordinator,
+  TaskCoordinatorOptions,
+} from './task-coordinator.ts';
+export { createTaskCoordinator } from './task-coordinator.ts';
+export type { AutoWake, AutoWakeOptions, AutoWakeTurnInput } from './auto-wake.ts';
+export {
+  AUTO_WAKE_DEBOUNCE_MS,
+  AUTO_WAKE_RATE_LIMIT_PER_MIN,
+  createAutoWake,
+} from './auto-wake.ts';
+export type { SelfHealResult, SelfHealTasksOptions } from './task-self-heal.ts';
+export { selfHealTasks } from './task-self-heal.ts';
+
+// System prompt
+export type {
+  BasePromptInput,
+  SystemPromptBuilder,
+  SystemPromptBuilderOptions,
+} from './system-prompt.ts';
+export {
+  buildBasePromptSections,
+  createSystemPromptBuilder,
+  mathPromptSection,
+  outputFilesPromptSection,
+  platformText,
+} from './system-prompt.ts';
+
+// Automatic session titles
+export type {
+  AutoTitleDeps,
+  AutoTitleOutcome,
+  AutoTitlePlan,
+  AutoTitleTurn,
+  MainRoleResolver,
+  SessionRenameContext,
+} from './auto-title.ts';
+export {
+  AUTO_TITLE_STAGE,
+  UNTITLED_SESSION_NAME,
+  autoTitleStageOf,
+  completeAutoTitle,
+  countCompletedExchanges,
+  prepareAutoTitle,
+  publishSessionRename,
+  repairAutoTitleFlags,
+} from './auto-title.ts';
+export {
+  PLACEHOLDER_TITLE_MAX_CHARS,
+  SESSION_TITLE_MAX_CHARS,
+  TITLE_PROMPT,
+  TITLE_TRANSCRIPT_MAX_CHARS,
+  cleanSessionTitle,
+  firstExchangeTranscript,
+  generateSessionTitle,
+  parseTitleAnswer,
+  placeholderTitle,
+  sessionTranscript,
+  stripJsonFence,
+} from './session-title-text.ts';

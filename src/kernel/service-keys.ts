@@ -24,6 +24,7 @@ import type { ApplicationsStore } from './mini-apps.ts';
 import type { ScriptCapabilityRegistry } from './script-capabilities.ts';
 import { serviceKey } from './service-registry.ts';
 import type { SessionSecretRedactor } from './session-secret-redactor.ts';
+import type { TaskCoordinator } from './task-coordinator.ts';
 
 /** Mini-app inspection in the host, for the apps capability. */
 export interface AppDebug {
@@ -44,7 +45,7 @@ export const SERVICE_KEYS = Object.freeze({
   sessionSecretRedactor: serviceKey<SessionSecretRedactor>('core:sessionSecretRedactor'),
   loadedSkills: serviceKey<LoadedSkillsTracker>('core:loaded-skills'),
   clientRpc: serviceKey<unknown>('core:client_rpc'),
-  taskCoordinator: serviceKey<unknown>('core:task_coordinator'),
+  taskCoordinator: serviceKey<TaskCoordinator>('core:task_coordinator'),
   subagentService: serviceKey<unknown>('core:subagent_service'),
   scriptCapabilities: serviceKey<ScriptCapabilityRegistry>('core:script_capabilities'),
   search: serviceKey<unknown>('core:search'),
