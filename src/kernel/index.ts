@@ -75,6 +75,35 @@ export {
 } from './client-rpc.ts';
 export { createConfigConfirm } from './config-confirm.ts';
 
+// What the interface is handed: its events, its rows and the kernel's operations
+export type {
+  AgentKernel,
+  AppCall,
+  KernelConfigUpdate,
+  MemoryView,
+  MessageDto,
+  OpenAppResult,
+  QueuedInput,
+  RemoveAppResult,
+  SecretRow,
+  SendOptions,
+  SendResult,
+  SessionDoneReason,
+  SessionSummary,
+  SkillRow,
+  TaskRow,
+  UiEvent,
+  UiEventHandler,
+  UiEventKind,
+  UiEventOf,
+  UiStreamEvent,
+  UiUsage,
+  UsageCounts,
+  UsageRange,
+  UsageReport,
+  VisionCapability,
+} from './interface-contract.ts';
+
 // Secret redaction
 export type { SessionSecretRedactor } from './session-secret-redactor.ts';
 export {
