@@ -152,7 +152,8 @@ export function describeKernelContract(name: string, makeRig: () => Promise<Kern
       {
         kind: 'session-done' as const,
         spoil: (event: UiEvent) => {
-          if (event.kind === 'session-done') event.finalMessages.push('被改过');
+          if (event.kind === 'session-done')
+            event.finalMessages.push({ role: 'user', content: '被改过' });
         },
         read: (event: UiEvent) => (event.kind === 'session-done' ? event.finalMessages : null),
         expected: [],

@@ -1,5 +1,6 @@
 export type {
   BodyReply,
+  BytesReply,
   JsonReply,
   MockReply,
   MockRoute,
@@ -36,3 +37,24 @@ export type { WireFixtureName } from './wire-fixtures.ts';
 export { wireFixture, wireFixtureText } from './wire-fixtures.ts';
 export type { MockVendorRig, MockVendorRigOptions } from './vitest-rig.ts';
 export { collectEvents, setupMockVendor } from './vitest-rig.ts';
+export type { MultipartPart, VolcTtsLine } from './speech-wire.ts';
+export {
+  SPEECH_PATHS,
+  audioFile,
+  minimaxTtsReply,
+  readMultipart,
+  transcriptReply,
+  volcTtsAudio,
+  volcTtsStream,
+} from './speech-wire.ts';
+export type { SearchHit } from './search-wire.ts';
+export {
+  SEARCH_PATHS,
+  bochaSearchReply,
+  deepseekFetchReply,
+  deepseekSearchReply,
+  doubaoSearchError,
+  doubaoSearchReply,
+  qwenRpcError,
+  qwenToolResult,
+} from './search-wire.ts';
