@@ -153,6 +153,11 @@ export {
   createVoiceStreamRegistry,
   startVoiceRealtime,
 } from './voice-realtime.ts';
+// Streaming recognisers for the voice-realtime role, and Volcano Engine's frame codec
+export { qwenAsrRealtime } from './qwen-asr-realtime.ts';
+export { VOLC_ASR_DEFAULT_ENDPOINT, volcengineAsrRealtime } from './volcengine-asr-realtime.ts';
+export type { VolcFrame } from './volc-frame.ts';
+export { buildVolcFrame, parseVolcFrame } from './volc-frame.ts';
 // Role services and the script model service
 export type {
   FetchRequest,

@@ -58,3 +58,26 @@ export {
   qwenRpcError,
   qwenToolResult,
 } from './search-wire.ts';
+export type {
+  MockSocketConnection,
+  MockSocketServer,
+  SocketLogEntry,
+  SocketReply,
+} from './mock-socket-server.ts';
+export { startMockSocketServer } from './mock-socket-server.ts';
+export type {
+  MockQwenAsr,
+  QwenAsrClientMessage,
+  QwenAsrEvent,
+  QwenAsrReply,
+  QwenAsrScript,
+} from './qwen-asr-wire.ts';
+export { startMockQwenAsr } from './qwen-asr-wire.ts';
+export type { MockVolcAsr, VolcAsrReply, VolcAsrScript, VolcClientFrame } from './volc-asr-wire.ts';
+export {
+  VOLC_ASR_MOCK_PATH,
+  readVolcClientFrame,
+  startMockVolcAsr,
+  volcServerError,
+  volcServerResponse,
+} from './volc-asr-wire.ts';
