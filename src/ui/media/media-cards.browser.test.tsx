@@ -50,4 +50,6 @@ it('lays the media widgets out at phone size', async () => {
     expect(card.getBoundingClientRect().right).toBeLessThanOrEqual(390 - 16);
   await page.screenshot({ path: '../../../test-results/media-cards-phone.png' });
   await page.getByRole('button', { name: '暂停 周会录音' }).click();
+  // The pause must reach the host before the next test takes the host away.
+  await expect.element(page.getByRole('button', { name: '播放 周会录音' })).toBeVisible();
 });
