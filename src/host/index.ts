@@ -66,3 +66,4 @@ export type { MiniAppCallResult, MiniAppInspection } from './media/mini-app.ts';
 export { inspectMiniAppInHost, openMiniAppInHost, postAppResult } from './media/mini-app.ts';
 export type { PendingShare } from './media/share-inbox.ts';
 export { finishShare, takePendingShare } from './media/share-inbox.ts';
+export { envelopeErrorMessage, readJsonBody } from './media/raw-reply.ts';

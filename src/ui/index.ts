@@ -85,6 +85,46 @@ export {
   writeShareIndex,
 } from './services/share-index.ts';
 
+// Media and previews
+export type { AudioPlayback, AudioPlaybackListener } from './media/audio-playback.ts';
+export {
+  estimatePlaybackPosition,
+  getAudioPlayback,
+  subscribeAudioPlayback,
+  toggleAudioPlayback,
+} from './media/audio-playback.ts';
+export type { AudioCardProps } from './media/audio-card.tsx';
+export { AudioCard } from './media/audio-card.tsx';
+export { formatClock } from './media/clock.ts';
+export type {
+  FilePreviewApi,
+  FilePreviewProviderProps,
+  FilePreviewTarget,
+} from './media/file-preview.tsx';
+export { FilePreviewProvider, useFilePreview } from './media/file-preview.tsx';
+export type { ImageThumbProps } from './media/image-thumb.tsx';
+export { ImageThumb } from './media/image-thumb.tsx';
+export type { ImageViewerApi } from './media/image-viewer.tsx';
+export {
+  ImageViewerProvider,
+  useImageViewer,
+  useImageViewerOptional,
+} from './media/image-viewer.tsx';
+export type {
+  ImageViewerItem,
+  ImageViewerState,
+  OpenImageViewer,
+  OriginRect,
+} from './media/image-viewer-state.ts';
+export type { NativePreviewOptions } from './media/native-preview.ts';
+export { openNativePreview } from './media/native-preview.ts';
+export type { NativePreviewMode, PreviewRoute } from './media/preview-route.ts';
+export { previewRouteFor } from './media/preview-route.ts';
+export type { VideoCardProps } from './media/video-card.tsx';
+export { VideoCard } from './media/video-card.tsx';
+export type { VideoThumb } from './media/video-thumbnail.ts';
+export { makeVideoThumbnail, videoThumbCache } from './media/video-thumbnail.ts';
+
 // Diagram blocks and render-failure reminders
 export type {
   DiagramBlockProps,
