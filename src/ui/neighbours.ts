@@ -21,8 +21,10 @@ export {
   errorCode,
   errorName,
   isNamedError,
+  jsonText,
   messageOf,
   validateChatBackground,
+  valueText,
 } from '../shared/index.ts';
 
 // Storage and host platform: databases, sessions and secrets

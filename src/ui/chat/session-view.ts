@@ -2,6 +2,7 @@
 // same list or state comes back whenever an event changes nothing, because the memoised rows
 // depend on it.
 import type { UiEvent, UiEventOf, UiStreamEvent, UiUsage } from '../neighbours.ts';
+import { jsonText, valueText } from '../neighbours.ts';
 import {
   COMPACTION_PROGRESS_ROW_ID,
   isKeyValueObject,
@@ -71,27 +72,10 @@ function isToolOf(row: ChatRow, callId: string, status?: ToolRow['status']): row
   );
 }
 
-/** JSON text of a value, its plain string form when it cannot be serialised. */
-function jsonText(value: unknown): string {
-  try {
-    const text = JSON.stringify(value);
-    if (typeof text === 'string') return text;
-  } catch {
-    // Cycles and big integers: the plain form below.
-  }
-  return String(value);
-}
-
 /** The argument preview of a live call: empty for none, a text as it is, else its JSON. */
 function livePreview(args: unknown): string {
   if (args === null || args === undefined) return '';
   return previewText(typeof args === 'string' ? args : jsonText(args));
-}
-
-function outputText(output: unknown): string {
-  if (typeof output === 'string') return output;
-  if (output === null || output === undefined) return '';
-  return jsonText(output);
 }
 
 /** The last `limit` characters, without a lone second half of a surrogate pair at the start. */
@@ -247,7 +231,7 @@ function toolEnded(rows: readonly ChatRow[], event: UiEventOf<'tool-call-end'>) 
   return replaceAt(rows, index, {
     ...(rows[index] as ToolRow),
     status: 'done',
-    content: outputText(event.output),
+    content: valueText(event.output),
     result: event.output,
     durationMs: event.durationMs,
   });
