@@ -19,6 +19,8 @@ export interface DevhostContext {
   relayAllow: readonly string[];
   relayLimits: RelayLimits;
   quiet: boolean;
+  /** Runs between a workspace path's check and its opening (a test seam; unset otherwise). */
+  beforeFileOpen?: (path: string) => void | Promise<void>;
   /** Appends to an in-memory list that tests read through `Devhost.recorded(kind)`. */
   record(kind: string, value: unknown): void;
   faults: Fault[];

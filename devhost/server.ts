@@ -34,6 +34,11 @@ export interface DevhostOptions {
   quiet?: boolean;
   /** Where devhost writes its own lines (a request answered with a 5xx); stderr by default. */
   logger?: Logger;
+  /**
+   * Test seam: runs after a workspace path passed its check and before the file routes open it,
+   * so a test can change the disk in between, as a racing local process would.
+   */
+  beforeFileOpen?: (path: string) => void | Promise<void>;
 }
 
 export interface Devhost {
@@ -80,6 +85,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     relayAllow: options.relayAllow ?? [],
     relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
     quiet: options.quiet ?? false,
+    beforeFileOpen: options.beforeFileOpen,
     faults: [...(options.faults ?? [])],
     record(kind, value) {
       const list = recordings.get(kind) ?? [];
