@@ -28,7 +28,7 @@ const WalkBody = z.object({
 export function registerFileRoutes(router: Router, host: DevhostContext): void {
   const root = host.workspaceDir;
   const confinement = createConfinement(root, { beforeOpen: host.beforeFileOpen });
-  const failures = createFailureMapper(root, host.dataDir);
+  const failures = createFailureMapper(root, host.pageText);
   const { resolveTarget } = confinement;
   const { failure, guarded, pageSafe } = failures;
   const walker = createWorkspaceWalker(confinement, failures);
@@ -40,7 +40,7 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       try {
         return await handler(body, ctx);
       } catch (error) {
-        throw await pageSafe(error);
+        throw pageSafe(error);
       }
     });
   }

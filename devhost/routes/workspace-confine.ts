@@ -98,6 +98,11 @@ export function escapeError(path: string): HostRouteError {
   );
 }
 
+/** A path whose links go round in a circle, or deeper than the kernel follows. */
+export function loopError(path: string): HostRouteError {
+  return new HostRouteError('E_IO', `${path}：链接层数太多或链接成环`);
+}
+
 function childPath(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir}/${name}`;
 }
@@ -303,7 +308,10 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
     async resolveTarget(raw, followLast = true, field = 'path') {
       const t = target(raw, field);
       const probe = followLast || t.segments.length === 0 ? t.abs : dirname(t.abs);
-      if (!(await landsInside(probe))) throw escapeError(t.path);
+      const landed = await landsInside(probe).catch((error: unknown) => {
+        throw errorCode(error) === 'ELOOP' ? loopError(t.path) : error;
+      });
+      if (!landed) throw escapeError(t.path);
       return t;
     },
   };

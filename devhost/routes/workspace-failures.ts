@@ -1,10 +1,11 @@
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import { kindConflict } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
-import { type Target } from './workspace-confine.ts';
+import { loopError, type Target } from './workspace-confine.ts';
 import { errorCode } from '../../src/shared/index.ts';
+import type { PageText } from '../page-text.ts';
 
 export type Mode = 'read' | 'write';
 export type Making = 'file' | 'directory';
@@ -15,36 +16,11 @@ export interface FailureMapper {
   /** Runs a step on `t`, answering its failure as `failure` words it. */
   guarded<T>(t: Target, mode: Mode, step: () => Promise<T>, making?: Making): Promise<T>;
   /** The last word on a file route's failure: a route error whose text names no host folder. */
-  pageSafe(error: unknown): Promise<HostRouteError>;
+  pageSafe(error: unknown): HostRouteError;
 }
 
-function escapedForRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** `dataDir` holds the workspace folder `root`; neither location is ever shown to the page. */
-export function createFailureMapper(root: string, dataDir: string): FailureMapper {
-  let hostFolders: Promise<{ pattern: RegExp; shownAs: string }[]> | undefined;
-  /** Each folder as given and as it really is, the workspace before the data directory around it. */
-  const folders = () =>
-    (hostFolders ??= (async () => {
-      const named: [string, string][] = [];
-      for (const [dir, shownAs] of [
-        [root, ''],
-        [dataDir, '<数据目录>'],
-      ] as const) {
-        named.push([dir, shownAs]);
-        const real = await realpath(dir).catch(() => dir);
-        if (real !== dir) named.push([real, shownAs]);
-      }
-      return named
-        .sort((a, b) => b[0].length - a[0].length)
-        .map(([dir, shownAs]) => ({
-          pattern: new RegExp(escapedForRegExp(dir), 'g'),
-          shownAs,
-        }));
-    })());
-
+/** `pageText` words the host's folders as the page knows them; they are never shown as they are. */
+export function createFailureMapper(root: string, pageText: PageText): FailureMapper {
   /** The conflict a write met: the first file on the way, or a directory where the file goes. */
   async function conflict(t: Target, making: Making): Promise<HostRouteError | null> {
     for (let index = 1; index <= t.segments.length; index += 1) {
@@ -85,23 +61,17 @@ export function createFailureMapper(root: string, dataDir: string): FailureMappe
     if (code === 'ENOTEMPTY') return new HostRouteError('E_NOT_EMPTY', `${t.path} 不是空文件夹`);
     if (code === 'EACCES' || code === 'EPERM')
       return new HostRouteError('E_FORBIDDEN', `${t.path}：没有权限`);
-    if (code === 'ELOOP') return new HostRouteError('E_IO', `${t.path}：链接层数太多或链接成环`);
+    if (code === 'ELOOP') return loopError(t.path);
     // The disk's own text names host paths; the page gets the workspace path and the code.
     return new HostRouteError('E_IO', `${t.path}：读写失败（${code ?? '未知错误'}）`);
   }
 
-  async function pageSafe(error: unknown): Promise<HostRouteError> {
+  function pageSafe(error: unknown): HostRouteError {
     if (!(error instanceof HostRouteError)) {
       const code = errorCode(error);
       return new HostRouteError('E_IO', `文件操作失败（${code ?? '未知错误'}）`);
     }
-    let message = error.message;
-    for (const { pattern, shownAs } of await folders()) {
-      // Inside the workspace a host path becomes the page's own: "<root>/a" reads "/a".
-      message = message.replace(pattern, (match: string, offset: number, whole: string) =>
-        shownAs === '' && whole[offset + match.length] !== '/' ? '/' : shownAs,
-      );
-    }
+    const message = pageText(error.message);
     return message === error.message
       ? error
       : new HostRouteError(error.code, message, error.status);

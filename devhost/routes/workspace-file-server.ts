@@ -121,7 +121,7 @@ export function registerWorkspaceFileServer(
       }
       const safe =
         error instanceof HostRouteError
-          ? await pageSafe(error)
+          ? pageSafe(error)
           : new HostRouteError('E_IO', `/${parsed.segments.join('/')}: 读取失败`, 500);
       fileError(ctx, safe.status === 200 ? 500 : safe.status, safe.code, safe.message);
       return;

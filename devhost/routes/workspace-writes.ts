@@ -64,7 +64,7 @@ export function registerWorkspaceWrites(
         await write(t, ctx);
         sendOk(ctx.res, null);
       } catch (error) {
-        const safe = await pageSafe(error);
+        const safe = pageSafe(error);
         sendError(ctx.res, safe.code, safe.message, safe.status);
       }
     });
