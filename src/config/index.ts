@@ -76,7 +76,7 @@ export type {
   ModelOption,
 } from './config-bundles.ts';
 export type { ConfigConfirm, ConfigConfirmRequest, ConfigWriteOrigin } from './config-review.ts';
-export { CONFIG_CONFIRM_METHOD } from './config-review.ts';
+export { CONFIG_CONFIRM_METHOD, CONFIG_CONFIRM_TIMEOUT_MS } from './config-review.ts';
 // The script capabilities over the configuration API
 export type {
   ConfigCapability,

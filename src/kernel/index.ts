@@ -59,12 +59,89 @@ export { createLoadedSkillsTracker } from './loaded-skills.ts';
 export { estimateMessagesTokens, estimateTokens, messageTokenText } from './token-estimate.ts';
 export { toLlmMessage } from './llm-message.ts';
 
+// Context compaction: trigger, pruning, summaries, commit
+export type { CompactionSettings, RunCompactionOptions } from './compaction.ts';
+export { CONTEXT_WINDOW_TOO_SMALL, runCompaction } from './compaction.ts';
+export type { CompactionChains } from './compaction-chains.ts';
+export { createCompactionChains } from './compaction-chains.ts';
+export type {
+  CommitCompactionInput,
+  CommitCompactionResult,
+  CompactionStore,
+} from './compaction-commit.ts';
+export { commitCompaction, wrapCompactionSummary } from './compaction-commit.ts';
+export type {
+  ContextReservation,
+  SelectRetainedTurnsInput,
+  ShouldCompactInput,
+} from './compaction-trigger.ts';
+export {
+  OUTPUT_RESERVE_CAP,
+  inputGrowthEwma,
+  selectRetainedTurns,
+  shouldCompact,
+  staticSummaryBudget,
+} from './compaction-trigger.ts';
+export {
+  latestReminderIds,
+  reminderType,
+  stubEarlierReminders,
+  stubRegionReminders,
+} from './compaction-reminders.ts';
+export { operationKey, pruneToolOutputs, truncateLongArguments } from './compaction-prune.ts';
+export type {
+  CheckSummarizerReadyInput,
+  SummarizerReadiness,
+  SummarizerRegistry,
+} from './compaction-summarizer.ts';
+export {
+  SUMMARY_SECTIONS,
+  buildSummarizerMessages,
+  checkSummarizerReady,
+  chunkByTokens,
+  hasRequiredSections,
+  renderTranscript,
+  summarizeIfSmaller,
+  summarizeOnce,
+  summarizeRecursive,
+  summarizeWithValidation,
+} from './compaction-summarizer.ts';
+export { buildStaticSummary, clipText, contentText } from './static-summary.ts';
+
 // Logging
 export type { KernelLoggerSettings, LogLevelName } from './kernel-logger.ts';
 export { createKernelLogger } from './kernel-logger.ts';
 
 // Client requests
 export type { RpcResponse } from './rpc-response.ts';
+export type { ClientRequest, ClientRpc, ClientRpcOptions } from './client-rpc.ts';
+export {
+  CLIENT_RPC_DEFAULT_TIMEOUT_MS,
+  RwpcCancelledError,
+  RwpcHandlerError,
+  RwpcTimeoutError,
+  createClientRpc,
+} from './client-rpc.ts';
+export { createConfigConfirm } from './config-confirm.ts';
+
+// What the interface is handed: its events, its rows and the kernel's operations
+export type {
+  AgentKernel,
+  AppCall,
+  KernelConfigUpdate,
+  MemoryView,
+  OpenAppResult,
+  QueuedInput,
+  RemoveAppResult,
+  SecretRow,
+  SendOptions,
+  SendResult,
+  SkillRow,
+  TaskRow,
+  UiEventHandler,
+  UiEventOf,
+  VisionCapability,
+} from './interface-contract.ts';
 
 // Secret redaction
 export type { SessionSecretRedactor } from './session-secret-redactor.ts';
@@ -149,6 +226,124 @@ export type {
   SecretPromptRequest,
   VisionTarget,
 } from './tool-factories.ts';
+
+// Tool execution: the tool phase, batches, the single-call pipeline and the model's tool list
+export type {
+  DuplicateCheck,
+  DuplicateToolCallGuard,
+  DuplicateToolCallGuardOptions,
+} from './duplicate-tool-call-guard.ts';
+export {
+  DUPLICATE_THRESHOLD,
+  DUPLICATE_WINDOW,
+  createDuplicateToolCallGuard,
+  duplicateToolCallText,
+} from './duplicate-tool-call-guard.ts';
+export type {
+  ToolBatch,
+  ToolBatchOptions,
+  ToolExecuteEvent,
+  ToolExecutionOptions,
+  ToolLookup,
+  ToolPhaseItem,
+} from './tool-execution.ts';
+export {
+  TOOL_CONCURRENCY,
+  TOOL_FAILURE_PREFIX,
+  allowListedTools,
+  batchToolCalls,
+  deepFreeze,
+  executeToolBatches,
+  executeToolCall,
+  failureReason,
+  mergeAsyncGenerators,
+  stringifyToolOutput,
+} from './tool-execution.ts';
+export type { ToolPhaseEvent, ToolPhaseInput, ToolRunContext } from './tool-phase.ts';
+export { eventIds, runToolPhase } from './tool-phase.ts';
+export { listToolSchemas, simplifyJsonSchema } from './tool-schemas.ts';
+
+// Session files: paths, spilled tool results, the image upload cache
+export type { SessionPaths } from './session-paths.ts';
+export { createSessionPaths } from './session-paths.ts';
+export type { ToolResultStorage, ToolResultStorageOptions } from './tool-result-storage.ts';
+export {
+  TOOL_RESULT_PREVIEW_CHARS,
+  TOOL_RESULT_SPILL_TOKENS,
+  createToolResultStorage,
+  persistedOutputBlock,
+  spillFileName,
+} from './tool-result-storage.ts';
+export type {
+  ImageCacheEntry,
+  ImageFileCache,
+  ImageFileCacheOptions,
+  ImageFileCacheRegistry,
+  ImageFileCacheRegistryOptions,
+} from './image-file-cache.ts';
+export {
+  IMAGE_CACHE_VERSIONS_KEPT,
+  createImageFileCacheRegistry,
+  imageCacheKey,
+  imageUploadCancelled,
+  openImageFileCache,
+} from './image-file-cache.ts';
+export type {
+  ImageUploadRequest,
+  ImageUploadResolver,
+  ImageUploadResolverOptions,
+} from './image-upload-resolver.ts';
+export {
+  createImageUploadResolver,
+  imageMimeFromPath,
+  mergeAbortSignals,
+} from './image-upload-resolver.ts';
+
+// Interface events and the bridge from the bus
+export type {
+  SessionDoneReason,
+  UiEvent,
+  UiEventKind,
+  UiStreamEvent,
+  UiUsage,
+} from './ui-events.ts';
+export { isTurnTerminalEvent } from './ui-events.ts';
+export type {
+  AccumulatedCall,
+  BridgeBusEvent,
+  TurnAccumulation,
+  UiEventBridge,
+} from './ui-event-bridge.ts';
+export { createUiEventBridge } from './ui-event-bridge.ts';
+
+// Output side: the message projector, listed records, the role model caller and usage
+export type { MessageProjector, MessageProjectorOptions } from './message-projector.ts';
+export {
+  DEFAULT_FLUSH_TIMEOUT_MS,
+  MESSAGE_NOT_SAVED,
+  createMessageProjector,
+} from './message-projector.ts';
+export type { MessageDto, SessionSummary } from './message-dto.ts';
+export { sessionTitle, toMessageDto, toSessionSummary } from './message-dto.ts';
+export type { RoleModelCallerOptions } from './role-model-caller.ts';
+export { SYSTEM_SESSION_ID, createRoleModelCaller } from './role-model-caller.ts';
+export type {
+  ContextUsageInput,
+  UsageDay,
+  UsageModel,
+  UsageRange,
+  UsageReport,
+  UsageSession,
+  UsageTotals,
+} from './usage.ts';
+export {
+  DEFAULT_COMPACTION_THRESHOLD,
+  UNKNOWN_MODEL,
+  computeContextUsage,
+  computeUsageStats,
+  toBusUsage,
+  usageRangeStart,
+} from './usage.ts';
 
 // Background tasks: coordinator, stored rows, notifications, wake-up and start-up self-heal
 export type {
