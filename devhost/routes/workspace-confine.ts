@@ -103,7 +103,8 @@ export function loopError(path: string): HostRouteError {
   return new HostRouteError('E_IO', `${path}：链接层数太多或链接成环`);
 }
 
-function childPath(dir: string, name: string): string {
+/** The workspace path of entry `name` in the folder `dir`. */
+export function childPath(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir}/${name}`;
 }
 

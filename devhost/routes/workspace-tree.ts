@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import { errorCode } from '../../src/shared/index.ts';
 import {
   OPEN,
+  childPath,
   escapeError,
   type Confinement,
   type Folder,
@@ -29,10 +30,6 @@ export interface WorkspaceTree {
   move(from: Target, to: Target): Promise<void>;
   /** Copies `from` to `to`, merging into a folder there; links are copied as links. */
   copy(from: Target, to: Target): Promise<void>;
-}
-
-function childPath(dir: string, name: string): string {
-  return dir === '/' ? `/${name}` : `${dir}/${name}`;
 }
 
 /** A name for a file made beside `name` and renamed over it once complete. */

@@ -3,7 +3,13 @@ import { z } from 'zod';
 import type { FsEntry } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
 import { field, readBody } from '../body.ts';
-import { OPEN, type Confinement, type Folder, type Target } from './workspace-confine.ts';
+import {
+  OPEN,
+  childPath,
+  type Confinement,
+  type Folder,
+  type Target,
+} from './workspace-confine.ts';
 import type { FailureMapper } from './workspace-failures.ts';
 
 export const WALK_DEFAULT_ENTRIES = 5000;
@@ -43,10 +49,6 @@ export interface WorkspaceWalker {
 
 function byPath(a: { path: string }, b: { path: string }): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
-}
-
-function childPath(dir: string, name: string): string {
-  return dir === '/' ? `/${name}` : `${dir}/${name}`;
 }
 
 export function createWorkspaceWalker(
