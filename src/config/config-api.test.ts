@@ -14,7 +14,10 @@ import {
   keySecretLabel,
   type ConfigApi,
 } from './config-api.ts';
-import { CONFIG_BUNDLE_CAPABILITIES, type ConfigCapabilityContext } from './config-capabilities.ts';
+import {
+  createConfigBundleCapabilities,
+  type ConfigCapabilityContext,
+} from './config-capabilities.ts';
 import { normalizeReplacedModels } from './replaced-models.ts';
 import type {
   ApplyBundleToConfig,
@@ -639,9 +642,11 @@ describe('ConfigApi', () => {
   });
 
   describe('script capabilities', () => {
+    const configKey = { __tag: 'ServiceKey', name: 'test:config' } as const;
+    const CONFIG_BUNDLE_CAPABILITIES = createConfigBundleCapabilities(configKey);
     function contextFor(api: ConfigApi | undefined, signal?: AbortSignal): ConfigCapabilityContext {
       return {
-        ctx: { services: { get: (key) => (key.name === 'core:config' ? api : undefined) } },
+        ctx: { services: { get: (key) => (key === configKey ? api : undefined) } },
         signal,
       };
     }
