@@ -59,6 +59,55 @@ export { createLoadedSkillsTracker } from './loaded-skills.ts';
 export { estimateMessagesTokens, estimateTokens, messageTokenText } from './token-estimate.ts';
 export { toLlmMessage } from './llm-message.ts';
 
+// Context compaction: trigger, pruning, summaries, commit
+export type { CompactionSettings, RunCompactionOptions } from './compaction.ts';
+export { CONTEXT_WINDOW_TOO_SMALL, runCompaction } from './compaction.ts';
+export type { CompactionChains } from './compaction-chains.ts';
+export { createCompactionChains } from './compaction-chains.ts';
+export type {
+  CommitCompactionInput,
+  CommitCompactionResult,
+  CompactionStore,
+} from './compaction-commit.ts';
+export { commitCompaction, wrapCompactionSummary } from './compaction-commit.ts';
+export type {
+  ContextReservation,
+  SelectRetainedTurnsInput,
+  ShouldCompactInput,
+} from './compaction-trigger.ts';
+export {
+  OUTPUT_RESERVE_CAP,
+  inputGrowthEwma,
+  selectRetainedTurns,
+  shouldCompact,
+  staticSummaryBudget,
+} from './compaction-trigger.ts';
+export {
+  latestReminderIds,
+  reminderType,
+  stubEarlierReminders,
+  stubRegionReminders,
+} from './compaction-reminders.ts';
+export { operationKey, pruneToolOutputs, truncateLongArguments } from './compaction-prune.ts';
+export type {
+  CheckSummarizerReadyInput,
+  SummarizerReadiness,
+  SummarizerRegistry,
+} from './compaction-summarizer.ts';
+export {
+  SUMMARY_SECTIONS,
+  buildSummarizerMessages,
+  checkSummarizerReady,
+  chunkByTokens,
+  hasRequiredSections,
+  renderTranscript,
+  summarizeIfSmaller,
+  summarizeOnce,
+  summarizeRecursive,
+  summarizeWithValidation,
+} from './compaction-summarizer.ts';
+export { buildStaticSummary, clipText, contentText } from './static-summary.ts';
+
 // Logging
 export type { KernelLoggerSettings, LogLevelName } from './kernel-logger.ts';
 export { createKernelLogger } from './kernel-logger.ts';
@@ -74,6 +123,25 @@ export {
   createClientRpc,
 } from './client-rpc.ts';
 export { createConfigConfirm } from './config-confirm.ts';
+
+// What the interface is handed: its events, its rows and the kernel's operations
+export type {
+  AgentKernel,
+  AppCall,
+  KernelConfigUpdate,
+  MemoryView,
+  OpenAppResult,
+  QueuedInput,
+  RemoveAppResult,
+  SecretRow,
+  SendOptions,
+  SendResult,
+  SkillRow,
+  TaskRow,
+  UiEventHandler,
+  UiEventOf,
+  VisionCapability,
+} from './interface-contract.ts';
 
 // Secret redaction
 export type { SessionSecretRedactor } from './session-secret-redactor.ts';

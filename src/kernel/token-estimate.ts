@@ -35,7 +35,8 @@ export function estimateTokens(text: string): number {
   return full + Math.ceil(quarter / 4);
 }
 
-function partsText(content: ChatMessage['content']): string {
+/** A message's text: the text parts of a part list joined by line breaks. */
+export function partsText(content: ChatMessage['content']): string {
   if (content === null) return '';
   if (typeof content === 'string') return content;
   // Image and file parts count nothing.

@@ -55,7 +55,7 @@ export interface SpawnAdapterOptions {
 const UNKNOWN_ADAPTER = '未知的内置适配器：';
 const SCRIPT_NEEDS_RUNNER = '适配器脚本需要注入 runner 与 readSource';
 const SECRET_REF_KEY = '适配器 config.apiKey 仍是 secret:// 引用：调用方需先解析成真值';
-const NO_TRANSPORT = '适配器没有注入 transport，无法发请求';
+export const NO_TRANSPORT = '适配器没有注入 transport，无法发请求';
 const SCRIPT_CALL_REFUSED = '适配器脚本不能调用 ';
 
 function thrownText(error: unknown, withStack: boolean): string {

@@ -153,6 +153,11 @@ export {
   createVoiceStreamRegistry,
   startVoiceRealtime,
 } from './voice-realtime.ts';
+// Streaming recognisers for the voice-realtime role, and Volcano Engine's frame codec
+export { qwenAsrRealtime } from './qwen-asr-realtime.ts';
+export { VOLC_ASR_DEFAULT_ENDPOINT, volcengineAsrRealtime } from './volcengine-asr-realtime.ts';
+export type { VolcFrame } from './volc-frame.ts';
+export { buildVolcFrame, parseVolcFrame } from './volc-frame.ts';
 // Role services and the script model service
 export type {
   FetchRequest,
@@ -183,3 +188,29 @@ export type { VoiceMode } from './voice-mode.ts';
 export { deriveVoiceMode } from './voice-mode.ts';
 export type { MultipartFile, MultipartFileBody } from './multipart-file.ts';
 export { buildMultipartFile } from './multipart-file.ts';
+// Built-in speech, search and fetch adapters and their helpers
+export { concatPcm16, encodeWav } from './pcm-wav.ts';
+export { responseErrorText, toFiniteNumber } from './adapter-http.ts';
+export {
+  MINIMAX_API_BASE_URL,
+  deepseekAsrAdapter,
+  minimaxAsrAdapter,
+} from './transcription-adapters.ts';
+export type { VolcTtsStream } from './synthesis-adapters.ts';
+export {
+  VOLCENGINE_TTS_ENDPOINT,
+  deepseekTtsAdapter,
+  minimaxStatusMessage,
+  minimaxTtsAdapter,
+  parseVolcTtsStream,
+  volcengineTtsAdapter,
+} from './synthesis-adapters.ts';
+export {
+  VOLCENGINE_SEARCH_ENDPOINT,
+  bochaSearchAdapter,
+  deepseekFetchAdapter,
+  deepseekSearchAdapter,
+  qwenSearchAdapter,
+  registerSearchAdapters,
+  volcengineSearchAdapter,
+} from './search-adapters.ts';

@@ -43,7 +43,13 @@ export type {
   ToolCallStatus,
   UsageRow,
 } from './session-records.ts';
-export type { ListSessionsOptions, SessionStoreOptions, TokenDeltas } from './session-store.ts';
+export type {
+  CompactionRowsInput,
+  CompactionRowsResult,
+  ListSessionsOptions,
+  SessionStoreOptions,
+  TokenDeltas,
+} from './session-store.ts';
 export { SessionStore } from './session-store.ts';
 export type { CreateToolCallInput, ToolCallUpdate } from './tool-call-repo.ts';
 export type { MessageSearchHit, SearchMatch, SearchSnippet } from './message-search.ts';

@@ -142,13 +142,21 @@ export type SessionSql = typeof SESSION_SQL;
 export type SessionSqlKey = keyof SessionSql;
 
 /** The positional form for id lists: the session id, then one "?" per id. */
-export function idChunkSql(kind: 'select' | 'delete' | 'compact', count: number): string {
+export function idChunkSql(
+  kind: 'select' | 'delete' | 'compact' | 'count-open',
+  count: number,
+): string {
   const list = new Array<string>(count).fill('?').join(', ');
   switch (kind) {
     case 'select':
       return `SELECT id FROM messages WHERE session_id = ? AND id IN (${list}) ORDER BY id`;
     case 'delete':
       return `DELETE FROM messages WHERE session_id = ? AND id IN (${list})`;
+    case 'count-open':
+      return (
+        'SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND is_compacted = 0 ' +
+        `AND id IN (${list})`
+      );
     case 'compact':
       return (
         'UPDATE messages SET is_compacted = 1 WHERE session_id = ? AND is_compacted = 0 ' +

@@ -578,6 +578,66 @@ describe('deletions and compaction marks', () => {
   });
 });
 
+describe('compaction commits', () => {
+  async function bulk(sessionId: string, count: number): Promise<number[]> {
+    const statements = [];
+    for (let i = 0; i < count; i += 1)
+      statements.push({
+        sql:
+          'INSERT INTO messages (session_id, turn, seq, role, content, created_at) ' +
+          "VALUES (?, 1, ?, 'user', '\"m\"', 1)",
+        params: [sessionId, i + 1],
+      });
+    await db.batch(statements);
+    const rows = await db.query('SELECT id FROM messages WHERE session_id = ? ORDER BY id', [
+      sessionId,
+    ]);
+    return rows.map((r) => Number(r.id));
+  }
+
+  it('marks 1,050 rows in chunks and stores the summary row in the same transaction', async () => {
+    const session = await newSession();
+    const ids = await bulk(session.id, 1100);
+    const folded = ids.slice(0, 1050);
+    const { summaryMessageId, markedCount } = await store.commitCompactionRows({
+      sessionId: session.id,
+      compactedIds: [...folded, folded[0]!],
+      turn: 1,
+      seq: 1050,
+      content: 'summary',
+    });
+    expect(markedCount).toBe(1050);
+    const view = await store.listMessagesForLLM(session.id);
+    expect(view).toHaveLength(51);
+    expect(view[0]).toMatchObject({ id: summaryMessageId, role: 'compact', seq: 1050 });
+    expect(view[0]?.content).toBe('summary');
+  });
+
+  it.each([
+    ['no ids', () => [], 'commitCompaction: compactedMessageIds must not be empty'],
+    [
+      'a row past the first chunk already marked',
+      (ids: number[]) => ids,
+      'commitCompaction: expected 700 marks, got 699',
+    ],
+  ])('writes nothing for %s', async (_, pick, message) => {
+    const session = await newSession();
+    const ids = await bulk(session.id, 700);
+    await db.exec('UPDATE messages SET is_compacted = 1 WHERE id = ?', [ids[650]!]);
+    const before = await db.query('SELECT * FROM messages ORDER BY id');
+    await expect(
+      store.commitCompactionRows({
+        sessionId: session.id,
+        compactedIds: pick(ids),
+        turn: 1,
+        seq: 1,
+        content: 's',
+      }),
+    ).rejects.toThrow(new Error(message));
+    expect(await db.query('SELECT * FROM messages ORDER BY id')).toEqual(before);
+  });
+});
+
 describe('usage rows', () => {
   it('lists the assistant rows with usage, oldest first, from a time when given', async () => {
     const a = await newSession();

@@ -45,6 +45,21 @@ export interface ListSessionsOptions {
   excludeChildren?: boolean;
 }
 
+/** What `commitCompactionRows` takes: the rows to fold and the summary row in their place. */
+export interface CompactionRowsInput {
+  sessionId: string;
+  compactedIds: readonly number[];
+  /** Turn and seq of the summary row: the anchor's. */
+  turn: number;
+  seq: number;
+  content: string;
+}
+
+export interface CompactionRowsResult {
+  summaryMessageId: number;
+  markedCount: number;
+}
+
 export interface TokenDeltas {
   input?: number;
   output?: number;
@@ -285,11 +300,58 @@ export class SessionStore {
   }
 
   /**
+   * Folds rows into a compaction summary as one task on the write chain: every id must still be
+   * an uncompacted row of the session, else nothing is written; then the marks and the summary
+   * row (role "compact", at the given turn and seq) go in one transaction, so the model's view
+   * never loses rows without their summary. The count comes first because a batch answers no
+   * change counts; on the chain no other store write can slip in between.
+   */
+  commitCompactionRows(input: CompactionRowsInput): Promise<CompactionRowsResult> {
+    const wanted = distinctIds(input.compactedIds);
+    return this.enqueueWrite(async () => {
+      let open = 0;
+      for (const chunk of chunks(wanted, ID_CHUNK_SIZE)) {
+        const rows = await this.db.query(idChunkSql('count-open', chunk.length), [
+          input.sessionId,
+          ...chunk,
+        ]);
+        open += numberCell(rows[0]?.n);
+      }
+      if (wanted.length === 0) {
+        throw new Error('commitCompaction: compactedMessageIds must not be empty');
+      }
+      if (open !== wanted.length) {
+        throw new Error(`commitCompaction: expected ${wanted.length} marks, got ${open}`);
+      }
+      const marks: DbStatement[] = chunks(wanted, ID_CHUNK_SIZE).map((chunk) => ({
+        sql: idChunkSql('compact', chunk.length),
+        params: [input.sessionId, ...chunk],
+      }));
+      const summaryMessageId = await this.insertQueued(
+        {
+          sessionId: input.sessionId,
+          turn: input.turn,
+          role: 'compact',
+          content: input.content,
+          isCompacted: false,
+        },
+        input.seq,
+        marks,
+      );
+      return { summaryMessageId, markedCount: wanted.length };
+    });
+  }
+
+  /**
    * The insert and the session's count and time move in one transaction, so a failed append
    * leaves nothing behind and a retry cannot store the message twice. The id is chosen first
    * (above every id handed out so far) so the transaction knows it without a second request.
    */
-  private async insertQueued(input: MessageInput, seq: number | undefined): Promise<number> {
+  private async insertQueued(
+    input: MessageInput,
+    seq: number | undefined,
+    before: readonly DbStatement[] = [],
+  ): Promise<number> {
     for (let attempt = 1; ; attempt += 1) {
       const next = await this.sql.get(SESSION_SQL.nextMessageId);
       const id = next ? numberCell(next.id) : 1;
@@ -314,6 +376,7 @@ export class SessionStore {
       const insert = seq === undefined ? SESSION_SQL.insertMessage : SESSION_SQL.insertMessageAt;
       try {
         await this.db.batch([
+          ...before,
           this.statement(insert, values),
           this.statement(SESSION_SQL.countAppended, { sessionId: input.sessionId, now }),
         ]);

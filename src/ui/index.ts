@@ -26,3 +26,12 @@ export type {
   DiagramReminderPolicyOptions,
 } from './diagram/diagram-reminder-policy.ts';
 export { createDiagramReminderPolicy } from './diagram/diagram-reminder-policy.ts';
+
+// Page frame and pickers of the management pages
+export type { PanelPageProps } from './pages/panel-page.tsx';
+export { PanelPage } from './pages/panel-page.tsx';
+export type { SelectOption, SelectPopoverProps } from './pages/select-popover.tsx';
+export { SelectPopover } from './pages/select-popover.tsx';
+export type { ModelPickerProps } from './pages/model-picker.tsx';
+export { ModelPicker } from './pages/model-picker.tsx';
+export { formatContextWindow } from './pages/context-window.ts';

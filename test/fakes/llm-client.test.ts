@@ -70,6 +70,27 @@ describe('scripted LlmClient', () => {
     expect(client.requests.map((seen) => seen.kind)).toEqual(['generate', 'generate', 'generate']);
   });
 
+  it('answers generate from its responder once its own answers are used up', async () => {
+    const client = createScriptedLlmClient({
+      generate: [
+        { text: 'first', finishReason: 'stop', usage: { inputTokens: 1, outputTokens: 1 } },
+      ],
+      respond: async (request) => ({
+        text: `echo ${String(request.messages[0]?.content)}`,
+        finishReason: 'length',
+        usage: { inputTokens: 2, outputTokens: 2 },
+      }),
+      calls: [textReply('never used')],
+    });
+    await expect(client.generate(ask('a'))).resolves.toMatchObject({ text: 'first' });
+    await expect(client.generate(ask('b'))).resolves.toMatchObject({
+      text: 'echo b',
+      finishReason: 'length',
+    });
+    expect(client.remaining()).toBe(1);
+    expect(client.requests).toHaveLength(2);
+  });
+
   it('fails a refused call, and rejects generate on an error event', async () => {
     const client = createScriptedLlmClient({
       calls: [

@@ -33,6 +33,11 @@ export interface ScriptedLlmClientOptions {
   calls?: ScriptedStep[][];
   /** Answers of `generate`, in order; without one, `generate` folds the next call's steps. */
   generate?: (GenerateResult | Error)[];
+  /**
+   * Answers `generate` once the scripted answers are used up, for callers that make many calls
+   * whose answers depend on the request (a summariser, say); before the stream script.
+   */
+  respond?: (request: LlmRequest) => GenerateResult | Promise<GenerateResult>;
   id?: string;
   modelEntry?: ModelEntry;
   providerEntry?: ProviderEntry;
@@ -216,6 +221,9 @@ export function createScriptedLlmClient(options: ScriptedLlmClientOptions = {}):
     async generate(request) {
       requests.push({ kind: 'generate', request: record(request) });
       const answer = answers.shift();
+      if (answer === undefined && options.respond !== undefined) {
+        return structuredClone(await options.respond(request));
+      }
       if (answer === undefined) return fold(play(request));
       if (answer instanceof Error) throw answer;
       return structuredClone(answer);

@@ -1,5 +1,6 @@
 export type {
   BodyReply,
+  BytesReply,
   JsonReply,
   MockReply,
   MockRoute,
@@ -36,3 +37,47 @@ export type { WireFixtureName } from './wire-fixtures.ts';
 export { wireFixture, wireFixtureText } from './wire-fixtures.ts';
 export type { MockVendorRig, MockVendorRigOptions } from './vitest-rig.ts';
 export { collectEvents, setupMockVendor } from './vitest-rig.ts';
+export type { MultipartPart, VolcTtsLine } from './speech-wire.ts';
+export {
+  SPEECH_PATHS,
+  audioFile,
+  minimaxTtsReply,
+  readMultipart,
+  transcriptReply,
+  volcTtsAudio,
+  volcTtsStream,
+} from './speech-wire.ts';
+export type { SearchHit } from './search-wire.ts';
+export {
+  SEARCH_PATHS,
+  bochaSearchReply,
+  deepseekFetchReply,
+  deepseekSearchReply,
+  doubaoSearchError,
+  doubaoSearchReply,
+  qwenRpcError,
+  qwenToolResult,
+} from './search-wire.ts';
+export type {
+  MockSocketConnection,
+  MockSocketServer,
+  SocketLogEntry,
+  SocketReply,
+} from './mock-socket-server.ts';
+export { startMockSocketServer } from './mock-socket-server.ts';
+export type {
+  MockQwenAsr,
+  QwenAsrClientMessage,
+  QwenAsrEvent,
+  QwenAsrReply,
+  QwenAsrScript,
+} from './qwen-asr-wire.ts';
+export { startMockQwenAsr } from './qwen-asr-wire.ts';
+export type { MockVolcAsr, VolcAsrReply, VolcAsrScript, VolcClientFrame } from './volc-asr-wire.ts';
+export {
+  VOLC_ASR_MOCK_PATH,
+  readVolcClientFrame,
+  startMockVolcAsr,
+  volcServerError,
+  volcServerResponse,
+} from './volc-asr-wire.ts';

@@ -106,4 +106,25 @@ describe('mock vendor', () => {
     const response = await post('/chat/completions', {});
     await expect(response.text()).rejects.toThrow();
   });
+
+  it('answers a scripted path in order, whatever the method, and keeps the body bytes', async () => {
+    const audio = new Uint8Array([0, 255, 128, 10]);
+    vendor.replyAt('/files/a.mp3', { kind: 'bytes', bytes: audio, contentType: 'audio/mpeg' });
+    vendor.replyAt('/v1/tools/asr', { kind: 'json', body: { text: 'ok' } });
+    expect(vendor.pendingReplies()).toBe(2);
+    const arrived = vendor.nextRequest();
+    const upload = await fetch(`${vendor.origin}/v1/tools/asr?x=1`, {
+      method: 'POST',
+      body: new Uint8Array([0xc3, 0x28, 0xff]),
+    });
+    expect(await upload.json()).toEqual({ text: 'ok' });
+    await expect(arrived).resolves.toMatchObject({ path: '/v1/tools/asr?x=1', route: 'other' });
+    expect([...(vendor.requests[0]?.bytes ?? [])]).toEqual([0xc3, 0x28, 0xff]);
+    const download = await fetch(`${vendor.origin}/files/a.mp3`);
+    expect(download.headers.get('content-type')).toBe('audio/mpeg');
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(audio);
+    expect(vendor.pendingReplies()).toBe(0);
+    const unscripted = await fetch(`${vendor.origin}/files/a.mp3`);
+    expect(unscripted.status).toBe(500);
+  });
 });

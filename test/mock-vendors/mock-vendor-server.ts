@@ -1,7 +1,8 @@
 // A loopback stand-in for model vendors. It speaks both chat dialects' transport (POST
 // .../chat/completions and .../messages answered with server-sent events or JSON), the model
-// list (GET .../models) and file uploads (POST .../files). A test queues the replies and reads
-// back every request it received.
+// list (GET .../models) and file uploads (POST .../files); the speech, search and fetch endpoints
+// are scripted by their exact path. A test queues the replies and reads back every request it
+// received.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -40,7 +41,15 @@ export interface JsonReply {
   contentType?: string;
 }
 
-export type MockReply = SseReply | BodyReply | JsonReply;
+/** Raw bytes, for audio downloads. */
+export interface BytesReply {
+  kind: 'bytes';
+  bytes: Uint8Array;
+  status?: number;
+  contentType?: string;
+}
+
+export type MockReply = SseReply | BodyReply | JsonReply | BytesReply;
 
 export type MockRoute = 'chat' | 'messages' | 'models' | 'files' | 'other';
 
@@ -52,6 +61,8 @@ export interface RecordedRequest {
   /** Header names in lower case; repeated headers joined by ", ". */
   headers: Record<string, string>;
   text: string;
+  /** The body exactly as it arrived. */
+  bytes: Uint8Array;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown;
   /** Settles when the reply is over: written to its end, or cut (the client went away, or a reset). */
@@ -75,8 +86,12 @@ export interface MockVendor {
   replyModels(...replies: MockReply[]): void;
   /** Queues replies for POST .../files (uploads), taken in order. */
   replyFiles(...replies: MockReply[]): void;
+  /** Queues replies for any request to exactly this path (query left out), taken in order. */
+  replyAt(path: string, ...replies: MockReply[]): void;
+  /** Settles with the next request to arrive, once its body is read and it is recorded. */
+  nextRequest(): Promise<RecordedRequest>;
   setModels(ids: string[]): void;
-  /** Replies still queued for the chat endpoints. */
+  /** Replies still queued for the chat endpoints and the scripted paths. */
   pendingReplies(): number;
   close(): Promise<void>;
 }
@@ -115,11 +130,11 @@ export function sseText(events: readonly SseItem[], done = true): string {
   return text;
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
@@ -146,6 +161,13 @@ function finish(response: ServerResponse, end: ReplyEnd | undefined): void {
 }
 
 async function serve(response: ServerResponse, reply: MockReply): Promise<void> {
+  if (reply.kind === 'bytes') {
+    response.writeHead(reply.status ?? 200, {
+      'content-type': reply.contentType ?? 'application/octet-stream',
+    });
+    response.end(reply.bytes);
+    return;
+  }
   if (reply.kind === 'json') {
     response.writeHead(reply.status ?? 200, {
       'content-type': reply.contentType ?? 'application/json',
@@ -192,6 +214,8 @@ export async function startMockVendor(options: MockVendorOptions = {}): Promise<
   const chatQueue: MockReply[] = [];
   const modelQueue: MockReply[] = [];
   const fileQueue: MockReply[] = [];
+  const pathQueues = new Map<string, MockReply[]>();
+  const arrivals: Array<(request: RecordedRequest) => void> = [];
   let models = options.models ?? ['mock-model'];
 
   const server = createServer((request, response) => {
@@ -202,17 +226,26 @@ export async function startMockVendor(options: MockVendorOptions = {}): Promise<
       let settle: (outcome: 'complete' | 'cut') => void = () => undefined;
       const closed = new Promise<'complete' | 'cut'>((resolve) => (settle = resolve));
       response.on('close', () => settle(response.writableFinished ? 'complete' : 'cut'));
-      const text = await readBody(request);
-      requests.push({
+      const bytes = await readBody(request);
+      const text = bytes.toString('utf8');
+      const recorded: RecordedRequest = {
         method,
         path,
         route,
         headers: headerRecord(request),
         text,
+        bytes: new Uint8Array(bytes),
         json: parseJson(text),
         closed,
-      });
-      if (route === 'chat' || route === 'messages' || route === 'files') {
+      };
+      requests.push(recorded);
+      for (const arrived of arrivals.splice(0)) arrived(recorded);
+      const scripted = pathQueues.get(path.split('?')[0] ?? '');
+      if (scripted) {
+        const reply = scripted.shift();
+        if (reply) await serve(response, reply);
+        else noReply(response, method, path);
+      } else if (route === 'chat' || route === 'messages' || route === 'files') {
         const reply = (route === 'files' ? fileQueue : chatQueue).shift();
         if (reply) await serve(response, reply);
         else noReply(response, method, path);
@@ -249,11 +282,21 @@ export async function startMockVendor(options: MockVendorOptions = {}): Promise<
     replyFiles(...replies) {
       fileQueue.push(...replies);
     },
+    replyAt(path, ...replies) {
+      const queue = pathQueues.get(path) ?? [];
+      queue.push(...replies);
+      pathQueues.set(path, queue);
+    },
+    nextRequest() {
+      return new Promise<RecordedRequest>((resolve) => arrivals.push(resolve));
+    },
     setModels(ids) {
       models = ids;
     },
     pendingReplies() {
-      return chatQueue.length;
+      let pending = chatQueue.length;
+      for (const queue of pathQueues.values()) pending += queue.length;
+      return pending;
     },
     close() {
       return new Promise<void>((resolve) => {

@@ -1,0 +1,143 @@
+import { useState } from 'react';
+import { Popover } from 'radix-ui';
+import { Check, ChevronDown, TriangleAlert } from 'lucide-react';
+import type { ModelListResult, ModelOption } from '../neighbours.ts';
+import { formatContextWindow } from './context-window.ts';
+import { keepFocus } from './select-popover.tsx';
+import './pickers.css';
+
+export interface ModelPickerProps {
+  models: readonly ModelOption[];
+  /** The chosen model id; "" for none. */
+  value: string;
+  onChange: (id: string) => void;
+  ariaLabel: string;
+  source: ModelListResult['source'];
+  error?: string;
+  /** Offer only the models that see images. */
+  visionOnly?: boolean;
+  disabled?: boolean;
+  /** "请选择模型" when absent. */
+  placeholder?: string;
+}
+
+const NO_VISION_MODEL = '这家没有明确支持看图的模型。可以让 AI 帮配。';
+const NO_MATCH = '没有匹配的模型。列表外的模型可以让 AI 帮你配。';
+const LIST_UNAVAILABLE = '这家的模型列表暂时拿不到';
+
+/** The models offered and shown for a search; the search matches ids only. */
+export function shownModels(
+  models: readonly ModelOption[],
+  search: string,
+  visionOnly: boolean,
+): ModelOption[] {
+  const offered = visionOnly
+    ? models.filter((model) => model.capabilities?.vision === true)
+    : models;
+  const needle = search.trim().toLowerCase();
+  if (needle === '') return [...offered];
+  return offered.filter((model) => model.id.toLowerCase().includes(needle));
+}
+
+/** A searchable choice of one model from a vendor's list. */
+export function ModelPicker({
+  models,
+  value,
+  onChange,
+  ariaLabel,
+  source,
+  error,
+  visionOnly = false,
+  disabled = false,
+  placeholder = '请选择模型',
+}: ModelPickerProps) {
+  const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const unavailable = source === 'unavailable';
+  const locked = disabled || unavailable;
+  const shown = shownModels(models, search, visionOnly);
+
+  return (
+    <div className="model-picker">
+      <Popover.Root open={open && !locked} onOpenChange={(next) => setOpen(next && !locked)}>
+        <Popover.Trigger asChild>
+          <button
+            type="button"
+            className="picker-trigger"
+            aria-label={ariaLabel}
+            aria-haspopup="listbox"
+            disabled={locked}
+          >
+            <span className={value ? 'picker-trigger__text' : 'picker-trigger__text is-empty'}>
+              {value || placeholder}
+            </span>
+            <ChevronDown className="picker-trigger__chevron" aria-hidden="true" size={16} />
+          </button>
+        </Popover.Trigger>
+        <Popover.Portal>
+          <Popover.Content
+            className="picker-popover picker-popover--models"
+            align="start"
+            sideOffset={6}
+            collisionPadding={12}
+            onOpenAutoFocus={keepFocus}
+          >
+            <input
+              type="search"
+              className="picker-search"
+              placeholder="搜索模型…"
+              aria-label="搜索模型"
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+            <div role="listbox" aria-label={ariaLabel} className="picker-list">
+              {shown.map((model) => {
+                const selected = model.id === value;
+                const window = model.capabilities?.contextWindow;
+                return (
+                  <button
+                    key={model.id}
+                    type="button"
+                    role="option"
+                    aria-selected={selected}
+                    className="picker-option"
+                    onClick={() => {
+                      onChange(model.id);
+                      setSearch('');
+                      setOpen(false);
+                    }}
+                  >
+                    <Check
+                      className="picker-option__check"
+                      aria-hidden="true"
+                      size={16}
+                      visibility={selected ? 'visible' : 'hidden'}
+                    />
+                    <span className="picker-option__label picker-option__label--mono">
+                      {model.id}
+                    </span>
+                    {model.recommended ? <span className="picker-badge">推荐</span> : null}
+                    {typeof window === 'number' ? (
+                      <span className="picker-option__meta">
+                        上下文 {formatContextWindow(window)}
+                      </span>
+                    ) : null}
+                  </button>
+                );
+              })}
+              {shown.length === 0 ? (
+                <p className="picker-empty">{visionOnly ? NO_VISION_MODEL : NO_MATCH}</p>
+              ) : null}
+            </div>
+          </Popover.Content>
+        </Popover.Portal>
+      </Popover.Root>
+      {unavailable ? (
+        <p className="model-picker__hint" role="status">
+          <TriangleAlert aria-hidden="true" size={14} />
+          <span>{error || LIST_UNAVAILABLE}</span>
+        </p>
+      ) : null}
+    </div>
+  );
+}
