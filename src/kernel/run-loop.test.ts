@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { createMemoryFs } from '../fs/index.ts';
 import {
   ProviderHttpError,
+  ProviderRegistry,
   fallbackModelEntry,
   type ChatMessage,
   type LlmClient,
@@ -17,8 +20,22 @@ import {
   type ScriptedStep,
 } from '../../test/fakes/llm-client.ts';
 import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
+import {
+  openSessionStoreRig,
+  type SessionStoreRig,
+} from '../../test/contracts/session-store-rig.ts';
+import {
+  openAiError,
+  openAiStream,
+  openAiText,
+  setupMockVendor,
+} from '../../test/mock-vendors/index.ts';
 import type { AnyBusEvent } from './bus-events.ts';
+import { createCompactionChains } from './compaction-chains.ts';
+import { SUMMARY_SECTIONS } from './compaction-summarizer.ts';
+import { runCompaction } from './compaction.ts';
 import { createHookBus } from './hook-bus.ts';
+import { toLlmMessage } from './llm-message.ts';
 import {
   DEFAULT_MAX_ITERATIONS,
   dueTurnBudgetReminders,
@@ -513,6 +530,9 @@ describe('runLoop: retries', () => {
       { layer: 'outer', attempt: 1, delayMs: 1000, kind: 'transport.stream_died_partial' },
     ]);
     expect(times.map((time) => time - (times[0] ?? 0))).toEqual([0, 0, 1000]);
+    // The call's duration counts from the iteration's start, retries included.
+    const end = rig.events().find((event) => event.type === 'model.call.end');
+    expect(end?.type === 'model.call.end' && end.payload.duration_ms).toBe(1000);
     const turnEnd = items.find((item) => item.kind === 'turn-end');
     expect(turnEnd?.kind === 'turn-end' && turnEnd.assistantMessage.content).toBe('完整');
     // The failed attempt's deltas were published, and its text block closed.
@@ -861,5 +881,183 @@ describe('runLoop: images', () => {
     expect(sent[0]).toEqual(sent[1]);
     expect(Array.isArray(sent[0])).toBe(true);
     expect(lastDone(items)?.finalMessages[1]).toEqual(withImage);
+  });
+});
+
+describe('runLoop through the OpenAI-compatible client and the mock vendor', () => {
+  const mock = setupMockVendor();
+  let sessions: SessionStoreRig;
+  beforeEach(async () => {
+    sessions = await openSessionStoreRig();
+  });
+  afterEach(() => sessions.dispose());
+
+  const registry = () =>
+    new ProviderRegistry({
+      presets: [{ name: 'chat', provider: 'mock', model: 'mock-model' }],
+      roles: { main: 'chat' },
+      providers: { mock: { baseUrl: mock.vendor.baseUrl, apiKey: 'sk-test' } },
+    });
+  const chatBodies = () =>
+    mock.vendor.requests
+      .filter((request) => request.route === 'chat')
+      .map((request) => request.json as { messages: ChatMessage[]; tools?: unknown[] });
+
+  it('runs a streamed tool call and then the final answer', async () => {
+    const seen: unknown[] = [];
+    const weather = makeTool('Weather', (args: { city?: string }) => {
+      seen.push(args);
+      return '晴，25 度';
+    });
+    mock.vendor.reply(
+      openAiStream({
+        text: ['我查一下'],
+        toolCalls: [
+          [{ index: 0, id: 'call_w', name: 'Weather', arguments: '{"ci' }],
+          [{ index: 0, arguments: 'ty":"杭州"}' }],
+        ],
+        finish: 'tool_calls',
+        usage: { prompt_tokens: 40, completion_tokens: 9 },
+      }),
+      openAiText('杭州今天晴，25 度。', { prompt_tokens: 60, completion_tokens: 12 }),
+    );
+    const rig = loopRig(registry().resolveRole('main').provider, [weather]);
+    const items = await rig.run();
+
+    expect(lastDone(items)?.reason).toBe('stop');
+    expect(seen).toEqual([{ city: '杭州' }]);
+    const bodies = chatBodies();
+    expect(bodies).toHaveLength(2);
+    expect(bodies[0]?.tools).toHaveLength(1);
+    expect(bodies[1]?.messages.slice(-2)).toEqual([
+      {
+        role: 'assistant',
+        content: '我查一下',
+        tool_calls: [
+          {
+            id: 'call_w',
+            type: 'function',
+            function: { name: 'Weather', arguments: '{"city":"杭州"}' },
+          },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'call_w', content: '晴，25 度' },
+    ]);
+    const ends = items.flatMap((item) => (item.kind === 'turn-end' ? [item] : []));
+    expect(ends.map((end) => [end.iteration, end.assistantMessage.content, end.usage])).toEqual([
+      [0, '我查一下', expect.objectContaining({ inputTokens: 40, outputTokens: 9 })],
+      [1, '杭州今天晴，25 度。', expect.objectContaining({ inputTokens: 60, outputTokens: 12 })],
+    ]);
+    const requests = rig.events().filter((event) => event.type === 'llm.request');
+    expect(requests.map((event) => [event.turn, event.payload.url, event.payload.method])).toEqual([
+      [0, `${mock.vendor.baseUrl}/chat/completions`, 'POST'],
+      [1, `${mock.vendor.baseUrl}/chat/completions`, 'POST'],
+    ]);
+    expect(JSON.stringify(requests)).not.toContain('sk-test');
+  });
+
+  it('compacts the stored session by force on an overflow and answers from the compacted view', async () => {
+    const store = sessions.store;
+    const session = await store.createSession({ workspaceDir: '/' });
+    const rows: {
+      role: 'user' | 'assistant';
+      content: string;
+      usage?: { inputTokens: number; outputTokens: number };
+    }[][] = [
+      ...[1, 2].map((n) => [
+        { role: 'user' as const, content: `问题 ${n}：${'细节'.repeat(200)}` },
+        { role: 'assistant' as const, content: `回答 ${n}` },
+      ]),
+      ...[3, 4, 5, 6].map((n) => [
+        { role: 'user' as const, content: `问题 ${n}` },
+        { role: 'assistant' as const, content: `回答 ${n}` },
+      ]),
+      [
+        { role: 'user', content: '问题 7' },
+        { role: 'assistant', content: '回答 7', usage: { inputTokens: 5000, outputTokens: 120 } },
+      ],
+      // This turn's question, committed by the turn runner before the loop starts.
+      [{ role: 'user', content: '问题 8' }],
+    ];
+    for (const [index, turn] of rows.entries()) {
+      for (const row of turn) {
+        await store.appendMessage({ ...row, sessionId: session.id, turn: index + 1 });
+      }
+    }
+    const history = (await store.listMessagesForLLM(session.id)).map(toLlmMessage);
+    const providers = registry();
+    const resolved = providers.resolveRole('main');
+    const chains = createCompactionChains();
+    const summary = SUMMARY_SECTIONS.map((name) => `## ${name}\n- 已完成`).join('\n');
+    mock.vendor.reply(
+      openAiError(
+        400,
+        "This model's maximum context length is 8192 tokens",
+        'context_length_exceeded',
+      ),
+      openAiText(summary),
+      openAiText('接着说。'),
+    );
+    const rig = loopRig(resolved.provider, [], {
+      sessionId: session.id,
+      messages: history,
+    });
+    rig.input.forceCompactionHook = (signal) =>
+      runCompaction(session.id, signal, {
+        sessionStore: store,
+        providerRegistry: providers,
+        bus: rig.input.bus,
+        chains,
+        activeModel: resolved.modelEntry,
+        compaction: {
+          thresholdRatio: 0.85,
+          preserveRecentTurns: 5,
+          protectFirstN: 3,
+          summarizerRole: 'summarizer',
+        },
+        force: true,
+        reason: 'post_flight_overflow',
+      });
+    const items = await rig.run();
+
+    expect(lastDone(items)?.reason).toBe('stop');
+    const view = (await store.listMessagesForLLM(session.id)).map(toLlmMessage);
+    expect(view.length).toBeLessThan(history.length);
+    const bodies = chatBodies();
+    expect(bodies).toHaveLength(3);
+    // The client joins the summary and the first kept question into one user message.
+    const sent = bodies[2]?.messages ?? [];
+    expect(sent[0]).toEqual({ role: 'system', content: SYSTEM_PROMPT });
+    expect(sent[1]?.content).toContain(String(view[0]?.content));
+    expect(sent[1]?.content).toContain(String(view[1]?.content));
+    expect(sent.slice(2)).toEqual(view.slice(2));
+    expect(JSON.stringify(sent)).not.toContain('细节');
+    expect(view.at(-1)).toEqual({ role: 'user', content: '问题 8' });
+    const started = rig.events().find((event) => event.type === 'compaction.started');
+    expect(started?.payload).toMatchObject({ reason: 'post_flight_overflow' });
+    expect(errorEvents(rig.events())).toEqual([]);
+  });
+
+  it('ends as stopped, with no error, when the user stops while the client is connecting', async () => {
+    const rig = loopRig(createScriptedLlmClient());
+    // A vendor that takes the request and never answers: the client is still connecting.
+    const silent: Server = createServer(() => rig.controller.abort());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const client = new ProviderRegistry({
+        presets: [{ name: 'chat', provider: 'mock', model: 'mock-model' }],
+        roles: { main: 'chat' },
+        providers: { mock: { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'sk-test' } },
+      }).resolveRole('main').provider;
+      rig.input.provider = client;
+      const items = await rig.run();
+      expect(kinds(items)).toEqual(['turn-start', 'done']);
+      expect(lastDone(items)?.reason).toBe('abort');
+      expect(errorEvents(rig.events())).toEqual([]);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });
