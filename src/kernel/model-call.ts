@@ -22,30 +22,29 @@ import {
   type RetryCounters,
 } from './model-errors.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
-import type { ServiceRegistry } from './service-registry.ts';
-import type { SessionPaths } from './session-paths.ts';
 import { createStreamAccumulator, type StreamAccumulator } from './stream-accumulator.ts';
 import { allowListedTools } from './tool-execution.ts';
-import { eventIds } from './tool-phase.ts';
-import type { ToolRegistry } from './tool-registry.ts';
+import { eventIds, type ToolPhaseInput } from './tool-phase.ts';
 import { listToolSchemas } from './tool-schemas.ts';
 
 export const AGENT_QUERY_SOURCE = 'agent:main';
 
 /** What a model call reads of the run loop's input. */
-export interface ModelCallInput {
+export interface ModelCallInput extends Pick<
+  ToolPhaseInput,
+  | 'tools'
+  | 'allowList'
+  | 'services'
+  | 'sessionId'
+  | 'runId'
+  | 'correlationId'
+  | 'bus'
+  | 'sessionPaths'
+> {
   /** The turn's one client: every iteration and retry uses it. */
   provider: LlmClient;
   presetName: string;
-  tools: ToolRegistry;
-  allowList?: ReadonlySet<string>;
-  services: ServiceRegistry;
-  sessionId: string;
-  runId: string;
-  correlationId?: string;
-  bus: HookBus;
   logger: Logger;
-  sessionPaths?: SessionPaths;
   imageFileCacheRegistry?: ImageFileCacheRegistry;
   options?: LlmOptions;
 }
