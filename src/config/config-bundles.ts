@@ -47,6 +47,8 @@ export interface BundlePresets {
   roles: Readonly<Record<string, string>>;
   /** Role name to a registered adapter id. */
   adapters?: Readonly<Record<string, string>>;
+  /** Adapter role name to the model its preset names, for adapters that need one. */
+  adapterModels?: Readonly<Record<string, string>>;
   snapshotAt?: string;
 }
 
