@@ -81,6 +81,7 @@ export interface ApplyBundleResult extends ConfigApplyResult {
 
 /** The configuration writer a bundle write reads and writes through. */
 export interface BundleConfigWriter {
+  /** The document as stored, references intact: the write puts the preset list back whole. */
   get(): Promise<JsonObject>;
   apply(ops: ConfigApplyOps): Promise<ConfigApplyResult>;
 }
