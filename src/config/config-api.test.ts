@@ -457,14 +457,9 @@ describe('ConfigApi', () => {
       liveModels: false,
       guide: { initial: '火' },
     });
-    expect(vendors.map((summary) => summary.providerId)).toEqual([
-      'deepseek',
-      'volcengine-plan',
-      'volcengine-code',
-      'qwen',
-      'minimax',
-      'minimax-plan',
-    ]);
+    expect(vendors.map((summary) => summary.providerId)).toEqual(
+      providerBundles.map((bundle) => bundle.presets?.provider.id),
+    );
   });
 
   it('passes a snapshot date through and leaves out what a bundle lacks', async () => {
