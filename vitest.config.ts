@@ -27,7 +27,20 @@ export default defineConfig({
       {
         optimizeDeps: {
           exclude: ['@journeyapps/wa-sqlite'],
-          include: ['qrcode', 'mermaid', 'lucide-react'],
+          // Everything a page may import on first use, so no test run re-optimises mid-way.
+          include: [
+            'qrcode',
+            'mermaid',
+            'lucide-react',
+            'react-markdown',
+            'remark-gfm',
+            'remark-math',
+            'rehype-katex',
+            'lowlight',
+            ...['bash', 'css', 'javascript', 'json', 'python', 'sql', 'typescript', 'xml'].map(
+              (name) => `highlight.js/lib/languages/${name}`,
+            ),
+          ],
         },
         worker: { format: 'es' },
         plugins: [react(), browserDevhostPlugin()],
