@@ -49,11 +49,15 @@ function useLandedModules(raw: string): string {
 
 export interface MarkdownChunkProps {
   raw: string;
-  components: Components;
+  /** The body's own map when absent. */
+  components?: Components;
 }
 
 /** One chunk of an answer, parsed again only when its text or the component map changes. */
-export const MarkdownChunk = memo(function MarkdownChunk({ raw, components }: MarkdownChunkProps) {
+export const MarkdownChunk = memo(function MarkdownChunk({
+  raw,
+  components = COMPONENTS,
+}: MarkdownChunkProps) {
   useLandedModules(raw);
   return (
     <Markdown
