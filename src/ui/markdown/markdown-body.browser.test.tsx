@@ -2,6 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { createHostFs } from '../../fs/index.ts';
+import { DiagramErrorReportProvider } from '../diagram/diagram-error-report.tsx';
+import type { DiagramErrorReport } from '../diagram/diagram-reminder.ts';
 import { testHostConfig, useHost } from '../../../test/helpers/test-host.ts';
 import { FilePreviewProvider, type FilePreviewTarget } from '../media/file-preview.tsx';
 import { ImageViewerProvider, useImageViewer } from '../media/image-viewer.tsx';
@@ -274,4 +276,23 @@ it('shows a caret only while streaming', async () => {
     </ImageViewerProvider>,
   );
   expect(screen.container.querySelector('.md-caret')).toBeNull();
+});
+
+it('hands mermaid code to a diagram that reports its failure once the body settles', async () => {
+  const reports: DiagramErrorReport[] = [];
+  const tree = (settled: boolean) => (
+    <ImageViewerProvider>
+      <DiagramErrorReportProvider report={(report) => reports.push(report)}>
+        <MarkdownBody text={'```mermaid\ngraph TD\n  A --> \n```'} settled={settled} />
+      </DiagramErrorReportProvider>
+    </ImageViewerProvider>
+  );
+  const screen = await render(tree(false));
+  await expect.element(page.getByText('图表渲染失败')).toBeVisible({ timeout: 10_000 });
+  expect(screen.container.querySelector('pre .diagram-block')).toBeNull();
+  expect(reports).toEqual([]);
+  await screen.rerender(tree(true));
+  await expect.poll(() => reports).toHaveLength(1);
+  expect(reports[0]?.code).toBe('graph TD\n  A --> ');
+  expect(reports[0]?.error).not.toBe('');
 });
