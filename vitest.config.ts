@@ -27,7 +27,22 @@ export default defineConfig({
       {
         optimizeDeps: {
           exclude: ['@journeyapps/wa-sqlite'],
-          include: ['qrcode', 'mermaid', 'lucide-react'],
+          // Every package the browser tests reach, bundled before the first test: a package found
+          // later re-bundles the lot mid-run and a test's pending dynamic import (mermaid) breaks.
+          include: [
+            'qrcode',
+            'mermaid',
+            'lucide-react',
+            'radix-ui',
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            'zod',
+            'jsonrepair',
+            '@noble/hashes/sha2.js',
+            '@noble/hashes/utils.js',
+          ],
         },
         worker: { format: 'es' },
         plugins: [react(), browserDevhostPlugin()],
