@@ -124,7 +124,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     const area = areaOf(ctx.path);
     if (area === 'api' && !admitApiCall(req, res, token)) return;
     if (area === 'files' && !admitFileRequest(req, res, { token, pageCookie })) return;
-    if (area === 'api' && answerFault(context.faults, ctx.path, res)) return;
+    if (area !== 'page' && answerFault(context.faults, ctx.path, res)) return;
     await dispatch(ctx, area, router, servePage);
   }
 
