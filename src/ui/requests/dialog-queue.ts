@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import type { z } from 'zod';
 import type { ClientRpcHandler } from './client-rpc-dispatch.ts';
+import { parseRequestArgs } from './request-args.ts';
 
 export interface DialogQueue<View extends { id: string }, Answer> {
   /** The method's handler: validates, queues, and resolves when the entry leaves the queue. */
@@ -33,14 +34,6 @@ interface Entry<View, Answer> {
   resolve(answer: Answer): void;
 }
 
-function shapeMessage(error: z.ZodError): string {
-  return error.issues
-    .map((issue) =>
-      issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message,
-    )
-    .join('; ');
-}
-
 export function createDialogQueue<Args, View extends { id: string }, Answer>(
   options: DialogQueueOptions<Args, View, Answer>,
 ): DialogQueue<View, Answer> {
@@ -58,11 +51,10 @@ export function createDialogQueue<Args, View extends { id: string }, Answer>(
 
   return {
     handler(args, _sessionId, reqId) {
-      const parsed = options.schema.safeParse(args);
-      if (!parsed.success) throw new Error(shapeMessage(parsed.error));
+      const checked = parseRequestArgs(options.schema, args);
       const id = reqId || randomUUID();
       return new Promise<Answer>((resolve) => {
-        entries = [...entries, { id, view: options.view(parsed.data, id), resolve }];
+        entries = [...entries, { id, view: options.view(checked, id), resolve }];
         for (const listener of [...listeners]) listener();
       });
     },
