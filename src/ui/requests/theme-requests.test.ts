@@ -29,7 +29,11 @@ function memoryStorage(): {
 let nextRig = 0;
 
 /** The theme handlers over a fresh store, reached through the dispatcher as the kernel reaches them. */
-function setup(start: Partial<ThemeState> = {}) {
+function setup(
+  start: Partial<Omit<ThemeState, 'custom'>> & {
+    custom?: { light?: Record<string, string>; dark?: Record<string, string> };
+  } = {},
+) {
   const store = createThemeStore({ storage: memoryStorage() });
   store.setTheme({
     preset: start.preset ?? 'claude',
