@@ -69,7 +69,11 @@ export type {
   CommitCompactionResult,
   CompactionStore,
 } from './compaction-commit.ts';
-export { commitCompaction, wrapCompactionSummary } from './compaction-commit.ts';
+export {
+  commitCompaction,
+  unwrapCompactionSummary,
+  wrapCompactionSummary,
+} from './compaction-commit.ts';
 export type {
   ContextReservation,
   SelectRetainedTurnsInput,
