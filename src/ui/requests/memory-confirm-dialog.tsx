@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
 import { BookmarkPlus, PencilLine, Trash2, X } from 'lucide-react';
 import type { MemoryConfirmView } from './client-request-queues.ts';
+// The sheet's buttons are the confirmation dialog's.
+import '../services/confirm-dialog.css';
 import './memory-confirm-dialog.css';
 
 export interface MemoryConfirmDialogProps {
@@ -86,7 +88,7 @@ function MemorySheet({
           <footer className="memory-sheet__actions">
             <button
               type="button"
-              className="memory-sheet__button"
+              className="ui-confirm-button"
               data-kind="secondary"
               disabled={!armed}
               onClick={() => answer(false)}
@@ -95,7 +97,7 @@ function MemorySheet({
             </button>
             <button
               type="button"
-              className="memory-sheet__button"
+              className="ui-confirm-button"
               data-kind={forget ? 'destructive' : 'primary'}
               disabled={!armed}
               onClick={() => answer(true)}
