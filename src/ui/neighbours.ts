@@ -118,8 +118,10 @@ export type {
   VendorSummary,
 } from '../config/index.ts';
 export {
+  CONFIG_CONFIRM_METHOD,
   ConfigConflictError,
   ROLE_NAMES,
+  isCredentialHeaderName,
   defaultConfig,
   keySecretLabel,
   listPresetModelNames,
