@@ -27,7 +27,8 @@ export default defineConfig({
       {
         optimizeDeps: {
           exclude: ['@journeyapps/wa-sqlite'],
-          // Everything a page may import on first use, so no test run re-optimises mid-way.
+          // Every package the browser tests reach, bundled before the first test: a package found
+          // later re-bundles the lot mid-run and a test's pending dynamic import (mermaid) breaks.
           include: [
             'qrcode',
             'mermaid',
@@ -40,6 +41,15 @@ export default defineConfig({
             ...['bash', 'css', 'javascript', 'json', 'python', 'sql', 'typescript', 'xml'].map(
               (name) => `highlight.js/lib/languages/${name}`,
             ),
+            'radix-ui',
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            'zod',
+            'jsonrepair',
+            '@noble/hashes/sha2.js',
+            '@noble/hashes/utils.js',
           ],
         },
         worker: { format: 'es' },

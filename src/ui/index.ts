@@ -172,3 +172,55 @@ export { SelectPopover } from './pages/select-popover.tsx';
 export type { ModelPickerProps } from './pages/model-picker.tsx';
 export { ModelPicker } from './pages/model-picker.tsx';
 export { formatContextWindow } from './pages/context-window.ts';
+
+// Routes and navigation history
+export type { PageId, Route } from './shell/routes.ts';
+export { chatPath, filesPath, pageRoutes, parseRoute, splitHashPath } from './shell/routes.ts';
+export type {
+  HashHistory,
+  HashHistoryOptions,
+  HistoryEntry,
+  HistorySnapshot,
+} from './shell/hash-history.ts';
+export {
+  createHashHistory,
+  createWindowHashHistory,
+  mergeHistoryEntries,
+} from './shell/hash-history.ts';
+export { useHashHistory, useHistoryBackGesture } from './shell/use-hash-history.ts';
+
+// Client requests answered by the interface
+export type { ClientRpcHandler, ClientRpcRequestEvent } from './requests/client-rpc-dispatch.ts';
+export { dispatchClientRpc, registerClientRpcHandler } from './requests/client-rpc-dispatch.ts';
+export type {
+  AppRemoveView,
+  CalendarWriteView,
+  ConfigConfirmView,
+  MemoryConfirmView,
+  SecretPromptView,
+} from './requests/client-request-queues.ts';
+export {
+  answerAppRemove,
+  answerCalendarWrite,
+  answerConfigConfirm,
+  answerMemoryConfirm,
+  answerSecretPrompt,
+  cancelAppRemove,
+  cancelCalendarWrite,
+  cancelConfigConfirm,
+  cancelMemoryConfirm,
+  cancelSecretPrompt,
+  registerClientRequestDialogs,
+  useAppRemoveRequest,
+  useCalendarWriteRequest,
+  useConfigConfirmRequest,
+  useMemoryConfirmRequest,
+  useSecretPromptRequest,
+  withdrawClientRequest,
+} from './requests/client-request-queues.ts';
+export { connectClientRequests } from './requests/client-request-wiring.ts';
+export { registerThemeRequestHandlers } from './requests/theme-requests.ts';
+export { ClientRequestDialogs } from './requests/client-request-dialogs.tsx';
+export { MemoryConfirmDialog } from './requests/memory-confirm-dialog.tsx';
+export { CalendarWriteConfirmDialog } from './requests/calendar-write-confirm-dialog.tsx';
+export { ConfigConfirmDialog } from './requests/config-confirm-dialog.tsx';

@@ -21,8 +21,10 @@ export {
   errorCode,
   errorName,
   isNamedError,
+  jsonText,
   messageOf,
   validateChatBackground,
+  valueText,
 } from '../shared/index.ts';
 
 // Storage and host platform: databases, sessions and secrets
@@ -116,8 +118,10 @@ export type {
   VendorSummary,
 } from '../config/index.ts';
 export {
+  CONFIG_CONFIRM_METHOD,
   ConfigConflictError,
   ROLE_NAMES,
+  isCredentialHeaderName,
   defaultConfig,
   keySecretLabel,
   listPresetModelNames,
@@ -165,4 +169,9 @@ export type {
   UsageReport,
   VisionCapability,
 } from '../kernel/index.ts';
-export { APP_ID_PATTERN, SERVICE_KEYS, estimateTokens } from '../kernel/index.ts';
+export {
+  APP_ID_PATTERN,
+  SERVICE_KEYS,
+  estimateTokens,
+  unwrapCompactionSummary,
+} from '../kernel/index.ts';

@@ -90,7 +90,8 @@ describe('audio card with the host', () => {
     await render(<AudioCard path="/media/lecture.m4a" label="讲座" />);
     await page.getByRole('button', { name: '播放 讲座' }).click();
     await expect.poll(() => warn.mock.calls.length).toBe(1);
-    expect(warn.mock.calls[0]).toEqual(['[audio]', '预览失败：HTTP 500']);
+    expect(warn.mock.calls[0]?.[0]).toBe('[audio] 播放失败');
+    expect(warn.mock.calls[0]?.[1]).toMatchObject({ error: '预览失败：HTTP 500' });
     await expect.element(page.getByRole('button', { name: '播放 讲座' })).toBeVisible();
   });
 });

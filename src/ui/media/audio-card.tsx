@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pause, Play } from 'lucide-react';
 import { basenameOf } from '../../fs/index.ts';
-import { messageOf } from '../../shared/index.ts';
+import { consoleLogger, errorFields } from '../../shared/index.ts';
 import {
   estimatePlaybackPosition,
   getAudioPlayback,
@@ -41,7 +41,7 @@ export function AudioCard({ path, label }: AudioCardProps) {
   function toggle(): void {
     toggleAudioPlayback(path).catch((error: unknown) => {
       // The card keeps its last state; the player's snapshot says what really plays.
-      console.warn('[audio]', messageOf(error));
+      consoleLogger.warn(errorFields(error), '[audio] 播放失败');
     });
   }
 
