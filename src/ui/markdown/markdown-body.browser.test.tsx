@@ -288,7 +288,7 @@ it('hands mermaid code to a diagram that reports its failure once the body settl
     </ImageViewerProvider>
   );
   const screen = await render(tree(false));
-  await expect.element(page.getByText('图表渲染失败')).toBeVisible({ timeout: 10_000 });
+  await expect.element(page.getByText('图表渲染失败'), { timeout: 10_000 }).toBeVisible();
   expect(screen.container.querySelector('pre .diagram-block')).toBeNull();
   expect(reports).toEqual([]);
   await screen.rerender(tree(true));
