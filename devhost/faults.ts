@@ -4,7 +4,7 @@ import { sendError, sendJson } from './reply.ts';
 /** A scripted failure for `/v1/` calls whose path equals `path` (or starts with it when it ends in "*"). */
 export interface Fault {
   path: string;
-  kind: 'hang' | 'non-json' | 'error-envelope' | 'unauthorized' | 'status';
+  kind: 'hang' | 'non-json' | 'error-envelope' | 'unauthorized' | 'status' | 'no-body';
   code?: string;
   message?: string;
   status?: number;
@@ -61,6 +61,11 @@ export function applyFault(fault: Fault, res: ServerResponse): void {
     case 'status':
       res.writeHead(fault.status ?? 500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(fault.message ?? '');
+      return;
+    case 'no-body':
+      // A success the page can read nothing from: fetch gives a 204 no body stream at all.
+      res.writeHead(204);
+      res.end();
       return;
     default: {
       const unknownKind: never = fault.kind;
