@@ -1,4 +1,5 @@
 import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { searchForWorkspaceRoot } from 'vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
@@ -6,6 +7,14 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 
 const executablePath = findChromium() ?? undefined;
+
+// The browser project's microphone: Chromium's fake capture device playing a WAV fixture, granted
+// without a prompt. Only getUserMedia sees it, so other tests are unaffected.
+const fakeMicrophone = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('./test/fixtures/audio/tone-16k-mono.wav', import.meta.url))}`,
+];
 
 // A work tree may share another tree's node_modules through a link; the browser project must still
 // serve the packages' files (the SQLite wasm) from where they really are.
@@ -36,7 +45,9 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            provider: playwright({ launchOptions: { executablePath, args: chromiumArgs() } }),
+            provider: playwright({
+              launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },
