@@ -36,19 +36,9 @@ export type { ModelPickerProps } from './pages/model-picker.tsx';
 export { ModelPicker } from './pages/model-picker.tsx';
 export { formatContextWindow } from './pages/context-window.ts';
 
-// Voice input: the hold-to-talk button, its recorders and the realtime service it listens to
-export type { VoiceHint, VoiceHintLevel } from './voice/mic-error-hint.ts';
-export { micErrorHint } from './voice/mic-error-hint.ts';
-export type { FrameListener, VoiceClip } from './voice/pcm-audio.ts';
-export {
-  BrowserSampleBuffer,
-  HostPcmFramer,
-  pcm16ToBase64,
-  resamplePcm16,
-} from './voice/pcm-audio.ts';
-export type { HostFetchImpl, HostRecordingOptions } from './voice/host-recorder.ts';
-export { NativeRecordError, startHostRecording } from './voice/host-recorder.ts';
-export { startBrowserRecording } from './voice/browser-recorder.ts';
+// Voice input: the hold-to-talk button, the recorder it uses and the realtime service it listens to
+export type { VoiceClip } from './voice/pcm-audio.ts';
+export { NativeRecordError } from './voice/host-recorder.ts';
 export { startRecording } from './voice/recorder.ts';
 export type { RecorderHandle, RecordingOptions, StartRecording } from './voice/types.ts';
 export type {

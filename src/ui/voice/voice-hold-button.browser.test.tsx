@@ -295,6 +295,8 @@ describe('VoiceHoldButton gestures in realtime mode', () => {
       expect(kernel.callsOf('finishVoiceStream')).toEqual([[stream]]);
     }
     if (cancelled) expect(recorder.cancelled).toBe(true);
+    // Whatever ended the press, the microphone is not left running.
+    expect(recorder.stopped || recorder.cancelled).toBe(true);
     // The hint goes after three seconds, and no time-out delivers anything later.
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
@@ -309,8 +311,12 @@ describe('VoiceHoldButton gestures in realtime mode', () => {
     await mount({ mode: 'realtime', realtime: live.realtime, startRecordingImpl: mic.start });
     expect(overlay()).toBeNull();
 
+    const capture = vi.spyOn(HTMLElement.prototype, 'setPointerCapture');
     pointer('pointerdown', 500);
     await settle();
+    // Captured at once: a mouse has no implicit capture and the overlay covers the button.
+    expect(capture).toHaveBeenCalledWith(1);
+    capture.mockRestore();
     expect(buttonText()).toBe('准备中…');
     expect(overlay()?.textContent).toContain('别松手，正在准备');
 
