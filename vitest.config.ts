@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
+import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -33,9 +34,12 @@ export default defineConfig({
         },
       },
       {
-        optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'], include: ['qrcode', 'mermaid'] },
+        optimizeDeps: {
+          exclude: ['@journeyapps/wa-sqlite'],
+          include: ['qrcode', 'mermaid', 'lucide-react'],
+        },
         worker: { format: 'es' },
-        plugins: [react()],
+        plugins: [react(), browserDevhostPlugin()],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
@@ -45,6 +49,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: browserDevhostCommands,
             provider: playwright({
               launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
             }),

@@ -1,5 +1,6 @@
 import type { Fault } from './faults.ts';
 import type { RelayLimits } from './routes/relay-limits.ts';
+import type { PageText } from './page-text.ts';
 
 /** Scripted device data for tests; each device family reads its own key. */
 export type DevhostFixtures = Record<string, unknown>;
@@ -19,6 +20,10 @@ export interface DevhostContext {
   relayAllow: readonly string[];
   relayLimits: RelayLimits;
   quiet: boolean;
+  /** Every failure text the page gets passes through it: no folder of this machine is named. */
+  pageText: PageText;
+  /** Runs between a workspace path's check and its opening (a test seam; unset otherwise). */
+  beforeFileOpen?: (path: string) => void | Promise<void>;
   /** Appends to an in-memory list that tests read through `Devhost.recorded(kind)`. */
   record(kind: string, value: unknown): void;
   faults: Fault[];

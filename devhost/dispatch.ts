@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HostRouteError, type RequestContext, type Router } from './router.ts';
 import { sendError, sendText } from './reply.ts';
 import { unsupported } from './routes/device-fixture.ts';
+import type { PageText } from './page-text.ts';
+import { messageOf } from '../src/shared/index.ts';
 
 /** Which door a request came through: each has its own credentials and its own not-found. */
 export type RequestArea = 'api' | 'files' | 'page';
@@ -12,11 +14,15 @@ export function areaOf(path: string): RequestArea {
   return 'page';
 }
 
-/** Answers a handler's failure: its route error, else E_IO as a 500; a reply begun is cut off. */
-export function sendFailure(res: ServerResponse, error: unknown): void {
+/**
+ * Answers a handler's failure: its route error, else E_IO as a 500; a reply begun is cut off.
+ * The text goes through `pageText`, so it names no folder of this machine.
+ */
+export function sendFailure(res: ServerResponse, error: unknown, pageText: PageText): void {
   if (res.headersSent) res.destroy();
-  else if (error instanceof HostRouteError) sendError(res, error.code, error.message, error.status);
-  else sendError(res, 'E_IO', error instanceof Error ? error.message : String(error), 500);
+  else if (error instanceof HostRouteError)
+    sendError(res, error.code, pageText(error.message), error.status);
+  else sendError(res, 'E_IO', pageText(messageOf(error)), 500);
 }
 
 /** Runs the route that matches; what none matches gets its area's answer (the pages last). */
@@ -31,7 +37,7 @@ export async function dispatch(
     try {
       await route.handler(ctx);
     } catch (error) {
-      sendFailure(ctx.res, error);
+      sendFailure(ctx.res, error, ctx.host.pageText);
     }
     return;
   }

@@ -1,7 +1,10 @@
 import type { ServerResponse } from 'node:http';
 import { sendError, sendJson } from './reply.ts';
 
-/** A scripted failure for `/v1/` calls whose path equals `path` (or starts with it when it ends in "*"). */
+/**
+ * A scripted failure for `/v1/` calls and `/files/` or `/w/` requests whose path equals `path` (or
+ * starts with it when it ends in "*").
+ */
 export interface Fault {
   path: string;
   kind: 'hang' | 'non-json' | 'error-envelope' | 'unauthorized' | 'status' | 'no-body';

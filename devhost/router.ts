@@ -65,9 +65,11 @@ export class Router {
           ctx.res.destroy();
           return;
         }
+        // A disk's own error names host paths; the page gets them as it knows them.
+        const { pageText } = ctx.host;
         if (error instanceof HostRouteError)
-          sendError(ctx.res, error.code, error.message, error.status);
-        else sendError(ctx.res, 'E_IO', messageOf(error));
+          sendError(ctx.res, error.code, pageText(error.message), error.status);
+        else sendError(ctx.res, 'E_IO', pageText(messageOf(error)));
       }
     });
   }

@@ -15,6 +15,7 @@ import { createPageServer } from './pages.ts';
 import { createSilentLogger, createStderrLogger, logServerFailure } from './log.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './routes/relay-limits.ts';
+import { createPageText } from './page-text.ts';
 
 export interface DevhostOptions {
   /** 0 picks a free port. */
@@ -34,6 +35,11 @@ export interface DevhostOptions {
   quiet?: boolean;
   /** Where devhost writes its own lines (a request answered with a 5xx); stderr by default. */
   logger?: Logger;
+  /**
+   * Test seam: runs after a workspace path passed its check and before the file routes open it,
+   * so a test can change the disk in between, as a racing local process would.
+   */
+  beforeFileOpen?: (path: string) => void | Promise<void>;
 }
 
 export interface Devhost {
@@ -80,6 +86,8 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     relayAllow: options.relayAllow ?? [],
     relayLimits: { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits },
     quiet: options.quiet ?? false,
+    pageText: await createPageText(workspaceDir, dataDir),
+    beforeFileOpen: options.beforeFileOpen,
     faults: [...(options.faults ?? [])],
     record(kind, value) {
       const list = recordings.get(kind) ?? [];
@@ -124,13 +132,13 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     const area = areaOf(ctx.path);
     if (area === 'api' && !admitApiCall(req, res, token)) return;
     if (area === 'files' && !admitFileRequest(req, res, { token, pageCookie })) return;
-    if (area === 'api' && answerFault(context.faults, ctx.path, res)) return;
+    if (area !== 'page' && answerFault(context.faults, ctx.path, res)) return;
     await dispatch(ctx, area, router, servePage);
   }
 
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => sendFailure(res, error));
+    handle(req, res).catch((error: unknown) => sendFailure(res, error, context.pageText));
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

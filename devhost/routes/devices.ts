@@ -131,6 +131,11 @@ export function registerDeviceRoutes(router: Router, host: DevhostContext): Rout
     if (!notify) throw unsupported();
     if (permission === 'denied') throw new HostRouteError('E_DENIED', '通知权限被拒绝');
   };
+  // A desktop has no system prompt to show: the scripted permission is the answer.
+  router.envelope('/v1/notify/permission', () => {
+    if (!notify) throw unsupported();
+    return { permission };
+  });
   router.envelope('/v1/notify/send', (body) => {
     requireNotify();
     const sent = readBody(NotificationBody, body);

@@ -1,11 +1,10 @@
-import { cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { lstat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { DevhostContext } from '../context.ts';
-import { HostRouteError, type Router } from '../router.ts';
+import { HostRouteError, type EnvelopeHandler, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import { errorCode } from '../../src/shared/index.ts';
-import { createConfinement } from './workspace-confine.ts';
+import { OPEN, createConfinement } from './workspace-confine.ts';
 import { createFailureMapper } from './workspace-failures.ts';
 import {
   WALK_DEFAULT_ENTRIES,
@@ -15,29 +14,48 @@ import {
 } from './workspace-walk.ts';
 import { registerWorkspaceWrites } from './workspace-writes.ts';
 import { registerWorkspaceFileServer } from './workspace-file-server.ts';
+import { createWorkspaceTree } from './workspace-tree.ts';
 
 const WalkBody = z.object({
   maxEntries: positiveCount,
   includeHidden: field.loose(z.boolean()),
 });
 
-/** The host's file service over `host.workspaceDir`: every path confined to it, links included. */
+/**
+ * The host's file service over `host.workspaceDir`: every path checked first, then confined again
+ * where it is opened (a racing rename cannot lead an operation outside), links included.
+ */
 export function registerFileRoutes(router: Router, host: DevhostContext): void {
   const root = host.workspaceDir;
-  const confinement = createConfinement(root);
-  const failures = createFailureMapper(root);
+  const confinement = createConfinement(root, { beforeOpen: host.beforeFileOpen });
+  const failures = createFailureMapper(root, host.pageText);
   const { resolveTarget } = confinement;
-  const { failure, guarded } = failures;
-  const walker = createWorkspaceWalker(root, confinement, failures);
+  const { failure, guarded, pageSafe } = failures;
+  const walker = createWorkspaceWalker(confinement, failures);
+  const tree = createWorkspaceTree(confinement);
 
-  router.envelope('/v1/fs/list', async (body) => {
+  /** An enveloped file route whose failures never show where the data directory is. */
+  function route(path: string, handler: EnvelopeHandler): void {
+    router.envelope(path, async (body, ctx) => {
+      try {
+        return await handler(body, ctx);
+      } catch (error) {
+        throw pageSafe(error);
+      }
+    });
+  }
+
+  route('/v1/fs/list', async (body) => {
     const t = await resolveTarget(body.path ?? '/');
     return { entries: await walker.listDir(t) };
   });
 
-  router.envelope('/v1/fs/stat', async (body) => {
+  route('/v1/fs/stat', async (body) => {
     const t = await resolveTarget(body.path);
-    const info = await guarded(t, 'read', () => stat(t.abs));
+    const { handle, info } = await guarded(t, 'read', () =>
+      confinement.open(t.abs, OPEN.peek, t.path),
+    );
+    await handle.close();
     const isDirectory = info.isDirectory();
     return {
       isFile: info.isFile(),
@@ -47,30 +65,31 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     };
   });
 
-  router.envelope('/v1/fs/exists', async (body) => {
+  route('/v1/fs/exists', async (body) => {
     const t = await resolveTarget(body.path);
     try {
-      await stat(t.abs);
+      await (await confinement.open(t.abs, OPEN.peek, t.path)).handle.close();
       return { exists: true };
     } catch (error) {
       const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return { exists: false };
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'E_NOT_FOUND')
+        return { exists: false };
       throw await failure(error, t, 'read');
     }
   });
 
-  router.envelope('/v1/fs/mkdir', async (body) => {
+  route('/v1/fs/mkdir', async (body) => {
     const t = await resolveTarget(body.path);
-    await guarded(t, 'write', () => mkdir(t.abs, { recursive: true }), 'directory');
+    const folder = await guarded(t, 'write', () => confinement.openFolder(t, true), 'directory');
+    await folder.close();
     return null;
   });
 
-  router.envelope('/v1/fs/remove', async (body) => {
+  route('/v1/fs/remove', async (body) => {
     // The entry itself goes, never what a link points to.
     const t = await resolveTarget(body.path, false);
     if (t.segments.length === 0) throw new HostRouteError('E_FORBIDDEN', '不能删除工作区根目录');
-    await guarded(t, 'read', () => lstat(t.abs));
-    await guarded(t, 'write', () => rm(t.abs, { recursive: true }));
+    await guarded(t, 'write', () => tree.remove(t));
     return null;
   });
 
@@ -83,19 +102,23 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
         'E_INVALID_ARG',
         `${to.path} 在 ${from.path} 里面，不能复制或移动到它自己下面`,
       );
-    await guarded(from, 'read', () => lstat(from.abs));
-    await guarded(to, 'write', async () => {
-      await mkdir(dirname(to.abs), { recursive: true });
-      if (move) await rename(from.abs, to.abs);
-      else await cp(from.abs, to.abs, { recursive: true, force: true, verbatimSymlinks: true });
+    // The source is looked at first, so a missing one is named as missing.
+    await guarded(from, 'read', async () => {
+      const { folder, name } = await confinement.openParent(from);
+      try {
+        await lstat(folder.entry(name));
+      } finally {
+        await folder.close();
+      }
     });
+    await guarded(to, 'write', () => (move ? tree.move(from, to) : tree.copy(from, to)));
     return null;
   }
 
-  router.envelope('/v1/fs/rename', (body) => moveOrCopy(body, true));
-  router.envelope('/v1/fs/copy', (body) => moveOrCopy(body, false));
+  route('/v1/fs/rename', (body) => moveOrCopy(body, true));
+  route('/v1/fs/copy', (body) => moveOrCopy(body, false));
 
-  router.envelope('/v1/fs/walk', async (body) => {
+  route('/v1/fs/walk', async (body) => {
     const t = await resolveTarget(body.path ?? '/');
     const { maxEntries, includeHidden } = readBody(WalkBody, body);
     return walker.walk(
@@ -105,8 +128,8 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     );
   });
 
-  router.envelope('/v1/fs/grep', (body) => walker.grep(body));
+  route('/v1/fs/grep', (body) => walker.grep(body));
 
   registerWorkspaceWrites(router, confinement, failures);
-  registerWorkspaceFileServer(router, confinement);
+  registerWorkspaceFileServer(router, confinement, failures);
 }

@@ -7,6 +7,7 @@ import { registerPersonalDataRoutes } from './personal-data.ts';
 import { registerBluetoothRoutes } from './bluetooth.ts';
 import { registerMediaRoutes } from './media.ts';
 import { registerAudioRecordRoutes } from './audio-record.ts';
+import { registerPreviewRoutes } from './preview.ts';
 import { registerSecureRoutes } from './secure.ts';
 import { registerHttpRoutes } from './http.ts';
 import { registerNetworkRoutes } from './network.ts';
@@ -25,6 +26,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerBluetoothRoutes,
   registerMediaRoutes,
   registerAudioRecordRoutes,
+  registerPreviewRoutes,
   registerHttpRoutes,
   registerNetworkRoutes,
   registerDbRoutes,

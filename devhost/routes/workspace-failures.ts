@@ -3,8 +3,9 @@ import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import { kindConflict } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
-import { type Target } from './workspace-confine.ts';
+import { loopError, type Target } from './workspace-confine.ts';
 import { errorCode } from '../../src/shared/index.ts';
+import type { PageText } from '../page-text.ts';
 
 export type Mode = 'read' | 'write';
 export type Making = 'file' | 'directory';
@@ -14,9 +15,12 @@ export interface FailureMapper {
   failure(error: unknown, t: Target, mode: Mode, making?: Making): Promise<HostRouteError>;
   /** Runs a step on `t`, answering its failure as `failure` words it. */
   guarded<T>(t: Target, mode: Mode, step: () => Promise<T>, making?: Making): Promise<T>;
+  /** The last word on a file route's failure: a route error whose text names no host folder. */
+  pageSafe(error: unknown): HostRouteError;
 }
 
-export function createFailureMapper(root: string): FailureMapper {
+/** `pageText` words the host's folders as the page knows them; they are never shown as they are. */
+export function createFailureMapper(root: string, pageText: PageText): FailureMapper {
   /** The conflict a write met: the first file on the way, or a directory where the file goes. */
   async function conflict(t: Target, making: Making): Promise<HostRouteError | null> {
     for (let index = 1; index <= t.segments.length; index += 1) {
@@ -57,12 +61,25 @@ export function createFailureMapper(root: string): FailureMapper {
     if (code === 'ENOTEMPTY') return new HostRouteError('E_NOT_EMPTY', `${t.path} 不是空文件夹`);
     if (code === 'EACCES' || code === 'EPERM')
       return new HostRouteError('E_FORBIDDEN', `${t.path}：没有权限`);
-    const message = error instanceof Error ? error.message : String(error);
-    return new HostRouteError('E_IO', `${t.path}: ${message}`);
+    if (code === 'ELOOP') return loopError(t.path);
+    // The disk's own text names host paths; the page gets the workspace path and the code.
+    return new HostRouteError('E_IO', `${t.path}：读写失败（${code ?? '未知错误'}）`);
+  }
+
+  function pageSafe(error: unknown): HostRouteError {
+    if (!(error instanceof HostRouteError)) {
+      const code = errorCode(error);
+      return new HostRouteError('E_IO', `文件操作失败（${code ?? '未知错误'}）`);
+    }
+    const message = pageText(error.message);
+    return message === error.message
+      ? error
+      : new HostRouteError(error.code, message, error.status);
   }
 
   return {
     failure,
+    pageSafe,
     async guarded(t, mode, step, making = 'file') {
       try {
         return await step();

@@ -1,5 +1,4 @@
 import type { FileHandle } from 'node:fs/promises';
-import { open } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -11,7 +10,8 @@ import {
 } from '../../src/fs/index.ts';
 import { HostRouteError, type RequestContext, type Router } from '../router.ts';
 import { sendText } from '../reply.ts';
-import { type Confinement, type Target } from './workspace-confine.ts';
+import { OPEN, type Confinement, type Opened, type Target } from './workspace-confine.ts';
+import type { FailureMapper } from './workspace-failures.ts';
 import { errorCode } from '../../src/shared/index.ts';
 
 /** What devhost reads whole when the page gives no cap. */
@@ -92,7 +92,11 @@ async function sendFile(
 }
 
 /** GET /files/<path>: workspace files for the page, with Range, caps and revalidation. */
-export function registerWorkspaceFileServer(router: Router, { resolveTarget }: Confinement): void {
+export function registerWorkspaceFileServer(
+  router: Router,
+  confinement: Confinement,
+  { pageSafe }: FailureMapper,
+): void {
   router.raw('GET', '/files/*', async (ctx) => {
     const parsed = fileRequestSegments(ctx.path.slice('/files/'.length));
     if ('status' in parsed) {
@@ -105,33 +109,32 @@ export function registerWorkspaceFileServer(router: Router, { resolveTarget }: C
       return;
     }
     let t: Target;
+    let opened: Opened;
     try {
-      t = await resolveTarget(`/${parsed.segments.join('/')}`);
-    } catch (error) {
-      if (error instanceof HostRouteError) fileError(ctx, error.status, error.code, error.message);
-      else throw error;
-      return;
-    }
-    let file: FileHandle;
-    let info: Stats;
-    try {
-      file = await open(t.abs, 'r');
+      t = await confinement.resolveTarget(`/${parsed.segments.join('/')}`);
+      opened = await confinement.open(t.abs, OPEN.read, t.path);
     } catch (error) {
       const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR')
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'E_NOT_FOUND') {
         plain(ctx, 404, 'not found');
-      else fileError(ctx, 500, 'E_IO', `${t.path}: 读取失败`);
+        return;
+      }
+      const safe =
+        error instanceof HostRouteError
+          ? pageSafe(error)
+          : new HostRouteError('E_IO', `/${parsed.segments.join('/')}: 读取失败`, 500);
+      fileError(ctx, safe.status === 200 ? 500 : safe.status, safe.code, safe.message);
       return;
     }
+    const { handle, info } = opened;
     try {
-      info = await file.stat();
       if (!info.isFile()) {
         plain(ctx, 404, 'not found');
         return;
       }
-      await sendFile(ctx, t, file, info);
+      await sendFile(ctx, t, handle, info);
     } finally {
-      await file.close();
+      await handle.close();
     }
   });
 }

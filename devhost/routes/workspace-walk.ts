@@ -1,10 +1,15 @@
-import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, readdir } from 'node:fs/promises';
 import { z } from 'zod';
-import { workspaceSegments, type FsEntry } from '../../src/fs/index.ts';
+import type { FsEntry } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
 import { field, readBody } from '../body.ts';
-import type { Confinement, Target } from './workspace-confine.ts';
+import {
+  OPEN,
+  childPath,
+  type Confinement,
+  type Folder,
+  type Target,
+} from './workspace-confine.ts';
 import type { FailureMapper } from './workspace-failures.ts';
 
 export const WALK_DEFAULT_ENTRIES = 5000;
@@ -46,49 +51,54 @@ function byPath(a: { path: string }, b: { path: string }): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
 
-function childPath(dir: string, name: string): string {
-  return dir === '/' ? `/${name}` : `${dir}/${name}`;
-}
-
 export function createWorkspaceWalker(
-  root: string,
   confinement: Confinement,
   { guarded }: FailureMapper,
 ): WorkspaceWalker {
-  const { inside, resolveTarget } = confinement;
+  const { resolveTarget, openFolder, openInnerFolder } = confinement;
 
-  async function entryOf(dirPath: string, dirAbs: string, name: string): Promise<FsEntry | null> {
-    const abs = join(dirAbs, name);
+  /** One entry of a verified folder, and whether it was reached through a link. */
+  async function entryOf(
+    folder: Folder,
+    name: string,
+  ): Promise<{ entry: FsEntry; linked: boolean } | null> {
+    const path = childPath(folder.path, name);
     try {
-      const link = await lstat(abs);
-      // A link is listed as what it points to, and only when that stays inside the workspace.
-      if (link.isSymbolicLink() && !(await inside(await realpath(abs)))) return null;
-      const info = link.isSymbolicLink() ? await stat(abs) : link;
+      const link = await lstat(folder.entry(name));
+      let info = link;
+      if (link.isSymbolicLink()) {
+        // A link is listed as what it points to, and only when that stays inside the workspace.
+        const opened = await confinement.open(folder.entry(name), OPEN.peek, path);
+        await opened.handle.close();
+        info = opened.info;
+      }
       const isDirectory = info.isDirectory();
-      return {
-        path: childPath(dirPath, name),
-        isDirectory,
-        size: isDirectory ? 0 : info.size,
-        modifiedAt: Math.floor(info.mtimeMs),
-      };
+      const size = isDirectory ? 0 : info.size;
+      const modifiedAt = Math.floor(info.mtimeMs);
+      return { entry: { path, isDirectory, size, modifiedAt }, linked: link.isSymbolicLink() };
     } catch {
       return null;
     }
   }
 
   async function listDir(t: Target): Promise<FsEntry[]> {
-    const names = await guarded(t, 'read', () => readdir(t.abs));
-    const entries = await Promise.all(names.map((name) => entryOf(t.path, t.abs, name)));
-    return entries.filter((entry) => entry !== null).sort(byPath);
+    const folder = await guarded(t, 'read', () => openFolder(t));
+    try {
+      const names = await guarded(t, 'read', () => readdir(folder.at));
+      const entries = await Promise.all(names.map((name) => entryOf(folder, name)));
+      return entries.flatMap((found) => (found ? [found.entry] : [])).sort(byPath);
+    } finally {
+      await folder.close();
+    }
   }
 
   async function walk(t: Target, maxEntries: number, includeHidden: boolean): Promise<WalkResult> {
     const entries: FsEntry[] = [];
     let truncated = false;
-    async function visit(dirPath: string, dirAbs: string): Promise<void> {
+    async function visit(folder: Folder): Promise<void> {
       let names: string[];
       try {
-        names = (await readdir(dirAbs)).sort();
+        names = (await readdir(folder.at)).sort();
       } catch {
         return;
       }
@@ -98,18 +108,31 @@ export function createWorkspaceWalker(
           truncated = true;
           return;
         }
-        const entry = await entryOf(dirPath, dirAbs, name);
-        if (!entry) continue;
+        const found = await entryOf(folder, name);
+        if (!found) continue;
+        const { entry, linked } = found;
         entries.push(entry);
-        const abs = join(dirAbs, name);
-        // Linked folders are listed but not entered: no loops, no second copy of a tree.
-        if (entry.isDirectory && !(await lstat(abs)).isSymbolicLink()) await visit(entry.path, abs);
+        // Linked folders are listed but not entered: no loops, no second copy of a tree. The
+        // folder is opened without following a link, so one swapped in meanwhile is not entered.
+        if (entry.isDirectory && !linked) {
+          const inner = await openInnerFolder(folder, name, entry.path).catch(() => null);
+          if (inner) {
+            try {
+              await visit(inner);
+            } finally {
+              await inner.close();
+            }
+          }
+        }
         if (truncated) return;
       }
     }
-    const info = await guarded(t, 'read', () => stat(t.abs));
-    if (!info.isDirectory()) throw new HostRouteError('E_NOT_FOUND', t.path);
-    await visit(t.path, t.abs);
+    const folder = await guarded(t, 'read', () => openFolder(t));
+    try {
+      await visit(folder);
+    } finally {
+      await folder.close();
+    }
     return { entries, truncated };
   }
 
@@ -127,19 +150,16 @@ export function createWorkspaceWalker(
     const limit = request.limit ?? GREP_DEFAULT_LIMIT;
     const textLimit = request.textLimit ?? GREP_DEFAULT_TEXT;
     const t = await resolveTarget(body.path);
-    const info = await guarded(t, 'read', () => stat(t.abs));
-    const files = info.isDirectory()
+    const opened = await guarded(t, 'read', () => confinement.open(t.abs, OPEN.peek, t.path));
+    await opened.handle.close();
+    const files = opened.info.isDirectory()
       ? (await walk(t, WALK_MAX_ENTRIES, false)).entries.filter((entry) => !entry.isDirectory)
-      : [{ path: t.path, size: info.size }];
+      : [{ path: t.path, size: opened.info.size }];
     const matches: GrepResult['matches'] = [];
     for (const file of files) {
       if (file.size > GREP_MAX_FILE) continue;
-      let content: Buffer;
-      try {
-        content = await readFile(join(root, ...workspaceSegments(file.path)));
-      } catch {
-        continue;
-      }
+      const content = await readConfined(file.path);
+      if (!content) continue;
       // Binary files hold NUL bytes; their "lines" mean nothing to a text search.
       if (content.subarray(0, 8192).includes(0)) continue;
       const lines = content.toString('utf8').split(/\r?\n/);
@@ -151,6 +171,21 @@ export function createWorkspaceWalker(
       }
     }
     return { matches, truncated: false };
+  }
+
+  /** A listed file's bytes, read from what is opened only when that lies inside. */
+  async function readConfined(path: string): Promise<Buffer | null> {
+    const file = confinement.targetOf(path);
+    try {
+      const { handle, info } = await confinement.open(file.abs, OPEN.read, file.path);
+      try {
+        return info.isFile() && info.size <= GREP_MAX_FILE ? await handle.readFile() : null;
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return null;
+    }
   }
 
   return { listDir, walk, grep };

@@ -1,13 +1,11 @@
-import { appendFile, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { HostRouteError, type RequestContext, type Router } from '../router.ts';
 import { sendError, sendOk } from '../reply.ts';
 import { type Confinement, type Target } from './workspace-confine.ts';
 import type { FailureMapper } from './workspace-failures.ts';
-import { errorCode } from '../../src/shared/index.ts';
 
 /** Uploads up to this size are taken whole; larger ones go to disk as they arrive. */
 const WHOLE_UPLOAD_MAX = 1024 * 1024;
@@ -15,36 +13,41 @@ const WHOLE_UPLOAD_MAX = 1024 * 1024;
 /** PUT /v1/fs/writeFile, append and writeChunk: the body is the bytes, the path in the query. */
 export function registerWorkspaceWrites(
   router: Router,
-  { resolveTarget }: Confinement,
-  { guarded }: FailureMapper,
+  confinement: Confinement,
+  { guarded, pageSafe }: FailureMapper,
 ): void {
-  /** Replaces a file through a temporary sibling, so a reader never sees half of it. */
+  const { resolveTarget } = confinement;
+
+  /**
+   * Replaces a file through a temporary sibling, so a reader never sees half of it: the temporary
+   * file is made new (never through a link) in the verified folder, then renamed within it.
+   */
   async function writeWhole(t: Target, ctx: RequestContext): Promise<void> {
     const name = t.segments[t.segments.length - 1];
     if (name === undefined) throw new HostRouteError('E_INVALID_ARG', '不能把根目录当作文件写入');
-    const temp = join(dirname(t.abs), `.${name}.${randomBytes(6).toString('hex')}.tmp`);
     await guarded(t, 'write', async () => {
       const declared = Number(ctx.req.headers['content-length'] ?? Number.NaN);
       // Never whole in memory unless small.
       const whole = declared <= WHOLE_UPLOAD_MAX ? await ctx.body() : null;
-      const handle = await open(temp, 'wx').catch(async (error: unknown) => {
-        // Parents are made only when missing: one step less for the common case.
-        if (errorCode(error) !== 'ENOENT') throw error;
-        await mkdir(dirname(t.abs), { recursive: true });
-        return open(temp, 'wx');
-      });
+      const { folder } = await confinement.openParent(t, true);
       try {
-        if (whole) {
-          await handle.writeFile(whole);
-          await handle.close();
-        } else {
-          await pipeline(ctx.req, handle.createWriteStream());
+        const temp = folder.entry(`.${name}.${randomBytes(6).toString('hex')}.tmp`);
+        const handle = await open(temp, 'wx');
+        try {
+          if (whole) {
+            await handle.writeFile(whole);
+            await handle.close();
+          } else {
+            await pipeline(ctx.req, handle.createWriteStream());
+          }
+          await rename(temp, folder.entry(name));
+        } catch (error) {
+          await handle.close().catch(() => undefined);
+          await unlink(temp).catch(() => undefined);
+          throw error;
         }
-        await rename(temp, t.abs);
-      } catch (error) {
-        await handle.close().catch(() => undefined);
-        await unlink(temp).catch(() => undefined);
-        throw error;
+      } finally {
+        await folder.close();
       }
     });
   }
@@ -61,9 +64,20 @@ export function registerWorkspaceWrites(
         await write(t, ctx);
         sendOk(ctx.res, null);
       } catch (error) {
-        if (error instanceof HostRouteError)
-          sendError(ctx.res, error.code, error.message, error.status);
-        else throw error;
+        const safe = pageSafe(error);
+        sendError(ctx.res, safe.code, safe.message, safe.status);
+      }
+    });
+  }
+
+  /** Writes into the entry itself (through a link that stays inside), made when missing. */
+  async function writeInto(t: Target, flags: number, bytes: Buffer, offset: number | null) {
+    await guarded(t, 'write', async () => {
+      const { handle } = await confinement.openForWrite(t, flags);
+      try {
+        await handle.write(bytes, 0, bytes.length, offset);
+      } finally {
+        await handle.close();
       }
     });
   }
@@ -72,10 +86,7 @@ export function registerWorkspaceWrites(
 
   rawWrite('append', async (t, ctx) => {
     const bytes = await ctx.body();
-    await guarded(t, 'write', async () => {
-      await mkdir(dirname(t.abs), { recursive: true });
-      await appendFile(t.abs, bytes);
-    });
+    await writeInto(t, fsConstants.O_WRONLY | fsConstants.O_APPEND, bytes, null);
   });
 
   rawWrite('writeChunk', async (t, ctx) => {
@@ -85,17 +96,8 @@ export function registerWorkspaceWrites(
         'E_INVALID_ARG',
         `${t.path}：offset 必须是非负整数（收到 ${rawOffset}）`,
       );
-    const offset = Number(rawOffset);
     const bytes = await ctx.body();
-    await guarded(t, 'write', async () => {
-      await mkdir(dirname(t.abs), { recursive: true });
-      // Opened without truncation; writing past the end leaves a zero gap.
-      const handle = await open(t.abs, fsConstants.O_RDWR | fsConstants.O_CREAT);
-      try {
-        await handle.write(bytes, 0, bytes.length, offset);
-      } finally {
-        await handle.close();
-      }
-    });
+    // Opened without truncation; writing past the end leaves a zero gap.
+    await writeInto(t, fsConstants.O_RDWR, bytes, Number(rawOffset));
   });
 }

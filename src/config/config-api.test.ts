@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryFs, type WorkspaceFs } from '../fs/index.ts';
-import { catalogCapabilities } from '../providers/index.ts';
+import {
+  applyBundleToConfig,
+  catalogCapabilities,
+  createAdapterRegistry,
+  createProviderPackageTable,
+  providerBundles,
+  registerBundles,
+  registerSearchAdapters,
+} from '../providers/index.ts';
+import type { FetchLike } from '../shared/index.ts';
 import { setupMockVendor } from '../../test/mock-vendors/index.ts';
 import { configFixtureBytes } from '../../test/helpers/config-files.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
 import { CONFIG_FILE } from './config-file.ts';
 import { createConfigApplyService } from './config-apply.ts';
-import type { JsonObject } from './config-paths.ts';
 import { createConfigRuntimeStore } from './config-runtime-store.ts';
 import {
   ConfigConflictError,
@@ -14,160 +22,56 @@ import {
   keySecretLabel,
   type ConfigApi,
 } from './config-api.ts';
-import { CONFIG_BUNDLE_CAPABILITIES, type ConfigCapabilityContext } from './config-capabilities.ts';
+import {
+  createConfigBundleCapabilities,
+  type ConfigCapabilityContext,
+} from './config-capabilities.ts';
 import { normalizeReplacedModels } from './replaced-models.ts';
-import type {
-  ApplyBundleToConfig,
-  ConfigBundle,
-  ModelListConnection,
-  ModelOption,
-} from './config-bundles.ts';
+import type { ApplyBundleToConfig, ConfigBundle } from './config-bundles.ts';
 import type { ConfigConfirm } from './config-review.ts';
 
-const ADAPTERS = new Set(['deepseek-search', 'volcengine-search']);
+const adapters = createAdapterRegistry();
+registerBundles({ packages: createProviderPackageTable(), adapters });
+registerSearchAdapters(adapters);
 
-/** A live list over an OpenAI-compatible `/models`, as the vendor bundles make one. */
-async function listFromModels(connection: ModelListConnection): Promise<{ models: ModelOption[] }> {
-  const response = await connection.fetch(`${connection.baseUrl.replace(/\/+$/, '')}/models`, {
-    headers: { authorization: `Bearer ${connection.apiKey}` },
-  });
-  if (!response.ok) throw new Error(`拉取模型清单失败：HTTP ${response.status}`);
-  const body = (await response.json()) as { data?: { id?: unknown }[] };
-  const ids = (body.data ?? []).map((entry) => entry.id);
-  return { models: ids.filter((id): id is string => typeof id === 'string').map((id) => ({ id })) };
-}
+const bundleWrite: ApplyBundleToConfig = (context, request) =>
+  applyBundleToConfig({ ...context, hasAdapter: adapters.hasAdapter }, request);
+
+/** Model lists reach only the mock vendor; a bundle's real host would fail the test. */
+const loopbackFetch: FetchLike = (input, init) => {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if (url.hostname !== '127.0.0.1') throw new Error(`not a loopback address: ${url.origin}`);
+  return globalThis.fetch(input, init);
+};
 
 const ARK_CAPABILITIES = { contextWindow: 256000, maxOutputTokens: 65536, vision: true };
 
-function standInBundles(liveBaseUrl: string): ConfigBundle[] {
-  return [
-    {
-      id: 'deepseek',
-      displayName: 'DeepSeek',
-      guide: {
-        url: 'https://platform.deepseek.example/api_keys',
-        linkText: 'DeepSeek 开放平台',
-        billingUrl: 'https://platform.deepseek.example/top_up',
-        initial: 'D',
-        color: '#4d6bfe',
-        hint: '按量计费',
-        steps: ['打开平台', '创建 key', '粘贴'],
-      },
-      models: { defaultModel: 'deepseek-flash', list: listFromModels },
-      presets: {
-        provider: {
-          id: 'deepseek',
-          baseUrl: liveBaseUrl,
-          style: 'openai',
-          displayName: 'DeepSeek',
-        },
-        roles: { main: 'deepseek-flash' },
-        adapters: { search: 'deepseek-search' },
-      },
-    },
-    {
-      id: 'volcengine-agent',
-      displayName: '火山引擎 · Agent Plan',
-      models: {
-        defaultModel: 'ark-code-latest',
-        fallback: [
-          { id: 'ark-code-latest', recommended: true, capabilities: ARK_CAPABILITIES },
-          { id: 'glm-5.3', capabilities: { contextWindow: 1024000, vision: false } },
-        ],
-      },
-      presets: {
-        provider: {
-          id: 'volcengine-plan',
-          baseUrl: 'https://ark.volc.example/api/plan/v3',
-          style: 'openai',
-          displayName: '火山引擎 Agent Plan',
-        },
-        roles: { main: 'ark-code-latest' },
-        adapters: { search: 'volcengine-search' },
-        snapshotAt: '2026-01-01',
-      },
-    },
-    {
-      id: 'qwen',
-      displayName: 'Qwen',
-      models: {
-        defaultModel: 'qwen3.7-plus',
-        list: listFromModels,
-        fallback: [{ id: 'qwen-kept' }],
-      },
-      presets: {
-        provider: {
-          id: 'qwen',
-          baseUrl: liveBaseUrl,
-          style: 'openai',
-          displayName: 'Qwen（阿里云百炼）',
-        },
-        roles: { main: 'qwen3.7-plus' },
-      },
-    },
-    {
-      id: 'bare',
-      displayName: 'Bare',
-      models: { defaultModel: 'bare-1' },
-      presets: {
-        provider: {
-          id: 'bare',
-          baseUrl: 'https://bare.example/v1',
-          style: 'openai',
-          displayName: 'Bare',
-        },
-        roles: { main: 'bare-1' },
-      },
-    },
-    { id: 'draft', displayName: 'Not set up', models: { defaultModel: 'x' } },
-  ];
+function bundleOf(id: string): ConfigBundle {
+  const bundle = providerBundles.find((entry) => entry.id === id);
+  if (!bundle) throw new Error(id);
+  return bundle;
 }
 
-/** A stand-in of the one-step bundle write: provider, role presets and adapters, key reference. */
-const applyBundleStandIn: ApplyBundleToConfig = async ({ configService, bundles }, request) => {
-  const bundle = bundles.find((entry) => entry.id === request.bundleId);
-  if (!bundle?.presets) throw new Error(`没有叫 ${request.bundleId} 的服务`);
-  const { provider, roles, adapters = {} } = bundle.presets;
-  const wanted = (role: string) => request.roles === undefined || request.roles.includes(role);
-  const presets: JsonObject[] = [];
-  for (const [role, model] of Object.entries(roles)) {
-    if (wanted(role))
-      presets.push({ name: role, provider: provider.id, model: request.model || model });
-  }
-  for (const [role, adapter] of Object.entries(adapters)) {
-    if (wanted(role)) presets.push({ name: role, provider: provider.id, adapter });
-  }
-  const current = (await configService.get()).models as
-    { providers?: JsonObject; presets?: JsonObject[]; roles?: JsonObject } | undefined;
-  const skipped: string[] = [];
-  const providers: JsonObject = {};
-  if (current?.providers?.[provider.id] !== undefined) skipped.push(`providers.${provider.id}`);
-  else providers[provider.id] = { baseUrl: provider.baseUrl, style: provider.style };
-  const existing = current?.presets ?? [];
-  const taken = presets.filter((preset) => {
-    const clash = existing.some((entry) => entry.name === preset.name);
-    if (clash && !request.overrideRoles) skipped.push(`presets.${String(preset.name)}`);
-    return !clash || request.overrideRoles;
-  });
-  const takenNames = new Set(taken.map((preset) => preset.name));
-  const mapped: JsonObject = {};
-  for (const preset of taken) {
-    const role = String(preset.name);
-    if (current?.roles?.[role] !== undefined && !request.overrideRoles)
-      skipped.push(`roles.${role}`);
-    else mapped[role] = role;
-  }
-  const result = await configService.apply({
-    merge: {
-      models: {
-        providers,
-        roles: mapped,
-        presets: [...existing.filter((entry) => !takenNames.has(entry.name)), ...taken],
-      },
+/** A bundle with neither a live nor a fixed list. */
+const BARE: ConfigBundle = {
+  id: 'bare',
+  displayName: 'Bare',
+  models: { defaultModel: 'bare-1' },
+  presets: {
+    provider: {
+      id: 'bare',
+      baseUrl: 'https://bare.example/v1',
+      style: 'openai',
+      displayName: 'Bare',
     },
-    secretRef: [{ path: `models.providers.${provider.id}.apiKey`, id: request.keySecretId }],
-  });
-  return { ...result, skipped };
+    roles: { main: 'bare-1' },
+  },
+};
+
+/** Qwen's live list with a fixed list to fall back on. */
+const QWEN_WITH_FALLBACK: ConfigBundle = {
+  ...bundleOf('qwen'),
+  models: { ...bundleOf('qwen').models, fallback: [{ id: 'qwen-kept' }] },
 };
 
 interface Rig {
@@ -206,7 +110,12 @@ describe('ConfigApi', () => {
   });
 
   async function makeRig(
-    options: { fixture?: string | null; confirm?: ConfigConfirm; timeoutMs?: number } = {},
+    options: {
+      fixture?: string | null;
+      confirm?: ConfigConfirm;
+      timeoutMs?: number;
+      bundles?: readonly ConfigBundle[];
+    } = {},
   ): Promise<Rig> {
     const fs = createMemoryFs();
     const fixture = options.fixture === undefined ? 'full.json' : options.fixture;
@@ -216,15 +125,16 @@ describe('ConfigApi', () => {
     await runtime.init();
     const configService = createConfigApplyService({
       fs,
-      hasAdapter: (id) => ADAPTERS.has(id),
+      hasAdapter: adapters.hasAdapter,
       onChanged,
     });
     const api = createConfigApi({
       runtime,
       configService,
-      bundles: standInBundles(mock.vendor.baseUrl),
+      bundles: options.bundles ?? providerBundles,
       vault: secrets.vault,
-      applyBundleToConfig: applyBundleStandIn,
+      applyBundleToConfig: bundleWrite,
+      fetch: loopbackFetch,
       catalogCapabilities,
       confirm: options.confirm,
       timeoutMs: options.timeoutMs,
@@ -402,10 +312,7 @@ describe('ConfigApi', () => {
       });
     }
 
-    const fixedList = [
-      { id: 'ark-code-latest', recommended: true, capabilities: ARK_CAPABILITIES },
-      { id: 'glm-5.3', capabilities: { contextWindow: 1024000, vision: false } },
-    ];
+    const fixedList = bundleOf('volcengine-agent').models.fallback;
 
     it.each([
       {
@@ -439,7 +346,7 @@ describe('ConfigApi', () => {
         expected: { source: 'unavailable', models: [], error: '这家没有可用的模型列表' },
       },
     ])('answers $title', async ({ providerId, request, expected }) => {
-      const { api } = await makeRig({ fixture: null });
+      const { api } = await makeRig({ fixture: null, bundles: [...providerBundles, BARE] });
       expect(await api.listModels(providerId, request)).toEqual(expected);
       expect(mock.vendor.requests).toEqual([]);
     });
@@ -452,7 +359,11 @@ describe('ConfigApi', () => {
       expect(result).toEqual({
         source: 'live',
         models: [
-          { id: 'deepseek-flash', capabilities: catalogCapabilities('deepseek', 'deepseek-flash') },
+          {
+            id: 'deepseek-flash',
+            recommended: true,
+            capabilities: catalogCapabilities('deepseek', 'deepseek-flash'),
+          },
           {
             id: 'deepseek-v4-pro',
             capabilities: catalogCapabilities('deepseek', 'deepseek-v4-pro'),
@@ -468,7 +379,13 @@ describe('ConfigApi', () => {
     });
 
     it('falls back to the fixed list when the live list fails', async () => {
-      const { api } = await makeRig({ fixture: null });
+      const rig = await makeRig({
+        fixture: null,
+        bundles: [QWEN_WITH_FALLBACK, bundleOf('deepseek')],
+      });
+      const { api } = rig;
+      await withProvider(rig, 'qwen', mock.vendor.baseUrl);
+      await withProvider(rig, 'deepseek', mock.vendor.baseUrl);
       mock.vendor.replyModels({ kind: 'json', status: 500, body: { error: { message: 'down' } } });
       expect(await api.listModels('qwen', { apiKey: 'k' })).toEqual({
         source: 'snapshot',
@@ -484,7 +401,9 @@ describe('ConfigApi', () => {
     });
 
     it('gives up on a stalled live list and cuts its request', async () => {
-      const { api } = await makeRig({ fixture: null, timeoutMs: 200 });
+      const rig = await makeRig({ fixture: null, timeoutMs: 200, bundles: [QWEN_WITH_FALLBACK] });
+      const { api } = rig;
+      await withProvider(rig, 'qwen', mock.vendor.baseUrl);
       mock.vendor.replyModels({
         kind: 'body',
         body: '{"data": [',
@@ -518,12 +437,7 @@ describe('ConfigApi', () => {
   it('summarises the bundles that can be set up, from the held configuration', async () => {
     const { api } = await makeRig();
     const vendors = api.listVendors();
-    expect(vendors.map((summary) => summary.id)).toEqual([
-      'deepseek',
-      'volcengine-agent',
-      'qwen',
-      'bare',
-    ]);
+    expect(vendors.map((summary) => summary.id)).toEqual(providerBundles.map((b) => b.id));
     expect(vendors[0]).toMatchObject({
       displayName: 'DeepSeek',
       defaultModel: 'deepseek-flash',
@@ -531,20 +445,42 @@ describe('ConfigApi', () => {
       configured: true,
       keySaved: true,
       roles: ['main', 'search'],
-      covers: ['main', 'search'],
+      covers: ['main', 'search', 'fetch', 'tts', 'voice'],
       liveModels: true,
-      baseUrl: mock.vendor.baseUrl,
+      baseUrl: bundleOf('deepseek').presets?.provider.baseUrl,
       guide: { initial: 'D' },
     });
     expect(vendors[0]).not.toHaveProperty('snapshotAt');
     expect(vendors[1]).toMatchObject({
+      providerId: 'volcengine-plan',
       configured: false,
       keySaved: false,
       roles: [],
+      covers: ['main', 'search', 'tts', 'voice-realtime'],
       liveModels: false,
-      snapshotAt: '2026-01-01',
+      guide: { initial: '火' },
     });
-    expect(vendors[1]).not.toHaveProperty('guide');
+    expect(vendors.map((summary) => summary.providerId)).toEqual(
+      providerBundles.map((bundle) => bundle.presets?.provider.id),
+    );
+  });
+
+  it('passes a snapshot date through and leaves out what a bundle lacks', async () => {
+    const { guide: _guide, ...unguided } = bundleOf('minimax-plan');
+    const presets = unguided.presets;
+    if (!presets) throw new Error('minimax-plan has presets');
+    const draft: ConfigBundle = {
+      id: 'draft',
+      displayName: 'Draft',
+      models: { defaultModel: 'x' },
+    };
+    const { api } = await makeRig({
+      bundles: [{ ...unguided, presets: { ...presets, snapshotAt: '2026-01-01' } }, draft],
+    });
+    const vendors = api.listVendors();
+    expect(vendors).toHaveLength(1);
+    expect(vendors[0]).toMatchObject({ id: 'minimax-plan', snapshotAt: '2026-01-01' });
+    expect(vendors[0]).not.toHaveProperty('guide');
   });
 
   it.each([
@@ -558,7 +494,7 @@ describe('ConfigApi', () => {
     [{ bundleId: 'qwen' }, 'Qwen API Key'],
     [{ bundleId: 'nobody' }, 'nobody API Key'],
   ])('labels a new key secret for %o', (target, label) => {
-    expect(keySecretLabel(standInBundles(mock.vendor.baseUrl), target)).toBe(label);
+    expect(keySecretLabel(providerBundles, target)).toBe(label);
   });
 
   describe('keys and bundles', () => {
@@ -616,7 +552,12 @@ describe('ConfigApi', () => {
         { baseVersion: 0 },
       );
       expect(result).toMatchObject({ backup: null, skipped: [], version: 1 });
-      expect(api.snapshot().config.models.roles).toEqual({ main: 'main', search: 'search' });
+      expect(api.snapshot().config.models.roles).toEqual({
+        main: 'main',
+        search: 'search',
+        tts: 'tts',
+        'voice-realtime': 'voice-realtime',
+      });
       expect(api.listVendors()[1]).toMatchObject({ configured: true, keySaved: true });
     });
 
@@ -639,9 +580,11 @@ describe('ConfigApi', () => {
   });
 
   describe('script capabilities', () => {
+    const configKey = { __tag: 'ServiceKey', name: 'test:config' } as const;
+    const CONFIG_BUNDLE_CAPABILITIES = createConfigBundleCapabilities(configKey);
     function contextFor(api: ConfigApi | undefined, signal?: AbortSignal): ConfigCapabilityContext {
       return {
-        ctx: { services: { get: (key) => (key.name === 'core:config' ? api : undefined) } },
+        ctx: { services: { get: (key) => (key === configKey ? api : undefined) } },
         signal,
       };
     }

@@ -47,6 +47,8 @@ export interface BundlePresets {
   roles: Readonly<Record<string, string>>;
   /** Role name to a registered adapter id. */
   adapters?: Readonly<Record<string, string>>;
+  /** Adapter role name to the model its preset names, for adapters that need one. */
+  adapterModels?: Readonly<Record<string, string>>;
   snapshotAt?: string;
 }
 
@@ -79,6 +81,7 @@ export interface ApplyBundleResult extends ConfigApplyResult {
 
 /** The configuration writer a bundle write reads and writes through. */
 export interface BundleConfigWriter {
+  /** The document as stored, references intact: the write puts the preset list back whole. */
   get(): Promise<JsonObject>;
   apply(ops: ConfigApplyOps): Promise<ConfigApplyResult>;
 }

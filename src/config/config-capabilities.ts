@@ -28,11 +28,16 @@ export interface ConfigCapability {
   handler(args: unknown, context: ConfigCapabilityContext): Promise<unknown>;
 }
 
-const CONFIG_SERVICE_KEY = { __tag: 'ServiceKey', name: 'core:config' } as const;
+/** The kernel's key of the configuration service, handed in by the assembly that owns the keys. */
+export interface ConfigServiceKeyRef {
+  readonly __tag: 'ServiceKey';
+  readonly name: string;
+}
+
 export const CONFIG_SERVICE_MISSING_MESSAGE = '配置服务不可用：组装根没有注册 config-service';
 
-function configApiOf(context: ConfigCapabilityContext): ConfigApi {
-  const api = context.ctx.services.get(CONFIG_SERVICE_KEY);
+function configApiAt(key: ConfigServiceKeyRef, context: ConfigCapabilityContext): ConfigApi {
+  const api = context.ctx.services.get(key);
   if (typeof api !== 'object' || api === null) {
     throw codedError('E_UNAVAILABLE', CONFIG_SERVICE_MISSING_MESSAGE);
   }
@@ -50,50 +55,55 @@ const applyBundleInput = z.object({
 });
 
 /** The vendor-bundle capabilities scripts reach as `api.config.*`. */
-export const CONFIG_BUNDLE_CAPABILITIES: readonly ConfigCapability[] = Object.freeze([
-  {
-    name: 'configListBundles',
-    module: 'config',
-    method: 'listBundles',
-    kind: 'host',
-    args: [],
-    result: 'json',
-    input: listBundlesInput,
-    async handler(_args: unknown, context: ConfigCapabilityContext) {
-      return configApiOf(context).listVendors();
+export function createConfigBundleCapabilities(
+  configKey: ConfigServiceKeyRef,
+): readonly ConfigCapability[] {
+  const configApiOf = (context: ConfigCapabilityContext) => configApiAt(configKey, context);
+  return Object.freeze([
+    {
+      name: 'configListBundles',
+      module: 'config',
+      method: 'listBundles',
+      kind: 'host',
+      args: [],
+      result: 'json',
+      input: listBundlesInput,
+      async handler(_args: unknown, context: ConfigCapabilityContext) {
+        return configApiOf(context).listVendors();
+      },
     },
-  },
-  {
-    name: 'configListModels',
-    module: 'config',
-    method: 'listModels',
-    kind: 'host',
-    args: [{ name: 'providerId', type: 'string' }],
-    result: 'json',
-    input: listModelsInput,
-    async handler(args: unknown, context: ConfigCapabilityContext) {
-      const api = configApiOf(context);
-      return api.listModels(listModelsInput.parse(args).providerId);
+    {
+      name: 'configListModels',
+      module: 'config',
+      method: 'listModels',
+      kind: 'host',
+      args: [{ name: 'providerId', type: 'string' }],
+      result: 'json',
+      input: listModelsInput,
+      async handler(args: unknown, context: ConfigCapabilityContext) {
+        const api = configApiOf(context);
+        return api.listModels(listModelsInput.parse(args).providerId);
+      },
     },
-  },
-  {
-    name: 'configApplyBundle',
-    module: 'config',
-    method: 'applyBundle',
-    kind: 'host',
-    args: [
-      { name: 'bundleId', type: 'string' },
-      { name: 'keySecretId', type: 'string' },
-      { name: 'model', type: 'string', optional: true },
-      { name: 'roles', type: 'object', optional: true },
-      { name: 'overrideRoles', type: 'boolean', optional: true },
-    ],
-    result: 'json',
-    input: applyBundleInput,
-    async handler(args: unknown, context: ConfigCapabilityContext) {
-      const api = configApiOf(context);
-      const request: ApplyBundleRequest = applyBundleInput.parse(args);
-      return api.applyBundle(request, { origin: 'script', signal: context.signal });
+    {
+      name: 'configApplyBundle',
+      module: 'config',
+      method: 'applyBundle',
+      kind: 'host',
+      args: [
+        { name: 'bundleId', type: 'string' },
+        { name: 'keySecretId', type: 'string' },
+        { name: 'model', type: 'string', optional: true },
+        { name: 'roles', type: 'object', optional: true },
+        { name: 'overrideRoles', type: 'boolean', optional: true },
+      ],
+      result: 'json',
+      input: applyBundleInput,
+      async handler(args: unknown, context: ConfigCapabilityContext) {
+        const api = configApiOf(context);
+        const request: ApplyBundleRequest = applyBundleInput.parse(args);
+        return api.applyBundle(request, { origin: 'script', signal: context.signal });
+      },
     },
-  },
-]);
+  ]);
+}

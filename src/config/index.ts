@@ -83,4 +83,5 @@ export type {
   ConfigCapabilityArg,
   ConfigCapabilityContext,
 } from './config-capabilities.ts';
-export { CONFIG_BUNDLE_CAPABILITIES } from './config-capabilities.ts';
+export type { ConfigServiceKeyRef } from './config-capabilities.ts';
+export { createConfigBundleCapabilities } from './config-capabilities.ts';

@@ -20,6 +20,7 @@ export { createHostLogger, hostLog, logError, logWarn } from './host-log.ts';
 // Platform calls: theme, boot, back gesture, keep-awake
 export type { HostKeepAwake, ThemeChoice } from './platform.ts';
 export {
+  KEEP_AWAKE_KEY,
   notifyBootReady,
   postThemeToHost,
   pushHostKeepAwake,
@@ -65,3 +66,4 @@ export type { MiniAppCallResult, MiniAppInspection } from './media/mini-app.ts';
 export { inspectMiniAppInHost, openMiniAppInHost, postAppResult } from './media/mini-app.ts';
 export type { PendingShare } from './media/share-inbox.ts';
 export { finishShare, takePendingShare } from './media/share-inbox.ts';
+export { envelopeErrorMessage, readJsonBody } from './media/raw-reply.ts';

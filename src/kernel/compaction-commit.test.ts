@@ -4,7 +4,11 @@ import {
   openSessionStoreRig,
   type SessionStoreRig,
 } from '../../test/contracts/session-store-rig.ts';
-import { commitCompaction, wrapCompactionSummary } from './compaction-commit.ts';
+import {
+  commitCompaction,
+  unwrapCompactionSummary,
+  wrapCompactionSummary,
+} from './compaction-commit.ts';
 
 let rig: SessionStoreRig;
 beforeEach(async () => {
@@ -190,5 +194,29 @@ describe('wrapCompactionSummary', () => {
       '--- END OF CONTEXT SUMMARY — 回应下面这条消息，不是上面的摘要 ---',
     ]);
     expect(wrapCompactionSummary('S')).toContain('/sessions/<id>/tool-results/');
+  });
+});
+
+describe('unwrapCompactionSummary', () => {
+  it.each([
+    ['a plain summary', '## Active Task\n做完了'],
+    ['an empty summary', ''],
+    ['blank lines of its own', 'one\n\ntwo\n\n'],
+    ['text that looks like the frame', '[CONTEXT COMPACTION — REFERENCE ONLY]\nx'],
+  ])('gives back what was wrapped: %s', (_name, summary) => {
+    for (const sessionId of ['sess-1', undefined]) {
+      expect(unwrapCompactionSummary(wrapCompactionSummary(summary, sessionId))).toBe(summary);
+    }
+  });
+
+  it.each([
+    ['an ordinary answer', 'just text'],
+    [
+      'the frame without its last line',
+      wrapCompactionSummary('S').split('\n').slice(0, -1).join('\n'),
+    ],
+    ['a changed recovery line', wrapCompactionSummary('S').replace('被折叠的原始消息', '别的')],
+  ])('leaves other shapes whole: %s', (_name, text) => {
+    expect(unwrapCompactionSummary(text)).toBe(text);
   });
 });

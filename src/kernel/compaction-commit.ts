@@ -40,6 +40,30 @@ export function wrapCompactionSummary(summary: string, sessionId?: string): stri
   ].join('\n');
 }
 
+const SUMMARY_OPENING = `${COMPACTION_SUMMARY_HEADER}\n${GUIDANCE}\n\n`;
+const SUMMARY_CLOSING = `\n\n${COMPACTION_SUMMARY_END}`;
+// The recovery line around the folder it names, which depends on the session.
+const [RECOVERY_HEAD = '', RECOVERY_TAIL = ''] = recoveryLine('\u0000').split(
+  `${createSessionPaths('/', '\u0000').toolResultsDir()}/`,
+);
+
+/**
+ * The summary inside a stored summary row, taken out of the wrapping `wrapCompactionSummary`
+ * puts around it; a text of any other shape is returned whole.
+ */
+export function unwrapCompactionSummary(text: string): string {
+  if (!text.startsWith(SUMMARY_OPENING) || !text.endsWith(SUMMARY_CLOSING)) return text;
+  const body = text.slice(SUMMARY_OPENING.length, text.length - SUMMARY_CLOSING.length);
+  const lineStart = body.lastIndexOf('\n') + 1;
+  const line = body.slice(lineStart);
+  const framed =
+    lineStart >= 2 &&
+    body.slice(lineStart - 2, lineStart) === '\n\n' &&
+    line.startsWith(RECOVERY_HEAD) &&
+    line.endsWith(RECOVERY_TAIL);
+  return framed ? body.slice(0, lineStart - 2) : text;
+}
+
 export interface CommitCompactionInput {
   sessionId: string;
   compactedMessageIds: readonly number[];

@@ -69,7 +69,11 @@ export type {
   CommitCompactionResult,
   CompactionStore,
 } from './compaction-commit.ts';
-export { commitCompaction, wrapCompactionSummary } from './compaction-commit.ts';
+export {
+  commitCompaction,
+  unwrapCompactionSummary,
+  wrapCompactionSummary,
+} from './compaction-commit.ts';
 export type {
   ContextReservation,
   SelectRetainedTurnsInput,
@@ -262,6 +266,52 @@ export {
 export type { ToolPhaseEvent, ToolPhaseInput, ToolRunContext } from './tool-phase.ts';
 export { eventIds, runToolPhase } from './tool-phase.ts';
 export { listToolSchemas, simplifyJsonSchema } from './tool-schemas.ts';
+
+// Run loop: one user turn's model calls, retries, stream accumulation and argument recovery
+export type {
+  AfterModelCall,
+  AgentErrorEvent,
+  CompactionHook,
+  DoneReason,
+  InsertedUserMessage,
+  LoopEvent,
+  QueuedTurnInput,
+  RunLoopInput,
+  TurnBudget,
+} from './run-loop.ts';
+export {
+  DEFAULT_MAX_ITERATIONS,
+  decideAfterModelCall,
+  dueTurnBudgetReminders,
+  runLoop,
+  turnBudgetReminder,
+} from './run-loop.ts';
+export type { ModelCallInput, ModelCallItem, ModelCallOutcome } from './model-call.ts';
+export {
+  AGENT_QUERY_SOURCE,
+  abortableSleep,
+  callModelWithRetry,
+  newRequestId,
+} from './model-call.ts';
+export type {
+  ClassifiedModelError,
+  ModelErrorKind,
+  RetryCounters,
+  RetryDecision,
+} from './model-errors.ts';
+export {
+  MAX_FORCED_COMPACTIONS,
+  MAX_OUTER_RETRIES,
+  MAX_TRANSPARENT_RETRIES,
+  RATE_LIMIT_RETRY_MS,
+  classifyModelError,
+  decideRetry,
+  outerRetryDelay,
+} from './model-errors.ts';
+export type { ArgRecoveryLookup, StreamAccumulator } from './stream-accumulator.ts';
+export { createStreamAccumulator } from './stream-accumulator.ts';
+export type { ArgRecoveryMode } from './tool-arguments.ts';
+export { recoverToolArguments, tolerantJsonParse } from './tool-arguments.ts';
 
 // Session files: paths, spilled tool results, the image upload cache
 export type { SessionPaths } from './session-paths.ts';

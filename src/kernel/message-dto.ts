@@ -1,5 +1,6 @@
 // Stored messages and sessions in the shape the interface lists them.
 import type { MessageRecord, SessionRecord } from '../storage/index.ts';
+import { jsonText, valueText } from '../shared/index.ts';
 import { UNTITLED_SESSION_NAME } from './auto-title.ts';
 
 export interface MessageDto {
@@ -36,22 +37,6 @@ export interface SessionSummary {
   depth: number;
 }
 
-function jsonText(value: unknown): string {
-  try {
-    const text = JSON.stringify(value);
-    if (typeof text === 'string') return text;
-  } catch {
-    // Cycles and big integers: fall through to the plain string form.
-  }
-  return String(value);
-}
-
-function contentText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (content === null || content === undefined) return '';
-  return jsonText(content);
-}
-
 function optionalJson(value: unknown): string | null {
   return value === null || value === undefined ? null : jsonText(value);
 }
@@ -63,7 +48,7 @@ export function toMessageDto(record: MessageRecord): MessageDto {
     turn: record.turn,
     seq: record.seq,
     role: record.role === 'compact' ? 'assistant' : record.role,
-    content: contentText(record.content),
+    content: valueText(record.content),
     reasoningContent: record.reasoningContent,
     toolCalls: optionalJson(record.toolCalls),
     toolCallId: record.toolCallId,

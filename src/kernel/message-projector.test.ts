@@ -165,6 +165,16 @@ describe('MessageProjector', () => {
     ]);
   });
 
+  it('logs a payload it cannot store, without throwing out of publish, and stores what follows', async () => {
+    const { bus, logger, projector } = projectorOver();
+    const malformed = { content: 'answer', turn: 1 } as unknown as BusEventMap['message.committed'];
+    expect(() => bus.publish('message.committed', ids(), malformed)).not.toThrow();
+    publishUser(bus);
+    await projector.flush();
+    expect((await stored()).map((row) => row.content)).toEqual(['hello']);
+    expect(logger.at('error').map((entry) => entry.message)).toEqual(['bus listener failed']);
+  });
+
   it('answers true at once with nothing pending', async () => {
     const { projector } = projectorOver();
     await expect(projector.flush(0)).resolves.toBe(true);

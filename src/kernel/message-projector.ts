@@ -3,7 +3,7 @@
 import { consoleLogger, messageOf, type Logger } from '../shared/index.ts';
 import type { MessageInput, SessionStore } from '../storage/index.ts';
 import type { BusEvent, BusEventIds, BusTokenUsage } from './bus-events.ts';
-import type { HookBus } from './hook-bus.ts';
+import { guardListener, type HookBus } from './hook-bus.ts';
 
 export const DEFAULT_FLUSH_TIMEOUT_MS = 2000;
 export const MESSAGE_NOT_SAVED = '这条消息没能保存，重新打开会话后会看不到';
@@ -122,9 +122,19 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
     attach() {
       if (removers.length > 0) return;
       removers = [
-        bus.on('user.committed', (event) => track(userMessage(event))),
-        bus.on('message.committed', (event) => track(assistantMessage(event))),
-        bus.on('tool.committed', (event) => track(toolMessage(event))),
+        // A payload that cannot be turned into a row is logged; it never throws out of publish.
+        bus.on(
+          'user.committed',
+          guardListener(logger, (event) => track(userMessage(event))),
+        ),
+        bus.on(
+          'message.committed',
+          guardListener(logger, (event) => track(assistantMessage(event))),
+        ),
+        bus.on(
+          'tool.committed',
+          guardListener(logger, (event) => track(toolMessage(event))),
+        ),
       ];
     },
 

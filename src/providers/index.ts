@@ -158,6 +158,17 @@ export { qwenAsrRealtime } from './qwen-asr-realtime.ts';
 export { VOLC_ASR_DEFAULT_ENDPOINT, volcengineAsrRealtime } from './volcengine-asr-realtime.ts';
 export type { VolcFrame } from './volc-frame.ts';
 export { buildVolcFrame, parseVolcFrame } from './volc-frame.ts';
+// Vendor bundles: the built-in offers, their registration at start and one-step setup
+export type {
+  BundleAdapterKey,
+  BundleSummary,
+  BundleTables,
+  ProviderBundle,
+} from './provider-bundles.ts';
+export { providerBundles, registerBundles, summarizeBundles } from './provider-bundles.ts';
+export type { BundleConfig, BundlePreset, BundleWriteContext } from './bundle-setup.ts';
+export { applyBundleToConfig, bundleToConfig } from './bundle-setup.ts';
+export { isChatModelId, listLiveModels, markRecommendedModel } from './live-models.ts';
 // Role services and the script model service
 export type {
   FetchRequest,

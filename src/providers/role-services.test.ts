@@ -443,11 +443,11 @@ describe('what each role sends and gets back', () => {
     'speaker',
     'sample_rate',
     'filter_markdown',
-    'resource_id',
   ];
   it.each([
     ...allowed.map((key) => [key, true] as const),
     ['endpoint', false] as const,
+    ['resource_id', false] as const,
     ['model', false] as const,
     ['x_unknown', false] as const,
   ])('a synthesis call key %s reaches the adapter: %s', async (key, reaches) => {

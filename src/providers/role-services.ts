@@ -100,8 +100,9 @@ export interface RoleServicesOptions {
 }
 
 /**
- * The call's voice settings that may reach a synthesis adapter; everything else, the address
- * above all, comes from the preset's fixed parameters only.
+ * The call's voice settings that may reach a synthesis adapter; everything else comes from the
+ * preset's fixed parameters only: the address, and the vendor resource the key is billed against
+ * (`resource_id`, sent beside the key and fixed by the user's plan).
  */
 export const TTS_CALL_PARAM_KEYS = [
   'format',
@@ -113,7 +114,6 @@ export const TTS_CALL_PARAM_KEYS = [
   'speaker',
   'sample_rate',
   'filter_markdown',
-  'resource_id',
 ] as const;
 
 export const TRANSCRIBE_IDLE_TIMEOUT_MS = 90_000;

@@ -22,6 +22,7 @@ export {
 } from './secret-ref.ts';
 // Small pure helpers
 export { base64ToBytes, bytesToBase64 } from './base64.ts';
+export { jsonText, valueText } from './json-text.ts';
 // Page utilities
 export type { ChatBackground, FileKind, FileKindName } from './page-utils.ts';
 export {

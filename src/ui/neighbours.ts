@@ -24,8 +24,10 @@ export {
   errorCode,
   errorName,
   isNamedError,
+  jsonText,
   messageOf,
   validateChatBackground,
+  valueText,
 } from '../shared/index.ts';
 
 // Storage and host platform: databases, sessions and secrets
@@ -168,4 +170,9 @@ export type {
   UsageReport,
   VisionCapability,
 } from '../kernel/index.ts';
-export { APP_ID_PATTERN, SERVICE_KEYS, estimateTokens } from '../kernel/index.ts';
+export {
+  APP_ID_PATTERN,
+  SERVICE_KEYS,
+  estimateTokens,
+  unwrapCompactionSummary,
+} from '../kernel/index.ts';

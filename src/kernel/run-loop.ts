@@ -1,0 +1,337 @@
+// The engine of one user turn: model calls and tool phases in turn until the model stops, the
+// user cancels, a failure ends it or the iteration limit is reached. Every step is yielded to the
+// consumer and published on the bus.
+import type { ChatMessage, FinishReason, TokenUsage } from '../providers/index.ts';
+import type { ContextUsage } from './bus-events.ts';
+import { createDuplicateToolCallGuard } from './duplicate-tool-call-guard.ts';
+import {
+  AGENT_QUERY_SOURCE,
+  callModelWithRetry,
+  type ModelCallInput,
+  type ModelCallItem,
+  type ModelCallOutcome,
+} from './model-call.ts';
+import { MAX_FORCED_COMPACTIONS, type ModelErrorKind } from './model-errors.ts';
+import type { RunSnapshot } from './run-snapshot.ts';
+import { eventIds, runToolPhase, type ToolPhaseEvent, type ToolPhaseInput } from './tool-phase.ts';
+import { computeContextUsage, toBusUsage } from './usage.ts';
+
+export const DEFAULT_MAX_ITERATIONS = 30;
+
+export type DoneReason = 'stop' | 'length' | 'abort' | 'error' | 'iteration_limit';
+
+/** Reminders of how many model calls the turn may still make; they live only in the context. */
+export interface TurnBudget {
+  maxTurns: number;
+  /** Fractions of `maxTurns`, each with its text in `remindTexts`. */
+  remindAt: readonly number[];
+  remindTexts: readonly string[];
+}
+
+/** A conversation to continue with after compacting, or nothing when it stays as it is. */
+export type CompactionHook = (
+  signal: AbortSignal,
+  iteration: number,
+) => Promise<ChatMessage[] | undefined | void>;
+
+/** An input queued while the turn ran, taken in after a tool phase. */
+export interface QueuedTurnInput {
+  userText: string;
+  idempotencyKey: string;
+  source?: string;
+  sourceRef?: string;
+}
+
+export interface InsertedUserMessage {
+  content: string;
+  idempotencyKey?: string;
+  source?: string;
+  sourceRef?: string;
+}
+
+export interface RunLoopInput extends ToolPhaseInput, ModelCallInput {
+  /** The conversation without a system message: history and this turn's user messages. */
+  messages: ChatMessage[];
+  signal: AbortSignal;
+  /** Its `systemPrompt` heads every request. */
+  snapshot: RunSnapshot;
+  /** `DEFAULT_MAX_ITERATIONS` when absent. */
+  maxIterations?: number;
+  turnBudget?: TurnBudget;
+  compactionThresholdRatio?: number;
+  /** Runs at the start of every iteration. */
+  compactionHook?: CompactionHook;
+  /** Runs once per turn when the model reports the context too long. */
+  forceCompactionHook?: CompactionHook;
+  drainQueue?(): QueuedTurnInput[];
+  commitInsertedUserMessage?(input: InsertedUserMessage): void;
+}
+
+export interface AgentErrorEvent {
+  kind: 'agent-error';
+  errorKind: ModelErrorKind;
+  message: string;
+  title?: string;
+}
+
+export type LoopEvent =
+  | { kind: 'turn-start'; iteration: number }
+  | ModelCallItem
+  | AgentErrorEvent
+  | {
+      kind: 'turn-end';
+      iteration: number;
+      assistantMessage: ChatMessage;
+      usage: TokenUsage;
+      status: 'completed';
+    }
+  | { kind: 'context-usage'; iteration: number; usage: ContextUsage }
+  | ToolPhaseEvent
+  | { kind: 'done'; reason: DoneReason; finalMessages: ChatMessage[] };
+
+export type AfterModelCall = { kind: 'continue' } | { kind: 'final'; reason: DoneReason };
+
+export function decideAfterModelCall(
+  assistantMessage: ChatMessage,
+  finishReason: FinishReason,
+): AfterModelCall {
+  if ((assistantMessage.tool_calls?.length ?? 0) > 0) return { kind: 'continue' };
+  switch (finishReason) {
+    case 'stop':
+    case 'tool_calls':
+      return { kind: 'final', reason: 'stop' };
+    case 'length':
+      return { kind: 'final', reason: 'length' };
+    default:
+      return { kind: 'final', reason: 'error' };
+  }
+}
+
+export function turnBudgetReminder(text: string): ChatMessage {
+  return {
+    role: 'user',
+    content: `<system-reminder data-type="turn-budget" data-retain="latest">\n${text}\n</system-reminder>`,
+  };
+}
+
+const reminderThreshold = (budget: TurnBudget, index: number) =>
+  Math.floor(budget.maxTurns * (budget.remindAt[index] ?? Number.POSITIVE_INFINITY));
+
+/** Every reminder whose threshold the iteration has reached: those in the context by then. */
+export function dueTurnBudgetReminders(
+  budget: TurnBudget | undefined,
+  iteration: number,
+): ChatMessage[] {
+  if (budget === undefined) return [];
+  const due: ChatMessage[] = [];
+  budget.remindTexts.forEach((text, index) => {
+    if (iteration >= reminderThreshold(budget, index)) due.push(turnBudgetReminder(text));
+  });
+  return due;
+}
+
+/** Why a turn ended badly although its last model call succeeded; the user is told. */
+const BAD_ENDINGS: Partial<Record<FinishReason, { kind: ModelErrorKind; message: string }>> = {
+  content_filter: {
+    kind: 'model.content_filter',
+    message: '回答被服务方的内容审核拦下了，换个说法再试',
+  },
+  unknown: { kind: 'unknown', message: '模型的回答没有正常结束，内容可能不完整' },
+};
+
+const SYSTEM_MESSAGE_REFUSED =
+  'runLoop: input.messages must not contain a system message; buildSystemPrompt owns system prompt generation (decision #65)';
+
+/**
+ * One user turn. The consumer pulls the items; the loop goes on only after it has taken the
+ * current one, so what the consumer publishes for an item precedes the loop's later events.
+ */
+export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, void> {
+  if (input.messages.some((message) => message.role === 'system')) {
+    throw new Error(SYSTEM_MESSAGE_REFUSED);
+  }
+  const { signal, bus } = input;
+  const systemPrompt = input.snapshot.systemPrompt;
+  const context: ChatMessage[] = systemPrompt
+    ? [{ role: 'system', content: systemPrompt }, ...input.messages]
+    : [...input.messages];
+  const replaceContext = (replacement: ChatMessage[] | undefined | void) => {
+    if (!replacement || replacement.length === 0) return;
+    const head = context[0]?.role === 'system' ? [context[0]] : [];
+    context.splice(0, context.length, ...head, ...replacement);
+  };
+  const done = (reason: DoneReason): LoopEvent => ({
+    kind: 'done',
+    reason,
+    finalMessages: context,
+  });
+  const guard = createDuplicateToolCallGuard();
+  const budget = input.turnBudget;
+  const remindersAdded = budget?.remindTexts.map(() => false) ?? [];
+  let forcedCompactions = 0;
+  const maxIterations = input.maxIterations ?? DEFAULT_MAX_ITERATIONS;
+  const modelEntry = input.provider.modelEntry;
+
+  if (signal.aborted) {
+    yield done('abort');
+    return;
+  }
+
+  for (let iteration = 0; iteration < maxIterations; iteration += 1) {
+    const ids = eventIds(input, iteration);
+    yield { kind: 'turn-start', iteration };
+    bus.publish('model.call.start', ids, {
+      preset: input.presetName,
+      model: modelEntry.id,
+      querySource: AGENT_QUERY_SOURCE,
+    });
+    const startedAt = Date.now();
+
+    if (input.compactionHook) {
+      const replacement = await stoppable(signal, input.compactionHook(signal, iteration));
+      if (replacement.stopped) {
+        yield done('abort');
+        return;
+      }
+      replaceContext(replacement.value);
+    }
+    if (signal.aborted) {
+      yield done('abort');
+      return;
+    }
+
+    if (budget !== undefined) {
+      budget.remindTexts.forEach((text, index) => {
+        if (remindersAdded[index] || iteration < reminderThreshold(budget, index)) return;
+        remindersAdded[index] = true;
+        context.push(turnBudgetReminder(text));
+      });
+    }
+
+    let outcome: ModelCallOutcome = yield* callModelWithRetry(input, context, signal, iteration);
+    while (outcome.kind === 'needs_compact') {
+      if (forcedCompactions >= MAX_FORCED_COMPACTIONS || !input.forceCompactionHook) {
+        outcome = { kind: 'fatal', error: outcome.error };
+        break;
+      }
+      forcedCompactions += 1;
+      const replacement = await stoppable(signal, input.forceCompactionHook(signal, iteration));
+      if (replacement.stopped || signal.aborted) {
+        yield done('abort');
+        return;
+      }
+      replaceContext(replacement.value);
+      outcome = yield* callModelWithRetry(input, context, signal, iteration);
+    }
+
+    if (outcome.kind === 'aborted') {
+      yield done('abort');
+      return;
+    }
+    if (outcome.kind === 'fatal') {
+      const { error } = outcome;
+      const message = error.userMessage ?? error.cause.message;
+      yield* reportError(input, ids, error.kind, message, error.userTitle);
+      yield done('error');
+      return;
+    }
+
+    const { accumulator } = outcome;
+    const assistantMessage = accumulator.toMessage();
+    const usage = accumulator.getUsage();
+    context.push(assistantMessage);
+    yield { kind: 'turn-end', iteration, assistantMessage, usage, status: 'completed' };
+    if (typeof assistantMessage.content === 'string' && assistantMessage.content !== '') {
+      bus.publish('message.complete', ids, { content: assistantMessage.content });
+    }
+    bus.publish('model.call.end', ids, {
+      preset: input.presetName,
+      duration_ms: Date.now() - startedAt,
+      usage: toBusUsage(usage),
+      querySource: AGENT_QUERY_SOURCE,
+    });
+    const contextUsage = computeContextUsage({
+      usage,
+      modelEntry,
+      thresholdRatio: input.compactionThresholdRatio,
+    });
+    yield { kind: 'context-usage', iteration, usage: contextUsage };
+    bus.publish('context.usage', ids, contextUsage);
+
+    const finishReason = accumulator.getFinishReason();
+    const decision = decideAfterModelCall(assistantMessage, finishReason);
+    if (decision.kind === 'final') {
+      const badEnding = decision.reason === 'error' ? BAD_ENDINGS[finishReason] : undefined;
+      if (badEnding !== undefined) {
+        yield* reportError(input, ids, badEnding.kind, badEnding.message);
+      }
+      yield done(decision.reason);
+      return;
+    }
+
+    const endTurn = yield* runToolPhase(
+      assistantMessage.tool_calls ?? [],
+      guard,
+      iteration,
+      input,
+      context,
+    );
+    if (signal.aborted) {
+      yield done('abort');
+      return;
+    }
+    if (endTurn) {
+      yield done('stop');
+      return;
+    }
+
+    for (const queued of input.drainQueue?.() ?? []) {
+      context.push({ role: 'user', content: queued.userText });
+      bus.publish('queue.update', ids, {
+        kind: 'drain-one',
+        idempotency_key: queued.idempotencyKey,
+      });
+      const inserted: InsertedUserMessage = {
+        content: queued.userText,
+        idempotencyKey: queued.idempotencyKey,
+      };
+      if (queued.source !== undefined) inserted.source = queued.source;
+      if (queued.sourceRef !== undefined) inserted.sourceRef = queued.sourceRef;
+      input.commitInsertedUserMessage?.(inserted);
+    }
+  }
+  yield done('iteration_limit');
+}
+
+async function* reportError(
+  input: RunLoopInput,
+  ids: ReturnType<typeof eventIds>,
+  kind: ModelErrorKind,
+  message: string,
+  title?: string,
+): AsyncGenerator<LoopEvent> {
+  const item: AgentErrorEvent = { kind: 'agent-error', errorKind: kind, message };
+  const payload: { kind: string; message: string; title?: string } = { kind, message };
+  if (title !== undefined) {
+    item.title = title;
+    payload.title = title;
+  }
+  yield item;
+  input.bus.publish('error', ids, payload);
+}
+
+/**
+ * A hook's result, or `stopped` when it failed after the signal fired: a compaction cut short by
+ * the user's stop ends the turn as stopped, not as a failure.
+ */
+async function stoppable<T>(
+  signal: AbortSignal,
+  work: Promise<T>,
+): Promise<{ stopped: false; value: T } | { stopped: true }> {
+  try {
+    return { stopped: false, value: await work };
+  } catch (error) {
+    if (signal.aborted) return { stopped: true };
+    throw error;
+  }
+}

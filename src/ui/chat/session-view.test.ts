@@ -1,0 +1,569 @@
+import { describe, expect, it } from 'vitest';
+import type { UiEvent, UiUsage } from '../../kernel/index.ts';
+import { reduceMessages, reduceSessionView, usageFromUiEvent } from './session-view.ts';
+import { createSessionViewState, type ChatRow } from './timeline.ts';
+
+const S = 's1';
+const T0 = 1_000;
+const STEP = 100;
+
+const text = (delta: string): UiEvent => ({
+  kind: 'stream',
+  sessionId: S,
+  event: { type: 'text-delta', text: delta },
+});
+const think = (delta: string): UiEvent => ({
+  kind: 'stream',
+  sessionId: S,
+  event: { type: 'reasoning-delta', text: delta },
+});
+const announce = (id: string, name = 'Read'): UiEvent => ({
+  kind: 'stream',
+  sessionId: S,
+  event: { type: 'tool-call-start', id, name },
+});
+const argsDelta = (id: string, argsJsonDelta: string): UiEvent => ({
+  kind: 'stream',
+  sessionId: S,
+  event: { type: 'tool-call-delta', id, argsJsonDelta },
+});
+const start = (callId: string, args: unknown = { path: '/a' }, toolName = 'Read'): UiEvent => ({
+  kind: 'tool-call-start',
+  sessionId: S,
+  callId,
+  toolName,
+  args,
+});
+const end = (callId: string, output: string, durationMs = 42): UiEvent => ({
+  kind: 'tool-call-end',
+  sessionId: S,
+  callId,
+  toolName: 'Read',
+  output,
+  durationMs,
+});
+const fail = (callId: string, message: string, toolName = 'Read'): UiEvent => ({
+  kind: 'tool-call-error',
+  sessionId: S,
+  callId,
+  toolName,
+  error: { message },
+});
+const usage: UiUsage = { inputTokens: 120, outputTokens: 30, cachedReadTokens: 100 };
+const turnEnd = (counts: UiUsage = usage): UiEvent => ({
+  kind: 'turn-end',
+  sessionId: S,
+  iteration: 1,
+  assistantMessage: { role: 'assistant', content: null },
+  usage: counts,
+  status: 'completed',
+});
+const modelCallEnd = (counts: UiUsage): UiEvent => ({
+  kind: 'model-call-end',
+  sessionId: S,
+  usage: counts,
+});
+const done: UiEvent = { kind: 'session-done', sessionId: S, reason: 'abort', finalMessages: [] };
+const user = (textValue: string, extra: Partial<UiEvent & { kind: 'user-committed' }> = {}) =>
+  ({
+    kind: 'user-committed',
+    sessionId: S,
+    text: textValue,
+    insertedInTurn: false,
+    ...extra,
+  }) as UiEvent;
+const progress = (stage: 'prune' | 'summarize' | 'commit'): UiEvent => ({
+  kind: 'compaction-progress',
+  sessionId: S,
+  stage,
+});
+const compactionStarted: UiEvent = { kind: 'compaction-started', sessionId: S, stage: 'prune' };
+const complete = (summary: string | null, compactedCount = 6): UiEvent => ({
+  kind: 'compaction-complete',
+  sessionId: S,
+  summary,
+  compactedCount,
+});
+const compactionFailed: UiEvent = { kind: 'compaction-failed', sessionId: S };
+const reset = (kept: string, reasoning: string, droppedCallIds: string[] = []): UiEvent => ({
+  kind: 'stream-reset',
+  sessionId: S,
+  text: kept,
+  reasoning,
+  droppedCallIds,
+});
+
+/** The rows after the events, the i-th event seen at T0 + i * STEP. */
+function play(events: UiEvent[], rows: readonly ChatRow[] = []): readonly ChatRow[] {
+  return events.reduce(
+    (list, event, index) => reduceMessages(list, event, { now: T0 + index * STEP }),
+    rows,
+  );
+}
+const at = (index: number) => T0 + index * STEP;
+
+interface Case {
+  name: string;
+  events: UiEvent[];
+  rows: Partial<Record<string, unknown>>[];
+}
+
+const cases: Case[] = [
+  {
+    name: 'text then thinking: one row, the text block settled',
+    events: [text('Hel'), text('lo'), think('hmm')],
+    rows: [
+      {
+        type: 'assistant',
+        id: 'msg-0',
+        isStreaming: true,
+        ts: at(0),
+        blocks: [
+          { id: 'msg-0-b0', kind: 'text', text: 'Hello', isStreaming: false, settled: true },
+          { id: 'msg-0-b1', kind: 'thinking', text: 'hmm', isStreaming: true, startedAt: at(2) },
+        ],
+      },
+    ],
+  },
+  {
+    name: 'thinking, text, thinking: three blocks; turn-end closes them and sets the usage',
+    events: [think('a'), text('b'), think('c'), turnEnd()],
+    rows: [
+      {
+        id: 'msg-0',
+        isStreaming: false,
+        usage: { inputTokens: 120, outputTokens: 30, cachedReadTokens: 100 },
+        blocks: [
+          { id: 'msg-0-b0', kind: 'thinking', settled: true, durationMs: at(1) - at(0) },
+          { id: 'msg-0-b1', kind: 'text', settled: true },
+          { id: 'msg-0-b2', kind: 'thinking', settled: true, durationMs: at(3) - at(2) },
+        ],
+      },
+    ],
+  },
+  {
+    name: 'a streamed tool call ends the row; the next delta opens a new one',
+    events: [
+      user('go'),
+      text('Looking'),
+      announce('c1'),
+      argsDelta('c1', '{"pa'),
+      argsDelta('c1', 'th":1}'),
+      text('more'),
+    ],
+    rows: [
+      { type: 'user', id: 'msg-0', text: 'go', ts: at(0) },
+      {
+        id: 'msg-1',
+        isStreaming: false,
+        blocks: [{ text: 'Looking', isStreaming: false, settled: true }],
+      },
+      {
+        type: 'tool',
+        id: 'msg-2',
+        callId: 'c1',
+        status: 'preparing',
+        argsPreview: '',
+        args: null,
+        argsChars: 10,
+        argsRaw: '{"path":1}',
+        ts: at(2),
+      },
+      {
+        type: 'assistant',
+        id: 'msg-3',
+        isStreaming: true,
+        blocks: [{ id: 'msg-3-b0', text: 'more' }],
+      },
+    ],
+  },
+  {
+    name: 'preparing -> running -> done keeps the id and ts of the preparing row',
+    events: [
+      announce('c1'),
+      argsDelta('c1', '{}'),
+      start('c1', { path: '/a' }),
+      end('c1', 'file body', 42),
+    ],
+    rows: [
+      {
+        id: 'msg-0',
+        ts: at(0),
+        status: 'done',
+        toolName: 'Read',
+        argsPreview: '{"path":"/a"}',
+        args: { path: '/a' },
+        content: 'file body',
+        result: 'file body',
+        durationMs: 42,
+      },
+    ],
+  },
+  {
+    name: 'preparing -> running -> error; arguments of another shape give no object',
+    events: [announce('c1'), start('c1', ['x']), fail('c1', '错误：没有这个文件')],
+    rows: [
+      {
+        id: 'msg-0',
+        ts: at(0),
+        status: 'error',
+        content: '错误：没有这个文件',
+        args: null,
+        argsPreview: '["x"]',
+      },
+    ],
+  },
+  {
+    name: 'an error for an unknown call appends an error row; a later start takes its place',
+    events: [user('go'), fail('zz', 'refused', 'Write'), start('zz', 'raw text', 'Write')],
+    rows: [
+      { type: 'user' },
+      {
+        type: 'tool',
+        id: 'msg-1',
+        ts: at(1),
+        callId: 'zz',
+        status: 'running',
+        argsPreview: 'raw text',
+        content: '',
+      },
+    ],
+  },
+  {
+    name: 'session-done closes streaming rows and interrupts preparing and running calls only',
+    events: [
+      announce('p'),
+      start('r'),
+      announce('d'),
+      start('d'),
+      end('d', 'ok'),
+      text('partial'),
+      done,
+    ],
+    rows: [
+      { callId: 'p', status: 'error', content: '已中断（未返回结果）', durationMs: at(6) - at(0) },
+      { callId: 'r', status: 'error', content: '已中断（未返回结果）', durationMs: at(6) - at(1) },
+      { callId: 'd', status: 'done', content: 'ok', durationMs: 42 },
+      { type: 'assistant', isStreaming: false, blocks: [{ text: 'partial', settled: true }] },
+    ],
+  },
+  {
+    name: 'a turn of only tool calls ends with the usage stub',
+    events: [user('go'), start('c1'), end('c1', 'x'), turnEnd({ inputTokens: 5, outputTokens: 2 })],
+    rows: [
+      { type: 'user' },
+      { type: 'tool', status: 'done' },
+      {
+        type: 'assistant',
+        id: `asst-stub-${at(3)}-2`,
+        blocks: [],
+        isStreaming: false,
+        ts: at(3),
+        usage: { inputTokens: 5, outputTokens: 2 },
+      },
+    ],
+  },
+  {
+    name: "the turn's opening empty delta leaves room for the stub",
+    events: [user('go'), text(''), start('c1'), turnEnd({ inputTokens: 5, outputTokens: 2 })],
+    rows: [{ type: 'user' }, { type: 'tool' }, { type: 'assistant', id: `asst-stub-${at(3)}-2` }],
+  },
+  {
+    name: 'an answer after the last user row: usage on it, no stub',
+    events: [user('hi'), text('hello'), turnEnd()],
+    rows: [{ type: 'user' }, { id: 'msg-1', isStreaming: false, usage: { inputTokens: 120 } }],
+  },
+  {
+    name: 'image-load lines are not shown; errors are, with their kind and title',
+    events: [
+      user('[image]', { source: 'image-load' }),
+      { kind: 'error', sessionId: S, errorKind: 'message_not_saved', message: '消息没有保存' },
+      {
+        kind: 'error',
+        sessionId: S,
+        errorKind: 'model.context_overflow',
+        message: 'too long',
+        title: '上下文太长',
+      },
+    ],
+    rows: [
+      { type: 'error', id: 'msg-0', kind: 'message_not_saved', message: '消息没有保存', ts: at(1) },
+      { type: 'error', id: 'msg-1', kind: 'model.context_overflow', title: '上下文太长' },
+    ],
+  },
+  {
+    name: 'compaction progress becomes the summary row',
+    events: [compactionStarted, progress('summarize'), complete('## Summary', 6)],
+    rows: [
+      { type: 'compact', id: `cmp_${at(2)}`, summary: '## Summary', compactedCount: 6, ts: at(2) },
+    ],
+  },
+  {
+    name: 'a completion without a summary only removes the progress row',
+    events: [user('a'), progress('commit'), complete(null)],
+    rows: [{ type: 'user' }],
+  },
+];
+
+describe('reduceMessages', () => {
+  it.each(cases)('$name', ({ events, rows }) => {
+    const built = play(events);
+    expect(built).toHaveLength(rows.length);
+    rows.forEach((seen, index) => expect(built[index]).toMatchObject(seen));
+  });
+
+  it('closing leaves rows and blocks that are not streaming as they were', () => {
+    const before = play([text('a'), announce('c1'), think('b'), text('c')]);
+    const closed = reduceMessages(before, turnEnd(), { now: 9_999 });
+    expect(closed[0]).toBe(before[0]);
+    expect(closed[1]).toBe(before[1]);
+    const last = closed[2] as ChatRow & { type: 'assistant' };
+    expect(last.blocks[0]).toBe((before[2] as typeof last).blocks[0]);
+    expect(last.blocks[1]).toMatchObject({ isStreaming: false, settled: true });
+  });
+
+  const settled = play([user('go'), text('hi'), start('c1'), end('c1', 'x'), compactionStarted]);
+  it.each<[string, readonly ChatRow[], UiEvent]>([
+    ['a delta for a call already running', settled, argsDelta('c1', '{}')],
+    ['an end for a call that is not running', settled, end('c1', 'again')],
+    ['a second start of the same call', play([start('c1')]), start('c1')],
+    ['the same error twice', play([fail('c1', 'bad')]), fail('c1', 'bad')],
+    ['a stream start of a call already shown', settled, announce('c1')],
+    ['an empty text delta', settled, text('')],
+    ['an image-load line', settled, user('[image]', { source: 'image-load' })],
+    ['the same compaction stage', settled, compactionStarted],
+    ['a completion without a progress row', play([user('go')]), complete('S')],
+    ['a failed compaction without a progress row', play([user('go')]), compactionFailed],
+    ['session-done with nothing running', play([user('go'), text('x'), turnEnd()]), done],
+    [
+      'a reset when the attempt showed nothing',
+      play([user('go'), text('kept')]),
+      reset('kept', ''),
+    ],
+    ['turn-start', settled, { kind: 'turn-start', sessionId: S, iteration: 2 }],
+    ['model-call-end', settled, modelCallEnd(usage)],
+    [
+      'queue push',
+      settled,
+      { kind: 'queue-update-push', sessionId: S, idempotencyKey: 'k', text: 't', queueSize: 1 },
+    ],
+    ['task-done', settled, { kind: 'task-done', sessionId: S }],
+  ])('gives back the same list: %s', (_name, rows, event) => {
+    expect(reduceMessages(rows, event, { now: 50_000 })).toBe(rows);
+  });
+
+  it('ids stay distinct when the compaction progress row is removed before more rows come', () => {
+    const rows = play([
+      user('a'),
+      compactionStarted,
+      user('b'),
+      compactionFailed,
+      user('c'),
+      text('d'),
+    ]);
+    const ids = rows.map((row) => row.id);
+    expect(ids).toEqual(['msg-0', 'msg-2', 'msg-3', 'msg-4']);
+    expect(new Set(ids).size).toBe(ids.length);
+    const stub = reduceMessages(play([user('e')], rows), turnEnd(), { now: 7 }).at(-1);
+    expect(stub?.id).toBe('asst-stub-7-6');
+  });
+
+  it('live ids follow the row count while nothing is removed', () => {
+    const rows = play([
+      user('a'),
+      text('b'),
+      announce('c'),
+      { kind: 'error', sessionId: S, errorKind: 'unknown', message: 'x' },
+    ]);
+    expect(rows.map((row) => row.id)).toEqual(['msg-0', 'msg-1', 'msg-2', 'msg-3']);
+  });
+});
+
+describe('reduceMessages: a retried model call', () => {
+  const before = play([
+    user('go'),
+    think('plan'),
+    text('I will read'),
+    start('c1'),
+    end('c1', 'body'),
+  ]);
+
+  it.each<[string, UiEvent[]]>([
+    ['text and reasoning streamed into a new row', [think(' more'), text('Partial')]],
+    [
+      'a call announced with text before it',
+      [text('Let me'), announce('c9'), argsDelta('c9', '{"a')],
+    ],
+    ['text, a call and text after it', [text('A'), announce('c9'), text('B')]],
+  ])('leaves the rows as they were before the attempt: %s', (_name, attempt) => {
+    const failed = play(attempt, before);
+    const dropped = attempt.some(
+      (event) => event.kind === 'stream' && event.event.type === 'tool-call-start',
+    )
+      ? ['c9']
+      : [];
+    expect(reduceMessages(failed, reset('I will read', 'plan', dropped), { now: 1 })).toEqual(
+      before,
+    );
+  });
+
+  it('a retry within the first call empties its row, and the next attempt streams anew', () => {
+    const partial = play([user('go'), think('th'), text('Hel')]);
+    const cleared = reduceMessages(partial, reset('', ''), { now: 1 });
+    expect(cleared).toEqual(partial.slice(0, 1));
+    const again = play([text('Hello')], cleared);
+    expect(again[1]).toMatchObject({
+      type: 'assistant',
+      isStreaming: true,
+      blocks: [{ text: 'Hello' }],
+    });
+  });
+
+  it('a reset after an input was taken in mid-turn still cuts only the attempt', () => {
+    const inserted = play([user('later', { insertedInTurn: true })], before);
+    const failed = play([text('Partial')], inserted);
+    expect(reduceMessages(failed, reset('I will read', 'plan'), { now: 1 })).toEqual(inserted);
+  });
+
+  it('a text cut inside a block keeps what came before the attempt', () => {
+    const streaming = play([user('go'), text('kept')]);
+    const failed = play([text(' lost')], streaming);
+    expect(reduceMessages(failed, reset('kept', ''), { now: 1 })).toEqual(streaming);
+  });
+});
+
+describe('reduceSessionView', () => {
+  const fresh = () => createSessionViewState(S);
+
+  it('leaves the state object alone for another session or a change of nothing', () => {
+    const state = fresh();
+    expect(reduceSessionView(state, { ...text('x'), sessionId: 'other' })).toBe(state);
+    expect(reduceSessionView(state, { kind: 'turn-start', sessionId: S, iteration: 1 })).toBe(
+      state,
+    );
+    expect(reduceSessionView(state, { kind: '__setContextWindow', contextWindow: null })).toBe(
+      state,
+    );
+    const withRow = reduceSessionView(state, text('x'));
+    expect(withRow).not.toBe(state);
+    expect(withRow.messages).toHaveLength(1);
+  });
+
+  it('keeps one queue entry per key, marks it draining once, and drops it when it is committed', () => {
+    const push = (textValue: string): UiEvent => ({
+      kind: 'queue-update-push',
+      sessionId: S,
+      idempotencyKey: 'k1',
+      text: textValue,
+      queueSize: 1,
+    });
+    const drain: UiEvent = { kind: 'queue-update-drain', sessionId: S, idempotencyKey: 'k1' };
+    const once = reduceSessionView(fresh(), push('later'));
+    const twice = reduceSessionView(once, push('later again'));
+    expect(twice).toBe(once);
+    expect(twice.pendingQueue).toEqual([{ idempotencyKey: 'k1', text: 'later' }]);
+    const draining = reduceSessionView(twice, drain);
+    expect(draining.pendingQueue).toEqual([
+      { idempotencyKey: 'k1', text: 'later', draining: true },
+    ]);
+    expect(reduceSessionView(draining, drain)).toBe(draining);
+    const committed = reduceSessionView(
+      draining,
+      user('later', { idempotencyKey: 'k1', insertedInTurn: true }),
+    );
+    expect(committed.pendingQueue).toEqual([]);
+    expect(committed.messages).toMatchObject([{ type: 'user', text: 'later' }]);
+  });
+
+  it('removes a queue entry on the page’s own remove action', () => {
+    const pushed = reduceSessionView(fresh(), {
+      kind: 'queue-update-push',
+      sessionId: S,
+      idempotencyKey: 'k2',
+      text: 't',
+      queueSize: 1,
+    });
+    const removed = reduceSessionView(pushed, {
+      kind: 'queue-update-remove',
+      sessionId: S,
+      idempotencyKey: 'k2',
+    });
+    expect(removed.pendingQueue).toEqual([]);
+    expect(
+      reduceSessionView(removed, {
+        kind: 'queue-update-remove',
+        sessionId: S,
+        idempotencyKey: 'k2',
+      }),
+    ).toBe(removed);
+  });
+
+  it('takes the usage of model calls; turn-end only fills it when none is known', () => {
+    const afterCall = reduceSessionView(
+      fresh(),
+      modelCallEnd({ inputTokens: 10, outputTokens: 3 }),
+    );
+    expect(afterCall.latestAssistantUsage).toEqual({ inputTokens: 10, outputTokens: 3 });
+    const afterTurn = reduceSessionView(afterCall, turnEnd({ inputTokens: 99, outputTokens: 9 }));
+    expect(afterTurn.latestAssistantUsage).toEqual({ inputTokens: 10, outputTokens: 3 });
+    const turnOnly = reduceSessionView(
+      fresh(),
+      turnEnd({ inputTokens: 99, outputTokens: 9, cachedReadTokens: 1 }),
+    );
+    expect(turnOnly.latestAssistantUsage).toEqual({ inputTokens: 99, outputTokens: 9 });
+  });
+
+  it('reads the context window from context usage and from the page', () => {
+    const contextUsage = (tokensMax: number): UiEvent => ({
+      kind: 'context-usage',
+      sessionId: S,
+      iteration: 1,
+      usage: {
+        tokens_used: 1,
+        tokens_max: tokensMax,
+        ratio: 0,
+        compaction_threshold: 0.85,
+        fast_until_compact: 0,
+      },
+    });
+    const known = reduceSessionView(fresh(), contextUsage(128_000));
+    expect(known.contextWindow).toBe(128_000);
+    expect(reduceSessionView(known, contextUsage(128_000))).toBe(known);
+    expect(
+      reduceSessionView(known, { kind: '__setContextWindow', contextWindow: 64_000 }).contextWindow,
+    ).toBe(64_000);
+  });
+
+  it('hydrates from stored rows, keeping the queue and the context window', () => {
+    const state = createSessionViewState(S, {
+      pendingQueue: [{ idempotencyKey: 'k', text: 'q' }],
+      contextWindow: 32_000,
+    });
+    const rows: ChatRow[] = [
+      { type: 'user', id: '1', text: 'hi', ts: 1 },
+      {
+        type: 'assistant',
+        id: '2',
+        blocks: [],
+        isStreaming: false,
+        ts: 2,
+        usage: { inputTokens: 7, outputTokens: 1, cachedReadTokens: 5 },
+      },
+    ];
+    const hydrated = reduceSessionView(state, { kind: '__hydrate', rows });
+    expect(hydrated.messages).toEqual(rows);
+    expect(hydrated.messages).not.toBe(rows);
+    expect(hydrated.pendingQueue).toBe(state.pendingQueue);
+    expect(hydrated.contextWindow).toBe(32_000);
+    expect(hydrated.latestAssistantUsage).toEqual({ inputTokens: 7, outputTokens: 1 });
+  });
+});
+
+describe('usageFromUiEvent', () => {
+  it('keeps input and output only', () => {
+    expect(usageFromUiEvent({ inputTokens: 4, outputTokens: 2, cachedReadTokens: 3 })).toEqual({
+      inputTokens: 4,
+      outputTokens: 2,
+    });
+  });
+});

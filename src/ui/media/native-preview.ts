@@ -1,0 +1,34 @@
+import {
+  envelopeErrorMessage,
+  getHostConfig,
+  hostFetch,
+  jsonPost,
+  readJsonBody,
+} from '../../host/index.ts';
+import { asRecord, type FetchLike } from '../../shared/index.ts';
+import type { NativePreviewMode } from './preview-route.ts';
+
+export interface NativePreviewOptions {
+  /** Absent for a plain file preview. */
+  mode?: NativePreviewMode;
+  fetch?: FetchLike;
+}
+
+/**
+ * Asks the host to show the file itself (for "audio" it also starts playing it). Fails with a
+ * message fit to show the user.
+ */
+export async function openNativePreview(
+  path: string,
+  options: NativePreviewOptions = {},
+): Promise<void> {
+  const config = getHostConfig();
+  if (!config) throw new Error('原生预览需要 App 环境');
+  const body = options.mode === undefined ? { path } : { path, mode: options.mode };
+  const response = await hostFetch(config, '/v1/preview/open', jsonPost(body), options);
+  const parsed = await readJsonBody(response);
+  if (parsed === undefined) throw new Error(`预览失败：HTTP ${response.status}`);
+  const envelope = asRecord(parsed);
+  if (envelope.ok !== true)
+    throw new Error(envelopeErrorMessage(envelope) ?? `预览失败：HTTP ${response.status}`);
+}
