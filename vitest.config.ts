@@ -1,4 +1,5 @@
 import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { searchForWorkspaceRoot } from 'vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
@@ -7,6 +8,14 @@ import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
 
 const executablePath = findChromium() ?? undefined;
+
+// The browser project's microphone: Chromium's fake capture device playing a WAV fixture, granted
+// without a prompt. Only getUserMedia sees it, so other tests are unaffected.
+const fakeMicrophone = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('./test/fixtures/audio/tone-16k-mono.wav', import.meta.url))}`,
+];
 
 // A work tree may share another tree's node_modules through a link; the browser project must still
 // serve the packages' files (the SQLite wasm) from where they really are.
@@ -42,6 +51,7 @@ export default defineConfig({
               (name) => `highlight.js/lib/languages/${name}`,
             ),
             'radix-ui',
+            'vaul',
             'react',
             'react-dom',
             'react-dom/client',
@@ -64,7 +74,9 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             commands: browserDevhostCommands,
-            provider: playwright({ launchOptions: { executablePath, args: chromiumArgs() } }),
+            provider: playwright({
+              launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },

@@ -224,3 +224,18 @@ export { ClientRequestDialogs } from './requests/client-request-dialogs.tsx';
 export { MemoryConfirmDialog } from './requests/memory-confirm-dialog.tsx';
 export { CalendarWriteConfirmDialog } from './requests/calendar-write-confirm-dialog.tsx';
 export { ConfigConfirmDialog } from './requests/config-confirm-dialog.tsx';
+
+// Voice input: the hold-to-talk button, the recorder it uses and the realtime service it listens to
+export type { VoiceClip } from './voice/pcm-audio.ts';
+export { NativeRecordError } from './voice/host-recorder.ts';
+export { startRecording } from './voice/recorder.ts';
+export type { RecorderHandle, RecordingOptions, StartRecording } from './voice/types.ts';
+export type {
+  RealtimeVoiceEvent,
+  RealtimeVoiceService,
+  VoiceStreamKernel,
+  VoiceWiring,
+} from './voice/realtime-voice.ts';
+export { createRealtimeVoiceService } from './voice/realtime-voice.ts';
+export type { VoiceHoldButtonProps } from './voice/voice-hold-button.tsx';
+export { VoiceHoldButton } from './voice/voice-hold-button.tsx';

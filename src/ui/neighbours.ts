@@ -17,7 +17,10 @@ export {
 } from '../fs/index.ts';
 export type { ChatBackground, FileKind, FileKindName, Logger } from '../shared/index.ts';
 export {
+  bytesToBase64,
   classifyFileKind,
+  codedError,
+  codedErrorClass,
   errorCode,
   errorName,
   isNamedError,
