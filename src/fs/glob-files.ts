@@ -1,7 +1,7 @@
 // File search by glob pattern: the literal directory prefix becomes the root of the walk, the rest
 // one anchored regular expression over paths relative to it.
 import { messageOf } from '../shared/index.ts';
-import { FsError } from './fs-error.ts';
+import { FsError, isFsError } from './fs-error.ts';
 import { resolveWorkspacePath } from './paths.ts';
 import { effectiveLimit, type SearchResult } from './search-results.ts';
 import type { FsEntry, WorkspaceFs } from './types.ts';
@@ -155,18 +155,24 @@ export async function globFiles(fs: WorkspaceFs, query: GlobFilesQuery): Promise
 
   let files: FsEntry[] = [];
   let truncated = false;
-  if (fs.search !== undefined) {
-    const includeHidden = rest
-      .split('/')
-      .some((segment) => segment !== '.' && segment !== '..' && segment.startsWith('.'));
-    const walked = await fs.search.walk(root, {
-      maxEntries: GLOB_WALK_MAX_ENTRIES,
-      ...(includeHidden ? { includeHidden: true } : {}),
-    });
-    files = walked.entries.filter((entry) => !entry.isDirectory);
-    truncated = walked.truncated;
-  } else {
-    await listTree(fs, root, files);
+  try {
+    if (fs.search !== undefined) {
+      const includeHidden = rest
+        .split('/')
+        .some((segment) => segment !== '.' && segment !== '..' && segment.startsWith('.'));
+      const walked = await fs.search.walk(root, {
+        maxEntries: GLOB_WALK_MAX_ENTRIES,
+        ...(includeHidden ? { includeHidden: true } : {}),
+      });
+      files = walked.entries.filter((entry) => !entry.isDirectory);
+      truncated = walked.truncated;
+    } else {
+      await listTree(fs, root, files);
+    }
+  } catch (error) {
+    // A directory that is not there holds no matching file; other failures are real.
+    if (!isFsError(error, 'E_NOT_FOUND')) throw error;
+    files = [];
   }
 
   const offset = root === '/' ? 1 : root.length + 1;

@@ -415,6 +415,7 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
       ['src1/?.ts', {}, '/src1/a.ts'],
       ['**/*.md', { limit: 1 }, '/docs/a.md\n（已截断：仅显示前 1 条，传 limit:0 可解除）'],
       ['*.xyz', {}, 'No files matched *.xyz'],
+      ['/nope/*.md', {}, 'No files matched /nope/*.md'],
     ])('%s %j', async (pattern, extra, expected) => {
       expect(await call('Glob', { pattern, ...extra })).toBe(expected);
     });
