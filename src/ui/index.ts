@@ -162,3 +162,20 @@ export { SelectPopover } from './pages/select-popover.tsx';
 export type { ModelPickerProps } from './pages/model-picker.tsx';
 export { ModelPicker } from './pages/model-picker.tsx';
 export { formatContextWindow } from './pages/context-window.ts';
+
+// Onboarding: the vendor setup wizard and its overlay
+export type { OnboardingDeps, OnboardingOptions } from './pages/onboarding/onboarding.ts';
+export { mountOnboarding } from './pages/onboarding/onboarding.ts';
+export type {
+  OnboardingResult,
+  OnboardingStart,
+  OnboardingStep,
+  VendorRow,
+} from './pages/onboarding/onboarding-rules.ts';
+export {
+  CUSTOM_BUNDLE_ID,
+  isHttpUrl,
+  pickDefaultModel,
+} from './pages/onboarding/onboarding-rules.ts';
+export type { BundleSetupOverlayProps } from './pages/onboarding/bundle-setup-overlay.tsx';
+export { BundleSetupOverlay } from './pages/onboarding/bundle-setup-overlay.tsx';
