@@ -5,6 +5,10 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
+import {
+  browserMockVendorCommands,
+  browserMockVendorPlugin,
+} from './test/helpers/browser-mock-vendor.ts';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -30,7 +34,7 @@ export default defineConfig({
           include: ['qrcode', 'mermaid', 'lucide-react'],
         },
         worker: { format: 'es' },
-        plugins: [react(), browserDevhostPlugin()],
+        plugins: [react(), browserDevhostPlugin(), browserMockVendorPlugin()],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
@@ -40,7 +44,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: browserDevhostCommands,
+            commands: { ...browserDevhostCommands, ...browserMockVendorCommands },
             provider: playwright({ launchOptions: { executablePath, args: chromiumArgs() } }),
             instances: [{ browser: 'chromium' }],
           },
