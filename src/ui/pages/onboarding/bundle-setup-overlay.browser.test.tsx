@@ -157,6 +157,13 @@ describe('first run against the configuration API', () => {
     await expect.element(page.getByRole('alert')).toHaveTextContent('保存失败：服务地址连不上');
     await shot('custom-error');
   });
+  it('draws the first screen in the dark palette too', async () => {
+    document.documentElement.classList.add('dark');
+    cleanups.push(() => document.documentElement.classList.remove('dark'));
+    mountFirstRun();
+    await expect.element(page.getByRole('heading', { name: '选择模型服务商' })).toBeVisible();
+    await shot('pick-dark');
+  });
 });
 
 describe('BundleSetupOverlay', () => {

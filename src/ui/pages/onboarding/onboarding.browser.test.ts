@@ -428,17 +428,32 @@ describe('onboarding wizard', () => {
     await expect.element(title()).toHaveTextContent('选择模型');
     expect(history.length).toBe(before + 2);
 
-    const back = async () => {
-      const popped = new Promise((resolve) =>
-        window.addEventListener('popstate', resolve, { once: true }),
-      );
-      history.back();
-      await popped;
-    };
-    await back();
+    await walkBack();
     expect(stepOf()).toBe('key');
     expect((keyInput().element() as HTMLInputElement).value).toBe('sk-alpha-1');
-    await back();
+    await walkBack();
     expect(stepOf()).toBe('pick');
   });
+
+  it('shows the cards for a history entry of a step whose vendor is no longer chosen', async () => {
+    mount({}, { manageHistory: true });
+    await page.getByRole('button', { name: /Alpha/ }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /自定义/ }).click();
+    expect(stepOf()).toBe('custom');
+    await walkBack();
+    expect(stepOf()).toBe('pick');
+    await walkBack();
+    expect(history.state).toEqual({ onboardingStep: 'key' });
+    expect(stepOf()).toBe('pick');
+    await expect.element(title()).toHaveTextContent('选择模型服务商');
+  });
 });
+
+async function walkBack() {
+  const popped = new Promise((resolve) =>
+    window.addEventListener('popstate', resolve, { once: true }),
+  );
+  history.back();
+  await popped;
+}
