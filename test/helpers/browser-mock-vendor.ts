@@ -1,7 +1,7 @@
-import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
 import { startMockVendor, type MockReply, type MockVendor } from '../mock-vendors/index.ts';
+import { forwardToLoopback, testFileOf } from './browser-devhost.ts';
 
 /**
  * A mock vendor for each browser test file, reached through the test server's own origin (the
@@ -22,39 +22,6 @@ function vendorFor(testFile: string): Promise<MockVendor> {
   return vendor;
 }
 
-function testFileOf(req: IncomingMessage): string | null {
-  const referrer = req.headers.referer;
-  if (!referrer) return null;
-  try {
-    return new URL(referrer).searchParams.get('iframeId');
-  } catch {
-    return null;
-  }
-}
-
-function forward(req: IncomingMessage, res: ServerResponse, vendor: MockVendor, path: string) {
-  const target = new URL(vendor.origin);
-  const upstream = request(
-    {
-      host: target.hostname,
-      port: target.port,
-      method: req.method,
-      path,
-      headers: { ...req.headers, host: target.host },
-    },
-    (reply) => {
-      res.writeHead(reply.statusCode ?? 502, reply.headers);
-      reply.pipe(res);
-    },
-  );
-  upstream.on('error', () => {
-    if (!res.headersSent) res.writeHead(502);
-    res.end();
-  });
-  res.on('close', () => upstream.destroy());
-  req.pipe(upstream);
-}
-
 export function browserMockVendorPlugin(): Plugin {
   return {
     name: 'orvo-browser-mock-vendor',
@@ -69,7 +36,11 @@ export function browserMockVendorPlugin(): Plugin {
           return;
         }
         vendorFor(testFile).then(
-          (vendor) => forward(req, res, vendor, url.slice(BROWSER_MOCK_VENDOR_PREFIX.length)),
+          (vendor) =>
+            forwardToLoopback(req, res, {
+              port: Number(new URL(vendor.origin).port),
+              path: url.slice(BROWSER_MOCK_VENDOR_PREFIX.length),
+            }),
           (error: unknown) => next(error),
         );
       });

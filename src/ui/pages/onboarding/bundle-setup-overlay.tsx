@@ -1,21 +1,15 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
-import type { BundleGuide, ModelListResult } from '../../neighbours.ts';
-import { mountOnboarding } from './onboarding.ts';
-import type { OnboardingResult } from './onboarding-rules.ts';
+import { mountOnboarding, type OnboardingDeps } from './onboarding.ts';
+import type { OnboardingStart } from './onboarding-rules.ts';
 import './bundle-setup-overlay.css';
 
-export interface BundleSetupOverlayProps {
-  bundleId: string;
-  providerId: string;
-  displayName: string;
-  defaultModel: string;
-  baseUrl?: string;
-  guide?: BundleGuide;
+/** The vendor as the wizard starts on it, with the operations of its caller. */
+export interface BundleSetupOverlayProps extends Omit<OnboardingStart, 'step' | 'useStoredKey'> {
   /** "model" when the vendor's key is already stored. */
-  startStep: 'key' | 'model';
-  listModels?: (providerId: string, options?: { apiKey: string }) => Promise<ModelListResult>;
-  onSave: (result: OnboardingResult) => Promise<unknown>;
+  startStep: OnboardingStart['step'];
+  listModels?: OnboardingDeps['listModels'];
+  onSave: OnboardingDeps['onSave'];
   onSaved?: () => void;
   onClose: () => void;
 }
