@@ -390,6 +390,20 @@ describe('onboarding wizard', () => {
     expect(onSave).toHaveBeenCalledTimes(2);
   });
 
+  it('saves the menu choice made after typing a model, not the typed text', async () => {
+    const { saved } = mount({ listModels: async () => LIVE });
+    await toModelStep();
+    await manualInput().fill('alpha-typo');
+    await expect
+      .element(page.getByRole('button', { name: '模型' }))
+      .toHaveTextContent('alpha-typo');
+    await page.getByRole('button', { name: '模型' }).click();
+    await page.getByRole('option', { name: 'alpha-lite' }).click();
+    expect((manualInput().element() as HTMLInputElement).value).toBe('');
+    await page.getByRole('button', { name: '保存并开始' }).click();
+    await expect.poll(() => saved.map((result) => result.model)).toEqual(['alpha-lite']);
+  });
+
   it('says "保存失败" for a failure without a message', async () => {
     mount({ listModels: async () => LIVE, onSave: () => Promise.reject(new Error('')) });
     await toModelStep();
