@@ -11,6 +11,7 @@ import { openTurnRig, singleClientResolver, type TurnRig } from '../../test/help
 import { openAiStream, setupMockVendor } from '../../test/mock-vendors/index.ts';
 import type { TaskNotification } from './coordinator-task.ts';
 import { createLoadedSkillsTracker } from './loaded-skills.ts';
+import { createCompactionChains } from './compaction-chains.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
 import { ORPHAN_TOOL_RESULT_TEXT, findOrphanToolCalls } from './session-self-heal.ts';
 import { formatTaskNotification, prependTaskNotifications } from './task-notification-text.ts';
@@ -598,6 +599,39 @@ describe('runAgentTurn', () => {
     expect(end?.payload).toMatchObject({ status: 'error', error: 'TypeError:chain broke' });
     expect(rig.eventsOf('session.done').map((event) => event.payload.reason)).toEqual(['error']);
     expect(rig.activeRuns.size).toBe(0);
+  });
+
+  it('waits for a compaction of the session already in the kernel chain before its model call', async () => {
+    const session = await rig.createSession();
+    const client = scripted(textReply('好'));
+    const chains = createCompactionChains();
+    let release = () => {};
+    const manual = chains.run(
+      session.id,
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    const deps = rig.deps(singleClientResolver(client), {
+      compactionChains: chains,
+      compactionConfig: {
+        enabled: true,
+        thresholdRatio: 0.85,
+        preserveRecentTurns: 5,
+        protectFirstN: 3,
+        summarizerRole: 'main',
+      },
+    });
+    const started = new Promise<void>((resolve) =>
+      rig.bus.once('model.call.start', () => resolve()),
+    );
+    const turn = runAgentTurn(turnInput(session.id, 'x'), deps);
+    await started;
+    // Anything not held by the chain would have reached the model by now.
+    for (let tick = 0; tick < 5; tick += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(client.requests).toEqual([]);
+    release();
+    await manual;
+    await expect(turn).resolves.toMatchObject({ finalStatus: 'done' });
+    expect(client.requests).toHaveLength(1);
   });
 
   it('ends before the first model call when the parent signal has already fired', async () => {
