@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import { CompactionConfig } from '../config/index.ts';
 import { ProviderRegistry, type ChatMessage } from '../providers/index.ts';
 import {
   createScriptedLlmClient,
@@ -26,6 +27,7 @@ import type { UiEvent } from './ui-events.ts';
 import { createUiEventBridge } from './ui-event-bridge.ts';
 
 const SECRET = 'sk-live-123456';
+const COMPACTION_ON = CompactionConfig.parse({});
 
 function recordingTool(seen: number[]): ToolDefinition {
   return {
@@ -585,13 +587,7 @@ describe('runAgentTurn', () => {
   it('still ends the turn when the loop throws, then rethrows', async () => {
     const session = await rig.createSession();
     const deps = rig.deps(singleClientResolver(scripted(textReply('x'))), {
-      compactionConfig: {
-        enabled: true,
-        thresholdRatio: 0.85,
-        preserveRecentTurns: 5,
-        protectFirstN: 3,
-        summarizerRole: 'main',
-      },
+      compactionConfig: COMPACTION_ON,
       compactionChains: { run: () => Promise.reject(new TypeError('chain broke')) },
     });
     await expect(runAgentTurn(turnInput(session.id, 'x'), deps)).rejects.toThrow('chain broke');
@@ -612,13 +608,7 @@ describe('runAgentTurn', () => {
     );
     const deps = rig.deps(singleClientResolver(client), {
       compactionChains: chains,
-      compactionConfig: {
-        enabled: true,
-        thresholdRatio: 0.85,
-        preserveRecentTurns: 5,
-        protectFirstN: 3,
-        summarizerRole: 'main',
-      },
+      compactionConfig: COMPACTION_ON,
     });
     const started = new Promise<void>((resolve) =>
       rig.bus.once('model.call.start', () => resolve()),

@@ -6,7 +6,7 @@ import type { ChatMessage, LlmOptions, ResolvedPreset, ThinkingMode } from '../p
 import { codedErrorClass, errorName, isRecord, messageOf, type Logger } from '../shared/index.ts';
 import type { SessionRecord, SessionStatus, SessionStore } from '../storage/index.ts';
 import { completeAutoTitle, prepareAutoTitle, type AutoTitleDeps } from './auto-title.ts';
-import type { BusEventIds, TurnStatus } from './bus-events.ts';
+import type { BusEventIds, ToolCommitStatus, TurnStatus } from './bus-events.ts';
 import type { CompactionChains } from './compaction-chains.ts';
 import { runCompaction, type RunCompactionOptions } from './compaction.ts';
 import type { ContextReservation } from './compaction-trigger.ts';
@@ -451,6 +451,13 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     }
 
     const at = (offset: number) => eventIds(loopInput, offset);
+    const commitTool = (callId: string, content: string, status: ToolCommitStatus) =>
+      bus.publish('tool.committed', at(iteration), {
+        tool_call_id: callId,
+        content,
+        turn: base + iteration,
+        status,
+      });
     for await (const item of runLoop(loopInput)) {
       switch (item.kind) {
         case 'turn-start':
@@ -475,29 +482,14 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
           break;
         }
         case 'tool-execute-end':
-          bus.publish('tool.committed', at(iteration), {
-            tool_call_id: item.callId,
-            content: item.output,
-            turn: base + iteration,
-            status: 'completed',
-          });
+          commitTool(item.callId, item.output, 'completed');
           break;
         case 'tool-execute-error':
           // The failure text already starts with "错误：" and is redacted.
-          bus.publish('tool.committed', at(iteration), {
-            tool_call_id: item.callId,
-            content: item.error,
-            turn: base + iteration,
-            status: 'failed',
-          });
+          commitTool(item.callId, item.error, 'failed');
           break;
         case 'loop-guard-block':
-          bus.publish('tool.committed', at(iteration), {
-            tool_call_id: item.callId,
-            content: item.reason,
-            turn: base + iteration,
-            status: 'failed',
-          });
+          commitTool(item.callId, item.reason, 'failed');
           break;
         case 'context-usage':
           sessionStore
