@@ -107,5 +107,9 @@ export interface MemoryConfirmRequest {
   reason: string;
 }
 
-/** Asks the user; false on refusal, time-out or any failure. */
-export type MemoryConfirm = (request: MemoryConfirmRequest, sessionId: string) => Promise<boolean>;
+/** Asks the user; false on refusal, time-out, the signal firing or any failure. */
+export type MemoryConfirm = (
+  request: MemoryConfirmRequest,
+  sessionId: string,
+  signal?: AbortSignal,
+) => Promise<boolean>;

@@ -33,10 +33,11 @@ export interface SecretPromptRequest {
 
 export type SecretPromptAnswer = { value: string } | { rejected: true } | { timeout: true };
 
-/** The kernel's secret prompt; any failure of the request answers {timeout: true}. */
+/** The kernel's secret prompt; any failure of the request (the signal too) answers {timeout: true}. */
 export type RequestSecret = (
   prompt: SecretPromptRequest,
   sessionId: string,
+  signal?: AbortSignal,
 ) => Promise<SecretPromptAnswer>;
 
 export type CreateSecretsLookupTool = (deps: { registry: SecretVault }) => ToolDefinition;
