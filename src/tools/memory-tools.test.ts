@@ -4,12 +4,16 @@ import {
   createClientRpc,
   createHookBus,
   createMemoryConfirm,
+  createSystemPromptBuilder,
+  createToolRegistry,
   type CreateMemoryTools,
   type MemoryConfirm,
   type MemoryConfirmRequest,
 } from '../kernel/index.ts';
 import { createClientRequestAnswerer } from '../../test/fakes/client-request-answerer.ts';
 import { createToolCaller } from '../../test/helpers/tool-calls.ts';
+import { quietLogger } from '../shared/index.ts';
+import { buildMemoryPromptSection } from './memory-prompt.ts';
 import { createMemoryStore } from './memory-store.ts';
 import { MEMORY_REJECTED, createMemoryTools } from './memory-tools.ts';
 
@@ -220,5 +224,29 @@ describe('memory tools', () => {
     expect(answerer.requests).toMatchObject([
       { method: 'memory.confirm', sessionId: 's9', args: { action: 'write', content: 'x' } },
     ]);
+  });
+
+  it('puts an approved line into the next system prompt under its section, with the store limit', async () => {
+    const fs = createMemoryFs();
+    const store = createMemoryStore({ fs, charLimit: 3000 });
+    const caller = createToolCaller(createMemoryTools(store, async () => true));
+    const prompt = createSystemPromptBuilder({
+      modelId: () => 'm',
+      hostConfig: () => null,
+      memoryStore: () => store,
+      buildMemoryPromptSection,
+      tools: createToolRegistry(),
+      logger: quietLogger,
+    });
+    const memorySection = async () =>
+      (await prompt.buildSystemPrompt()).find((section) => section.startsWith('# 用户记忆'));
+    expect(await memorySection()).toContain('[MISSING]');
+    await caller.json('write_memory', { content: '回答先给结论', type: 'feedback', reason: 'r' });
+    const section = await memorySection();
+    expect(section).toContain('Contents of /memory/MEMORY.md (用户长期记忆，共 3000 字上限):');
+    expect(section).toContain(
+      '### 反馈（你过往收到的纠正与确认 —— 跨 session 的对话风格 / 做事方式）\n\n- 回答先给结论\n',
+    );
+    expect(section).toContain('### 用户（用户的长期身份 / 偏好 / 角色）\n\n[EMPTY]');
   });
 });
