@@ -17,7 +17,10 @@ export {
 } from '../fs/index.ts';
 export type { ChatBackground, FileKind, FileKindName, Logger } from '../shared/index.ts';
 export {
+  bytesToBase64,
   classifyFileKind,
+  codedError,
+  codedErrorClass,
   errorCode,
   errorName,
   isNamedError,
@@ -118,8 +121,10 @@ export type {
   VendorSummary,
 } from '../config/index.ts';
 export {
+  CONFIG_CONFIRM_METHOD,
   ConfigConflictError,
   ROLE_NAMES,
+  isCredentialHeaderName,
   defaultConfig,
   keySecretLabel,
   listPresetModelNames,
