@@ -3,6 +3,8 @@
 import { basenameOf, dirnameOf, isFsError, joinPath, type WorkspaceFs } from '../fs/index.ts';
 import {
   DEFAULT_MEMORY_CHAR_LIMIT,
+  createCompactionChains,
+  type CompactionChains,
   MEMORY_PATH,
   type MemoryLineUpdateResult,
   type MemorySections,
@@ -44,25 +46,16 @@ export interface FileMemoryStore extends MemoryStore {
 }
 
 // One queue per file, shared by every store over it, so a store rebuilt for a new limit never
-// saves beside the one it replaced.
-const queues = new WeakMap<WorkspaceFs, Map<string, Promise<unknown>>>();
+// saves beside the one it replaced. The kernel's keyed chains serve: one task at a time per key.
+const queues = new WeakMap<WorkspaceFs, CompactionChains>();
 
 function enqueue<T>(fs: WorkspaceFs, path: string, task: () => Promise<T>): Promise<T> {
-  let byPath = queues.get(fs);
-  if (byPath === undefined) {
-    byPath = new Map();
-    queues.set(fs, byPath);
+  let chains = queues.get(fs);
+  if (chains === undefined) {
+    chains = createCompactionChains();
+    queues.set(fs, chains);
   }
-  const run = (byPath.get(path) ?? Promise.resolve()).then(task);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  byPath.set(path, tail);
-  void tail.then(() => {
-    if (byPath.get(path) === tail) byPath.delete(path);
-  });
-  return run;
+  return chains.run(path, task);
 }
 
 /** ISO time with ":" and "." turned into "-", so the name sorts by time on every file system. */
