@@ -10,7 +10,6 @@ import type {
   ToolContext,
   ToolDefinition,
 } from '../kernel/index.ts';
-import { defineTool } from './define-tool.ts';
 import { memoryLineOf } from './memory-format.ts';
 
 const CAPABILITIES: ToolCapabilities = {
@@ -86,7 +85,7 @@ export function createMemoryTools(
   const ask = (request: MemoryConfirmRequest, context: ToolContext) =>
     confirm(request, context.sessionId, context.signal).catch(() => false);
 
-  const writeMemory = defineTool({
+  const writeMemory: ToolDefinition<typeof WriteInput> = {
     name: 'write_memory',
     description:
       '记一条用户要求记的长期事实（一句话，最多 300 字）。过程、排查记录、文件清单不要写进来 —— 那些用笔记技能记。',
@@ -104,9 +103,9 @@ export function createMemoryTools(
         ...(result.truncated ? { warning: MEMORY_TRUNCATED_WARNING } : {}),
       };
     },
-  });
+  };
 
-  const forgetMemory = defineTool({
+  const forgetMemory: ToolDefinition<typeof ForgetInput> = {
     name: 'forget_memory',
     description:
       '删掉一条记忆（会弹确认框）。match 用要删那条里的独特片段；多行命中会返回候选，此时换个更精确的 match 重试。',
@@ -125,9 +124,9 @@ export function createMemoryTools(
       const removed = await target.removeLine(found.type, found.line);
       return removed ? { status: 'ok', removedLine: found.line } : { status: 'not_found' };
     },
-  });
+  };
 
-  const updateMemory = defineTool({
+  const updateMemory: ToolDefinition<typeof UpdateInput> = {
     name: 'update_memory',
     description: '修改一条已有记忆（会弹确认框）。match 定位旧行，content 给新内容。',
     inputSchema: UpdateInput,
@@ -145,7 +144,7 @@ export function createMemoryTools(
       if (result.status === 'too_large') return tooLargeAnswer(result, '未修改');
       return result;
     },
-  });
+  };
 
   return [writeMemory, forgetMemory, updateMemory];
 }

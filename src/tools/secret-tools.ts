@@ -5,7 +5,6 @@ import type { RequestSecret, ToolCapabilities, ToolDefinition } from '../kernel/
 import { redactSecrets } from '../kernel/index.ts';
 import type { SecretVault } from '../storage/index.ts';
 import { messageOf } from '../shared/index.ts';
-import { defineTool } from './define-tool.ts';
 
 const LOOKUP_CAPABILITIES: ToolCapabilities = {
   network: false,
@@ -56,8 +55,10 @@ async function withValueMasked<T>(value: string, work: () => Promise<T>): Promis
   }
 }
 
-export function createSecretsLookupTool({ registry }: SecretToolDeps): ToolDefinition {
-  return defineTool({
+export function createSecretsLookupTool({
+  registry,
+}: SecretToolDeps): ToolDefinition<typeof LookupInput> {
+  return {
     name: 'secrets_lookup',
     description:
       'List stored credentials as metadata only (id, label, description, masked preview, usage count). Never returns the real value. Call this before asking the user for a new key, and before telling the user a credential is missing.',
@@ -84,14 +85,14 @@ export function createSecretsLookupTool({ registry }: SecretToolDeps): ToolDefin
       }
       return rows;
     },
-  });
+  };
 }
 
 export function createSecretsRequestTool({
   registry,
   requestSecret,
-}: SecretPromptToolDeps): ToolDefinition {
-  return defineTool({
+}: SecretPromptToolDeps): ToolDefinition<typeof RequestInput> {
+  return {
     name: 'secrets_request_from_user',
     description:
       'Ask the user to type a credential into a secure dialog. The value goes straight into the device keychain — you never see it, and it never enters the conversation. Returns a secret id you reference as secret://<id>. Never ask the user to paste a key into the chat instead. If the user cancels, the result is {rejected:true}; do not retry the same request.',
@@ -121,15 +122,15 @@ export function createSecretsRequestTool({
       );
       return { secretId: record.id, ref: `secret://${record.id}` };
     },
-  });
+  };
 }
 
 export function createSecretsReplaceTool({
   registry,
   requestSecret,
-}: SecretPromptToolDeps): ToolDefinition {
+}: SecretPromptToolDeps): ToolDefinition<typeof ReplaceInput> {
   const missing = (id: string) => ({ error: `密钥 ${id} 不存在` });
-  return defineTool({
+  return {
     name: 'secrets_replace_value',
     description:
       'Ask the user to re-enter the value of an existing credential (typically after a 401/403). Label and usage history are preserved. Do not retry with the same value.',
@@ -149,5 +150,5 @@ export function createSecretsReplaceTool({
       const replaced = await withValueMasked(value, () => registry.replaceValue(secretId, value));
       return replaced ? { ok: true } : missing(secretId);
     },
-  });
+  };
 }
