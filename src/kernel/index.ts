@@ -127,6 +127,14 @@ export {
   createClientRpc,
 } from './client-rpc.ts';
 export { createConfigConfirm } from './config-confirm.ts';
+export type { MemoryConfirmOptions } from './memory-confirm.ts';
+export {
+  MEMORY_CONFIRM_METHOD,
+  MEMORY_CONFIRM_TIMEOUT_MS,
+  createMemoryConfirm,
+} from './memory-confirm.ts';
+export type { SecretPromptOptions } from './secret-prompt.ts';
+export { SECRET_PROMPT_METHOD, createSecretPrompt } from './secret-prompt.ts';
 
 // What the interface is handed: its events, its rows and the kernel's operations
 export type {
@@ -167,10 +175,12 @@ export type {
   MemoryEntry,
   MemoryFindResult,
   MemoryForgetResult,
+  MemoryLineUpdateResult,
   MemoryNotFound,
   MemorySections,
   MemoryStore,
   MemoryStoreOptions,
+  MemoryTooLarge,
   MemoryType,
   MemoryUpdateResult,
   MemoryWriteResult,
