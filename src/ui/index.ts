@@ -154,6 +154,16 @@ export type {
 } from './diagram/diagram-reminder-policy.ts';
 export { createDiagramReminderPolicy } from './diagram/diagram-reminder-policy.ts';
 
+// Markdown renderer
+export type { MarkdownBodyProps, MarkdownChunkProps } from './markdown/markdown-body.tsx';
+export { MarkdownBody, MarkdownChunk } from './markdown/markdown-body.tsx';
+export { splitMarkdownBlocks } from './markdown/markdown-chunks.ts';
+export type { FileCardProps, MiniAppCardProps } from './markdown/cards.tsx';
+export { FileCard, MiniAppCard } from './markdown/cards.tsx';
+export { parseAppLink } from './markdown/markdown-links.ts';
+export { setAppOpener } from './markdown/app-opener.ts';
+export { preloadMarkdownModules } from './markdown/lazy-modules.ts';
+
 // Page frame and pickers of the management pages
 export type { PanelPageProps } from './pages/panel-page.tsx';
 export { PanelPage } from './pages/panel-page.tsx';
