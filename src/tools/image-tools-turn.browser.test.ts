@@ -4,17 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryFs } from '../fs/index.ts';
 import {
   SERVICE_KEYS,
-  buildRunSnapshot,
-  createHookBus,
   createServiceRegistry,
   createSessionPaths,
   createToolRegistry,
-  runLoop,
   type QueuedTurnInput,
 } from '../kernel/index.ts';
 import { fallbackModelEntry, type ChatMessage, type ModelEntry } from '../providers/index.ts';
-import { quietLogger } from '../shared/index.ts';
 import { createScriptedLlmClient, textReply, toolCallReply } from '../../test/fakes/llm-client.ts';
+import { runToolTurn } from '../../test/helpers/run-tool-turn.ts';
 import quadrantsUrl from '../../test/fixtures/images/quadrants-400x300.png?url';
 import { createCropImageTool } from './crop-image-tool.ts';
 import { createCanvasRaster } from './image-canvas.ts';
@@ -74,45 +71,25 @@ describe('a turn that loads an attachment and then turns it upright', () => {
       ],
     });
     const pending: QueuedTurnInput[] = [];
-    const bus = createHookBus();
-    const controller = new AbortController();
-    const snapshot = buildRunSnapshot({
-      runId: 'run_1',
-      agentId: 'main',
-      model: { provider: client.id, modelId: seeing.id, preset: 'main' },
-      systemPrompt: '你是助手',
-      tools: ['load_image', 'crop_image'],
-    });
-    const loop = runLoop({
-      messages: [{ role: 'user', content: '看看这张图' }],
-      provider: client,
-      presetName: 'main',
+    const items = await runToolTurn({
+      client,
       tools: registry,
       services,
-      signal: controller.signal,
-      sessionId: 's1',
-      runId: 'run_1',
-      bus,
-      logger: quietLogger,
-      snapshot,
-      sessionPaths: paths,
-      runContext: {
-        runId: 'run_1',
-        snapshotId: snapshot.snapshotId,
-        snapshot,
-        sessionId: 's1',
-        signal: controller.signal,
-        bus,
-        logger: quietLogger,
+      userText: '看看这张图',
+      fields: {
+        sessionPaths: paths,
+        enqueueUserMessage: (userText) =>
+          void pending.push({
+            userText,
+            idempotencyKey: `k${pending.length}`,
+            source: 'image-load',
+          }),
+        drainQueue: () => pending.splice(0),
       },
-      enqueueUserMessage: (userText) =>
-        void pending.push({ userText, idempotencyKey: `k${pending.length}`, source: 'image-load' }),
-      drainQueue: () => pending.splice(0),
     });
-    const results: string[] = [];
-    for await (const item of loop) {
-      if (item.kind === 'tool-execute-end') results.push(JSON.stringify(item));
-    }
+    const results = items.flatMap((item) =>
+      item.kind === 'tool-execute-end' ? [item.output] : [],
+    );
 
     expect(client.requests).toHaveLength(3);
     const userImages = (request: number) =>
@@ -128,6 +105,7 @@ describe('a turn that loads an attachment and then turns it upright', () => {
     expect(await sizeOfDataUrl(loaded ?? '')).toEqual(['image/webp', 400, 300]);
     expect(await sizeOfDataUrl(oriented ?? '')).toEqual(['image/webp', 300, 400]);
     expect(await fs.exists(`${paths.attachmentsDir()}/oriented_7_L1.png`)).toBe(true);
-    expect(results.join('\n')).toContain('已注入 1 张图（400×300），即将进入视觉。');
+    expect(results[0]).toBe('已注入 1 张图（400×300），即将进入视觉。');
+    expect(results[1]).toContain('"rotate_applied":90');
   });
 });
