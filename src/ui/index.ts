@@ -239,3 +239,20 @@ export type {
 export { createRealtimeVoiceService } from './voice/realtime-voice.ts';
 export type { VoiceHoldButtonProps } from './voice/voice-hold-button.tsx';
 export { VoiceHoldButton } from './voice/voice-hold-button.tsx';
+
+// Onboarding: the vendor setup wizard and its overlay
+export type { OnboardingDeps, OnboardingOptions } from './pages/onboarding/onboarding.ts';
+export { mountOnboarding } from './pages/onboarding/onboarding.ts';
+export type {
+  OnboardingResult,
+  OnboardingStart,
+  OnboardingStep,
+  VendorRow,
+} from './pages/onboarding/onboarding-rules.ts';
+export {
+  CUSTOM_BUNDLE_ID,
+  isHttpUrl,
+  pickDefaultModel,
+} from './pages/onboarding/onboarding-rules.ts';
+export type { BundleSetupOverlayProps } from './pages/onboarding/bundle-setup-overlay.tsx';
+export { BundleSetupOverlay } from './pages/onboarding/bundle-setup-overlay.tsx';
