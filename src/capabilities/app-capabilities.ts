@@ -10,7 +10,7 @@ import {
 } from '../fs/index.ts';
 import type { CapabilityCallContext, ScriptCapability } from '../kernel/index.ts';
 import { bytesToBase64, codedError } from '../shared/index.ts';
-import type { CapabilityArgs } from './capability-args.ts';
+import { hostCapability, textBytesArg, type CapabilityArgs } from './capability-args.ts';
 import {
   APP_DATA_ROOT,
   requireAppOwner,
@@ -18,27 +18,15 @@ import {
   resolveAppDataPath,
 } from './app-paths.ts';
 
-const utf8 = new TextEncoder();
-
-type AppHandler = (args: CapabilityArgs, context: CapabilityCallContext) => Promise<unknown>;
-
 function appCapability(
   name: string,
   module: 'appfs' | 'appassets',
   method: string,
   args: ScriptCapability['args'],
   result: ScriptCapability['result'],
-  handler: AppHandler,
+  handler: (args: CapabilityArgs, context: CapabilityCallContext) => Promise<unknown>,
 ): ScriptCapability {
-  return Object.freeze({
-    name,
-    module,
-    method,
-    kind: 'host',
-    args: Object.freeze(args),
-    result,
-    handler,
-  });
+  return hostCapability({ name, module, method, args, result, handler });
 }
 
 function notFound(name: string, cause: unknown): Error {
@@ -67,16 +55,11 @@ export const APPFS_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
     'void',
     async (args, context) => {
       const path = resolveAppDataPath(context, args);
-      if (typeof args.text !== 'string') {
-        throw codedError('E_INVALID_ARG', '参数 text 必须是字符串（appapi.fs 不支持二进制）');
-      }
-      const bytes = utf8.encode(args.text);
-      if (bytes.length > FS_WRITE_MAX_BYTES) {
-        throw codedError(
-          'E_TOO_LARGE',
-          `appapi.fs.writeText 单次上限 ${FS_WRITE_MAX_BYTES} 字节（收到 ${bytes.length}）`,
-        );
-      }
+      const { bytes } = textBytesArg(
+        args,
+        '参数 text 必须是字符串（appapi.fs 不支持二进制）',
+        (length) => `appapi.fs.writeText 单次上限 ${FS_WRITE_MAX_BYTES} 字节（收到 ${length}）`,
+      );
       await ensureParentDirs(context.fs, path);
       await context.fs.writeBytes(path, bytes);
       return null;

@@ -1,10 +1,20 @@
 // Argument checks every capability module shares. Each failure is E_INVALID_ARG naming the field,
 // so a script sees which of its arguments was wrong.
-import { resolveWorkspacePath } from '../fs/index.ts';
+import { FS_WRITE_MAX_BYTES, resolveWorkspacePath } from '../fs/index.ts';
+import type { CapabilityCallContext, ScriptCapability } from '../kernel/index.ts';
 import { codedError } from '../shared/index.ts';
 
 /** The argument object a handler receives when its capability has no schema. */
 export type CapabilityArgs = Record<string, unknown>;
+
+/** A host capability record, frozen with its argument list: records never change after load. */
+export function hostCapability(
+  record: Pick<ScriptCapability, 'name' | 'module' | 'method' | 'args' | 'result'> & {
+    handler(args: CapabilityArgs, context: CapabilityCallContext): Promise<unknown>;
+  },
+): ScriptCapability {
+  return Object.freeze({ ...record, kind: 'host', args: Object.freeze(record.args) });
+}
 
 function invalid(message: string): Error {
   return codedError('E_INVALID_ARG', message);
@@ -47,4 +57,22 @@ export function bytesArg(value: unknown): Uint8Array {
     return Uint8Array.from(value);
   }
   throw invalid('参数 bytes 必须是 Uint8Array / ArrayBuffer / number[]');
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * `args.text` as UTF-8 bytes within the write cap: a value that is no text fails with `notText`
+ * (E_INVALID_ARG), more bytes than the cap with `tooLarge(length)` (E_TOO_LARGE).
+ */
+export function textBytesArg(
+  args: CapabilityArgs,
+  notText: string,
+  tooLarge: (length: number) => string,
+): { text: string; bytes: Uint8Array } {
+  const text = args.text;
+  if (typeof text !== 'string') throw invalid(notText);
+  const bytes = utf8.encode(text);
+  if (bytes.length > FS_WRITE_MAX_BYTES) throw codedError('E_TOO_LARGE', tooLarge(bytes.length));
+  return { text, bytes };
 }

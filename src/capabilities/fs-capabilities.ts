@@ -16,33 +16,23 @@ import type { CapabilityCallContext, ScriptCapability } from '../kernel/index.ts
 import { codedError } from '../shared/index.ts';
 import {
   bytesArg,
+  hostCapability,
   nonNegativeInteger,
   numericValue,
   requireText,
+  textBytesArg,
   workspacePathArg,
   type CapabilityArgs,
 } from './capability-args.ts';
 import { refuseSecretBytes, refuseSecretText } from './secret-guard.ts';
 
-const utf8 = new TextEncoder();
-
-type FsHandler = (args: CapabilityArgs, context: CapabilityCallContext) => Promise<unknown>;
-
 function fsCapability(
   method: string,
   args: ScriptCapability['args'],
   result: ScriptCapability['result'],
-  handler: FsHandler,
+  handler: (args: CapabilityArgs, context: CapabilityCallContext) => Promise<unknown>,
 ): ScriptCapability {
-  return Object.freeze({
-    name: method,
-    module: 'fs',
-    method,
-    kind: 'host',
-    args: Object.freeze(args),
-    result,
-    handler,
-  });
+  return hostCapability({ name: method, module: 'fs', method, args, result, handler });
 }
 
 function tooLarge(message: string): Error {
@@ -88,16 +78,13 @@ export const FS_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
     'void',
     async (args, context) => {
       const path = writablePath(args, context);
-      if (typeof args.text !== 'string') {
-        throw codedError('E_INVALID_ARG', '参数 text 必须是字符串（要写字节请用 writeBytes）');
-      }
-      const bytes = utf8.encode(args.text);
-      if (bytes.length > FS_WRITE_MAX_BYTES) {
-        throw tooLarge(
-          `writeText 单次上限 ${FS_WRITE_MAX_BYTES} 字节（收到 ${bytes.length}）。更大内容请用 writeChunk 分块写。`,
-        );
-      }
-      refuseSecretText(context, args.text);
+      const { text, bytes } = textBytesArg(
+        args,
+        '参数 text 必须是字符串（要写字节请用 writeBytes）',
+        (length) =>
+          `writeText 单次上限 ${FS_WRITE_MAX_BYTES} 字节（收到 ${length}）。更大内容请用 writeChunk 分块写。`,
+      );
+      refuseSecretText(context, text);
       await ensureParentDirs(context.fs, path);
       await context.fs.writeBytes(path, bytes);
       return null;
