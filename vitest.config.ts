@@ -1,12 +1,25 @@
 import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { searchForWorkspaceRoot } from 'vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
+import {
+  browserMockVendorCommands,
+  browserMockVendorPlugin,
+} from './test/helpers/browser-mock-vendor.ts';
 
 const executablePath = findChromium() ?? undefined;
+
+// The browser project's microphone: Chromium's fake capture device playing a WAV fixture, granted
+// without a prompt. Only getUserMedia sees it, so other tests are unaffected.
+const fakeMicrophone = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  `--use-file-for-fake-audio-capture=${fileURLToPath(new URL('./test/fixtures/audio/tone-16k-mono.wav', import.meta.url))}`,
+];
 
 // A work tree may share another tree's node_modules through a link; the browser project must still
 // serve the packages' files (the SQLite wasm) from where they really are.
@@ -27,10 +40,34 @@ export default defineConfig({
       {
         optimizeDeps: {
           exclude: ['@journeyapps/wa-sqlite'],
-          include: ['qrcode', 'mermaid', 'lucide-react'],
+          // Every package the browser tests reach, bundled before the first test: a package found
+          // later re-bundles the lot mid-run and a test's pending dynamic import (mermaid) breaks.
+          include: [
+            'qrcode',
+            'mermaid',
+            'lucide-react',
+            'react-markdown',
+            'remark-gfm',
+            'remark-math',
+            'rehype-katex',
+            'lowlight',
+            ...['bash', 'css', 'javascript', 'json', 'python', 'sql', 'typescript', 'xml'].map(
+              (name) => `highlight.js/lib/languages/${name}`,
+            ),
+            'radix-ui',
+            'vaul',
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            'zod',
+            'jsonrepair',
+            '@noble/hashes/sha2.js',
+            '@noble/hashes/utils.js',
+          ],
         },
         worker: { format: 'es' },
-        plugins: [react(), browserDevhostPlugin()],
+        plugins: [react(), browserDevhostPlugin(), browserMockVendorPlugin()],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
@@ -40,8 +77,10 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: browserDevhostCommands,
-            provider: playwright({ launchOptions: { executablePath, args: chromiumArgs() } }),
+            commands: { ...browserDevhostCommands, ...browserMockVendorCommands },
+            provider: playwright({
+              launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
+            }),
             instances: [{ browser: 'chromium' }],
           },
         },

@@ -7,7 +7,7 @@ import { sendError, sendJson } from './reply.ts';
  */
 export interface Fault {
   path: string;
-  kind: 'hang' | 'non-json' | 'error-envelope' | 'unauthorized' | 'status';
+  kind: 'hang' | 'non-json' | 'error-envelope' | 'unauthorized' | 'status' | 'no-body';
   code?: string;
   message?: string;
   status?: number;
@@ -64,6 +64,11 @@ export function applyFault(fault: Fault, res: ServerResponse): void {
     case 'status':
       res.writeHead(fault.status ?? 500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(fault.message ?? '');
+      return;
+    case 'no-body':
+      // A success the page can read nothing from: fetch gives a 204 no body stream at all.
+      res.writeHead(204);
+      res.end();
       return;
     default: {
       const unknownKind: never = fault.kind;

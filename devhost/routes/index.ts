@@ -6,6 +6,7 @@ import { registerDeviceRoutes } from './devices.ts';
 import { registerPersonalDataRoutes } from './personal-data.ts';
 import { registerBluetoothRoutes } from './bluetooth.ts';
 import { registerMediaRoutes } from './media.ts';
+import { registerAudioRecordRoutes } from './audio-record.ts';
 import { registerPreviewRoutes } from './preview.ts';
 import { registerSecureRoutes } from './secure.ts';
 import { registerHttpRoutes } from './http.ts';
@@ -24,6 +25,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerPersonalDataRoutes,
   registerBluetoothRoutes,
   registerMediaRoutes,
+  registerAudioRecordRoutes,
   registerPreviewRoutes,
   registerHttpRoutes,
   registerNetworkRoutes,

@@ -154,6 +154,16 @@ export type {
 } from './diagram/diagram-reminder-policy.ts';
 export { createDiagramReminderPolicy } from './diagram/diagram-reminder-policy.ts';
 
+// Markdown renderer
+export type { MarkdownBodyProps, MarkdownChunkProps } from './markdown/markdown-body.tsx';
+export { MarkdownBody, MarkdownChunk } from './markdown/markdown-body.tsx';
+export { splitMarkdownBlocks } from './markdown/markdown-chunks.ts';
+export type { FileCardProps, MiniAppCardProps } from './markdown/cards.tsx';
+export { FileCard, MiniAppCard } from './markdown/cards.tsx';
+export { parseAppLink } from './markdown/markdown-links.ts';
+export { setAppOpener } from './markdown/app-opener.ts';
+export { preloadMarkdownModules } from './markdown/lazy-modules.ts';
+
 // Page frame and pickers of the management pages
 export type { PanelPageProps } from './pages/panel-page.tsx';
 export { PanelPage } from './pages/panel-page.tsx';
@@ -162,3 +172,87 @@ export { SelectPopover } from './pages/select-popover.tsx';
 export type { ModelPickerProps } from './pages/model-picker.tsx';
 export { ModelPicker } from './pages/model-picker.tsx';
 export { formatContextWindow } from './pages/context-window.ts';
+
+// Routes and navigation history
+export type { PageId, Route } from './shell/routes.ts';
+export { chatPath, filesPath, pageRoutes, parseRoute, splitHashPath } from './shell/routes.ts';
+export type {
+  HashHistory,
+  HashHistoryOptions,
+  HistoryEntry,
+  HistorySnapshot,
+} from './shell/hash-history.ts';
+export {
+  createHashHistory,
+  createWindowHashHistory,
+  mergeHistoryEntries,
+} from './shell/hash-history.ts';
+export { useHashHistory, useHistoryBackGesture } from './shell/use-hash-history.ts';
+
+// Client requests answered by the interface
+export type { ClientRpcHandler, ClientRpcRequestEvent } from './requests/client-rpc-dispatch.ts';
+export { dispatchClientRpc, registerClientRpcHandler } from './requests/client-rpc-dispatch.ts';
+export type {
+  AppRemoveView,
+  CalendarWriteView,
+  ConfigConfirmView,
+  MemoryConfirmView,
+  SecretPromptView,
+} from './requests/client-request-queues.ts';
+export {
+  answerAppRemove,
+  answerCalendarWrite,
+  answerConfigConfirm,
+  answerMemoryConfirm,
+  answerSecretPrompt,
+  cancelAppRemove,
+  cancelCalendarWrite,
+  cancelConfigConfirm,
+  cancelMemoryConfirm,
+  cancelSecretPrompt,
+  registerClientRequestDialogs,
+  useAppRemoveRequest,
+  useCalendarWriteRequest,
+  useConfigConfirmRequest,
+  useMemoryConfirmRequest,
+  useSecretPromptRequest,
+  withdrawClientRequest,
+} from './requests/client-request-queues.ts';
+export { connectClientRequests } from './requests/client-request-wiring.ts';
+export { registerThemeRequestHandlers } from './requests/theme-requests.ts';
+export { ClientRequestDialogs } from './requests/client-request-dialogs.tsx';
+export { MemoryConfirmDialog } from './requests/memory-confirm-dialog.tsx';
+export { CalendarWriteConfirmDialog } from './requests/calendar-write-confirm-dialog.tsx';
+export { ConfigConfirmDialog } from './requests/config-confirm-dialog.tsx';
+
+// Voice input: the hold-to-talk button, the recorder it uses and the realtime service it listens to
+export type { VoiceClip } from './voice/pcm-audio.ts';
+export { NativeRecordError } from './voice/host-recorder.ts';
+export { startRecording } from './voice/recorder.ts';
+export type { RecorderHandle, RecordingOptions, StartRecording } from './voice/types.ts';
+export type {
+  RealtimeVoiceEvent,
+  RealtimeVoiceService,
+  VoiceStreamKernel,
+  VoiceWiring,
+} from './voice/realtime-voice.ts';
+export { createRealtimeVoiceService } from './voice/realtime-voice.ts';
+export type { VoiceHoldButtonProps } from './voice/voice-hold-button.tsx';
+export { VoiceHoldButton } from './voice/voice-hold-button.tsx';
+
+// Onboarding: the vendor setup wizard and its overlay
+export type { OnboardingDeps, OnboardingOptions } from './pages/onboarding/onboarding.ts';
+export { mountOnboarding } from './pages/onboarding/onboarding.ts';
+export type {
+  OnboardingResult,
+  OnboardingStart,
+  OnboardingStep,
+  VendorRow,
+} from './pages/onboarding/onboarding-rules.ts';
+export {
+  CUSTOM_BUNDLE_ID,
+  isHttpUrl,
+  pickDefaultModel,
+} from './pages/onboarding/onboarding-rules.ts';
+export type { BundleSetupOverlayProps } from './pages/onboarding/bundle-setup-overlay.tsx';
+export { BundleSetupOverlay } from './pages/onboarding/bundle-setup-overlay.tsx';

@@ -17,7 +17,10 @@ export {
 } from '../fs/index.ts';
 export type { ChatBackground, FileKind, FileKindName, Logger } from '../shared/index.ts';
 export {
+  bytesToBase64,
   classifyFileKind,
+  codedError,
+  codedErrorClass,
   errorCode,
   errorName,
   isNamedError,
@@ -104,6 +107,7 @@ export type {
   ConfigApi,
   ConfigApplyOps,
   ConfigApplyResult,
+  ConfigBundle,
   ConfigLoadResult,
   ConfigRuntimeStore,
   ConfigWriteOptions,
@@ -118,8 +122,10 @@ export type {
   VendorSummary,
 } from '../config/index.ts';
 export {
+  CONFIG_CONFIRM_METHOD,
   ConfigConflictError,
   ROLE_NAMES,
+  isCredentialHeaderName,
   defaultConfig,
   keySecretLabel,
   listPresetModelNames,
@@ -127,7 +133,7 @@ export {
   writeConfigFile,
 } from '../config/index.ts';
 export type { ChatMessage, ThinkingMode } from '../providers/index.ts';
-export { NotConfiguredError, StdioAdapterError } from '../providers/index.ts';
+export { NotConfiguredError, StdioAdapterError, providerBundles } from '../providers/index.ts';
 
 // Agent core: the kernel, its events and rows, client requests and service keys
 export type {

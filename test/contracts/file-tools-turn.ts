@@ -1,0 +1,89 @@
+// One scripted model turn that drives the file tools through the kernel's run loop, shared by the
+// workspace backends' tests.
+import { expect } from 'vitest';
+import type { WorkspaceFs } from '../../src/fs/index.ts';
+import {
+  SERVICE_KEYS,
+  buildRunSnapshot,
+  createHookBus,
+  createServiceRegistry,
+  createToolRegistry,
+  runLoop,
+  type LoopEvent,
+} from '../../src/kernel/index.ts';
+import type { ChatMessage } from '../../src/providers/index.ts';
+import { quietLogger } from '../../src/shared/index.ts';
+import { FS_SERVICE, createFileReadTracker, registerFileTools } from '../../src/tools/index.ts';
+import { createScriptedLlmClient, textReply, toolCallReply } from '../fakes/llm-client.ts';
+
+/** One user turn in which the model writes, reads, edits and searches a note. */
+export async function runNoteTurn(
+  fs: WorkspaceFs,
+): Promise<{ outputs: string[]; sent: ChatMessage[] }> {
+  const client = createScriptedLlmClient({
+    calls: [
+      toolCallReply('call_w', 'Write', { file_path: 'notes/a.md', content: '# 购物\n- milk\n' }),
+      toolCallReply('call_r', 'Read', { file_path: '/notes/a.md' }),
+      toolCallReply('call_e', 'Edit', {
+        file_path: '/notes/a.md',
+        old_string: '- milk',
+        new_string: '- milk\n- TODO eggs',
+      }),
+      toolCallReply('call_g', 'Grep', { pattern: '(?i)todo', path: '/notes' }),
+      textReply('记好了。'),
+    ],
+  });
+  const tools = createToolRegistry();
+  registerFileTools(tools);
+  const services = createServiceRegistry();
+  services.set(FS_SERVICE, fs);
+  services.set(SERVICE_KEYS.fileReadTracker, createFileReadTracker());
+  const bus = createHookBus();
+  const controller = new AbortController();
+  const snapshot = buildRunSnapshot({
+    runId: 'run_1',
+    agentId: 'main',
+    model: { provider: client.id, modelId: client.modelEntry.id, preset: 'chat' },
+    systemPrompt: '你是助手',
+    tools: tools.list().map((tool) => tool.name),
+  });
+  const items: LoopEvent[] = [];
+  for await (const item of runLoop({
+    messages: [{ role: 'user', content: '记一下要买牛奶' }],
+    provider: client,
+    presetName: 'chat',
+    tools,
+    services,
+    signal: controller.signal,
+    sessionId: 's1',
+    runId: 'run_1',
+    cwd: '/',
+    bus,
+    logger: quietLogger,
+    snapshot,
+    runContext: {
+      runId: 'run_1',
+      snapshotId: snapshot.snapshotId,
+      snapshot,
+      sessionId: 's1',
+      signal: controller.signal,
+      bus,
+      logger: quietLogger,
+    },
+  }))
+    items.push(item);
+  expect(items.at(-1)).toMatchObject({ kind: 'done', reason: 'stop' });
+  const outputs = items.flatMap((item) => (item.kind === 'tool-execute-end' ? [item.output] : []));
+  return { outputs, sent: client.requests.at(-1)?.request.messages ?? [] };
+}
+
+/** The tool results of that turn, in call order. */
+export const EXPECTED_OUTPUTS = [
+  'Wrote 16 bytes to /notes/a.md',
+  '    1→# 购物\n    2→- milk\n    3→',
+  'Edited /notes/a.md',
+  '/notes/a.md:3: - TODO eggs',
+];
+
+/** The note's text once the turn is over. */
+export const EDITED_NOTE = '# 购物\n- milk\n- TODO eggs\n';
