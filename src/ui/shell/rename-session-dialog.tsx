@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
+import '../services/confirm-dialog.css';
 
 export const RENAME_TITLE_LIMIT = 64;
 
@@ -43,21 +44,11 @@ function RenameForm({
         onChange={(event) => setText(event.target.value)}
         onFocus={(event) => event.currentTarget.select()}
       />
-      <div className="rename-dialog__actions">
-        <button
-          type="button"
-          className="rename-dialog__button"
-          data-kind="secondary"
-          onClick={onClose}
-        >
+      <div className="ui-confirm-actions">
+        <button type="button" className="ui-confirm-button" data-kind="secondary" onClick={onClose}>
           取消
         </button>
-        <button
-          type="submit"
-          className="rename-dialog__button"
-          data-kind="primary"
-          disabled={!savable}
-        >
+        <button type="submit" className="ui-confirm-button" data-kind="primary" disabled={!savable}>
           保存
         </button>
       </div>
@@ -74,9 +65,9 @@ export function RenameSessionDialog({ session, onSubmit, onClose }: RenameSessio
       }}
     >
       <Dialog.Portal>
-        <Dialog.Overlay className="rename-dialog__overlay" />
-        <Dialog.Content className="rename-dialog" aria-describedby={undefined}>
-          <Dialog.Title className="rename-dialog__title">重命名会话</Dialog.Title>
+        <Dialog.Overlay className="ui-confirm-overlay" />
+        <Dialog.Content className="ui-confirm rename-dialog" aria-describedby={undefined}>
+          <Dialog.Title className="ui-confirm-title">重命名会话</Dialog.Title>
           {session ? (
             // Keyed by the session, so each opening starts from that session's title.
             <RenameForm key={session.id} session={session} onSubmit={onSubmit} onClose={onClose} />

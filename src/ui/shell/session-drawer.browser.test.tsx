@@ -220,7 +220,7 @@ describe('SessionDrawer frame', () => {
 
     await screen.rerender(<SessionDrawer {...props} open />);
     expect(panel().inert).toBe(false);
-    await scrim().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    scrim().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { Ellipsis, Pin, Search, SquarePen, X } from 'lucide-react';
+import { Ellipsis, Search, SquarePen, X } from 'lucide-react';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
 import type { MessageSearchHit } from '../neighbours.ts';
 import { MessageSearchResults } from './message-search-results.tsx';
@@ -236,7 +236,6 @@ export function SessionDrawer(props: SessionDrawerProps) {
             [...groups].map(([title, items]) => (
               <section key={title} className="session-group" aria-label={title}>
                 <h3 className="session-group__title" data-pinned={title === '置顶' || undefined}>
-                  {title === '置顶' ? <Pin aria-hidden="true" size={11} strokeWidth={2.4} /> : null}
                   {title}
                 </h3>
                 {items.map((item) => (

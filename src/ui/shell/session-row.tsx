@@ -126,6 +126,10 @@ export function SessionRow(props: SessionRowProps) {
   // Set when a chosen item opens a dialog: the closing menu must not pull focus back to the row.
   const keepFocusAway = useRef(false);
   const perform = useRowActions(props);
+  const closeAutoFocus = (event: Event) => {
+    if (keepFocusAway.current) event.preventDefault();
+    keepFocusAway.current = false;
+  };
 
   const setMenuOpen = (open: boolean) => {
     if (!open) tapGuard.stamp();
@@ -189,10 +193,7 @@ export function SessionRow(props: SessionRowProps) {
           <ContextMenu.Content
             className="row-menu"
             collisionPadding={8}
-            onCloseAutoFocus={(event) => {
-              if (keepFocusAway.current) event.preventDefault();
-              keepFocusAway.current = false;
-            }}
+            onCloseAutoFocus={closeAutoFocus}
           >
             <MenuItems
               parts={ContextMenu}
@@ -219,10 +220,7 @@ export function SessionRow(props: SessionRowProps) {
             align="end"
             sideOffset={4}
             collisionPadding={8}
-            onCloseAutoFocus={(event) => {
-              if (keepFocusAway.current) event.preventDefault();
-              keepFocusAway.current = false;
-            }}
+            onCloseAutoFocus={closeAutoFocus}
           >
             <MenuItems
               parts={DropdownMenu}
