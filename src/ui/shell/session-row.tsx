@@ -142,6 +142,16 @@ export function SessionRow(props: SessionRowProps) {
     onSelect(session.id);
   };
 
+  const rowButton = (
+    <button
+      type="button"
+      className="session-row__main"
+      aria-current={active ? 'true' : undefined}
+      onClick={select}
+    >
+      <RowContent session={session} />
+    </button>
+  );
   const offers = {
     rename: onRename !== undefined,
     pin: onTogglePin !== undefined,
@@ -150,14 +160,7 @@ export function SessionRow(props: SessionRowProps) {
   if (!offers.rename && !offers.pin && !offers.remove) {
     return (
       <div className="session-row" data-active={active || undefined}>
-        <button
-          type="button"
-          className="session-row__main"
-          aria-current={active ? 'true' : undefined}
-          onClick={select}
-        >
-          <RowContent session={session} />
-        </button>
+        {rowButton}
       </div>
     );
   }
@@ -179,16 +182,7 @@ export function SessionRow(props: SessionRowProps) {
       data-menu-open={menuOpen || undefined}
     >
       <ContextMenu.Root open={menuOpen} onOpenChange={setMenuOpen}>
-        <ContextMenu.Trigger asChild>
-          <button
-            type="button"
-            className="session-row__main"
-            aria-current={active ? 'true' : undefined}
-            onClick={select}
-          >
-            <RowContent session={session} />
-          </button>
-        </ContextMenu.Trigger>
+        <ContextMenu.Trigger asChild>{rowButton}</ContextMenu.Trigger>
         <ContextMenu.Portal>
           <ContextMenu.Content
             className="row-menu"
