@@ -2,10 +2,18 @@
 // takes its place in this list as it is added.
 import type { ScriptCapability } from '../kernel/index.ts';
 import { APPASSETS_CAPABILITIES, APPFS_CAPABILITIES } from './app-capabilities.ts';
+import { CONFIG_CAPABILITIES } from './config-capabilities.ts';
 import { FS_CAPABILITIES } from './fs-capabilities.ts';
+import { LLM_CAPABILITIES } from './llm-capabilities.ts';
+import { PDF_CAPABILITIES } from './pdf-capabilities.ts';
+import { TTS_CAPABILITIES } from './tts-capabilities.ts';
 
 export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   ...APPFS_CAPABILITIES,
   ...APPASSETS_CAPABILITIES,
   ...FS_CAPABILITIES,
+  ...PDF_CAPABILITIES,
+  ...CONFIG_CAPABILITIES,
+  ...TTS_CAPABILITIES,
+  ...LLM_CAPABILITIES,
 ]);
