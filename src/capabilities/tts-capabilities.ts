@@ -114,24 +114,28 @@ async function speak(args: CapabilityArgs, context: CapabilityCallContext): Prom
     throw codedError('E_UNAVAILABLE', TTS_NOT_CONFIGURED_TEXT);
   }
   const input = speechInput(args);
-  const cancelled: SpeakResult = { played: false, interrupted: true, reason: CANCELLED_REASON };
+  // A run that ended before playback gets silence: the output is stopped and nothing is played.
+  const cancelled = (): SpeakResult => {
+    stopQuietly(context, sink);
+    return { played: false, interrupted: true, reason: CANCELLED_REASON };
+  };
   const startedAt = Date.now();
   let audio: SynthesizedAudio;
   try {
     audio = await synthesize(context, tts, input);
   } catch (error) {
     // A synthesis the run's end cut short is a cancelled speech, not a failing voice.
-    if (context.signal.aborted) return cancelled;
+    if (context.signal.aborted) return cancelled();
     throw error;
   }
-  if (context.signal.aborted) return cancelled;
+  if (context.signal.aborted) return cancelled();
   // The output was stopped while we synthesised (voice input took the microphone): stay silent.
   if (sink.lastStoppedAt() > startedAt) {
     return { played: false, interrupted: true, reason: MIC_TOOK_OVER_REASON };
   }
   const outcome = await playUntilDone(context, sink, audio);
   if (outcome === 'played') return { played: true };
-  if (context.signal.aborted) return cancelled;
+  if (context.signal.aborted) return { played: false, interrupted: true, reason: CANCELLED_REASON };
   return { played: false, interrupted: true, reason: MIC_TOOK_OVER_REASON };
 }
 
