@@ -11,6 +11,7 @@ import {
 import { codedError } from '../shared/index.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { BUILTIN_CAPABILITIES } from './builtin-capabilities.ts';
+import { THEME_CAPABILITIES } from './theme-capabilities.ts';
 import { normalizeCapabilityError, rethrowWithCode } from './capability-errors.ts';
 import {
   ScriptCapabilityRegistry,
@@ -45,10 +46,10 @@ function firedSignal(): AbortSignal {
   return controller.signal;
 }
 
-/** The registry the kernel is handed: built-ins, then the configuration bundle capabilities. */
+/** The registry the kernel is handed: built-ins, then the bundle and theme capabilities. */
 function assembledRegistry(): ScriptCapabilityRegistry {
   const registry = createDefaultCapabilityRegistry();
-  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config));
+  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config), ...THEME_CAPABILITIES);
   return registry;
 }
 
@@ -81,18 +82,30 @@ describe('registry', () => {
       'glob',
       'grep',
       'remove',
+      'renderPdf',
+      'configGet',
+      'configApply',
+      'ttsSynthesize',
+      'ttsSpeak',
+      'llmComplete',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
+      'themeGet',
+      'themeSet',
+      'themeSetBackground',
+      'themeSetTokens',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(18);
+    expect(registry.names()).toHaveLength(28);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
     const registry = assembledRegistry();
     expect(registry.manifestFor(['appassets', 'config']).map((entry) => entry.tool)).toEqual([
       'appassetsRead',
+      'configGet',
+      'configApply',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
@@ -209,10 +222,11 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(18);
+    expect(listed).toHaveLength(full.names().length);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');
+    expect(listed).toContain('api.theme.setBackground');
   });
 });
 
