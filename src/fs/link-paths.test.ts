@@ -42,7 +42,10 @@ describe('workspaceLinkTarget round-trips through the decoders', () => {
     ['/docs/r (1).pdf', '/docs/r%20%281%29.pdf'],
     ['/tmp/100%.txt', '/tmp/100%25.txt'],
     ['/tmp/a%28b.txt', '/tmp/a%2528b.txt'],
-    ['/sessions/s1/attachments/会议 纪要（终稿）.md', '/sessions/s1/attachments/会议%20纪要（终稿）.md'],
+    [
+      '/sessions/s1/attachments/会议 纪要（终稿）.md',
+      '/sessions/s1/attachments/会议%20纪要（终稿）.md',
+    ],
     ['/a\tb/c\u3000d.png', '/a%09b/c%E3%80%80d.png'],
     ['/notes/plain-name_1.md', '/notes/plain-name_1.md'],
     ['/x/[draft] #2 & more?.txt', '/x/[draft]%20#2%20&%20more?.txt'],
