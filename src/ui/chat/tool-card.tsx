@@ -67,7 +67,7 @@ function GeneralToolCard({ message }: ToolCardProps) {
 
   return (
     <Collapsible
-      className="tool-card"
+      className={previewable ? 'tool-card tool-card--preview' : 'tool-card'}
       open={open}
       onOpenChange={setOpen}
       triggerDataAttrs={{ 'data-call-id': message.callId, 'data-tool': toolName }}
