@@ -124,6 +124,29 @@ const loadImages = tool('t-load', {
   args: { paths: ['/media/picture.png', '/media/picture.png'] },
 });
 
+const openedTools: ToolRow[] = [
+  tool('o-grep', {
+    toolName: 'Grep',
+    args: { pattern: 'logout\\(', path: '/src', glob: '*.ts' },
+    content:
+      '   12→  if (expired) logout();\n  48→export function logout() {\n 103→  onUnauthorized: logout,',
+  }),
+  tool('o-edit', {
+    toolName: 'Edit',
+    args: {
+      file_path: '/src/app/auth/auth.ts',
+      old_string: 'if (res.status === 403) logout();',
+      new_string: 'if (res.status === 401 || res.status === 403) logout();',
+    },
+  }),
+  tool('o-run', {
+    toolName: 'run_js',
+    durationMs: 1840,
+    args: { source: "const r = await api.http.get('https://example.com');\nreturn r.status;" },
+    result: { status: 200, ms: 412 },
+  }),
+];
+
 const NOTIFICATION = [
   '<system-reminder>',
   'Background tasks finished.',
@@ -259,6 +282,20 @@ describe('a conversation at phone size', () => {
     expectInsideColumn(second.container);
     await page.screenshot({ path: `../../../test-results/chat-rows-phone-${mode}-2.png` });
     await second.unmount();
+
+    const opened = await render(
+      <Phone>
+        {openedTools.map((row) => (
+          <ToolCard key={row.id} message={row} />
+        ))}
+      </Phone>,
+    );
+    for (const trigger of opened.container.querySelectorAll<HTMLElement>('[aria-expanded="false"]'))
+      trigger.click();
+    await expect.element(page.getByText('改后')).toBeVisible();
+    expectInsideColumn(opened.container);
+    await page.screenshot({ path: `../../../test-results/chat-tools-open-phone-${mode}.png` });
+    await opened.unmount();
 
     const welcome = await render(
       <Phone>
