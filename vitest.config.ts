@@ -6,6 +6,10 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
+import {
+  browserMockVendorCommands,
+  browserMockVendorPlugin,
+} from './test/helpers/browser-mock-vendor.ts';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -65,7 +69,7 @@ export default defineConfig({
         worker: { format: 'es' },
         // The pages' fixed-address files (the app logo), as the built pages serve them.
         publicDir: 'web/public',
-        plugins: [react(), browserDevhostPlugin()],
+        plugins: [react(), browserDevhostPlugin(), browserMockVendorPlugin()],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
@@ -75,7 +79,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: browserDevhostCommands,
+            commands: { ...browserDevhostCommands, ...browserMockVendorCommands },
             provider: playwright({
               launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
             }),
