@@ -185,9 +185,14 @@ function Phone({ children }: { children: ReactNode }) {
 }
 
 async function settle(): Promise<void> {
+  const pending = [...document.querySelectorAll('img')].filter((image) => !image.complete);
   await Promise.all(
-    [...document.querySelectorAll('img')].map((image) =>
-      image.complete ? null : new Promise((done) => image.addEventListener('load', done)),
+    pending.map(
+      (image) =>
+        new Promise((done) => {
+          image.addEventListener('load', done);
+          image.addEventListener('error', done);
+        }),
     ),
   );
 }
