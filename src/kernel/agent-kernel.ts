@@ -87,12 +87,7 @@ import type {
 import { createToolRegistry, type ToolRegistry } from './tool-registry.ts';
 import { createToolResultStorage } from './tool-result-storage.ts';
 import type { ToolDefinition } from './tool-types.ts';
-import {
-  runAgentTurn,
-  type TurnDeps,
-  type TurnInput,
-  type TurnResult,
-} from './turn-runner.ts';
+import { runAgentTurn, type TurnDeps, type TurnInput, type TurnResult } from './turn-runner.ts';
 import { createUiEventBridge, type UiEventBridge } from './ui-event-bridge.ts';
 import type { UiEvent } from './ui-events.ts';
 
@@ -333,8 +328,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   });
 
   // 6: caches, redaction, secrets, file reads.
-  const imageFileCacheRegistry =
-    fs === null ? null : createImageFileCacheRegistry({ fs, logger });
+  const imageFileCacheRegistry = fs === null ? null : createImageFileCacheRegistry({ fs, logger });
   const vault = options.vault ?? null;
   const redactor = options.redactor ?? createSessionSecretRedactor();
   services.set(SERVICE_KEYS.sessionSecretRedactor, redactor);
