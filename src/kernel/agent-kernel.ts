@@ -148,7 +148,7 @@ export interface AgentKernelOptions {
   createPdfRenderer?: (deps: { fs: WorkspaceFs }) => unknown;
   imageEncoder?: ImageEncoder;
   imageBytesEncoder?: ImageBytesEncoder;
-  openAppHost?: (appId: string, title: string) => Promise<unknown>;
+  openAppHost?: (appId: string, title: string) => Promise<void>;
   appDebug?: AppDebugService;
 
   // The pieces of the layers above, handed in.
@@ -168,7 +168,7 @@ export interface AgentKernelOptions {
 }
 
 /** The settings `applyConfig` replaces in place. */
-export interface KernelSettings {
+export interface KernelCoreSettings {
   compaction: CompactionConfig;
   subagent: SubagentConfig;
   maxIterations: number;
@@ -227,7 +227,7 @@ export interface KernelCore {
   readonly promptBuilder: SystemPromptBuilder;
   readonly openAppHost: AgentKernelOptions['openAppHost'];
   readonly options: Readonly<AgentKernelOptions>;
-  readonly settings: KernelSettings;
+  readonly settings: KernelCoreSettings;
   readonly state: KernelRunState;
   /** The memory store in force (replaced when the limit changes), or null without `fs`. */
   memory(): MemoryStore | null;
@@ -245,6 +245,8 @@ export interface KernelCore {
   trySupersedePreOutputTurn(sessionId: string): void;
   enqueuePendingMessage(sessionId: string, text: string): void;
   drainPendingMessages(sessionId: string): QueuedTurnInput[];
+  /** The session of the running turn, else the last that ran one, else null. */
+  activeSession(): string | null;
   /** The running turn, else the last one, else "ui": whose screen a request without a session asks. */
   clientSessionId(): string;
   /** Aborts the turn, cancels requests and forgets every run record of the session. */
@@ -292,7 +294,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   if (applications !== null) services.set(SERVICE_KEYS.applications, applications);
   if (options.appDebug !== undefined) services.set(SERVICE_KEYS.appDebug, options.appDebug);
   const logger = options.logger ?? createKernelLogger({ level: 'warn', consoleLevel: 'warn' });
-  const settings: KernelSettings = {
+  const settings: KernelCoreSettings = {
     compaction: options.compaction ?? CompactionConfig.parse({}),
     subagent: options.subagent ?? SubagentConfig.parse({}),
     maxIterations: options.maxIterations ?? DEFAULT_MAX_ITERATIONS,
@@ -716,6 +718,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     trySupersedePreOutputTurn,
     enqueuePendingMessage,
     drainPendingMessages,
+    activeSession: () => state.activeSessionId ?? state.lastActiveSessionId,
     clientSessionId,
     disposeRunState(sessionId) {
       state.activeRuns.get(sessionId)?.abort();

@@ -565,7 +565,7 @@ export type {
   KernelCore,
   KernelRunOperations,
   KernelRunState,
-  KernelSettings,
+  KernelCoreSettings,
 } from './agent-kernel.ts';
 export {
   APP_CONFIRM_TIMEOUT_MS,
