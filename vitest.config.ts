@@ -6,6 +6,10 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
+import {
+  browserMockVendorCommands,
+  browserMockVendorPlugin,
+} from './test/helpers/browser-mock-vendor.ts';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -63,7 +67,7 @@ export default defineConfig({
           ],
         },
         worker: { format: 'es' },
-        plugins: [react(), browserDevhostPlugin()],
+        plugins: [react(), browserDevhostPlugin(), browserMockVendorPlugin()],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
@@ -73,7 +77,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: browserDevhostCommands,
+            commands: { ...browserDevhostCommands, ...browserMockVendorCommands },
             provider: playwright({
               launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
             }),

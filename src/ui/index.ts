@@ -189,6 +189,15 @@ export {
 } from './shell/hash-history.ts';
 export { useHashHistory, useHistoryBackGesture } from './shell/use-hash-history.ts';
 
+// Session drawer
+export type { SessionDrawerProps } from './shell/session-drawer.tsx';
+export { SessionDrawer } from './shell/session-drawer.tsx';
+export type { SessionListItem } from './shell/session-list.ts';
+export { toSessionListItems } from './shell/session-list.ts';
+export type { SessionStatus, SessionStatusMap } from './shell/session-status.ts';
+export type { SessionStatuses } from './shell/use-session-statuses.ts';
+export { useSessionStatuses } from './shell/use-session-statuses.ts';
+
 // Client requests answered by the interface
 export type { ClientRpcHandler, ClientRpcRequestEvent } from './requests/client-rpc-dispatch.ts';
 export { dispatchClientRpc, registerClientRpcHandler } from './requests/client-rpc-dispatch.ts';
@@ -239,3 +248,20 @@ export type {
 export { createRealtimeVoiceService } from './voice/realtime-voice.ts';
 export type { VoiceHoldButtonProps } from './voice/voice-hold-button.tsx';
 export { VoiceHoldButton } from './voice/voice-hold-button.tsx';
+
+// Onboarding: the vendor setup wizard and its overlay
+export type { OnboardingDeps, OnboardingOptions } from './pages/onboarding/onboarding.ts';
+export { mountOnboarding } from './pages/onboarding/onboarding.ts';
+export type {
+  OnboardingResult,
+  OnboardingStart,
+  OnboardingStep,
+  VendorRow,
+} from './pages/onboarding/onboarding-rules.ts';
+export {
+  CUSTOM_BUNDLE_ID,
+  isHttpUrl,
+  pickDefaultModel,
+} from './pages/onboarding/onboarding-rules.ts';
+export type { BundleSetupOverlayProps } from './pages/onboarding/bundle-setup-overlay.tsx';
+export { BundleSetupOverlay } from './pages/onboarding/bundle-setup-overlay.tsx';

@@ -107,6 +107,7 @@ export type {
   ConfigApi,
   ConfigApplyOps,
   ConfigApplyResult,
+  ConfigBundle,
   ConfigLoadResult,
   ConfigRuntimeStore,
   ConfigWriteOptions,
@@ -132,7 +133,7 @@ export {
   writeConfigFile,
 } from '../config/index.ts';
 export type { ChatMessage, ThinkingMode } from '../providers/index.ts';
-export { NotConfiguredError, StdioAdapterError } from '../providers/index.ts';
+export { NotConfiguredError, StdioAdapterError, providerBundles } from '../providers/index.ts';
 
 // Agent core: the kernel, its events and rows, client requests and service keys
 export type {

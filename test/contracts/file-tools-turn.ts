@@ -2,19 +2,11 @@
 // workspace backends' tests.
 import { expect } from 'vitest';
 import type { WorkspaceFs } from '../../src/fs/index.ts';
-import {
-  SERVICE_KEYS,
-  buildRunSnapshot,
-  createHookBus,
-  createServiceRegistry,
-  createToolRegistry,
-  runLoop,
-  type LoopEvent,
-} from '../../src/kernel/index.ts';
+import { SERVICE_KEYS, createServiceRegistry, createToolRegistry } from '../../src/kernel/index.ts';
 import type { ChatMessage } from '../../src/providers/index.ts';
-import { quietLogger } from '../../src/shared/index.ts';
 import { FS_SERVICE, createFileReadTracker, registerFileTools } from '../../src/tools/index.ts';
 import { createScriptedLlmClient, textReply, toolCallReply } from '../fakes/llm-client.ts';
+import { runToolTurn } from '../helpers/run-tool-turn.ts';
 
 /** One user turn in which the model writes, reads, edits and searches a note. */
 export async function runNoteTurn(
@@ -38,40 +30,7 @@ export async function runNoteTurn(
   const services = createServiceRegistry();
   services.set(FS_SERVICE, fs);
   services.set(SERVICE_KEYS.fileReadTracker, createFileReadTracker());
-  const bus = createHookBus();
-  const controller = new AbortController();
-  const snapshot = buildRunSnapshot({
-    runId: 'run_1',
-    agentId: 'main',
-    model: { provider: client.id, modelId: client.modelEntry.id, preset: 'chat' },
-    systemPrompt: '你是助手',
-    tools: tools.list().map((tool) => tool.name),
-  });
-  const items: LoopEvent[] = [];
-  for await (const item of runLoop({
-    messages: [{ role: 'user', content: '记一下要买牛奶' }],
-    provider: client,
-    presetName: 'chat',
-    tools,
-    services,
-    signal: controller.signal,
-    sessionId: 's1',
-    runId: 'run_1',
-    cwd: '/',
-    bus,
-    logger: quietLogger,
-    snapshot,
-    runContext: {
-      runId: 'run_1',
-      snapshotId: snapshot.snapshotId,
-      snapshot,
-      sessionId: 's1',
-      signal: controller.signal,
-      bus,
-      logger: quietLogger,
-    },
-  }))
-    items.push(item);
+  const items = await runToolTurn({ client, tools, services, userText: '记一下要买牛奶' });
   expect(items.at(-1)).toMatchObject({ kind: 'done', reason: 'stop' });
   const outputs = items.flatMap((item) => (item.kind === 'tool-execute-end' ? [item.output] : []));
   return { outputs, sent: client.requests.at(-1)?.request.messages ?? [] };
