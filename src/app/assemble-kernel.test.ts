@@ -15,7 +15,6 @@ import {
   openSessionStoreRig,
   type SessionStoreRig,
 } from '../../test/contracts/session-store-rig.ts';
-import { createFakeCapabilityRegistry } from '../../test/fakes/script-capabilities.ts';
 import {
   createRecordingLogger,
   type RecordingLogger,
@@ -119,7 +118,7 @@ describe('assembleKernel', () => {
     const { kernel } = assemble({
       fs: createMemoryFs(),
       vault: vault.vault,
-      capabilities: { createRegistry: createFakeCapabilityRegistry, builtin: [] },
+      kernel: { imageBytesEncoder: () => Promise.reject(new Error('no encoder in this test')) },
     });
     const names = kernel.core.tools.list().map((tool) => tool.name);
     expect(names.sort()).toEqual(
@@ -130,6 +129,7 @@ describe('assembleKernel', () => {
         'Grep',
         'Read',
         'Write',
+        'describe_image',
         'forget_memory',
         'secrets_lookup',
         'secrets_replace_value',
@@ -152,7 +152,9 @@ describe('assembleKernel', () => {
     ]) {
       expect(keys).toContain(key);
     }
-    expect(kernel.core.capabilities?.names()).toContain('configListBundles');
+    // The built-in capabilities first, then the configuration's.
+    const capabilities = kernel.core.capabilities?.names() ?? [];
+    expect(capabilities).toEqual(expect.arrayContaining(['configListBundles', 'appfsReadText']));
     // Both search and fetch are there, so the research plugin is loaded.
     expect(kernel.core.subagentSvc.typeRegistry.list()).toContain('researcher');
   });

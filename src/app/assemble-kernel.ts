@@ -2,6 +2,7 @@
 // and the script model service, the kernel itself with the tools and capabilities of the layers
 // above, and the wiring that only exists once the kernel does (automatic wake-ups after background
 // scripts, the configuration API's confirmations).
+import { BUILTIN_CAPABILITIES, ScriptCapabilityRegistry } from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import {
@@ -20,10 +21,8 @@ import {
   type AgentKernelOptions,
   type AgentKernelRuntime,
   type AutoWake,
-  type CreateScriptCapabilityRegistry,
   type HookBus,
   type RunjsHost,
-  type ScriptCapability,
   type SelfHealResult,
   type TaskCoordinator,
   type TaskNotificationQueue,
@@ -43,6 +42,7 @@ import {
   createFileReadTracker,
   createMemoryStore,
 } from '../tools/index.ts';
+import { IMAGE_TOOL_FACTORIES } from './kernel-tools.ts';
 import type { LateConfigConfirm } from './config-confirm-port.ts';
 import { installKernelTools } from './kernel-tools.ts';
 import type { ProviderTables } from './provider-tables.ts';
@@ -65,7 +65,8 @@ type AssembledOptionKeys =
   | 'createMemoryStore'
   | 'buildMemoryPromptSection'
   | 'createCapabilityRegistry'
-  | 'builtinCapabilities';
+  | 'builtinCapabilities'
+  | 'imageTools';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -85,11 +86,6 @@ export interface AssembleKernelDeps {
   runjsHost?: RunjsHost;
   /** Reads adapter script sources from the workspace. */
   readSource?: (path: string) => Promise<string>;
-  /** The capability registry and the built-in capabilities, from the capability modules. */
-  capabilities?: {
-    createRegistry: CreateScriptCapabilityRegistry;
-    builtin: readonly ScriptCapability[];
-  };
   /** Further kernel options (device services, encoders, settings, the kernel's logger…). */
   kernel?: Omit<Partial<AgentKernelOptions>, AssembledOptionKeys>;
   /** The task services' logger; `createKernelLogger({level: "info", consoleLevel: "warn"})`. */
@@ -180,12 +176,9 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     fileReadTracker: createFileReadTracker(),
     createMemoryStore,
     buildMemoryPromptSection,
-    ...(deps.capabilities === undefined
-      ? {}
-      : {
-          createCapabilityRegistry: deps.capabilities.createRegistry,
-          builtinCapabilities: deps.capabilities.builtin,
-        }),
+    imageTools: IMAGE_TOOL_FACTORIES,
+    createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
+    builtinCapabilities: BUILTIN_CAPABILITIES,
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
       ...(more.scriptCapabilities ?? []),

@@ -1,9 +1,14 @@
 // The model tools of the layers above the kernel, installed into a built kernel. Each family has
 // its one place here; a family whose module does not exist yet is simply not installed, and the
 // kernel works without it.
-import type { KernelCore } from '../kernel/index.ts';
+import type { WorkspaceFs } from '../fs/index.ts';
+import type { ImageToolFactories, KernelCore } from '../kernel/index.ts';
 import {
+  createCanvasRaster,
+  createCropImageTool,
+  createDescribeImageTool,
   createFileTools,
+  createLoadImageTool,
   createMemoryTools,
   createSecretsLookupTool,
   createSecretsReplaceTool,
@@ -11,6 +16,17 @@ import {
 } from '../tools/index.ts';
 
 const NO_MEMORY_STORE = '记忆存储不可用';
+
+/**
+ * The image tools, which the kernel chooses by what the main model sees and builds again whenever
+ * the configuration changes; cropping draws on the page's canvas.
+ */
+export const IMAGE_TOOL_FACTORIES: ImageToolFactories = Object.freeze({
+  loadImage: createLoadImageTool,
+  cropImage: ({ fs }: { fs: WorkspaceFs }) =>
+    createCropImageTool({ fs, raster: createCanvasRaster() }),
+  describeImage: createDescribeImageTool,
+});
 
 export function installKernelTools(
   core: Pick<
