@@ -427,6 +427,35 @@ describe('interface event delivery', () => {
   });
 });
 
+describe('the notify client of the model clients', () => {
+  it('sends nothing before any turn, then asks the screen of the last session', async () => {
+    const providerRegistry = registry();
+    let notify: ((method: string, args: Record<string, unknown>) => unknown) | undefined;
+    const setNotifyClient = providerRegistry.setNotifyClient.bind(providerRegistry);
+    providerRegistry.setNotifyClient = (fn) => {
+      notify = fn;
+      setNotifyClient(fn);
+    };
+    const kernel = rig.build({ providerRegistry });
+    const requests = () => rig.ofType('client.rpc.request');
+    notify?.('image.limitExceeded', { count: 12, limit: 10 });
+    expect(requests()).toHaveLength(0);
+
+    const id = await rig.session();
+    mock.vendor.reply(text('好'));
+    await kernel.sendMessage(id, '你好');
+    notify?.('image.limitExceeded', { count: 12, limit: 10 });
+    expect(requests().map((e) => [e.session_id, e.payload])).toEqual([
+      [
+        id,
+        expect.objectContaining({ method: 'image.limitExceeded', args: { count: 12, limit: 10 } }),
+      ],
+    ]);
+    // Whatever the screen answers, or never, the sender is not told.
+    kernel.core.clientRpc.cancelSession(id);
+  });
+});
+
 describe('construction', () => {
   it('fails without a main role', () => {
     expect(() => rig.build({ providerRegistry: registry({ main: false }) })).toThrow(
