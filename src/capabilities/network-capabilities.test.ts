@@ -21,7 +21,7 @@ import {
 } from '../../test/helpers/echo-servers.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { runScriptCapability } from './dispatch.ts';
-import { runSocketOp } from './network-capabilities.ts';
+import { NETWORK_CAPABILITIES, runSocketOp } from './network-capabilities.ts';
 
 /** A WebSocket server that holds every handshake until the test lets it through. */
 async function startGatedWsServer(): Promise<{
@@ -306,6 +306,29 @@ describe('network calls without a connection manager', () => {
       code: 'E_UNAVAILABLE',
       message: '这个环境不支持裸 TCP',
     });
+  });
+});
+
+describe('the network table', () => {
+  it('names http.request and the eight socket methods; polls come back as socket events', () => {
+    expect(
+      NETWORK_CAPABILITIES.map(
+        (item) => `${item.name} api.${item.module}.${item.method} ${item.result}`,
+      ),
+    ).toEqual([
+      'httpRequest api.http.request json',
+      'wsOpen api.network.wsOpen json',
+      'wsSend api.network.wsSend json',
+      'wsClose api.network.wsClose json',
+      'wsPoll api.network.wsPoll binary[]',
+      'tcpOpen api.network.tcpOpen json',
+      'tcpSend api.network.tcpSend json',
+      'tcpClose api.network.tcpClose json',
+      'tcpPoll api.network.tcpPoll binary[]',
+    ]);
+    expect(new Set(NETWORK_CAPABILITIES.slice(1).map((item) => item.args.length))).toEqual(
+      new Set([9]),
+    );
   });
 });
 
