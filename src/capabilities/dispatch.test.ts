@@ -81,12 +81,21 @@ describe('registry', () => {
       'glob',
       'grep',
       'remove',
+      'httpRequest',
+      'wsOpen',
+      'wsSend',
+      'wsClose',
+      'wsPoll',
+      'tcpOpen',
+      'tcpSend',
+      'tcpClose',
+      'tcpPoll',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(18);
+    expect(registry.names()).toHaveLength(27);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
@@ -209,10 +218,12 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(18);
+    expect(listed).toHaveLength(27);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');
+    expect(listed).toContain('api.network.tcpPoll');
+    expect(listed).toContain('api.http.request');
   });
 });
 

@@ -22,3 +22,7 @@ export {
   resolveAppAssetPath,
   resolveAppDataPath,
 } from './app-paths.ts';
+// Network capabilities: one HTTP request, WebSocket and TCP connections
+export type { ScriptSocketEvent } from './network-capabilities.ts';
+export { NETWORK_CAPABILITIES, dispatchSocketCall, runSocketOp } from './network-capabilities.ts';
+export { rethrowTransportError } from './http-capability.ts';
