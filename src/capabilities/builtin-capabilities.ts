@@ -1,10 +1,12 @@
 // The capabilities every registry starts with, table by table in their fixed order. Each module
-// takes its place in this list as it is added.
+// takes its place in this list as it is added: location and camera, motion and Bluetooth go
+// between the file and the network tables.
 import type { ScriptCapability } from '../kernel/index.ts';
 import { APPASSETS_CAPABILITIES, APPFS_CAPABILITIES } from './app-capabilities.ts';
 import { CONFIG_CAPABILITIES } from './config-capabilities.ts';
 import { FS_CAPABILITIES } from './fs-capabilities.ts';
 import { LLM_CAPABILITIES } from './llm-capabilities.ts';
+import { NETWORK_CAPABILITIES } from './network-capabilities.ts';
 import { PDF_CAPABILITIES } from './pdf-capabilities.ts';
 import { TTS_CAPABILITIES } from './tts-capabilities.ts';
 
@@ -12,6 +14,7 @@ export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   ...APPFS_CAPABILITIES,
   ...APPASSETS_CAPABILITIES,
   ...FS_CAPABILITIES,
+  ...NETWORK_CAPABILITIES,
   ...PDF_CAPABILITIES,
   ...CONFIG_CAPABILITIES,
   ...TTS_CAPABILITIES,

@@ -22,3 +22,10 @@ export function rethrowWithCode(error: unknown, code: string, prefix: string): n
   if (isScriptErrorCode(errorCode(error))) throw error;
   throw codedError(code, `${prefix}：${messageOf(error)}`, { cause: error });
 }
+
+const ABORTED_MESSAGE = '已取消：这一轮执行被中断';
+
+/** The failure of a call whose run was cut off; `cause` is what the cut-off work reported. */
+export function abortedCallError(cause?: unknown): Error {
+  return codedError('E_ABORTED', ABORTED_MESSAGE, cause === undefined ? undefined : { cause });
+}

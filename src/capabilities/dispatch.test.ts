@@ -82,6 +82,15 @@ describe('registry', () => {
       'glob',
       'grep',
       'remove',
+      'httpRequest',
+      'wsOpen',
+      'wsSend',
+      'wsClose',
+      'wsPoll',
+      'tcpOpen',
+      'tcpSend',
+      'tcpClose',
+      'tcpPoll',
       'renderPdf',
       'configGet',
       'configApply',
@@ -97,7 +106,7 @@ describe('registry', () => {
       'themeSetTokens',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(28);
+    expect(registry.names()).toHaveLength(37);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
@@ -222,10 +231,12 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(full.names().length);
+    expect(listed).toHaveLength(37);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');
+    expect(listed).toContain('api.network.tcpPoll');
+    expect(listed).toContain('api.http.request');
     expect(listed).toContain('api.theme.setBackground');
   });
 });

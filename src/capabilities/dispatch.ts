@@ -9,15 +9,13 @@ import {
 } from '../kernel/index.ts';
 import type { ConnectionManager } from '../net/index.ts';
 import { codedError } from '../shared/index.ts';
-import { normalizeCapabilityError } from './capability-errors.ts';
+import { abortedCallError, normalizeCapabilityError } from './capability-errors.ts';
 import { createDefaultCapabilityRegistry } from './capability-registry.ts';
 
 export interface CapabilityCall {
   name: string;
   args?: unknown;
 }
-
-const ABORTED_MESSAGE = '已取消：这一轮执行被中断';
 
 function apiPath(capability: Pick<ScriptCapability, 'module' | 'method'>): string {
   return `api.${capability.module}.${capability.method}`;
@@ -61,7 +59,7 @@ export async function dispatchCapability(
   call: CapabilityCall,
   allowedModules?: readonly string[],
 ): Promise<unknown> {
-  if (context.signal.aborted) throw codedError('E_ABORTED', ABORTED_MESSAGE);
+  if (context.signal.aborted) throw abortedCallError();
   const capability = registry.get(call.name);
   if (capability === undefined) {
     throw codedError('E_UNKNOWN_API', unknownCapabilityMessage(registry));
@@ -89,7 +87,7 @@ export async function runScriptCapability(
   owner?: string,
 ): Promise<unknown> {
   try {
-    if (signal.aborted) throw codedError('E_ABORTED', ABORTED_MESSAGE);
+    if (signal.aborted) throw abortedCallError();
     const registry =
       toolContext.services.get(SERVICE_KEYS.scriptCapabilities) ??
       createDefaultCapabilityRegistry();

@@ -22,6 +22,10 @@ export {
   resolveAppAssetPath,
   resolveAppDataPath,
 } from './app-paths.ts';
+// Network capabilities: one HTTP request, WebSocket and TCP connections
+export type { ScriptSocketEvent } from './network-capabilities.ts';
+export { NETWORK_CAPABILITIES, dispatchSocketCall, runSocketOp } from './network-capabilities.ts';
+export { rethrowTransportError } from './http-capability.ts';
 // The assistant's own services for scripts: model, speech, PDF, configuration, theme
 export type { ScriptChatCompletion } from './llm-capabilities.ts';
 export { LLM_CAPABILITIES } from './llm-capabilities.ts';
