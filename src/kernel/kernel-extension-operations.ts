@@ -134,7 +134,7 @@ export function createExtensionOperations(deps: KernelOperationDeps) {
   }
 
   function memory() {
-    return deps.memory.value;
+    return deps.memory.memory();
   }
 
   return {

@@ -15,7 +15,7 @@ import type { ClientRpc } from './client-rpc.ts';
 import type { CompactionChains } from './compaction-chains.ts';
 import type { HookBus } from './hook-bus.ts';
 import type { ImageFileCacheRegistry } from './image-file-cache.ts';
-import type { CreateMemoryStore, MemoryStore } from './memory-store.ts';
+import type { MemoryStore } from './memory-store.ts';
 import type { ApplicationsStore } from './mini-apps.ts';
 import type { DispatchPageApiCall } from './script-capabilities.ts';
 import type { ServiceRegistry } from './service-registry.ts';
@@ -40,9 +40,12 @@ export interface KernelSettings {
   thinkingMode: ThinkingMode | null;
 }
 
-/** A value the kernel holds and replaces in place (the memory store on a new limit). */
-export interface KernelCell<T> {
-  value: T;
+/** The memory store the kernel holds, replaced in place when the character limit changes. */
+export interface KernelMemory {
+  /** The store in force; null without a file system. */
+  memory(): MemoryStore | null;
+  /** Takes the new limit and builds the store again over it. */
+  replaceMemoryStore(charLimit: number): void;
 }
 
 /** The run-control side of the kernel, which the operations reach only through these hooks. */
@@ -81,9 +84,7 @@ export interface KernelOperationDeps {
   imageTools: KernelImageTools;
   subagentService: Pick<SubagentService, 'applyConfig'>;
   /** The store the memory tools and operations use at each call. */
-  memory: KernelCell<MemoryStore | null>;
-  /** Builds the store again when the character limit changes; needs `fs`. */
-  createMemoryStore?: CreateMemoryStore | undefined;
+  memory: KernelMemory;
   imageFileCacheRegistry?: ImageFileCacheRegistry | undefined;
   vault?: SecretVault | undefined;
   taskCoordinator?: TaskCoordinator | undefined;

@@ -12,10 +12,7 @@ import {
   textReply,
   type ScriptedLlmClient,
 } from '../../test/fakes/llm-client.ts';
-import {
-  createFakeMemoryStore,
-  createFakeMemoryStoreFactory,
-} from '../../test/fakes/memory-store.ts';
+import { createFakeMemoryStore, type FakeMemoryStore } from '../../test/fakes/memory-store.ts';
 import {
   createFakeApplicationsStore,
   type FakeApplicationsStore,
@@ -82,6 +79,8 @@ interface OpsRig {
   active: { session: string | null };
   reads: ReturnType<typeof fakeReadTracker>;
   voiceRuns: FakeVoiceRun[];
+  /** The memory store in force. */
+  memory(): FakeMemoryStore;
   /** One stored user turn through the turn runner, titled as the interface's sends are. */
   exchange(sessionId: string, text: string, reply: string): Promise<void>;
 }
@@ -126,6 +125,7 @@ async function openOpsRig(more: Partial<KernelOperationDeps> = {}): Promise<OpsR
     turn.tools.register(createAgentTool(subagents, subagents.typeRegistry));
   });
   const installed: string[][] = [];
+  let memory: FakeMemoryStore = createFakeMemoryStore({ fs });
   const deps: KernelOperationDeps = {
     store: turn.store,
     fs,
@@ -151,8 +151,12 @@ async function openOpsRig(more: Partial<KernelOperationDeps> = {}): Promise<OpsR
       commit: (tools: readonly ToolDefinition[]) => installed.push(tools.map((t) => t.name)),
     },
     subagentService: subagents,
-    memory: { value: createFakeMemoryStore({ fs }) },
-    createMemoryStore: createFakeMemoryStoreFactory,
+    memory: {
+      memory: () => memory,
+      replaceMemoryStore: (charLimit) => {
+        memory = createFakeMemoryStore({ fs, charLimit });
+      },
+    },
     startVoiceRealtime: (endpoint, adapterId, callbacks) => {
       const run: FakeVoiceRun = {
         endpoint,
@@ -188,6 +192,7 @@ async function openOpsRig(more: Partial<KernelOperationDeps> = {}): Promise<OpsR
     active,
     reads,
     voiceRuns,
+    memory: () => memory,
     async exchange(sessionId, text, reply) {
       client.push(textReply(reply));
       await runAgentTurn(
@@ -502,7 +507,7 @@ describe('applyConfig', () => {
       }),
     });
     expect(rig.deps.settings).toEqual(before);
-    expect(rig.deps.memory.value?.charLimit).toBe(8000);
+    expect(rig.deps.memory.memory()?.charLimit).toBe(8000);
     expect(rig.turn.logger.at('warn').map((entry) => entry.message)).toContain(APPLY_CONFIG_FAILED);
   });
 
@@ -526,7 +531,7 @@ describe('applyConfig', () => {
       memoryCharLimit: 60,
       compaction: { preserveRecentTurns: 2 },
     });
-    const store = rig.deps.memory.value!;
+    const store = rig.deps.memory.memory()!;
     expect(store.charLimit).toBe(60);
     for (const n of [1, 2, 3, 4]) await store.write('user', `用户的第 ${n} 条偏好，写得长一点`);
     const text = new TextDecoder().decode(await rig.fs.readBytes(MEMORY_PATH));
@@ -548,7 +553,7 @@ describe('thinking', () => {
 
 describe('memory operations', () => {
   async function remember(lines: [type: 'user' | 'project', text: string][]) {
-    for (const [type, text] of lines) await rig.deps.memory.value!.write(type, text);
+    for (const [type, text] of lines) await rig.deps.memory.memory()!.write(type, text);
   }
 
   it('reads the text with every line, typed and indexed within its section', async () => {
@@ -580,8 +585,7 @@ describe('memory operations', () => {
   });
 
   it('clears by counting entries, and leaves an empty memory untouched', async () => {
-    const store = createFakeMemoryStore({ fs: rig.fs });
-    rig.deps.memory.value = store;
+    const store = rig.memory();
     expect(await rig.ops.clearMemory()).toBe(0);
     expect(store.writes).toBe(0);
     await remember([

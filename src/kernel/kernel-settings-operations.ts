@@ -6,7 +6,7 @@ import { contextWindowOf } from '../providers/index.ts';
 import { errorFields } from '../shared/index.ts';
 import type { KernelConfigUpdate } from './interface-contract.ts';
 import type { KernelOperationDeps, KernelSettings } from './kernel-operation-deps.ts';
-import { DEFAULT_MEMORY_CHAR_LIMIT, MEMORY_PATH } from './memory-store.ts';
+import { DEFAULT_MEMORY_CHAR_LIMIT } from './memory-store.ts';
 import { MEMORY_CONFIRM_TIMEOUT_MS } from './memory-confirm.ts';
 import { DEFAULT_MAX_ITERATIONS } from './run-loop.ts';
 import type { TurnInput } from './turn-runner.ts';
@@ -69,13 +69,7 @@ export function createSettingsOperations(deps: KernelOperationDeps) {
       if (update.maxIterations !== undefined) settings.maxIterations = update.maxIterations;
       if (update.memoryCharLimit !== undefined) {
         settings.memoryCharLimit = update.memoryCharLimit;
-        if (deps.fs !== undefined && deps.createMemoryStore !== undefined) {
-          deps.memory.value = deps.createMemoryStore({
-            fs: deps.fs,
-            path: MEMORY_PATH,
-            charLimit: update.memoryCharLimit,
-          });
-        }
+        deps.memory.replaceMemoryStore(update.memoryCharLimit);
       }
     },
 
