@@ -198,3 +198,30 @@ describe.each(modes)('one conversation through the assembled kernel, $mode', ({ 
     expect((await reloaded.listMessages(session.id)).at(-1)?.content).toBe('还记得：杭州晴。');
   });
 });
+
+describe('a turn that fails before it starts', () => {
+  it('still tells subscribers: "error" as a kernel error, then "session-done" with "error"', async () => {
+    rig = await openAssembledKernel({ vendorBaseUrl: mock.vendor.baseUrl });
+    const kernel = rig.current.kernel;
+    const heard = listen(kernel);
+    const { id } = await kernel.createSession({ title: '换模型' });
+    // A model chosen for the session whose provider has no key cannot be resolved.
+    await kernel.core.store.updateMeta(id, { modelOverride: { provider: 'gone', model: 'm' } });
+
+    expect((await kernel.sendMessage(id, '你好')).kind).toBe('accepted');
+    const told = heard.events.filter(
+      (event) => event.kind === 'error' || event.kind === 'session-done',
+    );
+    expect(told).toEqual([
+      expect.objectContaining({ kind: 'error', errorKind: 'kernel_error', sessionId: id }),
+      expect.objectContaining({ kind: 'session-done', reason: 'error', sessionId: id }),
+    ]);
+    expect(heard.kinds()).not.toContain('turn-start');
+
+    // The session is idle again: the next send runs a whole turn.
+    await kernel.core.store.updateMeta(id, { modelOverride: null });
+    mock.vendor.reply(answer('你好呀'));
+    expect((await kernel.sendMessage(id, '再试一次')).kind).toBe('accepted');
+    expect((await kernel.listMessages(id)).at(-1)?.content).toBe('你好呀');
+  });
+});

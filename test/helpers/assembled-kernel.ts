@@ -24,6 +24,8 @@ export interface AssembledKernelRigOptions {
   compaction?: CompactionConfig;
   /** Tools installed into each kernel the rig builds, as the assembly installs its own. */
   tools?: ToolDefinition[];
+  /** The store each kernel is handed, made from the rig's own (to slow its writes, say). */
+  wrapStore?: (store: SessionStore) => SessionStore;
 }
 
 export interface AssembledKernelRig {
@@ -48,7 +50,10 @@ export async function openAssembledKernel(
   const sessions = await openSessionStoreRig();
   const fs = createMemoryFs();
   const logger = createRecordingLogger();
-  const build = (store: SessionStore): AssembledKernel => {
+  // Every write a moment later than the one before, so "newest first" has one answer.
+  const now = () => (sessions.clock.time += 1);
+  const build = (own: SessionStore): AssembledKernel => {
+    const store = options.wrapStore?.(own) ?? own;
     const tables = createProviderTables();
     const providerRegistry = new ProviderRegistry({
       presets: [{ name: 'chat', provider: 'mock', model: 'mock-model' }],
@@ -77,10 +82,10 @@ export async function openAssembledKernel(
     sessions,
     fs,
     logger,
-    current: build(sessions.store),
+    current: build(new SessionStore(sessions.db, { now })),
     reload() {
       stop(rig.current);
-      rig.current = build(new SessionStore(sessions.db, { now: () => sessions.clock.time }));
+      rig.current = build(new SessionStore(sessions.db, { now }));
       return rig.current;
     },
     dispose() {
