@@ -128,6 +128,8 @@ describe('assembleKernel', () => {
         'Glob',
         'Grep',
         'Read',
+        'WebFetch',
+        'WebSearch',
         'Write',
         'describe_image',
         'forget_memory',
