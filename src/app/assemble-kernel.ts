@@ -71,7 +71,8 @@ type AssembledOptionKeys =
   | 'buildMemoryPromptSection'
   | 'createCapabilityRegistry'
   | 'builtinCapabilities'
-  | 'imageTools';
+  | 'imageTools'
+  | 'adapters';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -169,6 +170,7 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     bus,
     providerRegistry,
     sessionStore: deps.sessionStore,
+    adapters: deps.tables.adapters,
     ...(deps.fs === undefined ? {} : { fs: deps.fs }),
     ...(deps.vault === undefined ? {} : { vault: deps.vault }),
     ...(deps.deviceManager === undefined ? {} : { deviceManager: deps.deviceManager }),
