@@ -10,6 +10,8 @@ import {
 export const SIMPLIFIED_VIEW_KEY = 'quenlet.simplifiedView';
 export const THINKING_KEY = 'quenlet.thinking';
 export const TURN_NOTIFY_KEY = 'quenlet.turnNotify';
+export const VOICE_MODE_KEY = 'quenlet.voiceMode';
+export const VOICE_SETUP_PROMPT_KEY = 'quenlet.voiceSetupPrompt';
 
 /** "disabled" turns thinking off; null leaves it to the model preset's default. */
 export type ThinkingPreference = 'disabled' | null;
@@ -26,6 +28,13 @@ export interface Preferences {
   subscribeTurnNotify(listener: (on: boolean) => void): () => void;
   getKeepAwake(): boolean;
   setKeepAwakePreference(on: boolean): void;
+  /** The composer's hold-to-talk mode, shared by every composer on the page. */
+  getVoiceMode(): boolean;
+  setVoiceMode(on: boolean): void;
+  subscribeVoiceMode(listener: (on: boolean) => void): () => void;
+  /** Whether the voice switch asks before sending the voice-setup request. */
+  getVoiceSetupPrompt(): boolean;
+  setVoiceSetupPrompt(on: boolean): void;
 }
 
 const flag = (on: boolean) => (on ? '1' : '0');
@@ -35,9 +44,13 @@ export function createPreferences(options: { storage: KeyValueStorage }): Prefer
   const simplifiedListeners = createListeners<boolean>();
   const thinkingListeners = createListeners<ThinkingPreference>();
   const turnNotifyListeners = createListeners<boolean>();
+  const voiceModeListeners = createListeners<boolean>();
   // Read once: a change made by another tab is not picked up, as the settings page expects.
   let simplifiedView: boolean | undefined;
   let turnNotify: boolean | undefined;
+  // Cached too, so a mode switched while storage refuses writes still holds for this page.
+  let voiceMode: boolean | undefined;
+  let voiceSetupPrompt: boolean | undefined;
 
   return {
     getSimplifiedView() {
@@ -80,6 +93,26 @@ export function createPreferences(options: { storage: KeyValueStorage }): Prefer
     setKeepAwakePreference(on) {
       writeStored(storage, KEEP_AWAKE_KEY, flag(on));
     },
+
+    getVoiceMode() {
+      voiceMode ??= readStored(storage, VOICE_MODE_KEY) === '1';
+      return voiceMode;
+    },
+    setVoiceMode(on) {
+      voiceMode = on;
+      writeStored(storage, VOICE_MODE_KEY, flag(on));
+      voiceModeListeners.emit(on);
+    },
+    subscribeVoiceMode: voiceModeListeners.subscribe,
+
+    getVoiceSetupPrompt() {
+      voiceSetupPrompt ??= readStored(storage, VOICE_SETUP_PROMPT_KEY) !== '0';
+      return voiceSetupPrompt;
+    },
+    setVoiceSetupPrompt(on) {
+      voiceSetupPrompt = on;
+      writeStored(storage, VOICE_SETUP_PROMPT_KEY, flag(on));
+    },
   };
 }
 
@@ -97,4 +130,9 @@ export const {
   subscribeTurnNotify,
   getKeepAwake,
   setKeepAwakePreference,
+  getVoiceMode,
+  setVoiceMode,
+  subscribeVoiceMode,
+  getVoiceSetupPrompt,
+  setVoiceSetupPrompt,
 } = preferences;

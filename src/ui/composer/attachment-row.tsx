@@ -1,0 +1,68 @@
+import { LoaderCircle, X } from 'lucide-react';
+import { workspaceFileUrl } from '../neighbours.ts';
+import { FileIcon } from './file-icon.tsx';
+import { attachmentHint, type PendingAttachment } from './pending-attachment.ts';
+import './attachment-row.css';
+
+export interface AttachmentRowProps {
+  attachments: readonly PendingAttachment[];
+  onRemove?: (id: string) => void;
+}
+
+function tileClass(tile: PendingAttachment, showsImage: boolean): string {
+  const classes = ['attachment-tile', showsImage ? 'is-image' : 'is-file'];
+  if (tile.uploading) classes.push('is-pending');
+  if (tile.error) classes.push('is-error');
+  return classes.join(' ');
+}
+
+/** The composer's tiles: a picture for a stored image, else the kind's icon and the name. */
+export function AttachmentRow({ attachments, onRemove }: AttachmentRowProps) {
+  if (attachments.length === 0) return null;
+  return (
+    <ul className="attachment-row" aria-label="附件">
+      {attachments.map((tile) => {
+        const hint = attachmentHint(tile);
+        const showsImage = tile.isImage && tile.path !== '';
+        return (
+          <li key={tile.id} className={tileClass(tile, showsImage)} title={hint} aria-label={hint}>
+            {showsImage ? (
+              <img
+                className="attachment-tile__image"
+                src={workspaceFileUrl(tile.path)}
+                alt={tile.name}
+                decoding="async"
+              />
+            ) : (
+              <>
+                <FileIcon name={tile.name} size={22} />
+                <span className="attachment-tile__name">{tile.name}</span>
+              </>
+            )}
+            {tile.uploading ? (
+              <span className="attachment-tile__spinner" aria-hidden="true">
+                <LoaderCircle size={20} />
+              </span>
+            ) : null}
+            {tile.error ? (
+              <span className="attachment-tile__badge" aria-hidden="true">
+                !
+              </span>
+            ) : null}
+            {onRemove ? (
+              <button
+                type="button"
+                className="attachment-tile__remove"
+                aria-label={`移除 ${tile.name}`}
+                title={`移除 ${tile.name}`}
+                onClick={() => onRemove(tile.id)}
+              >
+                <X size={12} strokeWidth={2.5} aria-hidden="true" />
+              </button>
+            ) : null}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
