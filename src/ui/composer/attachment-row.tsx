@@ -16,6 +16,23 @@ function tileClass(tile: PendingAttachment, showsImage: boolean): string {
   return classes.join(' ');
 }
 
+/** The spinner of a tile on its way, the badge of a refused one; drawn over the tile's picture. */
+function TileState({ tile }: { tile: PendingAttachment }) {
+  if (tile.uploading)
+    return (
+      <span className="attachment-tile__spinner" aria-hidden="true">
+        <LoaderCircle size={18} />
+      </span>
+    );
+  if (tile.error)
+    return (
+      <span className="attachment-tile__badge" aria-hidden="true">
+        !
+      </span>
+    );
+  return null;
+}
+
 /** The composer's tiles: a picture for a stored image, else the kind's icon and the name. */
 export function AttachmentRow({ attachments, onRemove }: AttachmentRowProps) {
   if (attachments.length === 0) return null;
@@ -35,20 +52,14 @@ export function AttachmentRow({ attachments, onRemove }: AttachmentRowProps) {
               />
             ) : (
               <>
-                <FileIcon name={tile.name} size={22} />
+                <span className="attachment-tile__lead">
+                  <FileIcon name={tile.name} size={22} />
+                  <TileState tile={tile} />
+                </span>
                 <span className="attachment-tile__name">{tile.name}</span>
               </>
             )}
-            {tile.uploading ? (
-              <span className="attachment-tile__spinner" aria-hidden="true">
-                <LoaderCircle size={20} />
-              </span>
-            ) : null}
-            {tile.error ? (
-              <span className="attachment-tile__badge" aria-hidden="true">
-                !
-              </span>
-            ) : null}
+            {showsImage ? <TileState tile={tile} /> : null}
             {onRemove ? (
               <button
                 type="button"
