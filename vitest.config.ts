@@ -6,6 +6,10 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
+import {
+  browserMockVendorCommands,
+  browserMockVendorPlugin,
+} from './test/helpers/browser-mock-vendor.ts';
 
 const executablePath = findChromium() ?? undefined;
 
@@ -42,6 +46,14 @@ export default defineConfig({
             'qrcode',
             'mermaid',
             'lucide-react',
+            'react-markdown',
+            'remark-gfm',
+            'remark-math',
+            'rehype-katex',
+            'lowlight',
+            ...['bash', 'css', 'javascript', 'json', 'python', 'sql', 'typescript', 'xml'].map(
+              (name) => `highlight.js/lib/languages/${name}`,
+            ),
             'radix-ui',
             'vaul',
             'react',
@@ -55,7 +67,9 @@ export default defineConfig({
           ],
         },
         worker: { format: 'es' },
-        plugins: [react(), browserDevhostPlugin()],
+        // The pages' fixed-address files (the app logo), as the built pages serve them.
+        publicDir: 'web/public',
+        plugins: [react(), browserDevhostPlugin(), browserMockVendorPlugin()],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
@@ -65,7 +79,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: browserDevhostCommands,
+            commands: { ...browserDevhostCommands, ...browserMockVendorCommands },
             provider: playwright({
               launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
             }),

@@ -24,6 +24,28 @@ export {
   resolveWorkspacePath,
   workspaceSegments,
 } from './paths.ts';
+// Text files, protected paths, and the grep and glob searches every file user shares
+export {
+  APP_ASSET_MAX_BYTES,
+  FS_READ_MAX_BYTES,
+  FS_WRITE_MAX_BYTES,
+  countOccurrences,
+  ensureParentDirs,
+  readTextFile,
+  replaceAllLiteral,
+  replaceOnce,
+  utf8ByteLength,
+  writeTextFile,
+} from './text-file.ts';
+export type { ReplaceOnceResult } from './text-file.ts';
+export type { ProtectedPath } from './protected-paths.ts';
+export { PROTECTED_PATHS, assertWritablePath } from './protected-paths.ts';
+export type { SearchResult } from './search-results.ts';
+export { DEFAULT_RESULT_LIMIT, truncationNote } from './search-results.ts';
+export type { GrepFilesQuery, GrepFilesResult } from './grep-files.ts';
+export { grepFiles, toGrepError } from './grep-files.ts';
+export type { GlobFilesQuery, GlobFilesResult } from './glob-files.ts';
+export { globFiles } from './glob-files.ts';
 // Backends: host, origin-private, in-memory, and the browser-mode choice between the last two
 export type { HostFsOptions } from './host-fs.ts';
 export { createHostFs } from './host-fs.ts';
@@ -33,7 +55,7 @@ export type { OpenWorkspaceFsOptions } from './open-workspace-fs.ts';
 export { openWorkspaceFs } from './open-workspace-fs.ts';
 // Workspace files by address: links, image sources and the /files/ URL
 export { workspaceFileUrl } from './file-url.ts';
-export { workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
+export { workspaceLinkTarget, workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
 // The /files/ route: the service worker answers it in browser mode, devhost shares its rules
 export type { ByteRange, FileRoute, RangeResult } from './file-route.ts';
 export {

@@ -3,41 +3,29 @@ import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import { createOpfsFs, mapOpfsNotFound } from './opfs-fs.ts';
 import { openWorkspaceFs } from './open-workspace-fs.ts';
 import { describeWorkspaceFsContract } from '../../test/contracts/workspace-fs-contract.ts';
-
-async function workspaceDir(): Promise<FileSystemDirectoryHandle> {
-  const top = await navigator.storage.getDirectory();
-  const app = await top.getDirectoryHandle('quenlet', { create: true });
-  return app.getDirectoryHandle('workspace', { create: true });
-}
-
-async function emptyWorkspace(): Promise<void> {
-  const dir = await workspaceDir();
-  const names: string[] = [];
-  for await (const name of dir.keys()) names.push(name);
-  for (const name of names) await dir.removeEntry(name, { recursive: true });
-}
+import { emptyOpfsWorkspace, opfsWorkspaceDir } from '../../test/helpers/opfs-workspace.ts';
 
 describeWorkspaceFsContract({
   name: 'OPFS',
   open: async () => {
-    await emptyWorkspace();
+    await emptyOpfsWorkspace();
     return createOpfsFs();
   },
-  close: emptyWorkspace,
+  close: emptyOpfsWorkspace,
   defaultReadCap: 2 * 1024 * 1024,
   removeRootCode: 'E_NOT_FOUND',
 });
 
 describe('OPFS backend', () => {
   it('keeps the workspace under /quenlet/workspace', async () => {
-    await emptyWorkspace();
+    await emptyOpfsWorkspace();
     const fs = await createOpfsFs();
     await fs.writeBytes('/notes/a.txt', new TextEncoder().encode('a'));
-    const notes = await (await workspaceDir()).getDirectoryHandle('notes');
+    const notes = await (await opfsWorkspaceDir()).getDirectoryHandle('notes');
     const file = await (await notes.getFileHandle('a.txt')).getFile();
     expect(await file.text()).toBe('a');
     expect((await fs.stat('/notes/a.txt')).modifiedAt).toBe(file.lastModified);
-    await emptyWorkspace();
+    await emptyOpfsWorkspace();
   });
 
   it('turns only lookup misses into E_NOT_FOUND', async () => {
@@ -56,13 +44,13 @@ describe('OPFS backend', () => {
   });
 
   it('is the start-up choice in a browser without a host, with no warning', async () => {
-    await emptyWorkspace();
+    await emptyOpfsWorkspace();
     const logger = createRecordingLogger();
     const fs = await openWorkspaceFs({ host: null, logger });
     await fs.writeBytes('/chosen.txt', new TextEncoder().encode('opfs'));
-    const file = await (await (await workspaceDir()).getFileHandle('chosen.txt')).getFile();
+    const file = await (await (await opfsWorkspaceDir()).getFileHandle('chosen.txt')).getFile();
     expect(await file.text()).toBe('opfs');
     expect(logger.entries).toEqual([]);
-    await emptyWorkspace();
+    await emptyOpfsWorkspace();
   });
 });

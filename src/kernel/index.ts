@@ -53,7 +53,7 @@ export { createServiceRegistry, serviceKey } from './service-registry.ts';
 export type { AppDebug } from './service-keys.ts';
 export { SERVICE_KEYS } from './service-keys.ts';
 export type { LoadedSkillsTracker } from './loaded-skills.ts';
-export { createLoadedSkillsTracker } from './loaded-skills.ts';
+export { createLoadedSkillsTracker, loadedSkillsFromHistory } from './loaded-skills.ts';
 
 // Token estimate and model messages
 export { estimateMessagesTokens, estimateTokens, messageTokenText } from './token-estimate.ts';
@@ -127,6 +127,14 @@ export {
   createClientRpc,
 } from './client-rpc.ts';
 export { createConfigConfirm } from './config-confirm.ts';
+export type { MemoryConfirmOptions } from './memory-confirm.ts';
+export {
+  MEMORY_CONFIRM_METHOD,
+  MEMORY_CONFIRM_TIMEOUT_MS,
+  createMemoryConfirm,
+} from './memory-confirm.ts';
+export type { SecretPromptOptions } from './secret-prompt.ts';
+export { SECRET_PROMPT_METHOD, createSecretPrompt } from './secret-prompt.ts';
 
 // What the interface is handed: its events, its rows and the kernel's operations
 export type {
@@ -167,10 +175,12 @@ export type {
   MemoryEntry,
   MemoryFindResult,
   MemoryForgetResult,
+  MemoryLineUpdateResult,
   MemoryNotFound,
   MemorySections,
   MemoryStore,
   MemoryStoreOptions,
+  MemoryTooLarge,
   MemoryType,
   MemoryUpdateResult,
   MemoryWriteResult,
@@ -444,6 +454,65 @@ export {
   platformText,
 } from './system-prompt.ts';
 
+// Turn runner: one turn from the user's message to the end of the answer
+export type {
+  TurnDeps,
+  TurnFinalStatus,
+  TurnInput,
+  TurnModelResolver,
+  TurnNotifications,
+  TurnOptions,
+  TurnResult,
+  TurnUserMessage,
+} from './turn-runner.ts';
+export {
+  SessionBusyError,
+  SessionNotFoundError,
+  readModelOverride,
+  runAgentTurn,
+  toTurnStatus,
+} from './turn-runner.ts';
+export type { OrphanToolCall, SelfHealContext, SelfHealStore } from './session-self-heal.ts';
+export {
+  ORPHAN_TOOL_RESULT_TEXT,
+  findOrphanToolCalls,
+  selfHealSession,
+  staleToolRowIds,
+} from './session-self-heal.ts';
+export {
+  formatTaskNotification,
+  prependTaskNotifications,
+  xmlEscape,
+} from './task-notification-text.ts';
+export type { TurnUsageAggregator, TurnUsageSnapshot } from './turn-usage.ts';
+export { createTurnUsageAggregator } from './turn-usage.ts';
+
+// Sub-agents: types, the service, child sessions and the Agent tool
+export type {
+  SpawnRequest,
+  SpawnResult,
+  SubagentService,
+  SubagentTypeRegistry,
+} from './subagent-types.ts';
+export { BUILTIN_SUBAGENT_TYPES, createSubagentTypeRegistry } from './subagent-types.ts';
+export type { SubagentServiceOptions } from './subagent-service.ts';
+export {
+  AGENT_TOOL_NAME,
+  computeSubagentTools,
+  installSubagentService,
+  subagentTurnBudget,
+} from './subagent-service.ts';
+export type {
+  ChildSessionHandle,
+  ChildSessionRequest,
+  ChildTurnOutcome,
+  ChildTurnRequest,
+  SubagentOrchestrator,
+  SubagentOrchestratorOptions,
+} from './subagent-orchestrator.ts';
+export { createSubagentKillHandler, createSubagentOrchestrator } from './subagent-orchestrator.ts';
+export { createAgentTool } from './agent-tool.ts';
+
 // Automatic session titles
 export type {
   AutoTitleDeps,
@@ -476,3 +545,31 @@ export {
   sessionTranscript,
   stripJsonFence,
 } from './session-title-text.ts';
+
+// Run control: the per-session queue, busy phase and idempotency records
+export type {
+  RunControl,
+  RunControlOptions,
+  RunQueuedInput,
+  SessionPhase,
+  SubmitInput,
+  SubmitResult,
+} from './run-control.ts';
+export { CLEANUP_INTERVAL_MS, IDEMPOTENCY_TTL_MS, createRunControl } from './run-control.ts';
+
+// The kernel object: its construction and the core its operations are built over
+export type {
+  AgentKernelOptions,
+  AgentKernelRuntime,
+  ImageToolFactories,
+  KernelCore,
+  KernelRunOperations,
+  KernelRunState,
+  KernelCoreSettings,
+} from './agent-kernel.ts';
+export {
+  APP_CONFIRM_TIMEOUT_MS,
+  FALLBACK_CLIENT_SESSION,
+  IMAGE_TOOL_NAMES,
+  createAgentKernel,
+} from './agent-kernel.ts';

@@ -25,3 +25,20 @@ export function createLoadedSkillsTracker(): LoadedSkillsTracker {
     },
   };
 }
+
+// The key `load_skill`'s stored result holds; the first match of a message names its skill.
+const SKILL_NAME_KEY = /"skillName"\s*:\s*"((?:[^"\\]|\\.)*)"/;
+
+/** Skills that tool results of the conversation loaded, in order, each once. */
+export function loadedSkillsFromHistory(
+  messages: readonly { role: string; content: unknown }[],
+): string[] {
+  const names = new Set<string>();
+  for (const message of messages) {
+    if (message.role !== 'tool' || typeof message.content !== 'string') continue;
+    const match = SKILL_NAME_KEY.exec(message.content);
+    const name = match?.[1];
+    if (name !== undefined && name !== '') names.add(name);
+  }
+  return [...names];
+}

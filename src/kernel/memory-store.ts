@@ -14,12 +14,20 @@ export interface MemoryEntry {
   index: number;
 }
 
-export interface MemoryWriteResult {
-  status: 'ok';
-  writtenTo: string;
-  /** Whether the oldest entries were dropped to keep the file within the limit. */
-  truncated: boolean;
+/** The new line does not fit within the limit even with every other entry dropped; nothing was saved. */
+export interface MemoryTooLarge {
+  status: 'too_large';
+  charLimit: number;
 }
+
+export type MemoryWriteResult =
+  | {
+      status: 'ok';
+      writtenTo: string;
+      /** Whether the oldest entries were dropped to keep the file within the limit. */
+      truncated: boolean;
+    }
+  | MemoryTooLarge;
 
 export interface MemoryAmbiguous {
   kind: 'ambiguous';
@@ -38,9 +46,19 @@ export type MemoryForgetResult =
   { status: 'ok'; removedLine: string } | MemoryAmbiguous | MemoryNotFound;
 
 export type MemoryUpdateResult =
-  { status: 'ok'; oldLine: string; newLine: string } | MemoryAmbiguous | MemoryNotFound;
+  | { status: 'ok'; oldLine: string; newLine: string }
+  | MemoryAmbiguous
+  | MemoryNotFound
+  | MemoryTooLarge;
+
+/** The change of one known line: there is nothing to be ambiguous about. */
+export type MemoryLineUpdateResult =
+  { status: 'ok'; oldLine: string; newLine: string } | MemoryNotFound | MemoryTooLarge;
 
 export interface MemoryStore {
+  readonly path: string;
+  /** UTF-16 units of the rendered file. */
+  readonly charLimit: number;
   /** The file text; "" when missing or unreadable. */
   readText(): Promise<string>;
   /** Empty sections when the file is missing or unreadable. */
@@ -49,6 +67,10 @@ export interface MemoryStore {
   find(match: string): Promise<MemoryFindResult>;
   forget(match: string): Promise<MemoryForgetResult>;
   update(match: string, content: string): Promise<MemoryUpdateResult>;
+  /** Removes the first entry of the section equal to `line`; false when there is none. */
+  removeLine(type: MemoryType, line: string): Promise<boolean>;
+  /** Replaces the first entry of the section equal to `line` with the line of `content`. */
+  replaceLine(type: MemoryType, line: string, content: string): Promise<MemoryLineUpdateResult>;
   /** Saves empty memory. */
   clear(): Promise<void>;
   /** False when the index is out of range. */
@@ -71,8 +93,11 @@ export type CreateMemoryStore = (options: MemoryStoreOptions) => MemoryStore;
 /** The entries of all sections in section order. */
 export type ListMemoryEntries = (sections: MemorySections) => MemoryEntry[];
 
-/** The system-prompt section "# 用户记忆" over the current sections. */
-export type BuildMemoryPromptSection = (sections: MemorySections) => string;
+/** The system-prompt section "# 用户记忆" over the current sections and the store's file and limit. */
+export type BuildMemoryPromptSection = (
+  sections: MemorySections,
+  options?: { path?: string; charLimit?: number },
+) => string;
 
 /** The arguments of the "memory.confirm" client request. */
 export interface MemoryConfirmRequest {
@@ -82,5 +107,9 @@ export interface MemoryConfirmRequest {
   reason: string;
 }
 
-/** Asks the user; false on refusal, time-out or any failure. */
-export type MemoryConfirm = (request: MemoryConfirmRequest, sessionId: string) => Promise<boolean>;
+/** Asks the user; false on refusal, time-out, the signal firing or any failure. */
+export type MemoryConfirm = (
+  request: MemoryConfirmRequest,
+  sessionId: string,
+  signal?: AbortSignal,
+) => Promise<boolean>;

@@ -24,6 +24,7 @@ import type { ApplicationsStore } from './mini-apps.ts';
 import type { ScriptCapabilityRegistry } from './script-capabilities.ts';
 import { serviceKey } from './service-registry.ts';
 import type { SessionSecretRedactor } from './session-secret-redactor.ts';
+import type { SubagentService } from './subagent-types.ts';
 import type { TaskCoordinator } from './task-coordinator.ts';
 
 /** Mini-app inspection in the host, for the apps capability. */
@@ -46,7 +47,7 @@ export const SERVICE_KEYS = Object.freeze({
   loadedSkills: serviceKey<LoadedSkillsTracker>('core:loaded-skills'),
   clientRpc: serviceKey<unknown>('core:client_rpc'),
   taskCoordinator: serviceKey<TaskCoordinator>('core:task_coordinator'),
-  subagentService: serviceKey<unknown>('core:subagent_service'),
+  subagentService: serviceKey<SubagentService>('core:subagent_service'),
   scriptCapabilities: serviceKey<ScriptCapabilityRegistry>('core:script_capabilities'),
   search: serviceKey<unknown>('core:search'),
   fetch: serviceKey<unknown>('core:fetch'),

@@ -4,16 +4,38 @@ export const REDACTED_SECRET = '***';
 /** Shorter values are never masked: they would blank out ordinary text. */
 export const MIN_REDACTED_LENGTH = 4;
 
-/** Every value of at least 4 characters replaced by "***", the longest first. */
+/**
+ * Every stretch of the text covered by a value of at least 4 characters replaced by "***". Matches
+ * are found in the original text, so two values that overlap there (or a value that overlaps
+ * itself) are masked as one stretch and no end of either is left showing.
+ */
 export function redactSecrets(text: string, values: Iterable<string>): string {
   if (text === '') return text;
-  const masked = [...values]
-    .filter((value) => value.length >= MIN_REDACTED_LENGTH)
-    // Longest first, so a value that contains another is masked whole.
-    .sort((a, b) => b.length - a.length);
-  let out = text;
-  for (const value of masked) out = out.replaceAll(value, REDACTED_SECRET);
-  return out;
+  const spans: [number, number][] = [];
+  for (const value of new Set(values)) {
+    if (value.length < MIN_REDACTED_LENGTH) continue;
+    for (let at = text.indexOf(value); at >= 0; at = text.indexOf(value, at + 1)) {
+      spans.push([at, at + value.length]);
+    }
+  }
+  if (spans.length === 0) return text;
+  spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+  let out = '';
+  let cursor = 0;
+  let open: [number, number] | null = null;
+  for (const span of spans) {
+    if (open !== null && span[0] < open[1]) {
+      open[1] = Math.max(open[1], span[1]);
+      continue;
+    }
+    if (open !== null) {
+      out += text.slice(cursor, open[0]) + REDACTED_SECRET;
+      cursor = open[1];
+    }
+    open = [span[0], span[1]];
+  }
+  if (open !== null) out += text.slice(cursor, open[0]) + REDACTED_SECRET;
+  return out + text.slice(open === null ? cursor : open[1]);
 }
 
 /**

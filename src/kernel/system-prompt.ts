@@ -173,7 +173,7 @@ export function createSystemPromptBuilder(
     const store = options.memoryStore?.();
     const render = options.buildMemoryPromptSection;
     if (store === undefined || store === null || render === undefined) return undefined;
-    return render(await store.read());
+    return render(await store.read(), { path: store.path, charLimit: store.charLimit });
   }
 
   async function skillsSection(): Promise<string | undefined> {

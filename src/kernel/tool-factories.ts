@@ -11,8 +11,15 @@ import type { ToolRegistry } from './tool-registry.ts';
 /** Registers Read, Write, Edit, Glob and Grep, in that order; a taken name throws. */
 export type RegisterFileTools = (registry: ToolRegistry) => void;
 
-/** write_memory, forget_memory and update_memory, each asking `confirm` before it writes. */
-export type CreateMemoryTools = (store: MemoryStore, confirm: MemoryConfirm) => ToolDefinition[];
+/**
+ * write_memory, forget_memory and update_memory, each asking `confirm` before it writes. Given a
+ * function, each call works on the store it answers at that moment (the kernel replaces its store
+ * when the limit changes).
+ */
+export type CreateMemoryTools = (
+  store: MemoryStore | (() => MemoryStore),
+  confirm: MemoryConfirm,
+) => ToolDefinition[];
 
 /** The arguments of the "ui.secrets.prompt" client request. */
 export interface SecretPromptRequest {
@@ -26,10 +33,11 @@ export interface SecretPromptRequest {
 
 export type SecretPromptAnswer = { value: string } | { rejected: true } | { timeout: true };
 
-/** The kernel's secret prompt; any failure of the request answers {timeout: true}. */
+/** The kernel's secret prompt; any failure of the request (the signal too) answers {timeout: true}. */
 export type RequestSecret = (
   prompt: SecretPromptRequest,
   sessionId: string,
+  signal?: AbortSignal,
 ) => Promise<SecretPromptAnswer>;
 
 export type CreateSecretsLookupTool = (deps: { registry: SecretVault }) => ToolDefinition;

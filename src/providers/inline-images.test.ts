@@ -80,6 +80,16 @@ describe('inlineMarkdownImages', () => {
     expect(parts).toEqual([{ type: 'file', file_id: 'file-9' }, reminder('/pics/cat.png')]);
   });
 
+  it('reads the tag of a line the image tools queue, written as the link title', async () => {
+    const resolveImageRef = vi.fn(async () => ({ type: 'file', file_id: 'file-9' }) as ContentPart);
+    const parts = await inlineMarkdownImages(
+      '![](/pics/my cat.png "v=0qclr8")',
+      options({ resolveImageRef }),
+    );
+    expect(resolveImageRef).toHaveBeenCalledWith({ path: '/pics/my cat.png', version: '0qclr8' });
+    expect(parts).toEqual([{ type: 'file', file_id: 'file-9' }, reminder('/pics/my cat.png')]);
+  });
+
   it('asks the upload lookup only about workspace images', async () => {
     const resolveImageRef = vi.fn(async () => ({ type: 'file', file_id: 'file-9' }) as ContentPart);
     const text = '![a](/notes.txt) ![b](https://cdn.invalid/b.png) ![c](/pics/cat.png)';

@@ -39,7 +39,8 @@ export interface MarkdownImage {
 }
 
 const MARKDOWN_IMAGE = /!\[[^\]]*\]\(([^)]*)\)/g;
-const VERSION_TAG = /^(.*?)\s+v="([a-z0-9]{1,16})"$/s;
+// The image tools queue `path "v=<tag>"`, the tag as a link title; `path v="<tag>"` reads the same.
+const VERSION_TAG = /^(.*?)\s+(?:"v=([a-z0-9]{1,16})"|v="([a-z0-9]{1,16})")$/s;
 const URL_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 const IMAGE_TYPES: Record<string, string> = {
@@ -60,7 +61,7 @@ export function findMarkdownImages(text: string): MarkdownImage[] {
     const image: MarkdownImage = { start, end: start + match[0].length, path: target };
     if (tagged) {
       image.path = (tagged[1] ?? '').trim();
-      image.version = tagged[2] ?? '';
+      image.version = tagged[2] ?? tagged[3] ?? '';
     }
     images.push(image);
   }

@@ -159,6 +159,16 @@ export type {
 } from './diagram/diagram-reminder-policy.ts';
 export { createDiagramReminderPolicy } from './diagram/diagram-reminder-policy.ts';
 
+// Markdown renderer
+export type { MarkdownBodyProps, MarkdownChunkProps } from './markdown/markdown-body.tsx';
+export { MarkdownBody, MarkdownChunk } from './markdown/markdown-body.tsx';
+export { splitMarkdownBlocks } from './markdown/markdown-chunks.ts';
+export type { FileCardProps, MiniAppCardProps } from './markdown/cards.tsx';
+export { FileCard, MiniAppCard } from './markdown/cards.tsx';
+export { parseAppLink } from './markdown/markdown-links.ts';
+export { setAppOpener } from './markdown/app-opener.ts';
+export { preloadMarkdownModules } from './markdown/lazy-modules.ts';
+
 // Page frame and pickers of the management pages
 export type { PanelPageProps } from './pages/panel-page.tsx';
 export { PanelPage } from './pages/panel-page.tsx';
@@ -183,6 +193,15 @@ export {
   mergeHistoryEntries,
 } from './shell/hash-history.ts';
 export { useHashHistory, useHistoryBackGesture } from './shell/use-hash-history.ts';
+
+// Session drawer
+export type { SessionDrawerProps } from './shell/session-drawer.tsx';
+export { SessionDrawer } from './shell/session-drawer.tsx';
+export type { SessionListItem } from './shell/session-list.ts';
+export { toSessionListItems } from './shell/session-list.ts';
+export type { SessionStatus, SessionStatusMap } from './shell/session-status.ts';
+export type { SessionStatuses } from './shell/use-session-statuses.ts';
+export { useSessionStatuses } from './shell/use-session-statuses.ts';
 
 // Client requests answered by the interface
 export type { ClientRpcHandler, ClientRpcRequestEvent } from './requests/client-rpc-dispatch.ts';
@@ -260,3 +279,20 @@ export { fileExtension, fileKindOf, isImagePath } from './composer/file-kind.ts'
 export { FileIcon } from './composer/file-icon.tsx';
 export type { DroppedData, DroppedDataSource } from './composer/dropped-data.ts';
 export { readDroppedData } from './composer/dropped-data.ts';
+
+// Onboarding: the vendor setup wizard and its overlay
+export type { OnboardingDeps, OnboardingOptions } from './pages/onboarding/onboarding.ts';
+export { mountOnboarding } from './pages/onboarding/onboarding.ts';
+export type {
+  OnboardingResult,
+  OnboardingStart,
+  OnboardingStep,
+  VendorRow,
+} from './pages/onboarding/onboarding-rules.ts';
+export {
+  CUSTOM_BUNDLE_ID,
+  isHttpUrl,
+  pickDefaultModel,
+} from './pages/onboarding/onboarding-rules.ts';
+export type { BundleSetupOverlayProps } from './pages/onboarding/bundle-setup-overlay.tsx';
+export { BundleSetupOverlay } from './pages/onboarding/bundle-setup-overlay.tsx';

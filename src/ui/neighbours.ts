@@ -12,6 +12,7 @@ export {
   isFsError,
   resolveWorkspacePath,
   workspaceFileUrl,
+  workspaceLinkTarget,
   workspacePathOfLink,
   workspacePathOfSrc,
 } from '../fs/index.ts';
@@ -107,6 +108,7 @@ export type {
   ConfigApi,
   ConfigApplyOps,
   ConfigApplyResult,
+  ConfigBundle,
   ConfigLoadResult,
   ConfigRuntimeStore,
   ConfigWriteOptions,
@@ -132,7 +134,7 @@ export {
   writeConfigFile,
 } from '../config/index.ts';
 export type { ChatMessage, ThinkingMode } from '../providers/index.ts';
-export { NotConfiguredError, StdioAdapterError } from '../providers/index.ts';
+export { NotConfiguredError, StdioAdapterError, providerBundles } from '../providers/index.ts';
 
 // Agent core: the kernel, its events and rows, client requests and service keys
 export type {

@@ -119,7 +119,14 @@ export function createFakeMemoryStore(options: {
     return truncated;
   };
 
+  const newLineOf = (content: string) => {
+    const trimmed = content.trim();
+    return trimmed.startsWith('- ') ? trimmed : `- ${trimmed}`;
+  };
+
   return {
+    path,
+    charLimit: limit,
     get writes() {
       return writes;
     },
@@ -145,11 +152,27 @@ export function createFakeMemoryStore(options: {
       const sections = await read();
       const hit = match(sections, needle);
       if (hit.status !== 'ok') return hit;
-      const trimmed = content.trim();
-      const newLine = trimmed.startsWith('- ') ? trimmed : `- ${trimmed}`;
+      const newLine = newLineOf(content);
       sections[hit.type] = sections[hit.type].map((line) => (line === hit.line ? newLine : line));
       await save(sections);
       return { status: 'ok', oldLine: hit.line, newLine };
+    },
+    async removeLine(type, line) {
+      const sections = await read();
+      const index = sections[type].indexOf(line);
+      if (index < 0) return false;
+      sections[type].splice(index, 1);
+      await save(sections);
+      return true;
+    },
+    async replaceLine(type, line, content) {
+      const sections = await read();
+      const index = sections[type].indexOf(line);
+      if (index < 0) return { status: 'not_found' };
+      const newLine = newLineOf(content);
+      sections[type][index] = newLine;
+      await save(sections);
+      return { status: 'ok', oldLine: line, newLine };
     },
     async clear() {
       await save(emptySections());

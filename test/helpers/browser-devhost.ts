@@ -39,7 +39,7 @@ function devhostFor(testFile: string): Promise<TestDevhost> {
 }
 
 /** The test file whose frame sent the request. */
-function testFileOf(req: IncomingMessage): string | null {
+export function testFileOf(req: IncomingMessage): string | null {
   const referrer = req.headers.referer;
   if (!referrer) return null;
   try {
@@ -55,10 +55,25 @@ function testFileOfCommand(context: BrowserCommandContext): string {
 }
 
 function forward(req: IncomingMessage, res: ServerResponse, host: TestDevhost, path: string) {
-  const headers: IncomingHttpHeaders = { ...req.headers, host: `127.0.0.1:${host.port}` };
+  const headers: IncomingHttpHeaders = {};
   if (path.startsWith('/files/')) headers['x-app-token'] = host.token;
+  forwardToLoopback(req, res, { port: host.port, path, headers });
+}
+
+/** Passes a request of the test page on to a loopback server of this run, and its reply back. */
+export function forwardToLoopback(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: { port: number; path: string; headers?: IncomingHttpHeaders },
+) {
+  const { port, path } = target;
+  const headers: IncomingHttpHeaders = {
+    ...req.headers,
+    host: `127.0.0.1:${port}`,
+    ...target.headers,
+  };
   const upstream = request(
-    { host: '127.0.0.1', port: host.port, method: req.method, path, headers },
+    { host: '127.0.0.1', port, method: req.method, path, headers },
     (reply) => {
       res.writeHead(reply.statusCode ?? 502, reply.headers);
       reply.pipe(res);

@@ -1,7 +1,13 @@
-import type { FileReadRecord, FileReadTracker } from '../../src/kernel/index.ts';
+import type { FileReadRecord, FileReadTracker } from '../kernel/index.ts';
 
-/** The tracker as the file tools keep it, in memory; `now` stamps `readAt`. */
-export function createFakeFileReadTracker(now: () => number = Date.now): FileReadTracker {
+export interface FileReadTrackerOptions {
+  /** Stamps `readAt`; the wall clock by default. */
+  now?: () => number;
+}
+
+/** The files each session has read or written through a tool; kept in memory only. */
+export function createFileReadTracker(options: FileReadTrackerOptions = {}): FileReadTracker {
+  const now = options.now ?? Date.now;
   const bySession = new Map<string, Map<string, FileReadRecord>>();
   return {
     markRead(sessionId, path, mtimeMs) {

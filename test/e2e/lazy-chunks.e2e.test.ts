@@ -1,0 +1,79 @@
+import { resolve } from 'node:path';
+import { build, type Rollup } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+const root = resolve(import.meta.dirname, '../..');
+// The interface's door stands in for the shell that will mount the renderer on the index page.
+const PROBE = resolve(root, 'src/ui/index.ts');
+const LAZY: Record<string, RegExp> = {
+  mermaid: /\/node_modules\/mermaid\//,
+  katex: /\/node_modules\/(katex|rehype-katex)\/|\/src\/ui\/markdown\/math-typesetter\.ts$/,
+  highlighter: /\/node_modules\/(lowlight|highlight\.js)\/|\/src\/ui\/markdown\/highlighter\.ts$/,
+};
+
+let manifest: Record<string, ManifestChunk>;
+let modulesOf: Map<string, string[]>;
+
+beforeAll(async () => {
+  const result = (await build({
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      write: false,
+      manifest: true,
+      rollupOptions: { input: { probe: PROBE } },
+    },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const output = (Array.isArray(result) ? result : [result]).flatMap((item) => item.output);
+  const asset = output.find((item) => item.fileName === '.vite/manifest.json');
+  if (asset?.type !== 'asset') throw new Error('the build wrote no manifest');
+  manifest = JSON.parse(String(asset.source)) as Record<string, ManifestChunk>;
+  modulesOf = new Map(
+    output.flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item.moduleIds]] : [])),
+  );
+});
+
+/** Every module a chunk pulls in before it runs: its own and those of its static imports. */
+function staticModules(key: string, seen = new Set<string>()): string[] {
+  if (seen.has(key)) return [];
+  seen.add(key);
+  const chunk = manifest[key];
+  if (!chunk) throw new Error(`no manifest entry ${key}`);
+  return [
+    ...(modulesOf.get(chunk.file) ?? []),
+    ...(chunk.imports ?? []).flatMap((next) => staticModules(next, seen)),
+  ];
+}
+
+function lazyHits(modules: readonly string[]): string[] {
+  return Object.entries(LAZY)
+    .filter(([, pattern]) => modules.some((id) => pattern.test(id.replaceAll('\\', '/'))))
+    .map(([name]) => name);
+}
+
+describe('page entries of the build', () => {
+  it('reach mermaid, KaTeX and the highlighter only through import()', () => {
+    const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry);
+    // A page whose script is only the shared fill-ins (the viewer, for now) has no entry here.
+    expect(entries.map(([key]) => key)).toEqual(
+      expect.arrayContaining(['index.html', '../src/ui/index.ts']),
+    );
+    for (const [key] of entries)
+      expect({ key, lazy: lazyHits(staticModules(key)) }).toEqual({ key, lazy: [] });
+  });
+
+  it('still build the three as chunks of their own (the check above sees them)', () => {
+    const dynamicModules = Object.values(manifest)
+      .filter((chunk) => !chunk.isEntry)
+      .flatMap((chunk) => modulesOf.get(chunk.file) ?? []);
+    expect(lazyHits(dynamicModules).sort()).toEqual(['highlighter', 'katex', 'mermaid']);
+  });
+});
