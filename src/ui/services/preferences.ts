@@ -39,33 +39,52 @@ export interface Preferences {
 
 const flag = (on: boolean) => (on ? '1' : '0');
 
+/** Each flag's own rule for a missing or unexpected stored text. */
+type FlagRule = (stored: string | null) => boolean;
+const onUnlessZero: FlagRule = (stored) => stored !== '0';
+const onlyWhenOne: FlagRule = (stored) => stored === '1';
+const onWhenMissingOrOne: FlagRule = (stored) => stored === null || stored === '1';
+
+interface CachedFlag {
+  get(): boolean;
+  set(on: boolean): void;
+  subscribe(listener: (on: boolean) => void): () => void;
+}
+
+/**
+ * A "1"/"0" flag read once and then served from memory: a change made by another tab is not
+ * picked up, as the settings page expects, and a value set while storage refuses writes still
+ * holds for this page.
+ */
+function cachedFlag(storage: KeyValueStorage, key: string, rule: FlagRule): CachedFlag {
+  const listeners = createListeners<boolean>();
+  let value: boolean | undefined;
+  return {
+    get() {
+      value ??= rule(readStored(storage, key));
+      return value;
+    },
+    set(on) {
+      value = on;
+      writeStored(storage, key, flag(on));
+      listeners.emit(on);
+    },
+    subscribe: listeners.subscribe,
+  };
+}
+
 export function createPreferences(options: { storage: KeyValueStorage }): Preferences {
   const { storage } = options;
-  const simplifiedListeners = createListeners<boolean>();
   const thinkingListeners = createListeners<ThinkingPreference>();
-  const turnNotifyListeners = createListeners<boolean>();
-  const voiceModeListeners = createListeners<boolean>();
-  // Read once: a change made by another tab is not picked up, as the settings page expects.
-  let simplifiedView: boolean | undefined;
-  let turnNotify: boolean | undefined;
-  // Cached too, so a mode switched while storage refuses writes still holds for this page.
-  let voiceMode: boolean | undefined;
-  let voiceSetupPrompt: boolean | undefined;
+  const simplifiedView = cachedFlag(storage, SIMPLIFIED_VIEW_KEY, onWhenMissingOrOne);
+  const turnNotify = cachedFlag(storage, TURN_NOTIFY_KEY, onUnlessZero);
+  const voiceMode = cachedFlag(storage, VOICE_MODE_KEY, onlyWhenOne);
+  const voiceSetupPrompt = cachedFlag(storage, VOICE_SETUP_PROMPT_KEY, onUnlessZero);
 
   return {
-    getSimplifiedView() {
-      if (simplifiedView === undefined) {
-        const stored = readStored(storage, SIMPLIFIED_VIEW_KEY);
-        simplifiedView = stored === null || stored === '1';
-      }
-      return simplifiedView;
-    },
-    setSimplifiedView(on) {
-      simplifiedView = on;
-      writeStored(storage, SIMPLIFIED_VIEW_KEY, flag(on));
-      simplifiedListeners.emit(on);
-    },
-    subscribeSimplifiedView: simplifiedListeners.subscribe,
+    getSimplifiedView: simplifiedView.get,
+    setSimplifiedView: simplifiedView.set,
+    subscribeSimplifiedView: simplifiedView.subscribe,
 
     getThinkingPreference() {
       return readStored(storage, THINKING_KEY) === 'disabled' ? 'disabled' : null;
@@ -76,43 +95,22 @@ export function createPreferences(options: { storage: KeyValueStorage }): Prefer
     },
     subscribeThinkingPreference: thinkingListeners.subscribe,
 
-    getTurnNotify() {
-      turnNotify ??= readStored(storage, TURN_NOTIFY_KEY) !== '0';
-      return turnNotify;
-    },
-    setTurnNotify(on) {
-      turnNotify = on;
-      writeStored(storage, TURN_NOTIFY_KEY, flag(on));
-      turnNotifyListeners.emit(on);
-    },
-    subscribeTurnNotify: turnNotifyListeners.subscribe,
+    getTurnNotify: turnNotify.get,
+    setTurnNotify: turnNotify.set,
+    subscribeTurnNotify: turnNotify.subscribe,
 
     getKeepAwake() {
-      return readStored(storage, KEEP_AWAKE_KEY) !== '0';
+      return onUnlessZero(readStored(storage, KEEP_AWAKE_KEY));
     },
     setKeepAwakePreference(on) {
       writeStored(storage, KEEP_AWAKE_KEY, flag(on));
     },
 
-    getVoiceMode() {
-      voiceMode ??= readStored(storage, VOICE_MODE_KEY) === '1';
-      return voiceMode;
-    },
-    setVoiceMode(on) {
-      voiceMode = on;
-      writeStored(storage, VOICE_MODE_KEY, flag(on));
-      voiceModeListeners.emit(on);
-    },
-    subscribeVoiceMode: voiceModeListeners.subscribe,
-
-    getVoiceSetupPrompt() {
-      voiceSetupPrompt ??= readStored(storage, VOICE_SETUP_PROMPT_KEY) !== '0';
-      return voiceSetupPrompt;
-    },
-    setVoiceSetupPrompt(on) {
-      voiceSetupPrompt = on;
-      writeStored(storage, VOICE_SETUP_PROMPT_KEY, flag(on));
-    },
+    getVoiceMode: voiceMode.get,
+    setVoiceMode: voiceMode.set,
+    subscribeVoiceMode: voiceMode.subscribe,
+    getVoiceSetupPrompt: voiceSetupPrompt.get,
+    setVoiceSetupPrompt: voiceSetupPrompt.set,
   };
 }
 
