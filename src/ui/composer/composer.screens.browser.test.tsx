@@ -185,6 +185,7 @@ describe('Composer at phone size', () => {
     const screen = await render(<Running />);
     await screen.getByRole('button', { name: '思考已关闭，点击开启' }).click();
     await expect.element(screen.getByText('思考已开启')).toBeVisible();
+    await shot('thinking');
     await screen.getByRole('button', { name: '上下文用量' }).click();
     await expect.element(page.getByText('压缩阈值')).toBeVisible();
     await shot('running');
