@@ -146,24 +146,32 @@ const STACK_POSITION = /:(\d+):(\d+)\)?$/;
 
 /** The position an error reports: numeric `lineNumber` first, else the first stack line ending in one. */
 export function errorLineColumn(error: unknown): LineColumn {
-  return positionOf(error).position;
+  return positionOf(error);
 }
 
-function positionOf(error: unknown): { position: LineColumn; where: string | undefined } {
-  const none = { position: { line: null, column: null }, where: undefined };
+/**
+ * Where an error points. With an entry module, only positions in it count: the engine's own
+ * frames (the worker's import call, Node's loader) are not lines of the script.
+ */
+function positionOf(error: unknown, entry?: EntryModule): LineColumn {
+  const none = { line: null, column: null };
   if (typeof error !== 'object' || error === null) return none;
   const record = error as Record<string, unknown>;
   if (typeof record.lineNumber === 'number') {
+    const file = typeof record.fileName === 'string' ? record.fileName : undefined;
+    if (entry !== undefined && file !== undefined && file !== entry.url) return none;
     const column = typeof record.columnNumber === 'number' ? record.columnNumber : null;
-    const where = typeof record.fileName === 'string' ? record.fileName : undefined;
-    return { position: { line: record.lineNumber, column }, where };
+    const line = entry === undefined ? record.lineNumber : userLine(record.lineNumber, entry);
+    return { line, column };
   }
   if (typeof record.stack === 'string') {
     for (const raw of record.stack.split('\n')) {
       const line = raw.trim();
       const match = STACK_POSITION.exec(line);
-      if (match) {
-        return { position: { line: Number(match[1]), column: Number(match[2]) }, where: line };
+      if (!match) continue;
+      if (entry === undefined) return { line: Number(match[1]), column: Number(match[2]) };
+      if (line.includes(entry.url)) {
+        return { line: userLine(Number(match[1]), entry), column: Number(match[2]) };
       }
     }
   }
@@ -200,14 +208,9 @@ function syntaxHint(error: unknown, message: string, entry?: EntryModule): strin
   if (TOP_LEVEL_RETURN.test(message)) {
     return '语法错误：脚本顶层不能用 return —— 改用 `export default <值>` 返回结果';
   }
-  const { position, where } = positionOf(error);
-  if (position.line === null) return `语法错误：${message}`;
-  let line = position.line;
-  // A position without a file (Firefox's syntax errors of the module itself) is the entry's.
-  if (entry !== undefined && (where === undefined || where.includes(entry.url))) {
-    line = userLine(line, entry);
-  }
-  return `语法错误：第 ${line} 行第 ${position.column ?? 0} 列 —— ${message}`;
+  const { line, column } = positionOf(error, entry);
+  if (line === null) return `语法错误：${message}`;
+  return `语法错误：第 ${line} 行第 ${column ?? 0} 列 —— ${message}`;
 }
 
 function importChecklistHint(service: PackageService): string {
