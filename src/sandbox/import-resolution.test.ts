@@ -5,6 +5,7 @@ import {
   resolveImportSpecifier,
   rewriteImports,
   specifierRange,
+  type ImportFailureCode,
   type ImportResolution,
 } from './import-resolution.ts';
 import { loadImportLexer } from './import-lexer.ts';
@@ -17,29 +18,34 @@ const pkg = (
   version: string | null,
   subpath: string | null,
   canonicalUrl: string,
-) => ({
+): ImportResolution => ({
   kind: 'package',
   name,
   version,
   subpath,
   canonicalUrl,
 });
-const refused = (code: string, message: string) => ({ kind: 'failure', code, message });
+const local = (path: string): ImportResolution => ({ kind: 'local', path });
+const refused = (code: ImportFailureCode, message: string): ImportResolution => ({
+  kind: 'failure',
+  code,
+  message,
+});
 
 describe('resolveImportSpecifier', () => {
   const manifest = { 'pdf-lib': '1.17.1' };
-  it.each<[string, string | undefined, Partial<ImportResolution>]>([
+  it.each<[string, string | undefined, ImportResolution]>([
     ['  ', undefined, refused('bad_name', '空的 import 名字')],
     ['/lib/../x.mjs', undefined, refused('path_import', 'import 路径不能含 ..')],
     ['/memory/x.mjs', undefined, refused('path_import', '记忆目录不允许被脚本 import')],
     ['/Memories/x.js', undefined, refused('path_import', '记忆目录不允许被脚本 import')],
     // Absolute paths: the memory folder is checked before the file type.
     ['/memory/notes.txt', undefined, refused('path_import', '记忆目录不允许被脚本 import')],
-    ['/memoryx/a.mjs', undefined, { kind: 'local', path: '/memoryx/a.mjs' }],
-    ['/lib/a.MJS', undefined, { kind: 'local', path: '/lib/a.MJS' }],
+    ['/memoryx/a.mjs', undefined, local('/memoryx/a.mjs')],
+    ['/lib/a.MJS', undefined, local('/lib/a.MJS')],
     ['/lib/a.ts', undefined, refused('path_import', '只能 import 工作区里的 .js / .mjs 文件')],
     ['./util.mjs', undefined, refused('path_import', '相对路径只有在文件里才能用（需要基准目录）')],
-    ['./util.mjs', '/scripts', { kind: 'local', path: '/scripts/util.mjs' }],
+    ['./util.mjs', '/scripts', local('/scripts/util.mjs')],
     ['../../../x.mjs', '/scripts', refused('path_import', '相对路径越出了工作区根目录')],
     // Relative paths: the file type is checked before the memory folder.
     [

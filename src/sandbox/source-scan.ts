@@ -233,6 +233,8 @@ function isKeyword(word: string): boolean {
 
 const isIdent = (token: Token | undefined, value: string) =>
   token?.kind === 'ident' && token.value === value && !token.afterDot;
+const isWord = (token: Token | undefined, value: string) =>
+  token?.kind === 'ident' && token.value === value;
 const isPunct = (token: Token | undefined, value: string) =>
   token?.kind === 'punct' && token.value === value;
 
@@ -250,7 +252,7 @@ export function scanTopLevel(code: string): TopLevelFacts {
 
   tokens.forEach((token, index) => {
     const next = tokens[index + 1];
-    if (isIdent(token, 'import') && isPunct(next, '.') && isIdent(tokens[index + 2], 'meta')) {
+    if (isIdent(token, 'import') && isPunct(next, '.') && isWord(tokens[index + 2], 'meta')) {
       facts.mentionsImportMeta = true;
     }
     if (importing) {
@@ -266,7 +268,10 @@ export function scanTopLevel(code: string): TopLevelFacts {
       }
       if (declaring === 'binding' && isIdent(token, 'env')) facts.declaresEnv = true;
     }
-    if (isIdent(token, 'return') && !token.inFunction) facts.hasTopLevelReturn = true;
+    // `return:` is an object key (or a label), not the statement.
+    if (isIdent(token, 'return') && !token.inFunction && !isPunct(next, ':')) {
+      facts.hasTopLevelReturn = true;
+    }
     if (token.kind !== 'ident' || token.depth !== 0 || token.afterDot) return;
     switch (token.value) {
       case 'export':
