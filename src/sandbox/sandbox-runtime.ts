@@ -208,6 +208,8 @@ export function createSandboxRuntime(deps: SandboxWorkerDeps): SandboxRuntime {
     const wrap = wrapTopLevelReturn(code, used.length > 0, facts);
     if (wrap.wrapped) prependedLines += 1;
 
+    const address = deps.moduleAddress(wrap.code);
+    const entry: EntryModule = { url: address.url, prependedLines };
     const { console } = createSandboxConsole((line) => postFor(run, line));
     const modules = requireCache(message);
     const restore = installSandboxGlobals(
@@ -222,8 +224,6 @@ export function createSandboxRuntime(deps: SandboxWorkerDeps): SandboxRuntime {
       },
       globalObject,
     );
-    const address = deps.moduleAddress(wrap.code);
-    const entry: EntryModule = { url: address.url, prependedLines };
     try {
       const evaluated = (async () => {
         let namespace: Record<string, unknown>;
