@@ -109,26 +109,33 @@ describe('run limits', () => {
     expect(worker().terminations).toBe(1);
   });
 
-  it('waits for input 300000 ms after ready and after each send', async () => {
-    let input: ScriptInputHandle | undefined;
+  /** A run without a time limit whose script asked for input; `settled` sees its result. */
+  function waitingForInput() {
     const { runner, worker } = rig();
     const settled = vi.fn();
+    let input: ScriptInputHandle | undefined;
     const pending = runner
       .run(makeSpec({ timeoutMs: null }), (handle) => (input = handle))
       .then(settled);
     worker().emit({ type: 'ready' });
+    const handle = (): ScriptInputHandle => {
+      if (input === undefined) throw new Error('no input handle');
+      return input;
+    };
+    return { worker, settled, pending, input: handle };
+  }
+  const limitFailure = (message: string) => ({ error: 'timeout', message, hint: TIMEOUT_HINT });
+
+  it('waits for input 300000 ms after ready and after each send', async () => {
+    const { worker, settled, pending, input } = waitingForInput();
     await vi.advanceTimersByTimeAsync(200_000);
-    input?.send('line\n');
+    input().send('line\n');
     await vi.advanceTimersByTimeAsync(299_999);
     expect(settled).not.toHaveBeenCalled();
     expect(worker().postedOf('data')).toEqual([{ type: 'data', chunk: 'line\n' }]);
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect(settled).toHaveBeenCalledWith({
-      error: 'timeout',
-      message: '等待输入超时',
-      hint: TIMEOUT_HINT,
-    });
+    expect(settled).toHaveBeenCalledWith(limitFailure('等待输入超时'));
   });
 
   it('lets the run timer end a run that waits for input sooner', async () => {
@@ -140,25 +147,15 @@ describe('run limits', () => {
   });
 
   it('gives a script 10000 ms to finish after the input ended', async () => {
-    let input: ScriptInputHandle | undefined;
-    const { runner, worker } = rig();
-    const settled = vi.fn();
-    const pending = runner
-      .run(makeSpec({ timeoutMs: null }), (handle) => (input = handle))
-      .then(settled);
-    worker().emit({ type: 'ready' });
-    input?.end();
+    const { worker, settled, pending, input } = waitingForInput();
+    input().end();
     expect(worker().postedOf('end')).toHaveLength(1);
     // The input-idle limit no longer applies once the input ended.
     await vi.advanceTimersByTimeAsync(9999);
     expect(settled).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await pending;
-    expect(settled).toHaveBeenCalledWith({
-      error: 'timeout',
-      message: '收尾超时',
-      hint: TIMEOUT_HINT,
-    });
+    expect(settled).toHaveBeenCalledWith(limitFailure('收尾超时'));
   });
 
   it('hands the input over at each ready and relays cancel; the handle goes quiet after the end', async () => {

@@ -46,17 +46,12 @@ const REGEX_AFTER_WORDS = new Set([
 
 // Before `(…) {` these make a block, not a function body.
 const BLOCK_HEADS = new Set(['if', 'for', 'while', 'switch', 'catch', 'with']);
-// Before a bare `{` these make a block; another name there is a class head (`class A extends B {`).
-const BLOCK_WORDS = new Set([
-  'else',
-  'try',
-  'finally',
-  'do',
-  'return',
-  'case',
-  'default',
-  'yield',
-  'await',
+// After one of these a bare `{` opens a block or an object; after another name it is a class body
+// (`class A extends B {`).
+const NOT_A_CLASS_HEAD = new Set([
+  ...REGEX_AFTER_WORDS,
+  ...BLOCK_HEADS,
+  ...['try', 'finally', 'default', 'function', 'var', 'let', 'const', 'import', 'export'],
 ]);
 
 const IDENT_START = /[\p{ID_Start}$_]/u;
@@ -90,8 +85,7 @@ function tokenize(code: string): Token[] {
   const opensBody = (): boolean => {
     const last = tokens.at(-1);
     if (last === undefined || last.kind === 'literal') return false;
-    if (last.kind === 'ident')
-      return !last.afterDot && !BLOCK_WORDS.has(last.value) && !isKeyword(last.value);
+    if (last.kind === 'ident') return !last.afterDot && !NOT_A_CLASS_HEAD.has(last.value);
     if (last.value === '=>') return true;
     if (last.value !== ')' || last.open === undefined) return false;
     const head = tokens[last.open - 1];
@@ -202,33 +196,6 @@ function tokenize(code: string): Token[] {
     }
   }
   return tokens;
-}
-
-const KEYWORDS = new Set([
-  'if',
-  'for',
-  'while',
-  'switch',
-  'catch',
-  'with',
-  'function',
-  'typeof',
-  'instanceof',
-  'in',
-  'of',
-  'new',
-  'delete',
-  'void',
-  'throw',
-  'var',
-  'let',
-  'const',
-  'import',
-  'export',
-]);
-
-function isKeyword(word: string): boolean {
-  return KEYWORDS.has(word);
 }
 
 const isIdent = (token: Token | undefined, value: string) =>
