@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answerRow, errorRow, toolRow, userRow } from './list-fixtures.ts';
-import { collapseForSimplifiedView, rowKeys } from './simplified-view.ts';
+import { collapseForSimplifiedView, drawnRowFor, rowKeys } from './simplified-view.ts';
 import type { ChatRow } from './timeline.ts';
 
 describe('simplified view', () => {
@@ -40,5 +40,25 @@ describe('simplified view', () => {
     const rows: ChatRow[] = [answerRow('1'), toolRow('2'), userRow('3')];
     expect(rowKeys(collapseForSimplifiedView(rows), true)).toEqual(['a:root', 'u:3']);
     expect(rowKeys(rows, false)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('the drawn row for a focused id', () => {
+  const rows: ChatRow[] = [
+    answerRow('0'),
+    userRow('1'),
+    answerRow('2'),
+    toolRow('3'),
+    answerRow('4'),
+  ];
+  const drawn = collapseForSimplifiedView(rows);
+  it.each([
+    { id: '1', expected: '1' },
+    { id: '4', expected: '4' },
+    { id: '2', expected: '4' },
+    { id: '0', expected: '0' },
+    { id: 'missing', expected: null },
+  ])('$id is shown by $expected', ({ id, expected }) => {
+    expect(drawnRowFor(id, rows, drawn)).toBe(expected);
   });
 });

@@ -44,3 +44,30 @@ export function rowKeys(rows: readonly ChatRow[], simplified: boolean): string[]
     return isAgentRow(row) ? `a:${turn}` : `x:${row.id}`;
   });
 }
+
+/**
+ * The id of the drawn row that stands for `id`: the row itself when it is drawn, else (an answer or
+ * tool call folded into its turn's slot) the slot that now shows its turn; null when neither is.
+ */
+export function drawnRowFor(
+  id: string,
+  messages: readonly ChatRow[],
+  drawn: readonly ChatRow[],
+): string | null {
+  if (drawn.some((row) => row.id === id)) return id;
+  const index = messages.findIndex((row) => row.id === id);
+  const row = messages[index];
+  if (row === undefined || !isAgentRow(row)) return null;
+  let turnStart = -1;
+  for (let at = index - 1; at >= 0; at -= 1) {
+    const candidate = messages[at];
+    if (candidate?.type === 'user') {
+      const drawnAt = drawn.findIndex((item) => item.id === candidate.id);
+      if (drawnAt < 0) return null;
+      turnStart = drawnAt + 1;
+      break;
+    }
+  }
+  const slot = drawn.slice(Math.max(0, turnStart)).find(isAgentRow);
+  return slot?.id ?? null;
+}
