@@ -78,8 +78,13 @@ export function MessageList({
     resetKey,
     onBeforeLoad: beforeLoad,
   });
-  // Footers count every answer of a turn, also those the simplified view folds away.
-  const turns = useMemo(() => summariseTurns(messages), [messages]);
+  // Footers count every answer of a turn, also those the simplified view folds away. The window
+  // starts at a question, so its turns are whole from that row of the full list on.
+  const first = windowed[0];
+  const turns = useMemo(
+    () => summariseTurns(first ? messages.slice(Math.max(0, messages.lastIndexOf(first))) : []),
+    [messages, first],
+  );
   const footers = useMemo(() => placeTurnFooters(windowed, turns), [windowed, turns]);
   const keys = useMemo(() => rowKeys(windowed, simplified), [windowed, simplified]);
 
