@@ -1,6 +1,7 @@
 // The one place that picks a component for a row of the message list.
 import type { ReactNode } from 'react';
-import type { AssistantRow, ChatRow, ChatUsage } from './timeline.ts';
+import { LayerSwap } from './layer-swap.tsx';
+import type { AssistantRow, ChatRow, ChatUsage, ToolRow } from './timeline.ts';
 
 /** The component for one row, by its type. */
 export function renderChatRow(row: ChatRow): ReactNode {
@@ -38,6 +39,20 @@ export function renderChatRow(row: ChatRow): ReactNode {
       return never;
     }
   }
+}
+
+/**
+ * The agent slot of a turn in the simplified view. While the list streams and the slot is the last
+ * row, a change of the row shown animates: the old row leaves upwards as the new one rises in.
+ */
+export function SimplifiedRowSwap({
+  row,
+  animate,
+}: {
+  row: AssistantRow | ToolRow;
+  animate: boolean;
+}) {
+  return <LayerSwap item={row} animate={animate} render={renderChatRow} />;
 }
 
 export function ThinkingPlaceholder() {

@@ -276,3 +276,62 @@ describe('the question rail', () => {
     expect(behaviours).toEqual(['auto', 'smooth']);
   });
 });
+
+describe('the simplified agent slot', () => {
+  it('while streaming, the row it replaces leaves in a hidden layer that is gone after 500 ms', async () => {
+    setSimplifiedView(true);
+    const first = [userRow('1'), streamingAnswer('msg-1', '先想一想')];
+    const screen = await render(<List messages={first} streaming />);
+    const slot = () =>
+      document.querySelector('[data-row-type="tool"], [data-row-type="assistant"]');
+    await screen.rerender(<List messages={[...first, toolRow('msg-2')]} streaming />);
+    const leaving = document.querySelector('.block-swap__leaving');
+    expect(leaving?.getAttribute('aria-hidden')).toBe('true');
+    expect(leaving?.textContent).toContain('先想一想');
+    expect(slot()?.getAttribute('data-msg-id')).toBe('msg-2');
+    await vi.waitFor(() => expect(document.querySelector('.block-swap__leaving')).toBeNull(), {
+      timeout: 1500,
+    });
+
+    // Not streaming: the new row simply takes the slot.
+    await screen.rerender(<List messages={[...first, toolRow('msg-2'), answerRow('msg-3')]} />);
+    expect(document.querySelector('.block-swap__leaving')).toBeNull();
+  });
+});
+
+describe('at phone size', () => {
+  it('looks right mid-conversation, with the rail and the way back to the latest', async () => {
+    const rows: ChatRow[] = [];
+    for (let turn = 0; turn < 8; turn += 1) {
+      rows.push(userRow(`u${turn}`, `第 ${turn + 1} 个问题：帮我看看 notes-${turn}.md 里写了什么`));
+      rows.push({
+        ...answerRow(`a${turn}`, ''),
+        blocks: [
+          {
+            id: `a${turn}:think`,
+            kind: 'thinking',
+            text: '先读文件再回答。',
+            isStreaming: false,
+            startedAt: 0,
+            durationMs: 1200,
+          },
+        ],
+      });
+      rows.push(toolRow(`a${turn}:tool:0`));
+      rows.push(
+        answerRow(
+          `b${turn}`,
+          `## 第 ${turn + 1} 份笔记\n\n- 去掉重复的记录\n- 按日期排序\n\n\`\`\`python\nrows = sorted(set(rows))\n\`\`\``,
+          { inputTokens: 1520, outputTokens: 410, reasoningTokens: 60 },
+        ),
+      );
+    }
+    setSimplifiedView(false);
+    await render(<List messages={rows} onDeleteTurn={() => undefined} />);
+    const el = scroller();
+    await vi.waitFor(() => expect(distanceFromBottom(el)).toBeLessThan(2));
+    await userEvent.wheel(el, { delta: { y: -600 } });
+    await vi.waitFor(() => expect(latestButton()?.hidden).toBe(false));
+    await page.screenshot({ path: '../../../test-results/message-list-phone.png' });
+  });
+});

@@ -9,9 +9,14 @@ import {
 } from 'react';
 import { ArrowDown } from 'lucide-react';
 import { getSimplifiedView, subscribeSimplifiedView } from '../services/preferences.ts';
-import { EmptyReplyRow, ThinkingPlaceholder, TurnFooter, renderChatRow } from './chat-row.tsx';
+import {
+  EmptyReplyRow,
+  SimplifiedRowSwap,
+  ThinkingPlaceholder,
+  TurnFooter,
+  renderChatRow,
+} from './chat-row.tsx';
 import { RE_ENGAGE_THRESHOLD_PX } from './follow-bottom.ts';
-import { LayerSwap } from './layer-swap.tsx';
 import { QuickNav } from './quick-nav.tsx';
 import { msgIdSelector } from './quick-nav-marks.ts';
 import { collapseForSimplifiedView, drawnRowFor, rowKeys } from './simplified-view.ts';
@@ -197,12 +202,11 @@ function sameFooter(a: TurnFooterInfo | undefined, b: TurnFooterInfo | undefined
 const ListRow = memo(
   function ListRow({ row, footer, simplified, animate, onDelete }: ListRowProps) {
     const blockless = row.type === 'assistant' && row.blocks.length === 0;
-    const swapped = simplified && (row.type === 'assistant' || row.type === 'tool');
     const showFooter = footer && !(row.type === 'assistant' && row.isStreaming);
     return (
       <div className="message-list__row" data-msg-id={row.id} data-row-type={row.type}>
-        {blockless ? null : swapped ? (
-          <LayerSwap item={row} animate={animate} render={renderChatRow} />
+        {blockless ? null : simplified && (row.type === 'assistant' || row.type === 'tool') ? (
+          <SimplifiedRowSwap row={row} animate={animate} />
         ) : (
           renderChatRow(row)
         )}
