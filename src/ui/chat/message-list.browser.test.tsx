@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import '../styles/theme.css';
 import { setSimplifiedView } from '../services/preferences.ts';
 import { answerRow, toolRow, turnsOfRows, userRow } from './list-fixtures.ts';
 import { MessageList, type MessageListProps } from './message-list.tsx';
@@ -274,6 +275,29 @@ describe('the question rail', () => {
     mark.focus();
     await userEvent.keyboard('{Enter}');
     expect(behaviours).toEqual(['auto', 'smooth']);
+  });
+});
+
+describe('scrubbing the rail', () => {
+  it('a drag jumps to each mark at once; a secondary mouse button does nothing', async () => {
+    await render(<List messages={tallRows(40, 4)} />);
+    const rail = page.getByRole('navigation', { name: '跳到某次提问' });
+    await expect.element(rail).toBeVisible();
+    const railEl = rail.element() as HTMLElement;
+    railEl.dispatchEvent(
+      new PointerEvent('pointerdown', { bubbles: true, button: 2, pointerType: 'mouse' }),
+    );
+    expect(railEl.hasAttribute('data-scrubbing')).toBe(false);
+
+    await userEvent.dragAndDrop(
+      page.getByRole('button', { name: '跳到：问题 0' }),
+      page.getByRole('button', { name: '跳到：问题 20' }),
+    );
+    await expect
+      .element(page.getByRole('button', { name: '跳到：问题 20' }))
+      .toHaveAttribute('data-active', '1');
+    expect(rowTop('20')).toBeCloseTo(0, 0);
+    expect(railEl.hasAttribute('data-scrubbing')).toBe(false);
   });
 });
 
