@@ -91,7 +91,10 @@ export function useStickToBottom(options: StickToBottomOptions): StickToBottom {
   }, [enabled, followPollActive, follow, pinToBottom]);
 
   // Another conversation: follow its end again.
+  const shownKey = useRef(resetKey);
   useLayoutEffect(() => {
+    if (shownKey.current === resetKey) return;
+    shownKey.current = resetKey;
     if (enabled) follow.engage();
   }, [enabled, follow, resetKey]);
 
