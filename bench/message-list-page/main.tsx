@@ -1,5 +1,4 @@
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import type { MessageDto } from '../../src/kernel/index.ts';
 import {
   FilePreviewProvider,
@@ -12,6 +11,7 @@ import {
   toTimelineRows,
   type SessionViewState,
 } from '../../src/ui/index.ts';
+import { median, mount } from '../page-kit.ts';
 import { storedHistory } from './history.ts';
 
 export interface FrameStats {
@@ -38,6 +38,8 @@ const WARM_DELTAS = 30;
 const SMALL = 50;
 const OPEN_RUNS = 5;
 
+const LIST_HOST_STYLE = 'flex: 1; min-height: 0; display: flex; flex-direction: column';
+
 const DELTA_TEXT = [
   '我们先看第一部分，',
   '这里的 `clean()` 会去掉重复的记录。',
@@ -45,20 +47,6 @@ const DELTA_TEXT = [
   '\n\n```python\nrows = list(clean(rows))\n```\n\n',
   'The second part only writes the result back. ',
 ];
-
-function mount(): { root: Root; dispose(): void } {
-  const host = document.createElement('div');
-  host.style.cssText = 'flex: 1; min-height: 0; display: flex; flex-direction: column';
-  document.getElementById('root')?.appendChild(host);
-  const root = createRoot(host);
-  return {
-    root,
-    dispose() {
-      root.unmount();
-      host.remove();
-    },
-  };
-}
 
 const view = (state: SessionViewState, streaming: boolean) => (
   <ImageViewerProvider>
@@ -90,7 +78,7 @@ function stats(samples: number[]): FrameStats {
 /** 500 text deltas, one per frame, folded into the view state and drawn. */
 async function streamInto(stored: MessageDto[]): Promise<FrameStats> {
   let state = createSessionViewState('bench', { messages: toTimelineRows(stored) });
-  const { root, dispose } = mount();
+  const { root, dispose } = mount(LIST_HOST_STYLE);
   flushSync(() => root.render(view(state, false)));
   state = reduceSessionView(state, {
     kind: 'user-committed',
@@ -118,7 +106,7 @@ async function streamInto(stored: MessageDto[]): Promise<FrameStats> {
 /** From stored messages to the first frame with the newest rows painted. */
 async function openTime(stored: MessageDto[]): Promise<number> {
   const lastId = stored.at(-1)?.id ?? '';
-  const { root, dispose } = mount();
+  const { root, dispose } = mount(LIST_HOST_STYLE);
   const started = performance.now();
   const rows = toTimelineRows(stored);
   root.render(view(createSessionViewState(`open-${stored.length}`, { messages: rows }), false));
@@ -133,11 +121,6 @@ async function openTime(stored: MessageDto[]): Promise<number> {
   const ms = performance.now() - started;
   dispose();
   return ms;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 window.runMessageListBench = async () => {
