@@ -42,7 +42,8 @@ function fileServiceWorker(): Plugin {
 export default defineConfig({
   root: webRoot,
   base: '/',
-  publicDir: false,
+  // Files the pages load by a fixed address (the app logo), copied as they are.
+  publicDir: resolve(webRoot, 'public'),
   plugins: [react(), fileServiceWorker()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),

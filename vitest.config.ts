@@ -67,6 +67,8 @@ export default defineConfig({
           ],
         },
         worker: { format: 'es' },
+        // The pages' fixed-address files (the app logo), as the built pages serve them.
+        publicDir: 'web/public',
         plugins: [react(), browserDevhostPlugin(), browserMockVendorPlugin()],
         server: { fs: { allow: servedRoots } },
         test: {

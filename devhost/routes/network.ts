@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { z } from 'zod';
-import { HostRouteError, type Router } from '../router.ts';
+import { HostRouteError, type RequestContext, type Router } from '../router.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { field, readBody } from '../body.ts';
 import { drainSocketQueue } from '../../src/net/index.ts';
@@ -95,6 +95,15 @@ function rawToBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/**
+ * True once the page has given up on its call: an aborted fetch closes or half-closes the
+ * connection, which the server would otherwise only notice when it writes the reply.
+ */
+function pageGaveUp(ctx: RequestContext): () => boolean {
+  const socket = ctx.req.socket;
+  return () => socket.destroyed || socket.readableEnded;
+}
+
 /** WebSocket and raw TCP connections held for the page, read by polling. */
 export function registerNetworkRoutes(router: Router, host: DevhostContext): RouteModuleHandle {
   const table = new Map<string, HostConnection>();
@@ -141,7 +150,21 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
     return connection;
   }
 
-  async function openWs(body: Record<string, unknown>): Promise<string> {
+  /**
+   * Puts an established connection in the table, unless the page gave up on the open meanwhile:
+   * nobody would ever learn its id, so it would stay open until devhost stops.
+   */
+  function keep(connection: HostConnection, abandoned: () => boolean): string {
+    if (abandoned()) {
+      connection.state = 'closed';
+      connection.end();
+      throw new HostRouteError('E_CLOSED', '页面已放弃这次连接');
+    }
+    table.set(connection.connId, connection);
+    return connection.connId;
+  }
+
+  async function openWs(body: Record<string, unknown>, abandoned: () => boolean): Promise<string> {
     const { url, headers, protocols, timeoutMs } = readBody(WsOpenBody, body);
     admit();
     const target = await resolveRelayTarget(url, 'no-loopback', host.relayAllow);
@@ -207,11 +230,10 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
         finish(connection, { kind: 'close', code, reason: reason.toString('utf8') });
       });
     });
-    table.set(connection.connId, connection);
-    return connection.connId;
+    return keep(connection, abandoned);
   }
 
-  async function openTcp(body: Record<string, unknown>): Promise<string> {
+  async function openTcp(body: Record<string, unknown>, abandoned: () => boolean): Promise<string> {
     const { url, timeoutMs } = readBody(TcpOpenBody, body);
     admit();
     const target = await resolveRelayTarget(url, 'no-loopback', host.relayAllow);
@@ -257,14 +279,16 @@ export function registerNetworkRoutes(router: Router, host: DevhostContext): Rou
         connection.queue.push({ kind: 'error', message: error.message });
     });
     socket.on('close', () => finish(connection, { kind: 'close' }));
-    table.set(connection.connId, connection);
-    return connection.connId;
+    return keep(connection, abandoned);
   }
 
   for (const kind of ['ws', 'tcp'] as const) {
-    router.envelope(`/v1/network/${kind}Open`, async (body) => ({
-      connId: kind === 'ws' ? await openWs(body) : await openTcp(body),
-    }));
+    router.envelope(`/v1/network/${kind}Open`, async (body, ctx) => {
+      const abandoned = pageGaveUp(ctx);
+      return {
+        connId: kind === 'ws' ? await openWs(body, abandoned) : await openTcp(body, abandoned),
+      };
+    });
 
     router.envelope(`/v1/network/${kind}Send`, async (body) => {
       const send = readBody(SendBody, body);

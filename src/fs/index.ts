@@ -55,7 +55,7 @@ export type { OpenWorkspaceFsOptions } from './open-workspace-fs.ts';
 export { openWorkspaceFs } from './open-workspace-fs.ts';
 // Workspace files by address: links, image sources and the /files/ URL
 export { workspaceFileUrl } from './file-url.ts';
-export { workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
+export { workspaceLinkTarget, workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
 // The /files/ route: the service worker answers it in browser mode, devhost shares its rules
 export type { ByteRange, FileRoute, RangeResult } from './file-route.ts';
 export {

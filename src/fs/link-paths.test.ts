@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
+import { workspaceLinkTarget, workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
 
 describe('workspacePathOfLink', () => {
   it.each([
@@ -34,5 +34,24 @@ describe('workspacePathOfSrc', () => {
     ['', null],
   ])('%j → %j', (src, expected) => {
     expect(workspacePathOfSrc(src)).toBe(expected);
+  });
+});
+
+describe('workspaceLinkTarget round-trips through the decoders', () => {
+  it.each([
+    ['/docs/r (1).pdf', '/docs/r%20%281%29.pdf'],
+    ['/tmp/100%.txt', '/tmp/100%25.txt'],
+    ['/tmp/a%28b.txt', '/tmp/a%2528b.txt'],
+    [
+      '/sessions/s1/attachments/会议 纪要（终稿）.md',
+      '/sessions/s1/attachments/会议%20纪要（终稿）.md',
+    ],
+    ['/a\tb/c\u3000d.png', '/a%09b/c%E3%80%80d.png'],
+    ['/notes/plain-name_1.md', '/notes/plain-name_1.md'],
+    ['/x/[draft] #2 & more?.txt', '/x/[draft]%20#2%20&%20more?.txt'],
+  ])('%j is written %j and read back', (path, target) => {
+    expect(workspaceLinkTarget(path)).toBe(target);
+    expect(workspacePathOfLink(target)).toBe(path);
+    expect(workspacePathOfSrc(target)).toBe(path);
   });
 });

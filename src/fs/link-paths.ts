@@ -49,3 +49,19 @@ export function workspacePathOfSrc(src: string): string | null {
   const decoded = decodeLenient(trimmed);
   return normalizedOrNull(decoded.startsWith('/') ? decoded : `/${decoded}`);
 }
+
+// Only what would break the markdown link or the decoding: a "%" that starts an escape, the
+// parentheses that end a target, and white space that ends it.
+const LINK_UNSAFE = /[%()\s]/gu;
+
+/**
+ * The link target written for a workspace path (attachment links): "%", "(", ")" and white space
+ * are percent-encoded, everything else stays as it is, so `workspacePathOfLink` and
+ * `workspacePathOfSrc` give the path back.
+ */
+export function workspaceLinkTarget(path: string): string {
+  // encodeURIComponent leaves the parentheses alone.
+  return path.replace(LINK_UNSAFE, (char) =>
+    char === '(' ? '%28' : char === ')' ? '%29' : encodeURIComponent(char),
+  );
+}

@@ -545,3 +545,31 @@ export {
   sessionTranscript,
   stripJsonFence,
 } from './session-title-text.ts';
+
+// Run control: the per-session queue, busy phase and idempotency records
+export type {
+  RunControl,
+  RunControlOptions,
+  RunQueuedInput,
+  SessionPhase,
+  SubmitInput,
+  SubmitResult,
+} from './run-control.ts';
+export { CLEANUP_INTERVAL_MS, IDEMPOTENCY_TTL_MS, createRunControl } from './run-control.ts';
+
+// The kernel object: its construction and the core its operations are built over
+export type {
+  AgentKernelOptions,
+  AgentKernelRuntime,
+  ImageToolFactories,
+  KernelCore,
+  KernelRunOperations,
+  KernelRunState,
+  KernelCoreSettings,
+} from './agent-kernel.ts';
+export {
+  APP_CONFIRM_TIMEOUT_MS,
+  FALLBACK_CLIENT_SESSION,
+  IMAGE_TOOL_NAMES,
+  createAgentKernel,
+} from './agent-kernel.ts';

@@ -52,9 +52,10 @@ export function createHostSocketTransport(
     operation: string,
     body: Record<string, unknown>,
     reply: z.ZodType<T>,
+    signal?: AbortSignal,
   ): Promise<T> => {
     try {
-      return await hostJsonCall(config, `/v1/network/${kind}${operation}`, jsonPost(body), {
+      return await hostJsonCall(config, `/v1/network/${kind}${operation}`, jsonPost(body, signal), {
         fetch: options.fetch,
         reply,
       });
@@ -63,22 +64,23 @@ export function createHostSocketTransport(
     }
   };
   // Sends and closes are only waited for; what the host answers is not read.
-  const call = (operation: string, body: Record<string, unknown>) =>
-    read(operation, body, z.unknown());
+  const call = (operation: string, body: Record<string, unknown>, signal?: AbortSignal) =>
+    read(operation, body, z.unknown(), signal);
 
   return {
-    async open(request) {
+    async open(request, signal) {
       const body: Record<string, unknown> = { url: request.url };
       if (request.headers !== undefined) body.headers = request.headers;
       if (request.protocols !== undefined) body.protocols = [...request.protocols];
       if (request.timeoutMs !== undefined) body.timeoutMs = request.timeoutMs;
-      const { connId } = await read('Open', body, OpenReply);
+      const { connId } = await read('Open', body, OpenReply, signal);
       return { connId };
     },
-    async send(connId, data) {
+    async send(connId, data, signal) {
       await call(
         'Send',
         typeof data === 'string' ? { connId, data } : { connId, dataBase64: bytesToBase64(data) },
+        signal,
       );
     },
     async close(connId, code, reason) {

@@ -41,3 +41,5 @@ export {
 export type { DecodedImage, ImageCanvas, ImageRaster, PixelRect } from './image-canvas.ts';
 export { createCanvas, createCanvasRaster, decodeImage } from './image-canvas.ts';
 export { imageVersionTag, sniffImageSize } from './image-sniff.ts';
+// Web search and page fetch through the search and fetch roles
+export { createWebFetchTool, createWebSearchTool } from './web-tools.ts';

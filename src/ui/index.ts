@@ -197,6 +197,15 @@ export {
 } from './shell/hash-history.ts';
 export { useHashHistory, useHistoryBackGesture } from './shell/use-hash-history.ts';
 
+// Session drawer
+export type { SessionDrawerProps } from './shell/session-drawer.tsx';
+export { SessionDrawer } from './shell/session-drawer.tsx';
+export type { SessionListItem } from './shell/session-list.ts';
+export { toSessionListItems } from './shell/session-list.ts';
+export type { SessionStatus, SessionStatusMap } from './shell/session-status.ts';
+export type { SessionStatuses } from './shell/use-session-statuses.ts';
+export { useSessionStatuses } from './shell/use-session-statuses.ts';
+
 // Client requests answered by the interface
 export type { ClientRpcHandler, ClientRpcRequestEvent } from './requests/client-rpc-dispatch.ts';
 export { dispatchClientRpc, registerClientRpcHandler } from './requests/client-rpc-dispatch.ts';

@@ -12,6 +12,7 @@ export {
   isFsError,
   resolveWorkspacePath,
   workspaceFileUrl,
+  workspaceLinkTarget,
   workspacePathOfLink,
   workspacePathOfSrc,
 } from '../fs/index.ts';

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConfigConfirmRequest } from '../config/index.ts';
+import { createMemoryFs } from '../fs/index.ts';
+import {
+  createCoordinatorTaskStore,
+  createHookBus,
+  createTaskCoordinator,
+  createTaskRegistry,
+  type AnyBusEvent,
+  type RunjsTask,
+} from '../kernel/index.ts';
+import type { HttpTransport } from '../net/index.ts';
+import { ProviderRegistry } from '../providers/index.ts';
+import {
+  openSessionStoreRig,
+  type SessionStoreRig,
+} from '../../test/contracts/session-store-rig.ts';
+import {
+  createRecordingLogger,
+  type RecordingLogger,
+} from '../../test/helpers/recording-logger.ts';
+import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
+import { openAiText, setupMockVendor } from '../../test/mock-vendors/index.ts';
+import {
+  assembleKernel,
+  createLateConfigConfirm,
+  createProviderTables,
+  type AssembleKernelDeps,
+  type AssembledKernel,
+} from './index.ts';
+
+const mock = setupMockVendor();
+
+const noNetwork: HttpTransport = {
+  fetch: () => Promise.reject(new Error('no network in this test')),
+};
+
+const confirmRequest: ConfigConfirmRequest = {
+  method: 'ui.config.confirm',
+  timeoutMs: 60_000,
+  args: { changes: ['models.presets.main.baseUrl'] },
+};
+
+function runjsTask(sessionId: string, id = 'task_runjs_aaaaaaaa'): RunjsTask {
+  return {
+    id,
+    kind: 'runjs_bg',
+    sessionId,
+    status: 'running',
+    description: '后台脚本',
+    outputPath: `/sessions/${sessionId}/agent-outputs/out.txt`,
+    sourcePath: '/tmp/job.js',
+    createdAt: Date.now(),
+    startedAt: Date.now(),
+  };
+}
+
+let sessions: SessionStoreRig;
+let taskLogger: RecordingLogger;
+let assembled: AssembledKernel | undefined;
+let vault: TestVault | undefined;
+beforeEach(async () => {
+  sessions = await openSessionStoreRig();
+  taskLogger = createRecordingLogger();
+});
+afterEach(async () => {
+  assembled?.kernel.core.runControl.stop();
+  assembled?.kernel.core.projector.detach();
+  assembled = undefined;
+  await vault?.dispose();
+  vault = undefined;
+  sessions.dispose();
+});
+
+function assemble(more: Partial<AssembleKernelDeps> = {}): AssembledKernel {
+  const tables = createProviderTables();
+  const providerRegistry = new ProviderRegistry({
+    presets: [{ name: 'chat', provider: 'mock', model: 'mock-model' }],
+    roles: { main: 'chat' },
+    providers: { mock: { baseUrl: mock.vendor.baseUrl, apiKey: 'sk-test' } },
+    packages: tables.packages,
+  });
+  assembled = assembleKernel({
+    db: sessions.db,
+    sessionStore: sessions.store,
+    providerRegistry,
+    tables,
+    httpTransport: noNetwork,
+    taskLogger,
+    kernel: { logger: createRecordingLogger() },
+    ...more,
+  });
+  return assembled;
+}
+
+async function titledSession(): Promise<string> {
+  const session = await sessions.store.createSession({
+    workspaceDir: '/',
+    name: '测试',
+    meta: { autoTitleStage: 99 },
+  });
+  return session.id;
+}
+
+/** Resolves with the first event of the type on the bus from now on. */
+function next(bus: AssembledKernel['bus'], type: AnyBusEvent['type']): Promise<AnyBusEvent> {
+  return new Promise((resolve) => {
+    const stop = bus.on(type, (event) => {
+      stop();
+      resolve(event as AnyBusEvent);
+    });
+  });
+}
+
+describe('assembleKernel', () => {
+  it('installs the tools that exist and fills the role and task services', async () => {
+    vault = await openTestVault();
+    const { kernel } = assemble({
+      fs: createMemoryFs(),
+      vault: vault.vault,
+      kernel: { imageBytesEncoder: () => Promise.reject(new Error('no encoder in this test')) },
+    });
+    const names = kernel.core.tools.list().map((tool) => tool.name);
+    expect(names.sort()).toEqual(
+      [
+        'Agent',
+        'Edit',
+        'Glob',
+        'Grep',
+        'Read',
+        'Write',
+        'describe_image',
+        'forget_memory',
+        'secrets_lookup',
+        'secrets_replace_value',
+        'secrets_request_from_user',
+        'update_memory',
+        'write_memory',
+      ].sort(),
+    );
+    const keys = kernel.core.services.keys();
+    for (const key of [
+      'core:fileReadTracker',
+      'core:secretRegistry',
+      'core:search',
+      'core:fetch',
+      'core:tts',
+      'core:llm',
+      'core:task_coordinator',
+      'core:script_capabilities',
+      'core:fs',
+    ]) {
+      expect(keys).toContain(key);
+    }
+    // The built-in capabilities first, then the configuration's.
+    const capabilities = kernel.core.capabilities?.names() ?? [];
+    expect(capabilities).toEqual(expect.arrayContaining(['configListBundles', 'appfsReadText']));
+    // Both search and fetch are there, so the research plugin is loaded.
+    expect(kernel.core.subagentSvc.typeRegistry.list()).toContain('researcher');
+  });
+
+  it('wakes the session once when a background script ends', async () => {
+    const { kernel, coordinator, bus } = assemble();
+    const id = await titledSession();
+    await coordinator.register(runjsTask(id));
+    const turnStarts: AnyBusEvent[] = [];
+    bus.on('turn.start', (event) => turnStarts.push(event));
+    mock.vendor.reply(openAiText('脚本的结果我看到了'));
+
+    const done = next(bus, 'session.done');
+    await coordinator.markTerminal('task_runjs_aaaaaaaa', 'completed', '输出 42');
+    await done;
+    await kernel.core.state.currentTurn;
+    const sent = mock.vendor.requests[0]?.json as { messages: { role: string; content: string }[] };
+    expect(sent.messages.at(-1)?.content).toContain('task_runjs_aaaaaaaa');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(turnStarts).toHaveLength(1);
+    expect(await coordinator.peekNotifications(id)).toBe(0);
+  });
+
+  it('ends a task left running by an earlier page as interrupted', async () => {
+    const id = await titledSession();
+    const earlier = createTaskCoordinator({
+      persistence: createCoordinatorTaskStore(sessions.db),
+      registry: createTaskRegistry(),
+      bus: createHookBus(),
+      logger: createRecordingLogger(),
+    });
+    await earlier.register(runjsTask(id, 'task_runjs_bbbbbbbb'));
+    // The interrupted script wakes its session like any other end.
+    mock.vendor.reply(openAiText('脚本被中断了'));
+
+    const { selfHeal, bus, kernel } = assemble();
+    const done = next(bus, 'session.done');
+    expect(await selfHeal).toEqual({ orphansFound: 1, healed: 1 });
+    const stored = await createCoordinatorTaskStore(sessions.db).get('task_runjs_bbbbbbbb');
+    expect(stored?.status).toBe('interrupted');
+    expect(taskLogger.at('info')).toContainEqual(
+      expect.objectContaining({
+        message: 'task self-heal: running → interrupted',
+        fields: expect.objectContaining({ healed: 1 }),
+      }),
+    );
+    await done;
+    await kernel.core.state.currentTurn;
+  });
+
+  it('refuses configuration changes until the kernel exists, then asks the last session', async () => {
+    const port = createLateConfigConfirm();
+    const signal = new AbortController().signal;
+    expect(await port.confirm(confirmRequest, signal)).toBe(false);
+
+    const { kernel, bus } = assemble({ configConfirm: port });
+    const asked = next(bus, 'client.rpc.request');
+    const noTurnYet = port.confirm(confirmRequest, signal);
+    const first = await asked;
+    expect(first.session_id).toBe('ui');
+    kernel.resolveRpc({ reqId: (first.payload as { req_id: string }).req_id, ok: false });
+    expect(await noTurnYet).toBe(false);
+
+    const id = await titledSession();
+    mock.vendor.reply(openAiText('好的'));
+    await kernel.sendMessage(id, '你好');
+    const second = next(bus, 'client.rpc.request');
+    const answer = port.confirm(confirmRequest, signal);
+    const request = await second;
+    expect(request.session_id).toBe(id);
+    expect(request.payload).toMatchObject({
+      method: 'ui.config.confirm',
+      args: { changes: ['models.presets.main.baseUrl'] },
+    });
+    kernel.resolveRpc({
+      reqId: (request.payload as { req_id: string }).req_id,
+      ok: true,
+      data: { approved: true },
+    });
+    expect(await answer).toBe(true);
+  });
+});

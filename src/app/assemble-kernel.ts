@@ -1,0 +1,208 @@
+// The composition root's kernel step: the bus, the background-task services, the role services
+// and the script model service, the kernel itself with the tools and capabilities of the layers
+// above, and the wiring that only exists once the kernel does (automatic wake-ups after background
+// scripts, the configuration API's confirmations).
+import { BUILTIN_CAPABILITIES, ScriptCapabilityRegistry } from '../capabilities/index.ts';
+import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
+import type { WorkspaceFs } from '../fs/index.ts';
+import {
+  createAgentKernel,
+  createAutoWake,
+  createCoordinatorTaskStore,
+  createHookBus,
+  createKernelLogger,
+  createRoleModelCaller,
+  createTaskCoordinator,
+  createTaskNotificationQueue,
+  createTaskRegistry,
+  guardListener,
+  selfHealTasks,
+  SERVICE_KEYS,
+  type AgentKernelOptions,
+  type AgentKernelRuntime,
+  type AutoWake,
+  type HookBus,
+  type RunjsHost,
+  type SelfHealResult,
+  type TaskCoordinator,
+  type TaskNotificationQueue,
+} from '../kernel/index.ts';
+import type { ConnectionManager, HttpTransport } from '../net/index.ts';
+import {
+  createRoleServices,
+  createScriptLlmService,
+  type ProviderRegistry,
+  type RoleServices,
+  type ScriptRunner,
+} from '../providers/index.ts';
+import { messageOf, type Logger } from '../shared/index.ts';
+import type { DbHandle, SecretVault, SessionStore } from '../storage/index.ts';
+import {
+  buildMemoryPromptSection,
+  createFileReadTracker,
+  createMemoryStore,
+} from '../tools/index.ts';
+import { IMAGE_TOOL_FACTORIES } from './kernel-tools.ts';
+import type { LateConfigConfirm } from './config-confirm-port.ts';
+import { installKernelTools } from './kernel-tools.ts';
+import type { ProviderTables } from './provider-tables.ts';
+
+/** The options the assembly fills itself; everything else passes to the kernel as given. */
+type AssembledOptionKeys =
+  | 'bus'
+  | 'providerRegistry'
+  | 'sessionStore'
+  | 'fs'
+  | 'vault'
+  | 'deviceManager'
+  | 'taskCoordinator'
+  | 'configService'
+  | 'searchService'
+  | 'fetchService'
+  | 'ttsService'
+  | 'llmService'
+  | 'fileReadTracker'
+  | 'createMemoryStore'
+  | 'buildMemoryPromptSection'
+  | 'createCapabilityRegistry'
+  | 'builtinCapabilities'
+  | 'imageTools';
+
+export interface AssembleKernelDeps {
+  /** The agent database the tasks and their notifications are stored in. */
+  db: DbHandle;
+  sessionStore: SessionStore;
+  /** Built over `tables.packages`. */
+  providerRegistry: ProviderRegistry;
+  tables: ProviderTables;
+  httpTransport: HttpTransport;
+  fs?: WorkspaceFs;
+  vault?: SecretVault;
+  configService?: ConfigApi;
+  /** The port handed to the configuration API before the kernel existed. */
+  configConfirm?: LateConfigConfirm;
+  deviceManager?: ConnectionManager;
+  scriptRunner?: ScriptRunner;
+  runjsHost?: RunjsHost;
+  /** Reads adapter script sources from the workspace. */
+  readSource?: (path: string) => Promise<string>;
+  /** Further kernel options (device services, encoders, settings, the kernel's logger…). */
+  kernel?: Omit<Partial<AgentKernelOptions>, AssembledOptionKeys>;
+  /** The task services' logger; `createKernelLogger({level: "info", consoleLevel: "warn"})`. */
+  taskLogger?: Logger;
+}
+
+export interface AssembledKernel {
+  kernel: AgentKernelRuntime;
+  bus: HookBus;
+  coordinator: TaskCoordinator;
+  notificationQueue: TaskNotificationQueue;
+  autoWake: AutoWake;
+  roleServices: RoleServices;
+  /** The start-up repair of tasks left running; not awaited by the assembly. */
+  selfHeal: Promise<SelfHealResult | undefined>;
+}
+
+export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
+  const { db, providerRegistry } = deps;
+
+  // The one bus of the page, and the task services over the agent database.
+  const bus = createHookBus();
+  const taskLogger = deps.taskLogger ?? createKernelLogger({ level: 'info', consoleLevel: 'warn' });
+  const notificationQueue = createTaskNotificationQueue({ db, logger: taskLogger });
+  const coordinator = createTaskCoordinator({
+    persistence: createCoordinatorTaskStore(db),
+    registry: createTaskRegistry(),
+    notificationQueue,
+    bus,
+    logger: taskLogger,
+  });
+  const selfHeal = selfHealTasks({
+    persistence: createCoordinatorTaskStore(db),
+    onOrphan: (task) => coordinator.markTerminal(task.id, 'interrupted'),
+    logger: taskLogger,
+  }).then(
+    (result) => {
+      if (result.healed > 0) {
+        taskLogger.info({ healed: result.healed }, 'task self-heal: running → interrupted');
+      }
+      return result;
+    },
+    (error: unknown) => {
+      taskLogger.warn({ err: messageOf(error) }, 'task self-heal failed');
+      return undefined;
+    },
+  );
+  const { runjsHost } = deps;
+  if (runjsHost !== undefined) {
+    coordinator.registerHandler({
+      kind: 'runjs_bg',
+      async kill(task) {
+        await runjsHost.kill(task.id);
+      },
+    });
+  }
+
+  // Role services and the script model service.
+  const roleServices = createRoleServices({
+    getRegistry: () => providerRegistry,
+    transport: deps.httpTransport,
+    adapters: deps.tables.adapters,
+    ...(deps.deviceManager === undefined ? {} : { devices: deps.deviceManager }),
+    ...(deps.scriptRunner === undefined ? {} : { runner: deps.scriptRunner }),
+    ...(deps.readSource === undefined ? {} : { readSource: deps.readSource }),
+  });
+  const llmService = createScriptLlmService({
+    registry: providerRegistry,
+    runModel: createRoleModelCaller({ providerRegistry, bus }),
+  });
+
+  // The kernel, then the tools of the layers above.
+  const more = deps.kernel ?? {};
+  const kernel = createAgentKernel({
+    ...more,
+    bus,
+    providerRegistry,
+    sessionStore: deps.sessionStore,
+    ...(deps.fs === undefined ? {} : { fs: deps.fs }),
+    ...(deps.vault === undefined ? {} : { vault: deps.vault }),
+    ...(deps.deviceManager === undefined ? {} : { deviceManager: deps.deviceManager }),
+    ...(deps.configService === undefined ? {} : { configService: deps.configService }),
+    taskCoordinator: coordinator,
+    searchService: roleServices.search,
+    fetchService: roleServices.fetch,
+    ttsService: roleServices.tts,
+    llmService,
+    fileReadTracker: createFileReadTracker(),
+    createMemoryStore,
+    buildMemoryPromptSection,
+    imageTools: IMAGE_TOOL_FACTORIES,
+    createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
+    builtinCapabilities: BUILTIN_CAPABILITIES,
+    scriptCapabilities: [
+      ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+      ...(more.scriptCapabilities ?? []),
+    ],
+  });
+  installKernelTools(kernel.core);
+  deps.vault?.retryPendingRemovals().catch((error: unknown) => {
+    kernel.core.logger.warn({ err: messageOf(error) }, 'secret value removal retry failed');
+  });
+
+  // Background scripts that end wake their session.
+  const autoWake = createAutoWake({
+    logger: taskLogger,
+    orchestrator: { runTurn: (input) => kernel.runAutoTurn(input.sessionId) },
+  });
+  bus.on(
+    'task.done',
+    guardListener(taskLogger, (event) => {
+      if (event.payload.kind === 'runjs_bg') {
+        autoWake.onTaskDone(event.session_id, event.payload.task_id);
+      }
+    }),
+  );
+  deps.configConfirm?.bind(kernel.core);
+
+  return { kernel, bus, coordinator, notificationQueue, autoWake, roleServices, selfHeal };
+}

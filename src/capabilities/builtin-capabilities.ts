@@ -1,0 +1,14 @@
+// The capabilities every registry starts with, table by table in their fixed order. Each module
+// takes its place in this list as it is added: location and camera, motion and Bluetooth go
+// between the file and the network tables.
+import type { ScriptCapability } from '../kernel/index.ts';
+import { APPASSETS_CAPABILITIES, APPFS_CAPABILITIES } from './app-capabilities.ts';
+import { FS_CAPABILITIES } from './fs-capabilities.ts';
+import { NETWORK_CAPABILITIES } from './network-capabilities.ts';
+
+export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
+  ...APPFS_CAPABILITIES,
+  ...APPASSETS_CAPABILITIES,
+  ...FS_CAPABILITIES,
+  ...NETWORK_CAPABILITIES,
+]);
