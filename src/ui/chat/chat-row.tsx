@@ -1,39 +1,27 @@
 // The one place that picks a component for a row of the message list.
 import type { ReactNode } from 'react';
+import { AssistantMessage } from './assistant-message.tsx';
 import { LayerSwap } from './layer-swap.tsx';
-import type { AssistantRow, ChatRow, ChatUsage, ToolRow } from './timeline.ts';
+import { CompactionProgressRow, CompactionSummaryCard, ErrorRow } from './status-rows.tsx';
+import type { AssistantRow, ChatRow, ToolRow } from './timeline.ts';
+import { ToolCard } from './tool-card.tsx';
+import { UserMessage } from './user-message.tsx';
 
 /** The component for one row, by its type. */
 export function renderChatRow(row: ChatRow): ReactNode {
   switch (row.type) {
     case 'user':
-      return <div className="row-stub row-stub--user">{row.text}</div>;
+      return <UserMessage text={row.text} ts={row.ts} />;
     case 'assistant':
-      return (
-        <div className="row-stub row-stub--assistant">
-          {row.blocks.map((block) => (
-            <p key={block.id} data-kind={block.kind}>
-              {block.text}
-            </p>
-          ))}
-        </div>
-      );
+      return <AssistantMessage message={row} />;
     case 'tool':
-      return (
-        <div className="row-stub row-stub--tool">
-          {row.toolName} · {row.status}
-        </div>
-      );
+      return <ToolCard message={row} />;
     case 'error':
-      return (
-        <div className="row-stub row-stub--error" role="alert">
-          {row.title ?? row.kind}: {row.message}
-        </div>
-      );
+      return <ErrorRow msg={row} />;
     case 'compaction-progress':
-      return <div className="row-stub">正在压缩上下文</div>;
+      return <CompactionProgressRow message={row} />;
     case 'compact':
-      return <div className="row-stub">以上历史已被压缩</div>;
+      return <CompactionSummaryCard message={row} />;
     default: {
       const never: never = row;
       return never;
@@ -53,53 +41,4 @@ export function SimplifiedRowSwap({
   animate: boolean;
 }) {
   return <LayerSwap item={row} animate={animate} render={renderChatRow} />;
-}
-
-export function ThinkingPlaceholder() {
-  return (
-    <div className="row-stub" role="status">
-      正在思考
-    </div>
-  );
-}
-
-export interface TurnFooterProps {
-  message: AssistantRow;
-  aggregatedUsage?: ChatUsage | null;
-  onDelete?: () => void;
-}
-
-export function TurnFooter({ message, aggregatedUsage, onDelete }: TurnFooterProps) {
-  return (
-    <div className="row-stub turn-footer">
-      <time>{new Date(message.ts).toLocaleTimeString()}</time>
-      {aggregatedUsage && (
-        <span>
-          ↑{aggregatedUsage.inputTokens} ↓{aggregatedUsage.outputTokens}
-        </span>
-      )}
-      {onDelete && (
-        <button type="button" aria-label="删除这一轮" onClick={onDelete}>
-          ×
-        </button>
-      )}
-    </div>
-  );
-}
-
-export function EmptyReplyRow({
-  reason,
-  onContinue,
-}: {
-  reason: 'empty' | 'interrupted';
-  onContinue: () => Promise<unknown> | void;
-}) {
-  return (
-    <div className="row-stub">
-      {reason === 'empty' ? '这一轮没有生成回复' : '这一轮被中断了'}
-      <button type="button" onClick={() => void onContinue()}>
-        继续
-      </button>
-    </div>
-  );
 }

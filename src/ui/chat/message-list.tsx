@@ -9,24 +9,22 @@ import {
 } from 'react';
 import { ArrowDown } from 'lucide-react';
 import { getSimplifiedView, subscribeSimplifiedView } from '../services/preferences.ts';
-import {
-  EmptyReplyRow,
-  SimplifiedRowSwap,
-  ThinkingPlaceholder,
-  TurnFooter,
-  renderChatRow,
-} from './chat-row.tsx';
+import { SimplifiedRowSwap, renderChatRow } from './chat-row.tsx';
 import { RE_ENGAGE_THRESHOLD_PX } from './follow-bottom.ts';
 import { QuickNav } from './quick-nav.tsx';
 import { msgIdSelector } from './quick-nav-marks.ts';
+import {
+  EmptyReplyRow,
+  ThinkingPlaceholder,
+  TurnFooter,
+  type EmptyReplyReason,
+} from './status-rows.tsx';
 import { collapseForSimplifiedView, drawnRowFor, rowKeys } from './simplified-view.ts';
 import type { ChatRow } from './timeline.ts';
 import { placeTurnFooters, summariseTurns, type TurnFooterInfo } from './turn-footers.ts';
 import { useStickToBottom } from './use-stick-to-bottom.ts';
 import { useWindowedMessages } from './use-windowed-messages.ts';
 import './message-list.css';
-
-export type EmptyReplyReason = 'empty' | 'interrupted';
 
 export interface MessageListProps {
   /** All rows of the session, oldest first. */
