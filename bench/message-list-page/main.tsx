@@ -36,7 +36,8 @@ const HISTORY = 2000;
 const DELTAS = 500;
 const WARM_DELTAS = 30;
 const SMALL = 50;
-const OPEN_RUNS = 5;
+const OPEN_RUNS = 7;
+const STREAM_ROUNDS = 3;
 
 const LIST_HOST_STYLE = 'flex: 1; min-height: 0; display: flex; flex-direction: column';
 
@@ -73,6 +74,13 @@ function stats(samples: number[]): FrameStats {
   const sorted = [...samples].sort((a, b) => a - b);
   const mean = samples.reduce((sum, value) => sum + value, 0) / Math.max(1, samples.length);
   return { meanMs: mean, p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0 };
+}
+
+function quietest(runs: FrameStats[]): FrameStats {
+  return {
+    meanMs: Math.min(...runs.map((run) => run.meanMs)),
+    p95Ms: Math.min(...runs.map((run) => run.p95Ms)),
+  };
 }
 
 /** 500 text deltas, one per frame, folded into the view state and drawn. */
@@ -130,10 +138,17 @@ window.runMessageListBench = async () => {
   // Warm the renderer's code paths once.
   await openTime(small);
 
+  // The machine's other work shows up as noise: each side is streamed a few times, alternating,
+  // and its quietest run counts.
   const frames = {} as MessageListBenchResult['frames'];
   for (const mode of ['simplified', 'full'] as const) {
     setSimplifiedView(mode === 'simplified');
-    frames[mode] = { history: await streamInto(history), empty: await streamInto([]) };
+    const runs = { history: [] as FrameStats[], empty: [] as FrameStats[] };
+    for (let round = 0; round < STREAM_ROUNDS; round += 1) {
+      runs.history.push(await streamInto(history));
+      runs.empty.push(await streamInto([]));
+    }
+    frames[mode] = { history: quietest(runs.history), empty: quietest(runs.empty) };
   }
 
   setSimplifiedView(true);

@@ -58,12 +58,10 @@ export function MessageList({
   onDeleteTurn,
 }: MessageListProps) {
   const simplified = useSyncExternalStore(subscribeSimplifiedView, getSimplifiedView);
-  const rows = useMemo(
-    () => (simplified ? collapseForSimplifiedView(messages) : messages),
-    [simplified, messages],
-  );
+  // New rows, or the same rows drawn the other way.
+  const content = useMemo(() => [messages, simplified] as const, [messages, simplified]);
   const { scrollRef, stickToBottom, scrollToBottom, disengage } = useStickToBottom({
-    contentDep: rows,
+    contentDep: content,
     followPollActive: streaming || pending,
     resetKey,
   });
@@ -75,21 +73,21 @@ export function MessageList({
       disengage();
     }
   }, [scrollRef, disengage]);
+  // The window is cut from the full rows, from a question on; the simplified view then folds the
+  // turns inside it, so both views draw the same turns and neither folds the whole session.
   const { windowed, start, sentinelRef, hasMore, reveal } = useWindowedMessages({
-    messages: rows,
+    messages,
     scrollRef,
     resetKey,
     onBeforeLoad: beforeLoad,
   });
-  // Footers count every answer of a turn, also those the simplified view folds away. The window
-  // starts at a question, so its turns are whole from that row of the full list on.
-  const first = windowed[0];
-  const turns = useMemo(
-    () => summariseTurns(first ? messages.slice(Math.max(0, messages.lastIndexOf(first))) : []),
-    [messages, first],
+  const rows = useMemo(
+    () => (simplified ? collapseForSimplifiedView(windowed) : windowed),
+    [simplified, windowed],
   );
-  const footers = useMemo(() => placeTurnFooters(windowed, turns), [windowed, turns]);
-  const keys = useMemo(() => rowKeys(windowed, simplified), [windowed, simplified]);
+  // Footers count every answer of a turn, also those the simplified view folds away.
+  const footers = useMemo(() => placeTurnFooters(rows, summariseTurns(windowed)), [rows, windowed]);
+  const keys = useMemo(() => rowKeys(rows, simplified), [rows, simplified]);
 
   const deleteRef = useRef(onDeleteTurn);
   useLayoutEffect(() => {
@@ -113,13 +111,14 @@ export function MessageList({
     if (focusMessageId === null) return;
     const marker = `${resetKey}\n${focusMessageId}`;
     if (centred.current === marker) return;
-    const id = drawnRowFor(focusMessageId, messages, rows);
-    if (id === null) return;
-    const index = rows.findIndex((row) => row.id === id);
+    const index = messages.findIndex((row) => row.id === focusMessageId);
+    if (index < 0) return;
     if (index < start) {
       reveal(index);
       return;
     }
+    const id = drawnRowFor(focusMessageId, windowed, rows);
+    if (id === null) return;
     const root = scrollRef.current;
     const el = root?.querySelector<HTMLElement>(msgIdSelector(id));
     if (!root || !el) return;
@@ -129,7 +128,18 @@ export function MessageList({
     const target = top - (root.clientHeight - rect.height) / 2;
     root.scrollTop = target;
     if (target >= 0 || !hasMore) centred.current = marker;
-  }, [focusMessageId, resetKey, messages, rows, start, hasMore, reveal, scrollRef, disengage]);
+  }, [
+    focusMessageId,
+    resetKey,
+    messages,
+    windowed,
+    rows,
+    start,
+    hasMore,
+    reveal,
+    scrollRef,
+    disengage,
+  ]);
 
   return (
     <div className="message-list">
@@ -138,7 +148,7 @@ export function MessageList({
           {hasMore && (
             <div ref={sentinelRef} className="message-list__sentinel" aria-hidden="true" />
           )}
-          {windowed.map((row, index) => {
+          {rows.map((row, index) => {
             const footer = footers[index];
             if (row.type === 'assistant' && row.blocks.length === 0 && !footer) return null;
             return (
@@ -147,7 +157,7 @@ export function MessageList({
                 row={row}
                 footer={footer}
                 simplified={simplified}
-                animate={streaming && index === windowed.length - 1}
+                animate={streaming && index === rows.length - 1}
                 onDelete={canDelete ? deleteTurn : undefined}
               />
             );
@@ -158,7 +168,7 @@ export function MessageList({
           )}
         </div>
       </div>
-      <QuickNav messages={windowed} scrollRef={scrollRef} />
+      <QuickNav messages={rows} scrollRef={scrollRef} />
       <button
         type="button"
         className="message-list__latest"
