@@ -13,6 +13,8 @@ import {
   createSecretsLookupTool,
   createSecretsReplaceTool,
   createSecretsRequestTool,
+  createWebFetchTool,
+  createWebSearchTool,
 } from '../tools/index.ts';
 
 const NO_MEMORY_STORE = '记忆存储不可用';
@@ -46,6 +48,11 @@ export function installKernelTools(
     };
     for (const tool of createMemoryTools(store, core.requestMemoryConfirm)) core.upsertTool(tool);
   }
+
+  // WebSearch, WebFetch: always; each reads its role service when called and, without one, tells
+  // the model to offer the user the setup.
+  core.upsertTool(createWebSearchTool());
+  core.upsertTool(createWebFetchTool());
 
   // Secrets: over the vault, asking the user through the kernel's prompt.
   if (core.vault !== null) {
