@@ -17,7 +17,7 @@ import { ImageViewerProvider } from '../media/image-viewer.tsx';
 import { dispatchClientRpc } from '../requests/client-rpc-dispatch.ts';
 import { ChatPage } from './chat-page.tsx';
 import { IMAGE_LIMIT_METHOD, registerImageLimitHandler } from './image-limit.ts';
-import type { PendingAttachment } from './runtime-figures.ts';
+import type { PendingAttachment } from '../composer/pending-attachment.ts';
 import {
   SessionRuntimeProvider,
   useSessionRuntime,
@@ -199,7 +199,7 @@ describe('sending', () => {
     if (text === '') {
       await page.getByRole('button', { name: '发送' }).click();
     } else {
-      await page.getByLabelText('消息').fill(text);
+      await page.getByRole('textbox', { name: '消息' }).fill(text);
       await page.getByRole('button', { name: '发送' }).click();
     }
     await expect.poll(() => kernel.callsOf('sendMessage').length).toBe(1);
@@ -225,7 +225,7 @@ describe('sending', () => {
     kernel.addSession({ id: 's', title: '旅行计划' });
     kernel.scriptTurns(replyTurn('好'));
     const view = await mount(kernel, 's', { title: '旅行计划' });
-    await page.getByLabelText('消息').fill('再来');
+    await page.getByRole('textbox', { name: '消息' }).fill('再来');
     await page.getByRole('button', { name: '发送' }).click();
     await expect.element(page.getByText('好', { exact: true })).toBeVisible();
     expect(view.titles).toEqual([]);
@@ -241,11 +241,11 @@ describe('sending', () => {
     const kernel = new FailingKernel();
     kernel.addSession({ id: 's', title: '旧' });
     const view = await mount(kernel, 's', { title: '旧' });
-    await page.getByLabelText('消息').fill('你好');
+    await page.getByRole('textbox', { name: '消息' }).fill('你好');
     await page.getByRole('button', { name: '发送' }).click();
     await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
     expect(view.runtime().streaming).toBe(false);
-    await expect.element(page.getByLabelText('消息')).toHaveValue('你好');
+    await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('你好');
     expect(warn).toHaveBeenCalledWith('[send] 发送失败', expect.any(Error));
   });
 });
@@ -271,7 +271,7 @@ describe('stop with undo', () => {
     await expect.element(page.getByText('早上好')).toBeVisible();
     // The turn's messages reach the store only later.
     slowStore.held = true;
-    await page.getByLabelText('消息').fill('讲个故事');
+    await page.getByRole('textbox', { name: '消息' }).fill('讲个故事');
     await page.getByRole('button', { name: '发送' }).click();
     await expect.element(page.getByText('从前有座山')).toBeVisible();
 
@@ -281,7 +281,7 @@ describe('stop with undo', () => {
     slowStore.gate.open();
 
     await expect.poll(() => kernel.callsOf('deleteTurn').length).toBe(1);
-    await expect.element(page.getByLabelText('消息')).toHaveValue('讲个故事');
+    await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('讲个故事');
     await expect.element(page.getByText('从前有座山')).not.toBeInTheDocument();
     expect(await roles(kernel, 's')).toEqual([
       ['user', '早'],
@@ -295,14 +295,14 @@ describe('stop with undo', () => {
     kernel.addSession({ id: 's', title: '读' });
     kernel.scriptTurns(toolThenTextTurn());
     await mount(kernel, 's', { title: '读' });
-    await page.getByLabelText('消息').fill('读一下');
+    await page.getByRole('textbox', { name: '消息' }).fill('读一下');
     await page.getByRole('button', { name: '发送' }).click();
     await expect.element(page.getByText('读到了')).toBeVisible();
     await page.getByRole('button', { name: '停止' }).click();
     await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
     expect(kernel.callsOf('deleteTurn')).toEqual([]);
     expect((await roles(kernel, 's'))[0]).toEqual(['user', '读一下']);
-    await expect.element(page.getByLabelText('消息')).toHaveValue('');
+    await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('');
   });
 
   it('keeps an automatic turn opened by a task notification', async () => {
@@ -361,15 +361,15 @@ describe('stop with undo', () => {
     kernel.addSession({ id: 's', title: '早' });
     kernel.scriptTurns(replyTurn('早上好'));
     await mount(kernel, 's', { title: '早' });
-    await page.getByLabelText('消息').fill('早');
+    await page.getByRole('textbox', { name: '消息' }).fill('早');
     await page.getByRole('button', { name: '发送' }).click();
     await expect.element(page.getByText('早上好')).toBeVisible();
 
     kernel.hold = true;
-    await page.getByLabelText('消息').fill('再讲一个');
+    await page.getByRole('textbox', { name: '消息' }).fill('再讲一个');
     await page.getByRole('button', { name: '发送' }).click();
     await page.getByRole('button', { name: '停止' }).click();
-    await expect.element(page.getByLabelText('消息')).toHaveValue('再讲一个');
+    await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('再讲一个');
     expect(kernel.callsOf('deleteTurn')).toEqual([]);
     await expect.element(page.getByText('早上好')).toBeVisible();
     expect(await roles(kernel, 's')).toEqual([
@@ -392,7 +392,7 @@ describe('turns and the store', () => {
     });
     kernel.scriptTurns(replyTurn('第二答'));
     await mount(kernel, 's', { title: '两轮' });
-    await page.getByLabelText('消息').fill('第二问');
+    await page.getByRole('textbox', { name: '消息' }).fill('第二问');
     await page.getByRole('button', { name: '发送' }).click();
     await expect.element(page.getByText('第二答')).toBeVisible();
 
@@ -425,7 +425,7 @@ describe('turns and the store', () => {
         ],
       });
       await mount(kernel, 's', { title: '长' });
-      await page.getByLabelText('消息').fill('写长文');
+      await page.getByRole('textbox', { name: '消息' }).fill('写长文');
       await page.getByRole('button', { name: '发送' }).click();
       await expect.element(page.getByText('第一段')).toBeVisible();
 

@@ -26,17 +26,18 @@ import {
   subscribeThinkingPreference,
 } from '../services/preferences.ts';
 import { showToast } from '../services/toasts.ts';
-import { isImagePath, storeAttachment, validateAttachment } from './attachment-port.ts';
+import { MessageList } from '../chat/message-list.tsx';
+import { storeAttachment, validateAttachment } from '../composer/attachment-files.ts';
+import { Composer, type PastedFiles } from '../composer/composer.tsx';
+import { isImagePath } from '../composer/file-kind.ts';
+import type { PendingAttachment } from '../composer/pending-attachment.ts';
 import { BackgroundTasks } from './background-tasks.tsx';
-import { ChatComposer, type PastedFiles } from './composer-slot.tsx';
-import { Conversation } from './conversation-slot.tsx';
 import { imageLimitText, setImageLimitBanner, type ImageLimit } from './image-limit.ts';
 import {
   UNTITLED_SESSION,
   composeMessage,
   detectEmptyReply,
   provisionalTitle,
-  type PendingAttachment,
 } from './runtime-figures.ts';
 import { useSessionRuntime } from './session-runtime.tsx';
 import { turnOpenerFor } from './turn-targets.ts';
@@ -329,7 +330,7 @@ export function ChatPage({
       {rows.length === 0 && !pending ? (
         <Welcome />
       ) : (
-        <Conversation
+        <MessageList
           messages={rows}
           pending={pending}
           streaming={streaming}
@@ -385,7 +386,7 @@ export function ChatPage({
             </button>
           </div>
         )}
-        <ChatComposer
+        <Composer
           value={draft}
           onChange={setDraft}
           onSend={sendDraft}

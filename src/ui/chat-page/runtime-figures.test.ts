@@ -8,8 +8,8 @@ import {
   contextUsageFigures,
   detectEmptyReply,
   provisionalTitle,
-  type PendingAttachment,
 } from './runtime-figures.ts';
+import type { PendingAttachment } from '../composer/pending-attachment.ts';
 
 let nextTile = 1;
 function tile(fields: Partial<PendingAttachment>): PendingAttachment {

@@ -1,20 +1,8 @@
 // The chat page's small computations, kept apart from React: the message a send writes, the
 // provisional title, the empty-reply check, the cache-hit share and the context meter's figures.
 import type { AssistantUsage, ChatRow } from '../chat/timeline.ts';
+import type { PendingAttachment } from '../composer/pending-attachment.ts';
 import { workspaceLinkTarget, type ContextUsage } from '../neighbours.ts';
-
-/** One composer tile, from the moment a file is chosen until the message goes. */
-export interface PendingAttachment {
-  /** A random UUID. */
-  id: string;
-  name: string;
-  /** The stored file's workspace path; empty until it is stored. */
-  path: string;
-  isImage: boolean;
-  uploading: boolean;
-  /** Why the file could not be attached; such a tile is never sent. */
-  error?: string;
-}
 
 /** The compaction ratio the kernel uses until it tells the page its own. */
 export const DEFAULT_COMPACTION_THRESHOLD = 0.85;

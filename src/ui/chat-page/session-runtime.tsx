@@ -24,11 +24,12 @@ import {
 import type { SubagentRun } from '../chat/tool-format.ts';
 import type { AgentKernel, ContextUsage, UiEvent } from '../neighbours.ts';
 import { notifyTurnEnd } from '../services/turn-notify.ts';
+import type { PendingAttachment } from '../composer/pending-attachment.ts';
+import { setVoiceMode } from '../services/preferences.ts';
 import {
   DEFAULT_COMPACTION_THRESHOLD,
   cacheHitPercent,
   contextUsageFigures,
-  type PendingAttachment,
 } from './runtime-figures.ts';
 import { isWithdrawable, lastStoredUserWithText } from './turn-targets.ts';
 
@@ -67,8 +68,6 @@ export interface SessionRuntime {
    * promise resolves only when the turn ends.
    */
   submit: (message: string, options?: SubmitOptions) => void;
-  /** Called when a stop withdraws a turn, before its text returns to the draft. */
-  onWithdraw: (listener: () => void) => () => void;
 }
 
 export interface SessionRuntimeProviderProps {
@@ -185,7 +184,6 @@ export function SessionRuntimeProvider({
   const opener = useRef<TurnOpener | null>(null);
   const ownSends = useRef(new Map<string, OwnSend>());
   const doneWaiters = useRef<((ended: TurnOpener | null) => void)[]>([]);
-  const withdrawListeners = useRef(new Set<() => void>());
   const alive = useRef(true);
   const latest = useRef({ onTurnEnd, sessionTitle });
   useEffect(() => {
@@ -389,16 +387,10 @@ export function SessionRuntimeProvider({
       if (lost) restored = lost[1].text;
     }
     if (restored === null || !alive.current) return;
-    for (const listener of withdrawListeners.current) listener();
+    // Back to typing, so the returned text can be edited and sent again.
+    setVoiceMode(false);
     setDraft(restored);
   }, [client, sessionId, hydrate, nextSessionDone, setDraft]);
-
-  const onWithdraw = useCallback((listener: () => void) => {
-    withdrawListeners.current.add(listener);
-    return () => {
-      withdrawListeners.current.delete(listener);
-    };
-  }, []);
 
   const ctxUsage = useMemo(
     () => contextUsageFigures(state.latestAssistantUsage, state.contextWindow, threshold),
@@ -428,7 +420,6 @@ export function SessionRuntimeProvider({
       cancel,
       subagentRuns,
       submit,
-      onWithdraw,
     }),
     [
       state,
@@ -449,7 +440,6 @@ export function SessionRuntimeProvider({
       cancel,
       subagentRuns,
       submit,
-      onWithdraw,
     ],
   );
 
