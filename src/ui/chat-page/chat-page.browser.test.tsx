@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { useState } from 'react';
 import {
@@ -15,6 +15,8 @@ import type { RpcResponse, SendOptions, SendResult } from '../../kernel/index.ts
 import { FilePreviewProvider } from '../media/file-preview.tsx';
 import { ImageViewerProvider } from '../media/image-viewer.tsx';
 import { dispatchClientRpc } from '../requests/client-rpc-dispatch.ts';
+import { sha256Hex12 } from '../services/background-image.ts';
+import { Toaster } from '../services/toaster.tsx';
 import { ChatPage } from './chat-page.tsx';
 import { IMAGE_LIMIT_METHOD, registerImageLimitHandler } from './image-limit.ts';
 import type { PendingAttachment } from '../composer/pending-attachment.ts';
@@ -218,6 +220,42 @@ describe('sending', () => {
     expect(view.runtime().attachments).toEqual([]);
     expect(view.runtime().draft).toBe('');
     await expect.element(page.getByText('好的')).toBeVisible();
+  });
+
+  it('stores picked files, refuses an empty one and sends the stored link', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '图' });
+    kernel.scriptTurns(replyTurn('看到了'));
+    const fs = createMemoryFs();
+    await render(<Toaster />);
+    await mount(kernel, 's', { title: '图', fs });
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]');
+    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    await userEvent.upload(picker!, [
+      new File([bytes], 'my photo (1).png', { type: 'image/png' }),
+      new File([], 'empty.txt', { type: 'text/plain' }),
+    ]);
+    await expect.element(page.getByText('empty.txt 无法添加')).toBeVisible();
+    const path = `/sessions/s/attachments/${sha256Hex12(bytes)}-my_photo__1_.png`;
+    await expect.poll(() => fs.exists(path)).toBe(true);
+    await page.getByRole('textbox', { name: '消息' }).fill('看图');
+    await expect.element(page.getByRole('button', { name: '发送' })).toBeEnabled();
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => kernel.callsOf('sendMessage').length).toBe(1);
+    expect(kernel.callsOf('sendMessage')[0]?.[1]).toBe(`![my photo _1_.png](${path}) 看图`);
+  });
+
+  it('without a workspace a tile keeps its error and is left out', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '图' });
+    kernel.scriptTurns(replyTurn('好'));
+    const view = await mount(kernel, 's', { title: '图', fs: null });
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]');
+    await userEvent.upload(picker!, [new File(['x'], 'a.md', { type: 'text/markdown' })]);
+    await expect.poll(() => view.runtime().attachments[0]?.error).toBe('当前环境不支持附件');
+    await page.getByRole('textbox', { name: '消息' }).fill('hi');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => kernel.callsOf('sendMessage')[0]?.[1]).toBe('hi');
   });
 
   it('keeps a titled session as it is', async () => {
