@@ -155,6 +155,9 @@ describe('the chat page over the real kernel in app mode', () => {
   it('streams, stops with undo, deletes a turn and shows what the store holds after a reload', async () => {
     await open();
     await visible(page.getByText('今天想让我帮你做点什么？'));
+    // The composer sits inside the phone's screen under the welcome view.
+    const box = await page.getByRole('textbox', { name: '消息' }).boundingBox();
+    expect(box !== null && box.y + box.height <= 844).toBe(true);
     await shot('0-welcome');
 
     // Turn one: reasoning, a tool call whose card runs and finishes, then the answer.

@@ -328,7 +328,9 @@ export function ChatPage({
   return (
     <div className="chat-page">
       {rows.length === 0 && !pending ? (
-        <Welcome />
+        <div className="chat-page__welcome">
+          <Welcome />
+        </div>
       ) : (
         <MessageList
           messages={rows}
