@@ -227,25 +227,20 @@ export const BLUETOOTH_CAPABILITIES: readonly ScriptCapability[] = Object.freeze
     assertOwnConnection(bluetooth, forwarded.connectionId, context);
     return bluetooth.subscribe(forwarded);
   }),
-  bluetoothCapability(
-    'bluetoothNotifications',
-    'notifications',
-    OPTIONS,
-    async (args, context) => {
-      const options = optionsOf(args);
-      const bluetooth = bluetoothOf(context);
-      const connectionId = required(options, 'connectionId');
-      const forwarded: BluetoothRecord = {
-        connectionId,
-        timeoutMs: timeout(options.timeoutMs, NOTIFICATIONS_MS),
-      };
-      if (options.drain === true) forwarded.drain = true;
-      keep(forwarded, options, ['service', 'characteristic'], isText);
-      keep(forwarded, options, ['max'], isFiniteNumber);
-      assertOwnConnection(bluetooth, connectionId, context);
-      return bluetooth.notifications(forwarded);
-    },
-  ),
+  bluetoothCapability('bluetoothNotifications', 'notifications', OPTIONS, async (args, context) => {
+    const options = optionsOf(args);
+    const bluetooth = bluetoothOf(context);
+    const connectionId = required(options, 'connectionId');
+    const forwarded: BluetoothRecord = {
+      connectionId,
+      timeoutMs: timeout(options.timeoutMs, NOTIFICATIONS_MS),
+    };
+    if (options.drain === true) forwarded.drain = true;
+    keep(forwarded, options, ['service', 'characteristic'], isText);
+    keep(forwarded, options, ['max'], isFiniteNumber);
+    assertOwnConnection(bluetooth, connectionId, context);
+    return bluetooth.notifications(forwarded);
+  }),
   bluetoothCapability('bluetoothRequest', 'request', OPTIONS, async (args, context) => {
     const options = optionsOf(args);
     const bluetooth = bluetoothOf(context);

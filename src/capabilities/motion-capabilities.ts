@@ -13,7 +13,8 @@ function invalid(message: string): Error {
 /** A given value must be a finite number; absent stays absent. */
 function optionalFinite(value: unknown, name: string): number | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(`参数 ${name} 必须是数字`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw invalid(`参数 ${name} 必须是数字`);
   return value;
 }
 

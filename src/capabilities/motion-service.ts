@@ -5,13 +5,7 @@ import type { MotionSampleOptions, MotionService } from '../kernel/index.ts';
 import { MotionError } from '../shared/index.ts';
 
 export type MotionPosture =
-  | 'flat'
-  | 'faceDown'
-  | 'portrait'
-  | 'upsideDown'
-  | 'landscape'
-  | 'moving'
-  | 'unknown';
+  'flat' | 'faceDown' | 'portrait' | 'upsideDown' | 'landscape' | 'moving' | 'unknown';
 
 /** One interpreted frame. */
 export interface MotionReading {
