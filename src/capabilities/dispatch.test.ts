@@ -97,6 +97,20 @@ describe('registry', () => {
       'ttsSynthesize',
       'ttsSpeak',
       'llmComplete',
+      'calendarListCalendars',
+      'calendarListEvents',
+      'calendarGetEvent',
+      'calendarCreateEvent',
+      'calendarUpdateEvent',
+      'calendarDeleteEvent',
+      'calendarFreeBusy',
+      'remindersListLists',
+      'remindersListReminders',
+      'remindersCreateReminder',
+      'remindersUpdateReminder',
+      'remindersCompleteReminder',
+      'remindersUncompleteReminder',
+      'remindersDeleteReminder',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
@@ -106,7 +120,7 @@ describe('registry', () => {
       'themeSetTokens',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(37);
+    expect(registry.names()).toHaveLength(51);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
@@ -231,7 +245,7 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(37);
+    expect(listed).toHaveLength(51);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');
