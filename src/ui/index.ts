@@ -90,6 +90,14 @@ export {
   writeShareIndex,
 } from './services/share-index.ts';
 
+// Chat timeline and the message list
+export type { ChatRow, SessionViewState } from './chat/timeline.ts';
+export { createSessionViewState, toTimelineRows } from './chat/timeline.ts';
+export type { SessionViewAction } from './chat/session-view.ts';
+export { reduceSessionView } from './chat/session-view.ts';
+export type { MessageListProps } from './chat/message-list.tsx';
+export { MessageList } from './chat/message-list.tsx';
+
 // Media and previews
 export type { AudioPlayback, AudioPlaybackListener } from './media/audio-playback.ts';
 export {
