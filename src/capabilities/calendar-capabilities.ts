@@ -9,7 +9,7 @@ import {
   type ScriptCapability,
 } from '../kernel/index.ts';
 import { isRecord } from '../shared/index.ts';
-import { hostCapability, requireService, type CapabilityArgs } from './capability-args.ts';
+import { requireService, type CapabilityArgs } from './capability-args.ts';
 import { FREE_BUSY_EVENT_MAX, computeFreeSlots } from './free-slots.ts';
 import {
   DAY_MS,
@@ -41,6 +41,10 @@ import {
   zonedTimeArg,
   type HostRecurrence,
   type Scope,
+  ID_ARG,
+  OPTIONS_ARG,
+  personalDataCapability,
+  type PersonalDataHandler,
 } from './personal-data-args.ts';
 import { describeEventTime, isMs, isoUtc, type EventTimes } from './personal-data-times.ts';
 import { confirmWrite, hostCall, personalDataFailure } from './write-confirm.ts';
@@ -537,40 +541,45 @@ async function freeBusy(args: CapabilityArgs, context: CapabilityCallContext): P
 
 // ---- the table ----
 
-const OPTIONS: CapabilityArg[] = [{ name: 'options', type: 'object', flat: true }];
-const ID: CapabilityArg[] = [{ name: 'id', type: 'string' }];
-
-function calendarCapability(
+const calendarCapability = (
   name: string,
   method: string,
-  args: CapabilityArg[],
-  handler: (args: CapabilityArgs, context: CapabilityCallContext) => Promise<unknown>,
+  args: readonly CapabilityArg[],
+  handler: PersonalDataHandler,
   input?: z.ZodType,
-): ScriptCapability {
-  return hostCapability({
-    name,
-    module: 'calendar',
-    method,
-    args,
-    result: 'json',
-    ...(input === undefined ? {} : { input }),
-    handler,
-  });
-}
+) => personalDataCapability({ name, module: 'calendar', method, args, handler, input });
 
 export const CALENDAR_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   calendarCapability('calendarListCalendars', 'listCalendars', [], async (_args, context) => {
     const calendar = calendarOf(context);
     return { calendars: await hostCall(() => calendar.listCalendars(), '读取日历列表失败') };
   }),
-  calendarCapability('calendarListEvents', 'listEvents', OPTIONS, listEvents),
-  calendarCapability('calendarGetEvent', 'getEvent', ID, async (args, context) => {
+  calendarCapability('calendarListEvents', 'listEvents', OPTIONS_ARG, listEvents),
+  calendarCapability('calendarGetEvent', 'getEvent', ID_ARG, async (args, context) => {
     const id = idArg(args.id);
     const calendar = calendarOf(context);
     return toScriptEvent(await hostCall(() => calendar.getEvent(id), '读取日程失败'));
   }),
-  calendarCapability('calendarCreateEvent', 'createEvent', OPTIONS, createEvents, CreateEventInput),
-  calendarCapability('calendarUpdateEvent', 'updateEvent', OPTIONS, updateEvents, UpdateEventInput),
-  calendarCapability('calendarDeleteEvent', 'deleteEvent', OPTIONS, deleteEvents, DeleteEventInput),
-  calendarCapability('calendarFreeBusy', 'freeBusy', OPTIONS, freeBusy),
+  calendarCapability(
+    'calendarCreateEvent',
+    'createEvent',
+    OPTIONS_ARG,
+    createEvents,
+    CreateEventInput,
+  ),
+  calendarCapability(
+    'calendarUpdateEvent',
+    'updateEvent',
+    OPTIONS_ARG,
+    updateEvents,
+    UpdateEventInput,
+  ),
+  calendarCapability(
+    'calendarDeleteEvent',
+    'deleteEvent',
+    OPTIONS_ARG,
+    deleteEvents,
+    DeleteEventInput,
+  ),
+  calendarCapability('calendarFreeBusy', 'freeBusy', OPTIONS_ARG, freeBusy),
 ]);

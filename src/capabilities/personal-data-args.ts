@@ -1,7 +1,10 @@
 // Argument checks of the calendar and reminders modules. Scripts give times as zoned ISO 8601
 // texts and dates as "YYYY-MM-DD"; the host takes epoch milliseconds and the same dates. Every
 // failure is E_INVALID_ARG naming the field, except a batch that is too long (E_LIMIT).
+import type { z } from 'zod';
+import type { CapabilityArg, CapabilityCallContext, ScriptCapability } from '../kernel/index.ts';
 import { codedError, isRecord } from '../shared/index.ts';
+import { hostCapability, type CapabilityArgs } from './capability-args.ts';
 
 export const DAY_MS = 86_400_000;
 export const MAX_RANGE_MS = 366 * DAY_MS;
@@ -237,4 +240,29 @@ export function batchItems(method: string, value: unknown): Record<string, unkno
     if (!isRecord(item)) throw invalidArg(`${method} 第 ${index + 1} 条必须是对象`);
     return item;
   });
+}
+
+// ---- the capability records of both modules ----
+
+/** One options object, which is the whole argument object. */
+export const OPTIONS_ARG: readonly CapabilityArg[] = [
+  { name: 'options', type: 'object', flat: true },
+];
+export const ID_ARG: readonly CapabilityArg[] = [{ name: 'id', type: 'string' }];
+
+export type PersonalDataHandler = (
+  args: CapabilityArgs,
+  context: CapabilityCallContext,
+) => Promise<unknown>;
+
+export function personalDataCapability(record: {
+  name: string;
+  module: 'calendar' | 'reminders';
+  method: string;
+  args: readonly CapabilityArg[];
+  handler: PersonalDataHandler;
+  input?: z.ZodType | undefined;
+}): ScriptCapability {
+  const { input, ...rest } = record;
+  return hostCapability({ ...rest, result: 'json', ...(input === undefined ? {} : { input }) });
 }

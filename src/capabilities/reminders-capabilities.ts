@@ -8,7 +8,7 @@ import {
   type ScriptCapability,
 } from '../kernel/index.ts';
 import { isRecord } from '../shared/index.ts';
-import { hostCapability, requireService, type CapabilityArgs } from './capability-args.ts';
+import { requireService, type CapabilityArgs } from './capability-args.ts';
 import {
   MAX_RANGE_MS,
   NOTES_MAX,
@@ -28,6 +28,10 @@ import {
   titleArg,
   zonedTimeArg,
   type Priority,
+  ID_ARG,
+  OPTIONS_ARG,
+  personalDataCapability,
+  type PersonalDataHandler,
 } from './personal-data-args.ts';
 import { isMs, isoUtc, localDateTime } from './personal-data-times.ts';
 import { confirmWrite, hostCall, type WriteConfirmRequest } from './write-confirm.ts';
@@ -264,42 +268,37 @@ function singleReminderWrite(action: SingleAction) {
 
 // ---- the table ----
 
-const OPTIONS: CapabilityArg[] = [{ name: 'options', type: 'object', flat: true }];
-const ID: CapabilityArg[] = [{ name: 'id', type: 'string' }];
-
-function remindersCapability(
+const remindersCapability = (
   name: string,
   method: string,
-  args: CapabilityArg[],
-  handler: (args: CapabilityArgs, context: CapabilityCallContext) => Promise<unknown>,
-): ScriptCapability {
-  return hostCapability({ name, module: 'reminders', method, args, result: 'json', handler });
-}
+  args: readonly CapabilityArg[],
+  handler: PersonalDataHandler,
+) => personalDataCapability({ name, module: 'reminders', method, args, handler });
 
 export const REMINDERS_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   remindersCapability('remindersListLists', 'listLists', [], async (_args, context) => {
     const reminders = remindersOf(context);
     return { lists: await hostCall(() => reminders.listLists(), '读取提醒事项清单失败') };
   }),
-  remindersCapability('remindersListReminders', 'listReminders', OPTIONS, listReminders),
-  remindersCapability('remindersCreateReminder', 'createReminder', OPTIONS, createReminder),
-  remindersCapability('remindersUpdateReminder', 'updateReminder', OPTIONS, updateReminder),
+  remindersCapability('remindersListReminders', 'listReminders', OPTIONS_ARG, listReminders),
+  remindersCapability('remindersCreateReminder', 'createReminder', OPTIONS_ARG, createReminder),
+  remindersCapability('remindersUpdateReminder', 'updateReminder', OPTIONS_ARG, updateReminder),
   remindersCapability(
     'remindersCompleteReminder',
     'completeReminder',
-    ID,
+    ID_ARG,
     singleReminderWrite('complete'),
   ),
   remindersCapability(
     'remindersUncompleteReminder',
     'uncompleteReminder',
-    ID,
+    ID_ARG,
     singleReminderWrite('uncomplete'),
   ),
   remindersCapability(
     'remindersDeleteReminder',
     'deleteReminder',
-    ID,
+    ID_ARG,
     singleReminderWrite('delete'),
   ),
 ]);
