@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CALENDAR_CAPABILITIES, REMINDERS_CAPABILITIES } from '../capabilities/index.ts';
 import type { ConfigConfirmRequest } from '../config/index.ts';
 import { createMemoryFs } from '../fs/index.ts';
 import {
@@ -164,6 +165,10 @@ describe('assembleKernel', () => {
     const capabilities = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
     expect(capabilities.slice(0, 1)).toEqual(['appfsReadText']);
     expect(capabilities).toEqual(expect.arrayContaining(['renderPdf', 'llmComplete']));
+    // Calendar and reminders close the built-in table.
+    expect(capabilities.slice(-21, -7)).toEqual(
+      [...CALENDAR_CAPABILITIES, ...REMINDERS_CAPABILITIES].map((entry) => entry.name),
+    );
     expect(capabilities.slice(-7)).toEqual([
       'configListBundles',
       'configListModels',

@@ -115,6 +115,20 @@ describe('registry', () => {
       'ttsSynthesize',
       'ttsSpeak',
       'llmComplete',
+      'calendarListCalendars',
+      'calendarListEvents',
+      'calendarGetEvent',
+      'calendarCreateEvent',
+      'calendarUpdateEvent',
+      'calendarDeleteEvent',
+      'calendarFreeBusy',
+      'remindersListLists',
+      'remindersListReminders',
+      'remindersCreateReminder',
+      'remindersUpdateReminder',
+      'remindersCompleteReminder',
+      'remindersUncompleteReminder',
+      'remindersDeleteReminder',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
@@ -124,7 +138,7 @@ describe('registry', () => {
       'themeSetTokens',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(55);
+    expect(registry.names()).toHaveLength(69);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
@@ -259,7 +273,7 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(55);
+    expect(listed).toHaveLength(69);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');

@@ -41,3 +41,6 @@ export type { PdfRendererOptions } from './pdf-renderer.ts';
 export { createPdfRenderer } from './pdf-renderer.ts';
 export { CONFIG_CAPABILITIES } from './config-capabilities.ts';
 export { THEME_CAPABILITIES, requestTheme } from './theme-capabilities.ts';
+// Calendar and reminders: reads, and writes the user approves in one dialog
+export { CALENDAR_CAPABILITIES } from './calendar-capabilities.ts';
+export { REMINDERS_CAPABILITIES } from './reminders-capabilities.ts';
