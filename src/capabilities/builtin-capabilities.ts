@@ -5,10 +5,14 @@ import type { ScriptCapability } from '../kernel/index.ts';
 import { APPASSETS_CAPABILITIES, APPFS_CAPABILITIES } from './app-capabilities.ts';
 import { FS_CAPABILITIES } from './fs-capabilities.ts';
 import { NETWORK_CAPABILITIES } from './network-capabilities.ts';
+import { NOTIFY_CAPABILITIES } from './notify-capabilities.ts';
+import { QRCODE_CAPABILITIES } from './qrcode-capabilities.ts';
 
 export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   ...APPFS_CAPABILITIES,
   ...APPASSETS_CAPABILITIES,
   ...FS_CAPABILITIES,
   ...NETWORK_CAPABILITIES,
+  ...QRCODE_CAPABILITIES,
+  ...NOTIFY_CAPABILITIES,
 ]);

@@ -26,3 +26,13 @@ export {
 export type { ScriptSocketEvent } from './network-capabilities.ts';
 export { NETWORK_CAPABILITIES, dispatchSocketCall, runSocketOp } from './network-capabilities.ts';
 export { rethrowTransportError } from './http-capability.ts';
+// Notifications and QR codes for scripts
+export { NOTIFY_CAPABILITIES, parseNotifyTrigger } from './notify-capabilities.ts';
+export { QRCODE_CAPABILITIES } from './qrcode-capabilities.ts';
+export type { QrLevel, QrSvgOptions, SniffedImageType } from './qr-svg.ts';
+export { renderQrSvg, sniffImageType } from './qr-svg.ts';
+// The mini-app store, the apps module for scripts and the bridge for mini-app pages
+export type { ApplicationsStoreOptions, MiniAppMetadata } from './applications-store.ts';
+export { createApplicationsStore } from './applications-store.ts';
+export { appsCapabilities, getApplicationsService } from './apps-capabilities.ts';
+export { dispatchPageApiCall, pageApiCapabilityMap } from './page-api.ts';
