@@ -2,7 +2,13 @@
 // and the script model service, the kernel itself with the tools and capabilities of the layers
 // above, and the wiring that only exists once the kernel does (automatic wake-ups after background
 // scripts, the configuration API's confirmations).
-import { BUILTIN_CAPABILITIES, ScriptCapabilityRegistry } from '../capabilities/index.ts';
+import {
+  BUILTIN_CAPABILITIES,
+  ScriptCapabilityRegistry,
+  appsCapabilities,
+  createApplicationsStore,
+  dispatchPageApiCall,
+} from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import {
@@ -21,6 +27,7 @@ import {
   type AgentKernelOptions,
   type AgentKernelRuntime,
   type AutoWake,
+  type DispatchPageApiCall,
   type HookBus,
   type RunjsHost,
   type SelfHealResult,
@@ -36,7 +43,12 @@ import {
   type ScriptRunner,
 } from '../providers/index.ts';
 import { messageOf, type Logger } from '../shared/index.ts';
-import type { DbHandle, SecretVault, SessionStore } from '../storage/index.ts';
+import {
+  createAppUsageRepo,
+  type DbHandle,
+  type SecretVault,
+  type SessionStore,
+} from '../storage/index.ts';
 import {
   buildMemoryPromptSection,
   createFileReadTracker,
@@ -46,6 +58,12 @@ import { IMAGE_TOOL_FACTORIES } from './kernel-tools.ts';
 import type { LateConfigConfirm } from './config-confirm-port.ts';
 import { installKernelTools } from './kernel-tools.ts';
 import type { ProviderTables } from './provider-tables.ts';
+
+/**
+ * The bridge `dispatchAppCall` runs mini-app page calls through, handed to the kernel beside its
+ * other options.
+ */
+const PAGE_CALLS: { dispatchPageApiCall: DispatchPageApiCall } = { dispatchPageApiCall };
 
 /** The options the assembly fills itself; everything else passes to the kernel as given. */
 type AssembledOptionKeys =
@@ -66,7 +84,9 @@ type AssembledOptionKeys =
   | 'buildMemoryPromptSection'
   | 'createCapabilityRegistry'
   | 'builtinCapabilities'
-  | 'imageTools';
+  | 'imageTools'
+  | 'createApplicationsStore'
+  | 'appUsageRepo';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -161,6 +181,7 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
   const more = deps.kernel ?? {};
   const kernel = createAgentKernel({
     ...more,
+    ...PAGE_CALLS,
     bus,
     providerRegistry,
     sessionStore: deps.sessionStore,
@@ -179,8 +200,12 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     imageTools: IMAGE_TOOL_FACTORIES,
     createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
     builtinCapabilities: BUILTIN_CAPABILITIES,
+    // Mini apps: the store over the workspace, with their openings in the agent database.
+    createApplicationsStore,
+    appUsageRepo: createAppUsageRepo(db),
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+      ...appsCapabilities(),
       ...(more.scriptCapabilities ?? []),
     ],
   });
