@@ -207,7 +207,7 @@ export function createApplicationsStore(options: ApplicationsStoreOptions): Appl
         capabilities: [],
       };
       await fs.mkdir(dir);
-      await writeTextFile(fs, `${dir}/metadata.json`, `${JSON.stringify(metadata, null, 2)}\n`);
+      await writeTextFile(fs, `${dir}/metadata.json`, JSON.stringify(metadata, null, 2));
       return {
         created: true,
         nameConflict,
