@@ -6,6 +6,7 @@ import {
   createHookBus,
   createTaskCoordinator,
   createTaskRegistry,
+  SERVICE_KEYS,
   type AnyBusEvent,
   type RunjsTask,
 } from '../kernel/index.ts';
@@ -159,6 +160,39 @@ describe('assembleKernel', () => {
     expect(capabilities).toEqual(expect.arrayContaining(['configListBundles', 'appfsReadText']));
     // Both search and fetch are there, so the research plugin is loaded.
     expect(kernel.core.subagentSvc.typeRegistry.list()).toContain('researcher');
+  });
+
+  it('registers notifications and QR codes among the built-ins and the apps module last', () => {
+    const { kernel } = assemble({ fs: createMemoryFs() });
+    const tools = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
+    const qr = tools.indexOf('generateQrCode');
+    expect(tools.slice(qr, qr + 7)).toEqual([
+      'generateQrCode',
+      'scanQrCode',
+      'scanQrCodeImage',
+      'notifySend',
+      'notifySchedule',
+      'notifyCancel',
+      'notifyList',
+    ]);
+    expect(qr).toBeGreaterThan(tools.indexOf('tcpPoll'));
+    expect(tools.slice(-4)).toEqual(['appsList', 'appsCreate', 'appsInspect', 'appsRemove']);
+    expect(tools.indexOf('configApplyBundle')).toBeLessThan(tools.indexOf('appsList'));
+  });
+
+  it('holds the mini-app store over the workspace, its openings in the agent database', async () => {
+    const fs = createMemoryFs();
+    const { kernel } = assemble({ fs });
+    const store = kernel.core.services.get(SERVICE_KEYS.applications);
+    expect(store).toBe(kernel.core.applications);
+    await store?.create('weather', { title: '天气', description: '' });
+    await fs.writeBytes('/applications/weather/index.html', new TextEncoder().encode('<p/>'));
+    await store?.touch('weather', 1_766_000_000_000);
+    const rows = await sessions.db.query('SELECT app_id, last_opened_at FROM app_usage');
+    expect(rows).toEqual([{ app_id: 'weather', last_opened_at: 1_766_000_000_000 }]);
+    expect((await store?.list())?.apps).toEqual([
+      expect.objectContaining({ id: 'weather', lastOpenedAt: 1_766_000_000_000 }),
+    ]);
   });
 
   it('wakes the session once when a background script ends', async () => {
