@@ -151,18 +151,33 @@ describe('assembleKernel', () => {
       'core:llm',
       'core:task_coordinator',
       'core:script_capabilities',
+      'core:pdf',
       'core:fs',
     ]) {
       expect(keys).toContain(key);
     }
-    // The built-in capabilities first, then the configuration's.
-    const capabilities = kernel.core.capabilities?.names() ?? [];
-    expect(capabilities).toEqual(expect.arrayContaining(['configListBundles', 'appfsReadText']));
+    // The built-in capabilities first, then the configuration's, the theme's and the apps'.
+    const capabilities = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
+    expect(capabilities.slice(0, 1)).toEqual(['appfsReadText']);
+    expect(capabilities).toEqual(expect.arrayContaining(['renderPdf', 'llmComplete']));
+    expect(capabilities.slice(-11)).toEqual([
+      'configListBundles',
+      'configListModels',
+      'configApplyBundle',
+      'themeGet',
+      'themeSet',
+      'themeSetBackground',
+      'themeSetTokens',
+      'appsList',
+      'appsCreate',
+      'appsInspect',
+      'appsRemove',
+    ]);
     // Both search and fetch are there, so the research plugin is loaded.
     expect(kernel.core.subagentSvc.typeRegistry.list()).toContain('researcher');
   });
 
-  it('registers notifications and QR codes among the built-ins and the apps module last', () => {
+  it('registers the QR-code and notification tables right after the model capability', () => {
     const { kernel } = assemble({ fs: createMemoryFs() });
     const tools = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
     const qr = tools.indexOf('generateQrCode');
@@ -175,9 +190,7 @@ describe('assembleKernel', () => {
       'notifyCancel',
       'notifyList',
     ]);
-    expect(qr).toBeGreaterThan(tools.indexOf('tcpPoll'));
-    expect(tools.slice(-4)).toEqual(['appsList', 'appsCreate', 'appsInspect', 'appsRemove']);
-    expect(tools.indexOf('configApplyBundle')).toBeLessThan(tools.indexOf('appsList'));
+    expect(tools[qr - 1]).toBe('llmComplete');
   });
 
   it('holds the mini-app store over the workspace, its openings in the agent database', async () => {

@@ -5,8 +5,10 @@
 import {
   BUILTIN_CAPABILITIES,
   ScriptCapabilityRegistry,
+  THEME_CAPABILITIES,
   appsCapabilities,
   createApplicationsStore,
+  createPdfRenderer,
   dispatchPageApiCall,
 } from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
@@ -27,7 +29,6 @@ import {
   type AgentKernelOptions,
   type AgentKernelRuntime,
   type AutoWake,
-  type DispatchPageApiCall,
   type HookBus,
   type RunjsHost,
   type SelfHealResult,
@@ -59,12 +60,6 @@ import type { LateConfigConfirm } from './config-confirm-port.ts';
 import { installKernelTools } from './kernel-tools.ts';
 import type { ProviderTables } from './provider-tables.ts';
 
-/**
- * The bridge `dispatchAppCall` runs mini-app page calls through, handed to the kernel beside its
- * other options.
- */
-const PAGE_CALLS: { dispatchPageApiCall: DispatchPageApiCall } = { dispatchPageApiCall };
-
 /** The options the assembly fills itself; everything else passes to the kernel as given. */
 type AssembledOptionKeys =
   | 'bus'
@@ -85,8 +80,10 @@ type AssembledOptionKeys =
   | 'createCapabilityRegistry'
   | 'builtinCapabilities'
   | 'imageTools'
+  | 'adapters'
   | 'createApplicationsStore'
-  | 'appUsageRepo';
+  | 'appUsageRepo'
+  | 'dispatchPageApiCall';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -181,10 +178,10 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
   const more = deps.kernel ?? {};
   const kernel = createAgentKernel({
     ...more,
-    ...PAGE_CALLS,
     bus,
     providerRegistry,
     sessionStore: deps.sessionStore,
+    adapters: deps.tables.adapters,
     ...(deps.fs === undefined ? {} : { fs: deps.fs }),
     ...(deps.vault === undefined ? {} : { vault: deps.vault }),
     ...(deps.deviceManager === undefined ? {} : { deviceManager: deps.deviceManager }),
@@ -198,13 +195,16 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     createMemoryStore,
     buildMemoryPromptSection,
     imageTools: IMAGE_TOOL_FACTORIES,
+    createPdfRenderer,
     createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
     builtinCapabilities: BUILTIN_CAPABILITIES,
     // Mini apps: the store over the workspace, with their openings in the agent database.
     createApplicationsStore,
     appUsageRepo: createAppUsageRepo(db),
+    dispatchPageApiCall,
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+      ...THEME_CAPABILITIES,
       ...appsCapabilities(),
       ...(more.scriptCapabilities ?? []),
     ],

@@ -5,10 +5,8 @@ import {
   SERVICE_KEYS,
   type ApplicationsStore,
   type CapabilityCallContext,
-  type ClientRpc,
   type ScriptCapability,
 } from '../kernel/index.ts';
-import { isRecord } from '../shared/index.ts';
 import { hostCapability, requireService } from './capability-args.ts';
 
 /** How long the removal question waits for the user. */
@@ -17,13 +15,6 @@ const APP_REMOVE_CONFIRM_TIMEOUT_MS = 60_000;
 /** The mini-app store of the call's kernel. */
 export function getApplicationsService(context: CapabilityCallContext): ApplicationsStore {
   return requireService(context, SERVICE_KEYS.applications, '应用服务未注入');
-}
-
-function clientRpcOf(context: CapabilityCallContext): ClientRpc | undefined {
-  const rpc: unknown = context.ctx.services.get(SERVICE_KEYS.clientRpc);
-  return isRecord(rpc) && typeof rpc.request === 'function'
-    ? (rpc as unknown as ClientRpc)
-    : undefined;
 }
 
 const ID = z.string({ error: '必须是字符串' });
@@ -55,7 +46,7 @@ async function userApprovesRemoval(
   context: CapabilityCallContext,
   appId: string,
 ): Promise<boolean> {
-  const rpc = clientRpcOf(context);
+  const rpc = context.ctx.services.get(SERVICE_KEYS.clientRpc);
   if (rpc === undefined) return false;
   try {
     const answer = await rpc.request({

@@ -2,6 +2,7 @@
 // and one service registry holding the assembled capability registry, in one session, so every
 // failure reaches the test as a script sees it.
 import {
+  THEME_CAPABILITIES,
   appsCapabilities,
   createDefaultCapabilityRegistry,
   runScriptCapability,
@@ -34,7 +35,11 @@ export function capabilityCaller(
   const services = setup.services ?? createServiceRegistry();
   // The tables the assembly adds after the built-in ones, in its order.
   const registry = createDefaultCapabilityRegistry();
-  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config), ...appsCapabilities());
+  registry.register(
+    ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+    ...THEME_CAPABILITIES,
+    ...appsCapabilities(),
+  );
   services.set(SERVICE_KEYS.scriptCapabilities, registry);
   const sessionId = setup.sessionId ?? 's1';
   return {
