@@ -208,6 +208,43 @@ describe('assembleKernel', () => {
     ]);
   });
 
+  it("runs a mini app's page calls through the bridge and opens apps over the same store", async () => {
+    const fs = createMemoryFs();
+    const opened: string[] = [];
+    const { kernel } = assemble({
+      fs,
+      kernel: {
+        logger: createRecordingLogger(),
+        openAppHost: (id) => {
+          opened.push(id);
+          return Promise.resolve();
+        },
+      },
+    });
+    await kernel.core.applications?.create('weather', { title: '天气', description: '' });
+    await fs.writeBytes('/applications/weather/index.html', new TextEncoder().encode('<p/>'));
+
+    const write = { name: 'cities.json', text: '["北京"]' };
+    expect(
+      await kernel.dispatchAppCall({ appId: 'weather', method: 'appfs.writeText', args: write }),
+    ).toEqual({ ok: true, value: null });
+    expect(
+      await kernel.dispatchAppCall({
+        appId: 'weather',
+        method: 'appfs.readText',
+        args: { name: 'cities.json' },
+      }),
+    ).toEqual({ ok: true, value: '["北京"]' });
+    expect(
+      await kernel.dispatchAppCall({ appId: 'weather', method: 'fs.readText', args: {} }),
+    ).toMatchObject({ ok: false, code: 'E_UNKNOWN_API' });
+
+    expect(await kernel.openApp('weather')).toEqual({ opened: true });
+    expect(opened).toEqual(['weather']);
+    const [app] = (await kernel.listApps()).apps;
+    expect(app?.lastOpenedAt).toEqual(expect.any(Number));
+  });
+
   it('wakes the session once when a background script ends', async () => {
     const { kernel, coordinator, bus } = assemble();
     const id = await titledSession();
