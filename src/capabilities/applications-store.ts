@@ -1,6 +1,12 @@
 // The mini-app store: apps are folders under /applications, read again on every call; the usage
 // repository remembers when each was last opened.
-import { basenameOf, readTextFile, writeTextFile, type WorkspaceFs } from '../fs/index.ts';
+import {
+  FS_READ_MAX_BYTES,
+  basenameOf,
+  readTextFile,
+  writeTextFile,
+  type WorkspaceFs,
+} from '../fs/index.ts';
 import {
   APP_ID_PATTERN,
   type ApplicationsStore,
@@ -31,8 +37,6 @@ const TITLE_MAX = 50;
 const DESCRIPTION_MAX = 200;
 const DEFAULT_ICON = 'icon.svg';
 const ICON_NAME = /^[A-Za-z0-9._-]+$/;
-/** Metadata is a few lines; a bigger file is no descriptor. */
-const METADATA_MAX_BYTES = 64 * 1024;
 
 const REASONS = {
   badId: '目录名不合规（只允许 a-z0-9-）',
@@ -70,7 +74,7 @@ async function readMetadata(
 ): Promise<Record<string, unknown> | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readTextFile(fs, path, { maxBytes: METADATA_MAX_BYTES }));
+    parsed = JSON.parse(await readTextFile(fs, path, { maxBytes: FS_READ_MAX_BYTES }));
   } catch {
     return null;
   }

@@ -260,10 +260,12 @@ describe('apps.create and apps.list', () => {
     ['appsInspect', { id: 'a', script: '1' }],
     ['appsRemove', { id: 'a' }],
   ])('%s without the store is unavailable', async (name, args) => {
-    const { caller } = appsRig({ store: false, confirm: () => ({ approved: true }) });
+    const { caller, answerer } = appsRig({ store: false, confirm: () => ({ approved: true }) });
     await expect(caller.call(name, args)).rejects.toMatchObject({
       code: 'E_UNAVAILABLE',
       message: '应用服务未注入',
     });
+    // Nobody is asked about a removal that could not happen.
+    expect(answerer.requests).toEqual([]);
   });
 });

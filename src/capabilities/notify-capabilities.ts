@@ -119,17 +119,17 @@ function rethrowNotifyFailure(error: unknown): never {
   rethrowWithCode(error, 'E_UNAVAILABLE', '通知失败');
 }
 
-async function viaService<T>(
-  context: CapabilityCallContext,
-  run: (service: NotifyService) => Promise<T>,
-): Promise<T> {
-  const service = requireService(context, SERVICE_KEYS.notify, NO_SERVICE);
+/** The service's answer, its failures mapped for scripts. */
+async function mapped<T>(run: () => Promise<T>): Promise<T> {
   try {
-    return await run(service);
+    return await run();
   } catch (error) {
     rethrowNotifyFailure(error);
   }
 }
+
+const notifyService = (context: CapabilityCallContext): NotifyService =>
+  requireService(context, SERVICE_KEYS.notify, NO_SERVICE);
 
 const newNotificationId = (): string => `ntf_${crypto.randomUUID()}`;
 
@@ -145,31 +145,37 @@ function notifyCapability(
 }
 
 export const NOTIFY_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
-  notifyCapability('notifySend', 'send', OPTIONS, (args, context) => {
+  notifyCapability('notifySend', 'send', OPTIONS, async (args, context) => {
     const { title, body } = notification(args);
-    return viaService(context, (service) => service.send({ id: newNotificationId(), title, body }));
+    const service = notifyService(context);
+    return mapped(() => service.send({ id: newNotificationId(), title, body }));
   }),
 
   notifyCapability('notifySchedule', 'schedule', OPTIONS, async (args, context) => {
     const { title, body } = notification(args);
     const triggerAt = parseNotifyTrigger(args, Date.now());
-    const service = requireService(context, SERVICE_KEYS.notify, NO_SERVICE);
+    const service = notifyService(context);
     // Listing first keeps the host's queue bounded; two schedules at once may both pass at 31.
-    const pending = await viaService(context, () => service.list());
+    const pending = await mapped(() => service.list());
     if (pending.items.length >= PENDING_MAX) {
       throw codedError('E_LIMIT', `待发提醒最多 ${PENDING_MAX} 条，请先取消旧提醒`);
     }
-    return viaService(context, () =>
-      service.schedule({ id: newNotificationId(), title, body, triggerAt }),
-    );
+    return mapped(() => service.schedule({ id: newNotificationId(), title, body, triggerAt }));
   }),
 
-  notifyCapability('notifyCancel', 'cancel', [{ name: 'id', type: 'string' }], (args, context) => {
-    const id = requireText(args, 'id');
-    return viaService(context, (service) => service.cancel(id));
-  }),
-
-  notifyCapability('notifyList', 'list', [], (_args, context) =>
-    viaService(context, (service) => service.list()),
+  notifyCapability(
+    'notifyCancel',
+    'cancel',
+    [{ name: 'id', type: 'string' }],
+    async (args, context) => {
+      const id = requireText(args, 'id');
+      const service = notifyService(context);
+      return mapped(() => service.cancel(id));
+    },
   ),
+
+  notifyCapability('notifyList', 'list', [], async (_args, context) => {
+    const service = notifyService(context);
+    return mapped(() => service.list());
+  }),
 ]);

@@ -3,15 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createQrRasterizer } from '../host/index.ts';
 import { SERVICE_KEYS } from '../kernel/index.ts';
 import { capabilityCaller } from '../../test/helpers/capability-calls.ts';
-
-async function pixelsOf(png: Uint8Array): Promise<ImageData> {
-  const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d context');
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
-}
+import { pngPixels } from '../../test/helpers/png-pixels.ts';
 
 /** A small opaque PNG of one colour, the kind of logo a user would give. */
 async function logoPng(): Promise<Uint8Array> {
@@ -65,7 +57,7 @@ describe('QR-code PNG in Chromium', () => {
     });
     expect(result).toEqual({ path: '/out/code.png', width: 580, height: 580, format: 'png' });
 
-    const image = await pixelsOf(await caller.fs.readBytes('/out/code.png'));
+    const image = await pngPixels(await caller.fs.readBytes('/out/code.png'));
     expect([image.width, image.height]).toEqual([580, 580]);
     const matrix = QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
       errorCorrectionLevel: level,

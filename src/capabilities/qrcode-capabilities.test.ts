@@ -92,6 +92,13 @@ describe('renderQrSvg', () => {
     );
   });
 
+  it('writes attribute values as text, never as markup', () => {
+    const svg = renderQrSvg({ ...BASE, fg: '#000" onload="x', bg: '<b>&' });
+    expect(svg).toContain('fill="#000&quot; onload=&quot;x"');
+    expect(svg).toContain('fill="&lt;b>&amp;"');
+    expect(svg).not.toContain('onload="');
+  });
+
   it('fails with the encoder message when the bytes exceed the largest version', () => {
     expect(() => renderQrSvg({ ...BASE, text: '字'.repeat(1000), level: 'H' })).toThrow(
       expect.objectContaining({
