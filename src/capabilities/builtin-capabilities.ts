@@ -10,8 +10,10 @@ import { LLM_CAPABILITIES } from './llm-capabilities.ts';
 import { LOCATION_CAMERA_CAPABILITIES } from './location-camera-capabilities.ts';
 import { MOTION_CAPABILITIES } from './motion-capabilities.ts';
 import { NETWORK_CAPABILITIES } from './network-capabilities.ts';
+import { NOTIFY_CAPABILITIES } from './notify-capabilities.ts';
 import { PDF_CAPABILITIES } from './pdf-capabilities.ts';
 import { REMINDERS_CAPABILITIES } from './reminders-capabilities.ts';
+import { QRCODE_CAPABILITIES } from './qrcode-capabilities.ts';
 import { TTS_CAPABILITIES } from './tts-capabilities.ts';
 
 export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
@@ -26,6 +28,8 @@ export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   ...CONFIG_CAPABILITIES,
   ...TTS_CAPABILITIES,
   ...LLM_CAPABILITIES,
+  ...QRCODE_CAPABILITIES,
+  ...NOTIFY_CAPABILITIES,
   ...CALENDAR_CAPABILITIES,
   ...REMINDERS_CAPABILITIES,
 ]);
