@@ -44,6 +44,7 @@ export default defineConfig({
           // later re-bundles the lot mid-run and a test's pending dynamic import (mermaid) breaks.
           include: [
             'qrcode',
+            'jsqr',
             'mermaid',
             'lucide-react',
             'react-markdown',
