@@ -9,7 +9,7 @@ const target = 'es2022';
 // The one package service the sandbox may load code from, written into the pages, the sandbox
 // worker and the service worker (which sends the worker's policy in browser mode).
 const packageService = packageServiceSetting(process.env);
-const define = { 'import.meta.env.ORVO_PACKAGE_ORIGIN': JSON.stringify(packageService.origin) };
+const define = { __ORVO_PACKAGE_ORIGIN__: JSON.stringify(packageService.origin) };
 
 /**
  * The service worker as one self-contained classic script at the origin root (/files/ is in its

@@ -41,4 +41,5 @@ export {
   isSandboxWorkerPath,
   packageServiceSetting,
   sandboxWorkerPolicy,
+  withSandboxPolicy,
 } from './sandbox-policy.ts';

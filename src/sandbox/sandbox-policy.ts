@@ -43,3 +43,15 @@ const DEV_SOURCE = /\/src\/sandbox\/sandbox-worker\.ts$/;
 export function isSandboxWorkerPath(pathname: string): boolean {
   return BUILT_ASSET.test(pathname) || DEV_SOURCE.test(pathname);
 }
+
+/** The worker's script as fetched, with the policy added: the service worker's form of it. */
+export function withSandboxPolicy(response: Response, service: PackageService): Response {
+  if (!response.ok) return response;
+  const headers = new Headers(response.headers);
+  headers.set('content-security-policy', sandboxWorkerPolicy(service));
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
