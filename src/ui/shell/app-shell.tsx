@@ -15,7 +15,6 @@ import type {
   WorkspaceFs,
 } from '../neighbours.ts';
 import { mainModelName } from '../pages/role-presets.ts';
-import { PanelPage } from '../pages/panel-page.tsx';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
 import { handleClientRequestEvent } from '../requests/client-request-wiring.ts';
@@ -39,7 +38,7 @@ import { chatPath, pageRoutes, parseRoute, splitHashPath } from './routes.ts';
 import { SessionDrawer } from './session-drawer.tsx';
 import { toSessionListItems, type SessionListItem } from './session-list.ts';
 import { nextPinnedPanels } from './pin-toggle.ts';
-import { isPageOpen, ShellPages, type ShellPageActions } from './shell-pages.tsx';
+import { isPageOpen, PlaceholderPage, ShellPages, type ShellPageActions } from './shell-pages.tsx';
 import { ShellChat } from './shell-chat.tsx';
 import { useHashHistory, useHistoryBackGesture } from './use-hash-history.ts';
 import { useLayoutMode } from './use-layout-mode.ts';
@@ -409,9 +408,9 @@ export function AppShell(props: AppShellProps) {
   };
 
   const renderExtras = () => (
-    <PanelPage open={isPageOpen(route, 'settings')} title="设置" onBack={goBack}>
+    <PlaceholderPage id="settings" open={isPageOpen(route, 'settings')} onBack={goBack}>
       <p className="app-shell__version">Orvo {version}</p>
-    </PanelPage>
+    </PlaceholderPage>
   );
 
   return (

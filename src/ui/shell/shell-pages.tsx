@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, WorkspaceFs } from '../neighbours.ts';
 import { PanelPage } from '../pages/panel-page.tsx';
@@ -42,10 +43,12 @@ export function PlaceholderPage({
   id,
   open,
   onBack,
+  children,
 }: {
   id: PanelId | 'more';
   open: boolean;
   onBack(): void;
+  children?: ReactNode;
 }) {
   const { title, subtitle, icon: Icon } = lookOf(id);
   return (
@@ -56,6 +59,7 @@ export function PlaceholderPage({
         </span>
         <p className="shell-page-placeholder__title">{title}</p>
         {subtitle ? <p className="shell-page-placeholder__subtitle">{subtitle}</p> : null}
+        {children}
       </div>
     </PanelPage>
   );
