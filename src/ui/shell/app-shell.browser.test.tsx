@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
 import { createConfigRuntimeStore } from '../../config/index.ts';
 import { createMemoryFs, defaultConfig, writeConfigFile, type RpcResponse } from '../neighbours.ts';
+import { openApp } from '../markdown/app-opener.ts';
 import { dialogQueues, withdrawClientRequest } from '../requests/client-request-queues.ts';
 import { AppShell, type AppShellProps } from './app-shell.tsx';
 import { LAST_SESSION_KEY } from './last-session.ts';
@@ -200,6 +201,33 @@ describe('the agent requests', () => {
     await kernel.cancel('A');
     await expect.element(sheet).not.toBeInTheDocument();
     expect(dialogQueues.memoryConfirm.first()).toBeNull();
+  });
+});
+
+describe('while mounted', () => {
+  it('lends the kernel to the renderer and the console, and takes both back on unmount', async () => {
+    localStorage.setItem('app-dock-hidden', '1');
+    const screen = await mountShell();
+    expect((window as { __debugClient?: unknown }).__debugClient).toBe(kernel);
+    expect(localStorage.getItem('app-dock-hidden')).toBeNull();
+    openApp('weather');
+    expect(kernel.callsOf('openApp')).toEqual([['weather']]);
+    await screen.unmount();
+    expect('__debugClient' in window).toBe(false);
+    openApp('weather');
+    expect(kernel.callsOf('openApp')).toHaveLength(1);
+  });
+
+  it('a press outside the composer and the fields closes the keyboard', async () => {
+    await mountShell();
+    const field = page.getByRole('searchbox', { name: '搜索消息' });
+    await field.click();
+    await expect.element(field).toHaveFocus();
+    // Pressing in the field itself keeps it.
+    await field.click();
+    await expect.element(field).toHaveFocus();
+    await page.getByText('今天想让我帮你做点什么？').click();
+    await expect.element(field).not.toHaveFocus();
   });
 });
 
