@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import { Settings, SquarePen } from 'lucide-react';
+import { Settings, SquarePen, type LucideIcon } from 'lucide-react';
 import type { LayoutMode } from './layout-mode.ts';
 import './app-header.css';
 
@@ -11,6 +11,28 @@ export interface AppHeaderProps {
   onNewChat(): void;
   /** The element the chat page puts its own header action into. */
   slotRef?: Ref<HTMLDivElement>;
+}
+
+function HeaderButton({
+  label,
+  icon: Icon,
+  onClick,
+}: {
+  label: string;
+  icon: LucideIcon;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      className="app-header__button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+    >
+      <Icon aria-hidden="true" size={20} strokeWidth={1.9} />
+    </button>
+  );
 }
 
 /** The bar over the chat: menu (phone only), name and model, the chat's slot, settings, new chat. */
@@ -41,24 +63,8 @@ export function AppHeader({
         </span>
       </div>
       <div className="app-header__slot" ref={slotRef} />
-      <button
-        type="button"
-        className="app-header__button"
-        aria-label="设置"
-        title="设置"
-        onClick={onOpenSettings}
-      >
-        <Settings aria-hidden="true" size={20} strokeWidth={1.9} />
-      </button>
-      <button
-        type="button"
-        className="app-header__button"
-        aria-label="新建对话"
-        title="新建对话"
-        onClick={onNewChat}
-      >
-        <SquarePen aria-hidden="true" size={20} strokeWidth={1.9} />
-      </button>
+      <HeaderButton label="设置" icon={Settings} onClick={onOpenSettings} />
+      <HeaderButton label="新建对话" icon={SquarePen} onClick={onNewChat} />
     </header>
   );
 }

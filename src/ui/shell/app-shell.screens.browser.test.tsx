@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { settleAnimations } from '../../../test/helpers/animations.ts';
 import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
 import { setTheme } from '../services/theme-store.ts';
 import { AppShell } from './app-shell.tsx';
@@ -46,17 +47,8 @@ async function mountShell() {
   return screen;
 }
 
-async function settle(): Promise<void> {
-  await Promise.all(
-    document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-      .map((animation) => animation.finished),
-  );
-}
-
 async function shot(name: string) {
-  await settle();
+  await settleAnimations();
   await page.screenshot({ path: `../../../test-results/app-shell-${name}.png` });
 }
 
@@ -133,7 +125,7 @@ describe('the shell on a wide screen', () => {
       .click();
     const skills = page.getByRole('region', { name: '技能' });
     await expect.element(skills).toBeVisible();
-    await settle();
+    await settleAnimations();
     expect(skills.element().getBoundingClientRect().left).toBe(300);
     await shot('wide-page');
   });
