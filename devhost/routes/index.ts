@@ -12,6 +12,7 @@ import { registerSecureRoutes } from './secure.ts';
 import { registerHttpRoutes } from './http.ts';
 import { registerNetworkRoutes } from './network.ts';
 import { registerDbRoutes } from './db.ts';
+import { registerPdfRoutes } from './pdf.ts';
 import { registerDeviceListRoutes } from './device-list.ts';
 
 export type RouteModule = (router: Router, host: DevhostContext) => RouteModuleHandle | void;
@@ -31,4 +32,5 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerNetworkRoutes,
   registerDbRoutes,
   registerDeviceListRoutes,
+  registerPdfRoutes,
 ];

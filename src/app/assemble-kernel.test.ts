@@ -150,13 +150,24 @@ describe('assembleKernel', () => {
       'core:llm',
       'core:task_coordinator',
       'core:script_capabilities',
+      'core:pdf',
       'core:fs',
     ]) {
       expect(keys).toContain(key);
     }
-    // The built-in capabilities first, then the configuration's.
-    const capabilities = kernel.core.capabilities?.names() ?? [];
-    expect(capabilities).toEqual(expect.arrayContaining(['configListBundles', 'appfsReadText']));
+    // The built-in capabilities first, then the configuration's, then the theme's.
+    const capabilities = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
+    expect(capabilities.slice(0, 1)).toEqual(['appfsReadText']);
+    expect(capabilities).toEqual(expect.arrayContaining(['renderPdf', 'llmComplete']));
+    expect(capabilities.slice(-7)).toEqual([
+      'configListBundles',
+      'configListModels',
+      'configApplyBundle',
+      'themeGet',
+      'themeSet',
+      'themeSetBackground',
+      'themeSetTokens',
+    ]);
     // Both search and fetch are there, so the research plugin is loaded.
     expect(kernel.core.subagentSvc.typeRegistry.list()).toContain('researcher');
   });

@@ -2,7 +2,12 @@
 // and the script model service, the kernel itself with the tools and capabilities of the layers
 // above, and the wiring that only exists once the kernel does (automatic wake-ups after background
 // scripts, the configuration API's confirmations).
-import { BUILTIN_CAPABILITIES, ScriptCapabilityRegistry } from '../capabilities/index.ts';
+import {
+  BUILTIN_CAPABILITIES,
+  ScriptCapabilityRegistry,
+  THEME_CAPABILITIES,
+  createPdfRenderer,
+} from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import {
@@ -66,7 +71,8 @@ type AssembledOptionKeys =
   | 'buildMemoryPromptSection'
   | 'createCapabilityRegistry'
   | 'builtinCapabilities'
-  | 'imageTools';
+  | 'imageTools'
+  | 'adapters';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -164,6 +170,7 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     bus,
     providerRegistry,
     sessionStore: deps.sessionStore,
+    adapters: deps.tables.adapters,
     ...(deps.fs === undefined ? {} : { fs: deps.fs }),
     ...(deps.vault === undefined ? {} : { vault: deps.vault }),
     ...(deps.deviceManager === undefined ? {} : { deviceManager: deps.deviceManager }),
@@ -177,10 +184,12 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     createMemoryStore,
     buildMemoryPromptSection,
     imageTools: IMAGE_TOOL_FACTORIES,
+    createPdfRenderer,
     createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
     builtinCapabilities: BUILTIN_CAPABILITIES,
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+      ...THEME_CAPABILITIES,
       ...(more.scriptCapabilities ?? []),
     ],
   });

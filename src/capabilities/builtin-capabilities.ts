@@ -3,12 +3,20 @@
 // between the file and the network tables.
 import type { ScriptCapability } from '../kernel/index.ts';
 import { APPASSETS_CAPABILITIES, APPFS_CAPABILITIES } from './app-capabilities.ts';
+import { CONFIG_CAPABILITIES } from './config-capabilities.ts';
 import { FS_CAPABILITIES } from './fs-capabilities.ts';
+import { LLM_CAPABILITIES } from './llm-capabilities.ts';
 import { NETWORK_CAPABILITIES } from './network-capabilities.ts';
+import { PDF_CAPABILITIES } from './pdf-capabilities.ts';
+import { TTS_CAPABILITIES } from './tts-capabilities.ts';
 
 export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   ...APPFS_CAPABILITIES,
   ...APPASSETS_CAPABILITIES,
   ...FS_CAPABILITIES,
   ...NETWORK_CAPABILITIES,
+  ...PDF_CAPABILITIES,
+  ...CONFIG_CAPABILITIES,
+  ...TTS_CAPABILITIES,
+  ...LLM_CAPABILITIES,
 ]);

@@ -1,7 +1,7 @@
 // Argument checks every capability module shares. Each failure is E_INVALID_ARG naming the field,
 // so a script sees which of its arguments was wrong.
 import { FS_WRITE_MAX_BYTES, resolveWorkspacePath } from '../fs/index.ts';
-import type { CapabilityCallContext, ScriptCapability } from '../kernel/index.ts';
+import type { CapabilityCallContext, ScriptCapability, ServiceKey } from '../kernel/index.ts';
 import { codedError } from '../shared/index.ts';
 
 /** The argument object a handler receives when its capability has no schema. */
@@ -9,11 +9,22 @@ export type CapabilityArgs = Record<string, unknown>;
 
 /** A host capability record, frozen with its argument list: records never change after load. */
 export function hostCapability(
-  record: Pick<ScriptCapability, 'name' | 'module' | 'method' | 'args' | 'result'> & {
+  record: Pick<ScriptCapability, 'name' | 'module' | 'method' | 'args' | 'result' | 'input'> & {
     handler(args: CapabilityArgs, context: CapabilityCallContext): Promise<unknown>;
   },
 ): ScriptCapability {
   return Object.freeze({ ...record, kind: 'host', args: Object.freeze(record.args) });
+}
+
+/** The call's service under `key`; without it the capability fails with E_UNAVAILABLE `missing`. */
+export function requireService<T>(
+  context: CapabilityCallContext,
+  key: ServiceKey<T>,
+  missing: string,
+): T {
+  const service = context.ctx.services.get(key);
+  if (service === undefined) throw codedError('E_UNAVAILABLE', missing);
+  return service;
 }
 
 function invalid(message: string): Error {

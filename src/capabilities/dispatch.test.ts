@@ -11,6 +11,7 @@ import {
 import { codedError } from '../shared/index.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { BUILTIN_CAPABILITIES } from './builtin-capabilities.ts';
+import { THEME_CAPABILITIES } from './theme-capabilities.ts';
 import { normalizeCapabilityError, rethrowWithCode } from './capability-errors.ts';
 import {
   ScriptCapabilityRegistry,
@@ -45,10 +46,10 @@ function firedSignal(): AbortSignal {
   return controller.signal;
 }
 
-/** The registry the kernel is handed: built-ins, then the configuration bundle capabilities. */
+/** The registry the kernel is handed: built-ins, then the bundle and theme capabilities. */
 function assembledRegistry(): ScriptCapabilityRegistry {
   const registry = createDefaultCapabilityRegistry();
-  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config));
+  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config), ...THEME_CAPABILITIES);
   return registry;
 }
 
@@ -90,18 +91,30 @@ describe('registry', () => {
       'tcpSend',
       'tcpClose',
       'tcpPoll',
+      'renderPdf',
+      'configGet',
+      'configApply',
+      'ttsSynthesize',
+      'ttsSpeak',
+      'llmComplete',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
+      'themeGet',
+      'themeSet',
+      'themeSetBackground',
+      'themeSetTokens',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(27);
+    expect(registry.names()).toHaveLength(37);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
     const registry = assembledRegistry();
     expect(registry.manifestFor(['appassets', 'config']).map((entry) => entry.tool)).toEqual([
       'appassetsRead',
+      'configGet',
+      'configApply',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
@@ -218,12 +231,13 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(27);
+    expect(listed).toHaveLength(37);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');
     expect(listed).toContain('api.network.tcpPoll');
     expect(listed).toContain('api.http.request');
+    expect(listed).toContain('api.theme.setBackground');
   });
 });
 

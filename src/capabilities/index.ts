@@ -26,3 +26,12 @@ export {
 export type { ScriptSocketEvent } from './network-capabilities.ts';
 export { NETWORK_CAPABILITIES, dispatchSocketCall, runSocketOp } from './network-capabilities.ts';
 export { rethrowTransportError } from './http-capability.ts';
+// The assistant's own services for scripts: model, speech, PDF, configuration, theme
+export type { ScriptChatCompletion } from './llm-capabilities.ts';
+export { LLM_CAPABILITIES } from './llm-capabilities.ts';
+export { TTS_CAPABILITIES, TTS_NOT_CONFIGURED_TEXT } from './tts-capabilities.ts';
+export { PDF_CAPABILITIES } from './pdf-capabilities.ts';
+export type { PdfRendererOptions } from './pdf-renderer.ts';
+export { createPdfRenderer } from './pdf-renderer.ts';
+export { CONFIG_CAPABILITIES } from './config-capabilities.ts';
+export { THEME_CAPABILITIES, requestTheme } from './theme-capabilities.ts';

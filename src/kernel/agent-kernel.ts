@@ -19,6 +19,7 @@ import type {
 import type { ConnectionManager, HttpTransport, SocketTransport } from '../net/index.ts';
 import {
   supportsImageInput,
+  type AdapterTable,
   type FetchService,
   type ProviderRegistry,
   type ScriptLlmService,
@@ -36,6 +37,7 @@ import { guardListener, type HookBus } from './hook-bus.ts';
 import type { ImageBytesEncoder, ImageEncoder } from './image-encoders.ts';
 import { createImageFileCacheRegistry, type ImageFileCacheRegistry } from './image-file-cache.ts';
 import type {
+  AgentKernel,
   SendOptions,
   SendResult,
   QueuedInput,
@@ -43,6 +45,7 @@ import type {
   VisionCapability,
 } from './interface-contract.ts';
 import { createKernelLogger } from './kernel-logger.ts';
+import { createKernelOperations, type KernelOperations } from './kernel-operations.ts';
 import { createLoadedSkillsTracker, type LoadedSkillsTracker } from './loaded-skills.ts';
 import { createMemoryConfirm } from './memory-confirm.ts';
 import {
@@ -60,6 +63,7 @@ import { createRunControl, type RunControl } from './run-control.ts';
 import { DEFAULT_MAX_ITERATIONS, type QueuedTurnInput } from './run-loop.ts';
 import type {
   CreateScriptCapabilityRegistry,
+  DispatchPageApiCall,
   ScriptCapability,
   ScriptCapabilityRegistry,
 } from './script-capabilities.ts';
@@ -165,6 +169,10 @@ export interface AgentKernelOptions {
   imageTools?: ImageToolFactories;
   scanSkills?: ScanSkills;
   renderSkillsPrompt?: RenderSkillsPrompt;
+  /** Runs a mini app's page call; without one page calls answer unavailable. */
+  dispatchPageApiCall?: DispatchPageApiCall;
+  /** The adapter table realtime voice streams run against. */
+  adapters?: AdapterTable;
 }
 
 /** The settings `applyConfig` replaces in place. */
@@ -268,7 +276,10 @@ export interface KernelRunOperations {
   visionCapability(): VisionCapability;
 }
 
-export type AgentKernelRuntime = KernelRunOperations & { readonly core: KernelCore };
+/** The whole kernel: the run operations, every other operation, and its core for the assembly. */
+export type AgentKernelRuntime = AgentKernel &
+  KernelRunOperations &
+  KernelOperations & { readonly core: KernelCore };
 
 const AnyAnswer = z.unknown();
 
@@ -737,10 +748,37 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     requestSecretInput,
   };
 
+  const operations = createKernelOperations({
+    store,
+    fs: fs ?? undefined,
+    bus,
+    logger,
+    providerRegistry,
+    services,
+    tools,
+    clientRpc,
+    bridge,
+    compactionChains,
+    run: core,
+    settings,
+    imageTools: { compute: computeImageTools, commit: commitImageTools },
+    subagentService: subagentSvc,
+    memory: core,
+    imageFileCacheRegistry: imageFileCacheRegistry ?? undefined,
+    vault: vault ?? undefined,
+    taskCoordinator: taskCoordinator ?? undefined,
+    applications: applications ?? undefined,
+    openAppHost: options.openAppHost,
+    scanSkills: options.scanSkills,
+    dispatchPageApiCall: options.dispatchPageApiCall,
+    devices: options.deviceManager,
+    adapters: options.adapters,
+  });
+
   return {
     core,
-    // The kernel's remaining operations (sessions, messages, secrets, skills, apps, settings,
-    // voice…) are built over `core` by the operations module and spread in here.
+    ...operations,
+    skillsForPrompt: () => promptBuilder.skillsForPrompt(),
     subscribe(handler) {
       // Each subscription is its own, even when the same function subscribes twice.
       const entry: UiEventHandler = (event) => handler(event);

@@ -153,7 +153,8 @@ export interface AgentKernel {
   dispatchAppCall(call: AppCall): Promise<PageApiResult>;
 
   readMemory(): Promise<MemoryView>;
-  deleteMemoryLine(type: MemoryType, index: number): Promise<void>;
+  /** False when the section has no entry at that index. */
+  deleteMemoryLine(type: MemoryType, index: number): Promise<boolean>;
   clearMemory(): Promise<number>;
 
   /** "disabled", or null for the preset's own default. */

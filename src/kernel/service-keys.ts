@@ -16,10 +16,12 @@ import type {
   RemindersService,
 } from '../host/index.ts';
 import type { HttpTransport, SocketTransport } from '../net/index.ts';
+import type { ScriptLlmService, TtsService } from '../providers/index.ts';
 import type { SecretVault } from '../storage/index.ts';
 import type { FileReadTracker } from './file-read-tracker.ts';
 import type { ImageBytesEncoder, ImageEncoder } from './image-encoders.ts';
 import type { LoadedSkillsTracker } from './loaded-skills.ts';
+import type { ClientRpc } from './client-rpc.ts';
 import type { ApplicationsStore } from './mini-apps.ts';
 import type { ScriptCapabilityRegistry } from './script-capabilities.ts';
 import { serviceKey } from './service-registry.ts';
@@ -37,6 +39,19 @@ export interface AppDebug {
   ): Promise<MiniAppInspection>;
 }
 
+/** What a PDF is made from: HTML text, or a workspace file holding it; `html` wins. */
+export interface PdfRenderRequest {
+  html?: string;
+  file?: string;
+  /** Where the PDF goes; the renderer chooses a file under /tmp/ when absent. */
+  path?: string;
+}
+
+/** HTML laid out as a PDF file (by the native host); the answer is the renderer's own record. */
+export interface PdfService {
+  render(request: PdfRenderRequest, signal?: AbortSignal): Promise<unknown>;
+}
+
 export const SERVICE_KEYS = Object.freeze({
   fs: serviceKey<WorkspaceFs>('core:fs'),
   fileReadTracker: serviceKey<FileReadTracker>('core:fileReadTracker'),
@@ -45,14 +60,14 @@ export const SERVICE_KEYS = Object.freeze({
   secretRegistry: serviceKey<SecretVault>('core:secretRegistry'),
   sessionSecretRedactor: serviceKey<SessionSecretRedactor>('core:sessionSecretRedactor'),
   loadedSkills: serviceKey<LoadedSkillsTracker>('core:loaded-skills'),
-  clientRpc: serviceKey<unknown>('core:client_rpc'),
+  clientRpc: serviceKey<ClientRpc>('core:client_rpc'),
   taskCoordinator: serviceKey<TaskCoordinator>('core:task_coordinator'),
   subagentService: serviceKey<SubagentService>('core:subagent_service'),
   scriptCapabilities: serviceKey<ScriptCapabilityRegistry>('core:script_capabilities'),
   search: serviceKey<unknown>('core:search'),
   fetch: serviceKey<unknown>('core:fetch'),
-  tts: serviceKey<unknown>('core:tts'),
-  llm: serviceKey<unknown>('core:llm'),
+  tts: serviceKey<TtsService>('core:tts'),
+  llm: serviceKey<ScriptLlmService>('core:llm'),
   config: serviceKey<ConfigApi>('core:config'),
   location: serviceKey<LocationService>('core:location'),
   bluetooth: serviceKey<BluetoothService>('core:bluetooth'),
@@ -63,7 +78,7 @@ export const SERVICE_KEYS = Object.freeze({
   calendar: serviceKey<CalendarService>('core:calendar'),
   reminders: serviceKey<RemindersService>('core:reminders'),
   motion: serviceKey<unknown>('core:motion'),
-  pdf: serviceKey<unknown>('core:pdf'),
+  pdf: serviceKey<PdfService>('core:pdf'),
   audioSink: serviceKey<AudioSink>('core:audio_sink'),
   httpTransport: serviceKey<HttpTransport>('core:http_transport'),
   wsTransport: serviceKey<SocketTransport>('core:ws_transport'),

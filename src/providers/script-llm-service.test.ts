@@ -79,6 +79,13 @@ describe('script model service', () => {
     });
   });
 
+  it("hands the script run's signal to the model call", async () => {
+    const { service, runModel } = makeService({});
+    const signal = new AbortController().signal;
+    await service.complete('main', { messages, signal });
+    expect(runModel.mock.calls[0]?.[1].signal).toBe(signal);
+  });
+
   it('leaves out an empty reasoning and absent tool calls', async () => {
     const { service } = makeService({});
     await expect(service.complete('main', { messages })).resolves.toEqual({

@@ -1,5 +1,5 @@
 // The model service of scripts (`api.llm.complete`): chat-completions shaped input turned into one
-// role model call. The call runs to its end even when the script is cancelled.
+// role model call. The script run's signal ends the call, so a cancelled run stops its model call.
 import { codedError, isRecord } from '../shared/index.ts';
 import type {
   ChatMessage,
@@ -30,6 +30,7 @@ export interface ScriptLlmRequest {
   tools?: readonly unknown[];
   /** `temperature`, `max_tokens`, `stop`, `top_p`; anything else is dropped. */
   options?: unknown;
+  signal?: AbortSignal;
 }
 
 export interface ScriptLlmResult {
@@ -99,6 +100,7 @@ export function createScriptLlmService(options: ScriptLlmServiceOptions): Script
       if (tools) modelRequest.tools = tools;
       const llmOptions = llmOptionsFromOpenAi(request.options);
       if (llmOptions) modelRequest.options = llmOptions;
+      if (request.signal) modelRequest.signal = request.signal;
       const result = await runModel(target, modelRequest);
       const reply: ScriptLlmResult = {
         text: result.text,

@@ -62,6 +62,11 @@ export {
   subscribeSimplifiedView,
   subscribeThinkingPreference,
   subscribeTurnNotify,
+  getVoiceMode,
+  getVoiceSetupPrompt,
+  setVoiceMode,
+  setVoiceSetupPrompt,
+  subscribeVoiceMode,
 } from './services/preferences.ts';
 export type { PanelEntry, PanelId } from './services/panels.ts';
 export {
@@ -84,6 +89,14 @@ export {
   sessionIdFromHash,
   writeShareIndex,
 } from './services/share-index.ts';
+
+// Chat timeline and the message list
+export type { ChatRow, SessionViewState } from './chat/timeline.ts';
+export { createSessionViewState, toTimelineRows } from './chat/timeline.ts';
+export type { SessionViewAction } from './chat/session-view.ts';
+export { reduceSessionView } from './chat/session-view.ts';
+export type { MessageListProps } from './chat/message-list.tsx';
+export { MessageList } from './chat/message-list.tsx';
 
 // Media and previews
 export type { AudioPlayback, AudioPlaybackListener } from './media/audio-playback.ts';
@@ -248,6 +261,32 @@ export type {
 export { createRealtimeVoiceService } from './voice/realtime-voice.ts';
 export type { VoiceHoldButtonProps } from './voice/voice-hold-button.tsx';
 export { VoiceHoldButton } from './voice/voice-hold-button.tsx';
+
+// Composer and attachments: the input bar, its tiles and meter, stored attachment files
+export type { ComposerProps, ComposerThinking, PastedFiles } from './composer/composer.tsx';
+export { Composer, VOICE_SETUP_REQUEST } from './composer/composer.tsx';
+export type { PendingAttachment } from './composer/pending-attachment.ts';
+export type { AttachmentRowProps } from './composer/attachment-row.tsx';
+export { AttachmentRow } from './composer/attachment-row.tsx';
+export type { ContextMeterProps } from './composer/context-meter.tsx';
+export { ContextMeter } from './composer/context-meter.tsx';
+export { formatTokenCount } from './composer/context-meter-figures.ts';
+export type {
+  AttachmentInput,
+  AttachmentProblem,
+  AttachmentProblemCode,
+  StoredAttachment,
+} from './composer/attachment-files.ts';
+export {
+  AttachmentError,
+  storeAttachment,
+  validateAttachment,
+} from './composer/attachment-files.ts';
+export type { FileIconKind } from './composer/file-kind.ts';
+export { fileExtension, fileKindOf, isImagePath } from './composer/file-kind.ts';
+export { FileIcon } from './composer/file-icon.tsx';
+export type { DroppedData, DroppedDataSource } from './composer/dropped-data.ts';
+export { readDroppedData } from './composer/dropped-data.ts';
 
 // Onboarding: the vendor setup wizard and its overlay
 export type { OnboardingDeps, OnboardingOptions } from './pages/onboarding/onboarding.ts';

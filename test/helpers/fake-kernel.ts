@@ -617,13 +617,14 @@ export class FakeKernel implements AgentKernel {
     return { text, lines: this.memory.map((entry) => ({ ...entry })) };
   }
 
-  async deleteMemoryLine(type: MemoryType, index: number): Promise<void> {
+  async deleteMemoryLine(type: MemoryType, index: number): Promise<boolean> {
     this.record('deleteMemoryLine', type, index);
     const at = this.memory.findIndex((entry) => entry.type === type && entry.index === index);
-    if (at < 0) return;
+    if (at < 0) return false;
     this.memory.splice(at, 1);
     let position = 0;
     for (const entry of this.memory) if (entry.type === type) entry.index = position++;
+    return true;
   }
 
   async clearMemory(): Promise<number> {

@@ -42,8 +42,12 @@ it('shows code plain and math as TeX until their modules land, then renders once
   expect(body.querySelector('code.language-json')?.textContent).toBe('{"a": 1}\n');
   expect(body.querySelector('code.language-json span')).toBeNull();
   expect(body.querySelector('code.math-inline')?.textContent).toBe('E=mc^2');
-  await expect.poll(() => body.querySelector('code.hljs.language-json .hljs-attr')).not.toBeNull();
-  await expect.poll(() => body.querySelector('.katex')).not.toBeNull();
+  // The modules are fetched on first use; a loaded machine can take longer than the default second.
+  const loaded = { timeout: 10_000 };
+  await expect
+    .poll(() => body.querySelector('code.hljs.language-json .hljs-attr'), loaded)
+    .not.toBeNull();
+  await expect.poll(() => body.querySelector('.katex'), loaded).not.toBeNull();
   expect(body.querySelector('code.math-inline')).toBeNull();
 });
 

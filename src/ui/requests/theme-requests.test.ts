@@ -209,6 +209,12 @@ describe('theme requests', () => {
       reply: refused('背景图路径不合法：图片要放在 /theme 下，文件名 <name>.<png|jpg|webp>'),
     })),
     {
+      name: 'a background the script capability stored under a Chinese name',
+      method: 'ui.theme.set-background',
+      args: { ...BACKGROUND, path: '/theme/词一-词二.png' },
+      reply: { ok: true, data: { applied: { ...BACKGROUND, path: '/theme/词一-词二.png' } } },
+    },
+    {
       name: 'a background out of range refused',
       method: 'ui.theme.set-background',
       args: { ...BACKGROUND, dim: 0.9 },

@@ -72,8 +72,9 @@ export function validateThemeTokenValues(tokens: {
   return null;
 }
 
-// A single file under /theme/ as the background capability and the background picker name them.
-const THEME_BACKGROUND_PATH = /^\/theme\/[A-Za-z0-9_-]+\.(?:png|jpg|webp)$/;
+// A single file under /theme/ as the background capability and the background picker name them:
+// letters of any script, digits, "_" and "-" ("/theme/词一-词二.png").
+const THEME_BACKGROUND_PATH = /^\/theme\/[\p{L}\p{N}_-]+\.(?:png|jpg|webp)$/u;
 const BACKGROUND_REFUSED = '背景图路径不合法：图片要放在 /theme 下，文件名 <name>.<png|jpg|webp>';
 
 export function parseThemeBackground(args: unknown): ChatBackground | null {

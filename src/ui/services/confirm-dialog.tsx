@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import './confirm-dialog.css';
 
@@ -14,6 +14,8 @@ export interface ConfirmDialogProps {
   busy?: boolean;
   onCancel(): void;
   onConfirm(): void;
+  /** Extra controls between the text and the buttons (a "don't ask again" box). */
+  children?: ReactNode;
 }
 
 /** A tap meant for what was under the dialog must not land on its buttons. */
@@ -47,6 +49,7 @@ export function ConfirmDialog({
   busy = false,
   onCancel,
   onConfirm,
+  children,
 }: ConfirmDialogProps) {
   const armed = useArmed(open);
   const locked = !armed || busy;
@@ -80,6 +83,7 @@ export function ConfirmDialog({
               ))}
             </ul>
           ) : null}
+          {children}
           <div className="ui-confirm-actions">
             <button
               type="button"

@@ -4,6 +4,8 @@ import {
   SIMPLIFIED_VIEW_KEY,
   THINKING_KEY,
   TURN_NOTIFY_KEY,
+  VOICE_MODE_KEY,
+  VOICE_SETUP_PROMPT_KEY,
   createPreferences,
   type Preferences,
 } from './preferences.ts';
@@ -34,25 +36,29 @@ const read = {
   thinking: (p: Preferences) => p.getThinkingPreference(),
   turnNotify: (p: Preferences) => p.getTurnNotify(),
   keepAwake: (p: Preferences) => p.getKeepAwake(),
+  voiceMode: (p: Preferences) => p.getVoiceMode(),
+  voiceSetupPrompt: (p: Preferences) => p.getVoiceSetupPrompt(),
 };
 
 describe('preference read rules', () => {
-  it.each<[Stored, boolean, 'disabled' | null, boolean, boolean]>([
-    // stored      simplified thinking     turnNotify keepAwake
-    [null, true, null, true, true],
-    ['throws', true, null, true, true],
-    ['1', true, null, true, true],
-    ['0', false, null, false, false],
-    ['on', false, null, true, true],
-    ['disabled', false, 'disabled', true, true],
-    ['', false, null, true, true],
-  ])('stored %j', (stored, simplified, thinking, turnNotify, keepAwake) => {
+  it.each<[Stored, boolean, 'disabled' | null, boolean, boolean, boolean, boolean]>([
+    // stored      simplified thinking  turnNotify keepAwake voiceMode voiceSetupPrompt
+    [null, true, null, true, true, false, true],
+    ['throws', true, null, true, true, false, true],
+    ['1', true, null, true, true, true, true],
+    ['0', false, null, false, false, false, false],
+    ['on', false, null, true, true, false, true],
+    ['disabled', false, 'disabled', true, true, false, true],
+    ['', false, null, true, true, false, true],
+  ])('stored %j', (stored, simplified, thinking, turnNotify, keepAwake, voiceMode, prompt) => {
     const { storage } = stubStorage(stored);
     const preferences = createPreferences({ storage });
     expect(read.simplifiedView(preferences)).toBe(simplified);
     expect(read.thinking(preferences)).toBe(thinking);
     expect(read.turnNotify(preferences)).toBe(turnNotify);
     expect(read.keepAwake(preferences)).toBe(keepAwake);
+    expect(read.voiceMode(preferences)).toBe(voiceMode);
+    expect(read.voiceSetupPrompt(preferences)).toBe(prompt);
   });
 
   it('reads simplified view and turn notify once, but thinking on every call', () => {
@@ -106,6 +112,8 @@ describe('preference writes', () => {
     ['thinking default', (p) => p.setThinkingPreference(null), THINKING_KEY, 'on'],
     ['turn notify off', (p) => p.setTurnNotify(false), TURN_NOTIFY_KEY, '0'],
     ['keep awake on', (p) => p.setKeepAwakePreference(true), KEEP_AWAKE_KEY, '1'],
+    ['voice mode on', (p) => p.setVoiceMode(true), VOICE_MODE_KEY, '1'],
+    ['voice setup prompt off', (p) => p.setVoiceSetupPrompt(false), VOICE_SETUP_PROMPT_KEY, '0'],
   ])('%s writes its value', (_name, write, key, value) => {
     const { storage, writes } = stubStorage(null);
     write(createPreferences({ storage }));
@@ -120,5 +128,18 @@ describe('preference writes', () => {
     expect(() => preferences.setTurnNotify(false)).not.toThrow();
     expect(preferences.getTurnNotify()).toBe(false);
     expect(listener).toHaveBeenCalledWith(false);
+  });
+
+  it('keeps voice mode switched on while storage refuses writes, and tells every composer', () => {
+    const { storage } = stubStorage('throws');
+    const preferences = createPreferences({ storage });
+    const first = vi.fn();
+    const second = vi.fn();
+    preferences.subscribeVoiceMode(first);
+    preferences.subscribeVoiceMode(second);
+    preferences.setVoiceMode(true);
+    expect(preferences.getVoiceMode()).toBe(true);
+    expect(first).toHaveBeenCalledWith(true);
+    expect(second).toHaveBeenCalledWith(true);
   });
 });

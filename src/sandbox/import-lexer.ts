@@ -1,0 +1,19 @@
+// The import lexer, bundled with the worker rather than fetched: it lists the static and literal
+// dynamic imports of a module with their text ranges.
+import type { ImportLexer } from './import-resolution.ts';
+
+export async function loadImportLexer(): Promise<ImportLexer> {
+  const lexer = await import('es-module-lexer');
+  await lexer.init();
+  return {
+    parse(code) {
+      const [imports] = lexer.parse(code);
+      return imports.map((record) => ({
+        // A template with substitutions is reported as a glob pattern: computed, left alone.
+        specifier: record.type === 'dynamic' && record.glob ? null : (record.specifier ?? null),
+        start: record.start,
+        end: record.end,
+      }));
+    },
+  };
+}
