@@ -145,7 +145,11 @@ export function AppShell(props: AppShellProps) {
   useEffect(() => {
     sessionsRef.current = sessions;
   }, [sessions]);
-  const [startSessionId] = useState(initialSessionId);
+  // The start-up rows belong to the first showing of the start session only; coming back later,
+  // the chat reads the store afresh.
+  const [startRows, setStartRows] = useState(() =>
+    initialMessages ? { id: initialSessionId, rows: initialMessages } : null,
+  );
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [pinned, setPinnedPanels] = useState<readonly PanelId[]>(() => loadPinnedPanels());
@@ -166,6 +170,7 @@ export function AppShell(props: AppShellProps) {
   const routeSessionId = route.kind === 'chat' ? route.sessionId : undefined;
 
   const makeCurrent = useCallback((next: CurrentSession) => {
+    if (next.id !== currentRef.current) setStartRows(null);
     currentRef.current = next.id;
     setCurrent(next);
   }, []);
@@ -460,7 +465,7 @@ export function AppShell(props: AppShellProps) {
                   kernel={kernel}
                   fs={fs}
                   modelName={modelName}
-                  initialMessages={current.id === startSessionId ? initialMessages : undefined}
+                  initialMessages={startRows?.id === current.id ? startRows.rows : undefined}
                   crashNotice={crashNotice}
                   focusMessageId={focusMessageId}
                   onTurnEnd={() => void refreshSessions()}
