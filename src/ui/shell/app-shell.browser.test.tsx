@@ -220,14 +220,20 @@ describe('while mounted', () => {
 
   it('a press outside the composer and the fields closes the keyboard', async () => {
     await mountShell();
-    const field = page.getByRole('searchbox', { name: '搜索消息' });
-    await field.click();
-    await expect.element(field).toHaveFocus();
-    // Pressing in the field itself keeps it.
-    await field.click();
-    await expect.element(field).toHaveFocus();
-    await page.getByText('今天想让我帮你做点什么？').click();
-    await expect.element(field).not.toHaveFocus();
+    // Synthetic presses: only the shell's own handler acts on them, not the browser's focus rules.
+    const press = (element: Element) =>
+      element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    const message = page.getByRole('textbox', { name: '消息' });
+    await expect.element(message).toBeVisible();
+    const field = message.element() as HTMLInputElement;
+    const composer = field.closest('.composer-bar')!;
+    field.focus();
+    press(composer);
+    expect(document.activeElement).toBe(field);
+    press(field);
+    expect(document.activeElement).toBe(field);
+    press(page.getByLabelText('当前模型').element());
+    expect(document.activeElement).toBe(document.body);
   });
 });
 

@@ -31,7 +31,17 @@ async function mountShell() {
       title,
       updatedAt: now - ago,
       meta: pinned ? { pinned: true } : null,
-      messages: [{ role: 'user', content: title }],
+      messages:
+        id === 't1'
+          ? [
+              { role: 'user', content: '周末去香山爬山，帮我列个装备清单，要轻便一点' },
+              {
+                role: 'assistant',
+                content:
+                  '轻装爬香山，带这些就够：\n\n- **登山鞋**：防滑底，别穿新鞋\n- **薄外套**：山顶风大\n- **水** 1 升、几块能量棒\n- 手机、充电宝、纸巾\n\n早点出发，避开人流高峰。',
+              },
+            ]
+          : [{ role: 'user', content: title }],
     });
   }
   const sessions = toSessionListItems(await kernel.listSessions(), now);

@@ -14,6 +14,7 @@ import type {
   MessageSearchHit,
   WorkspaceFs,
 } from '../neighbours.ts';
+import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import { mainModelName } from '../pages/role-presets.ts';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
@@ -336,6 +337,7 @@ export function AppShell(props: AppShellProps) {
   useEffect(() => {
     registerClientRequestDialogs();
     registerThemeRequestHandlers();
+    registerImageLimitHandler();
     return kernel.subscribe((event) => {
       handleClientRequestEvent(kernel, event);
       // The current session's own turn end is refreshed by its chat page.
@@ -464,7 +466,6 @@ export function AppShell(props: AppShellProps) {
                   sessionId={current.id}
                   kernel={kernel}
                   fs={fs}
-                  modelName={modelName}
                   initialMessages={startRows?.id === current.id ? startRows.rows : undefined}
                   crashNotice={crashNotice}
                   focusMessageId={focusMessageId}

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Welcome } from '../chat/status-rows.tsx';
+import { ChatPage } from '../chat-page/chat-page.tsx';
+import { SessionRuntimeProvider } from '../chat-page/session-runtime.tsx';
 import type { ChatRow } from '../chat/timeline.ts';
 import type { AgentKernel, WorkspaceFs } from '../neighbours.ts';
 import type { VoiceWiring } from '../voice/realtime-voice.ts';
@@ -9,7 +10,6 @@ export interface ShellChatProps {
   sessionId: string;
   kernel: AgentKernel;
   fs?: WorkspaceFs;
-  modelName: string;
   /** The start-up rows, only for the session that was current at start. */
   initialMessages?: readonly ChatRow[];
   crashNotice?: string;
@@ -27,13 +27,29 @@ export interface ShellChatProps {
 }
 
 /** The chat column of one session; the shell keys it by the session id. */
-export function ShellChat({ sessionId, renderExtras }: ShellChatProps) {
+export function ShellChat(props: ShellChatProps) {
   return (
-    <div className="shell-chat" data-session-id={sessionId}>
-      <div className="shell-chat__scroll">
-        <Welcome />
-      </div>
-      {renderExtras()}
+    <div className="shell-chat" data-session-id={props.sessionId}>
+      <SessionRuntimeProvider
+        sessionId={props.sessionId}
+        client={props.kernel}
+        initialMessages={props.initialMessages}
+        crashNotice={props.crashNotice}
+        focusMessageId={props.focusMessageId}
+        onTurnEnd={props.onTurnEnd}
+        sessionTitle={props.title}
+      >
+        <ChatPage
+          client={props.kernel}
+          fs={props.fs}
+          title={props.title}
+          onTitleChange={props.onTitleChange}
+          renderExtras={props.renderExtras}
+          voice={props.voice}
+          onBeforeVoiceStart={props.onBeforeVoiceStart}
+          headerActionsSlot={props.headerSlot}
+        />
+      </SessionRuntimeProvider>
     </div>
   );
 }
