@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
+import { FakeKernel, replyTurn } from '../../../test/helpers/fake-kernel.ts';
 import { createConfigRuntimeStore } from '../../config/index.ts';
 import { createMemoryFs, defaultConfig, writeConfigFile, type RpcResponse } from '../neighbours.ts';
+import { isDiagramReminder } from '../diagram/diagram-reminder.ts';
 import { openApp } from '../markdown/app-opener.ts';
 import { dialogQueues, withdrawClientRequest } from '../requests/client-request-queues.ts';
 import { AppShell, type AppShellProps } from './app-shell.tsx';
@@ -234,6 +235,18 @@ describe('while mounted', () => {
     expect(document.activeElement).toBe(field);
     press(page.getByLabelText('当前模型').element());
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('diagram reminders', () => {
+  it('a broken diagram in an answer just given reminds the model in that session', async () => {
+    await mountShell();
+    kernel.scriptTurns(replyTurn('```mermaid\nflowchart TD\n  A[P(A|B) = 0] --> B\n```'));
+    void kernel.sendMessage('A', '画个流程图');
+    await expect.poll(() => kernel.callsOf('sendMessage').length, { timeout: 20_000 }).toBe(2);
+    const [sessionId, text] = kernel.callsOf('sendMessage')[1] as [string, string];
+    expect(sessionId).toBe('A');
+    expect(isDiagramReminder(text)).toBe(true);
   });
 });
 
