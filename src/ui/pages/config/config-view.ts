@@ -3,6 +3,10 @@ import type { KernelConfig, Preset, PresetCapabilities, RoleName } from '../../n
 import { formatContextWindow } from '../context-window.ts';
 import { presetForRole } from '../role-presets.ts';
 
+// Shared with the pickers and the shell's header, and offered here with the page's other rules.
+export { formatContextWindow } from '../context-window.ts';
+export { mainModelName, presetForRole } from '../role-presets.ts';
+
 /** The part of a configuration the page reads and edits. */
 export interface ModelsHolder {
   models: KernelConfig['models'];
