@@ -6,6 +6,7 @@ import {
   chooseRoleProvider,
   copyConfig,
   forkRolePreset,
+  modelsToSave,
   validateRoleSelection,
 } from './config-edits.ts';
 import { CONFIG_ROLES, type ModelsHolder } from './config-view.ts';
@@ -187,5 +188,30 @@ describe('validateRoleSelection', () => {
     const vision = config.models.presets.at(-1)!;
     vision.provider = '';
     expect(validateRoleSelection(config.models, EDITABLE)).toBe('视觉还没选厂商');
+  });
+});
+
+describe('modelsToSave', () => {
+  const unfinishedVision = () =>
+    makeConfig({
+      presets: [
+        makePreset({ name: 'main', provider: 'deepseek', model: 'deepseek-flash' }),
+        makePreset({ name: 'vision', provider: 'volcengine-plan', model: '' }),
+      ],
+      roles: { main: 'main', vision: 'vision' },
+    });
+
+  it('leaves out an unfinished choice whose card is hidden', () => {
+    const config = unfinishedVision();
+    const sent = modelsToSave(config.models, MAIN_ONLY);
+    expect(sent.roles).toEqual({ main: 'main' });
+    expect(config.models.roles.vision).toBe('vision');
+  });
+
+  it('sends a shown card and a finished hidden choice as they stand', () => {
+    const config = unfinishedVision();
+    expect(modelsToSave(config.models, EDITABLE)).toEqual(config.models);
+    config.models.presets[1]!.model = 'ark-code-latest';
+    expect(modelsToSave(config.models, MAIN_ONLY)).toEqual(config.models);
   });
 });

@@ -2,12 +2,14 @@
 // works on a deep copy and returns it, or null when the choice changes nothing.
 import type { Preset, RoleName } from '../../neighbours.ts';
 import { presetForRole } from '../role-presets.ts';
-import type { ModelsHolder, RoleEntry } from './config-view.ts';
+import { CONFIG_ROLES, type ModelsHolder, type RoleEntry } from './config-view.ts';
 
 /** A deep copy through JSON, the form the draft is kept in. */
 export function copyConfig<C extends ModelsHolder>(config: C): C {
   return JSON.parse(JSON.stringify(config)) as C;
 }
+
+const EDITABLE_ROLES = CONFIG_ROLES.filter((row) => row.editable).map((row) => row.role);
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -116,4 +118,25 @@ export function validateRoleSelection(
     }
   }
   return null;
+}
+
+/**
+ * The `models` a save sends. A role whose card is hidden goes as it stands, except an unfinished
+ * choice (no vendor or no model), which the file would refuse and the user could not reach: that
+ * role is left unset instead.
+ */
+export function modelsToSave(
+  models: ModelsHolder['models'],
+  shownRoles: readonly Pick<RoleEntry, 'role'>[],
+): ModelsHolder['models'] {
+  const shown = new Set(shownRoles.map((entry) => entry.role));
+  const next = copyConfig({ models }).models;
+  for (const role of EDITABLE_ROLES) {
+    if (shown.has(role)) continue;
+    const preset = presetForRole({ models: next }, role);
+    if (preset && (!nonEmpty(preset.provider) || !nonEmpty(preset.model))) {
+      delete next.roles[role];
+    }
+  }
+  return next;
 }

@@ -9,7 +9,12 @@ import {
 import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { showToast } from '../../services/toasts.ts';
 import { PanelPage } from '../panel-page.tsx';
-import { chooseRoleModel, chooseRoleProvider, validateRoleSelection } from './config-edits.ts';
+import {
+  chooseRoleModel,
+  chooseRoleProvider,
+  modelsToSave,
+  validateRoleSelection,
+} from './config-edits.ts';
 import {
   CAPABILITY_ROLE_HINTS,
   askAiInstruction,
@@ -136,13 +141,13 @@ export function ConfigPage({
       showToast({ title: '保存失败', description: problem, variant: 'destructive' });
       return;
     }
-    void send(draft.models, baseVersion ?? version);
+    void send(modelsToSave(draft.models, cards), baseVersion ?? version);
   }
 
   function keepMine(): void {
     if (!draft || saving) return;
     setConflictOpen(false);
-    void send(draft.models, version);
+    void send(modelsToSave(draft.models, cards), version);
   }
 
   function reload(): void {

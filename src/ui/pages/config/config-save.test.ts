@@ -3,7 +3,14 @@ import { createMemoryFs, providerBundles, type WorkspaceFs } from '../../neighbo
 import { createRigConfigApi, type RigConfigApi } from '../../../../test/helpers/config-api-rig.ts';
 import { openTestVault, type TestVault } from '../../../../test/helpers/test-vault.ts';
 import { presetForRole } from '../role-presets.ts';
-import { chooseRoleModel, chooseRoleProvider, copyConfig } from './config-edits.ts';
+import {
+  chooseRoleModel,
+  chooseRoleProvider,
+  copyConfig,
+  modelsToSave,
+  validateRoleSelection,
+} from './config-edits.ts';
+import { buildConfigView, shownRoleCards } from './config-view.ts';
 
 // The page's edits saved through the real configuration API into a memory workspace.
 
@@ -91,5 +98,21 @@ describe('saving the page draft', () => {
     expect(stored.roles).toMatchObject({ main: 'main', vision: 'vision' });
     expect(stored.presets.find((preset) => preset.name === 'main')?.model).toBe('deepseek-v4-pro');
     expect(stored.presets.find((preset) => preset.name === 'vision')?.model).toBe('deepseek-flash');
+  });
+
+  it('saves when main comes to see images while a vision choice is unfinished', async () => {
+    const { config, version } = rig.api.snapshot();
+    const unfinished = chooseRoleProvider(copyConfig(config), 'vision', 'deepseek')!;
+    const draft = chooseRoleModel(unfinished, 'main', 'deepseek-flash')!;
+    const capabilitiesOf = (provider: string, model: string) =>
+      rig.api.modelCapabilities(provider, model);
+    const cards = shownRoleCards(buildConfigView(draft), draft, capabilitiesOf);
+    expect(cards.map((entry) => entry.role)).toEqual(['main']);
+    expect(validateRoleSelection(draft.models, cards)).toBeNull();
+
+    await rig.api.replaceModels(modelsToSave(draft.models, cards), { baseVersion: version });
+    const stored = await storedModels(fs);
+    expect(stored.roles).toEqual({ main: 'main' });
+    expect(presetForRole(rig.api.snapshot().config, 'main')?.model).toBe('deepseek-flash');
   });
 });
