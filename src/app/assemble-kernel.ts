@@ -6,7 +6,11 @@ import {
   BUILTIN_CAPABILITIES,
   ScriptCapabilityRegistry,
   THEME_CAPABILITIES,
+  createMotionService,
+  appsCapabilities,
+  createApplicationsStore,
   createPdfRenderer,
+  dispatchPageApiCall,
 } from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
@@ -41,7 +45,12 @@ import {
   type ScriptRunner,
 } from '../providers/index.ts';
 import { messageOf, type Logger } from '../shared/index.ts';
-import type { DbHandle, SecretVault, SessionStore } from '../storage/index.ts';
+import {
+  createAppUsageRepo,
+  type DbHandle,
+  type SecretVault,
+  type SessionStore,
+} from '../storage/index.ts';
 import {
   buildMemoryPromptSection,
   createFileReadTracker,
@@ -71,8 +80,12 @@ type AssembledOptionKeys =
   | 'buildMemoryPromptSection'
   | 'createCapabilityRegistry'
   | 'builtinCapabilities'
+  | 'createMotionService'
   | 'imageTools'
-  | 'adapters';
+  | 'adapters'
+  | 'createApplicationsStore'
+  | 'appUsageRepo'
+  | 'dispatchPageApiCall';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -185,11 +198,18 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     buildMemoryPromptSection,
     imageTools: IMAGE_TOOL_FACTORIES,
     createPdfRenderer,
+    // The host's sensor port (app mode only) is wrapped once; the service lives as long as the page.
+    createMotionService,
     createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
     builtinCapabilities: BUILTIN_CAPABILITIES,
+    // Mini apps: the store over the workspace, with their openings in the agent database.
+    createApplicationsStore,
+    appUsageRepo: createAppUsageRepo(db),
+    dispatchPageApiCall,
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
       ...THEME_CAPABILITIES,
+      ...appsCapabilities(),
       ...(more.scriptCapabilities ?? []),
     ],
   });

@@ -3,6 +3,7 @@
 // failure reaches the test as a script sees it.
 import {
   THEME_CAPABILITIES,
+  appsCapabilities,
   createDefaultCapabilityRegistry,
   runScriptCapability,
 } from '../../src/capabilities/index.ts';
@@ -18,6 +19,8 @@ import { fakeToolContext } from '../fakes/tool-context.ts';
 export interface CapabilityCallOptions {
   signal?: AbortSignal;
   cwd?: string;
+  /** The run the call belongs to; "run_test" unless given. */
+  owner?: string;
 }
 
 export interface CapabilityCaller {
@@ -34,7 +37,11 @@ export function capabilityCaller(
   const services = setup.services ?? createServiceRegistry();
   // The tables the assembly adds after the built-in ones, in its order.
   const registry = createDefaultCapabilityRegistry();
-  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config), ...THEME_CAPABILITIES);
+  registry.register(
+    ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+    ...THEME_CAPABILITIES,
+    ...appsCapabilities(),
+  );
   services.set(SERVICE_KEYS.scriptCapabilities, registry);
   const sessionId = setup.sessionId ?? 's1';
   return {
@@ -44,7 +51,8 @@ export function capabilityCaller(
     call: (name, args, options = {}) => {
       const signal = options.signal ?? new AbortController().signal;
       const ctx = fakeToolContext({ services, sessionId, cwd: options.cwd ?? '/', signal });
-      return runScriptCapability(fs, ctx, { name, args }, signal, undefined, 'run_test');
+      const owner = options.owner ?? 'run_test';
+      return runScriptCapability(fs, ctx, { name, args }, signal, undefined, owner);
     },
   };
 }
