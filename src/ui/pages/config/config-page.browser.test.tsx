@@ -114,6 +114,24 @@ function storedMain() {
   return presetForRole(config.api.snapshot().config, 'main');
 }
 
+/** What the main card shows, each text whole. */
+async function expectMainCard(vendor: string, model: string) {
+  const whole = (text: string) => new RegExp(`^${text}$`);
+  await expect
+    .element(page.getByRole('button', { name: '主模型 厂商' }))
+    .toHaveTextContent(whole(vendor));
+  await expect
+    .element(page.getByRole('button', { name: '主模型 模型' }))
+    .toHaveTextContent(whole(model));
+}
+
+/** The AI renames DeepSeek meanwhile. */
+function renameVendorElsewhere() {
+  return config.api.apply({
+    set: [{ path: 'models.providers.deepseek.displayName', value: 'DeepSeek 官方' }],
+  });
+}
+
 describe('single mode against the configuration API', () => {
   it('shows the role cards and the AI-handled roles, asking each vendor once while closed', async () => {
     const { reopen } = await mountPage({ open: false });
@@ -143,6 +161,8 @@ describe('single mode against the configuration API', () => {
       'Bearer sk-qwen',
     ]);
     await shot('single');
+    page.getByRole('region', { name: '其他功能' }).element().scrollIntoView({ block: 'end' });
+    await shot('single-other');
   });
 
   it('offers only vision models on the vision card and hides it once main sees images', async () => {
@@ -226,9 +246,7 @@ describe('a change made meanwhile', () => {
   async function editThenChangeElsewhere() {
     const mounted = await mountPage();
     await choose('主模型 模型', 'deepseek-flash');
-    await config.api.apply({
-      set: [{ path: 'models.providers.deepseek.displayName', value: 'DeepSeek 官方' }],
-    });
+    await renameVendorElsewhere();
     await saveButton().click();
     await expect.element(page.getByRole('dialog', { name: '配置已被其他修改' })).toBeVisible();
     return mounted;
@@ -242,12 +260,7 @@ describe('a change made meanwhile', () => {
     // Escape only closes the dialog: the draft stays, and the page still shows it.
     await userEvent.keyboard('{Escape}');
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
-    await expect
-      .element(page.getByRole('button', { name: '主模型 模型' }))
-      .toHaveTextContent('deepseek-flash');
-    await expect
-      .element(page.getByRole('button', { name: '主模型 厂商' }))
-      .toHaveTextContent('DeepSeek');
+    await expectMainCard('DeepSeek', 'deepseek-flash');
     await expect.element(saveButton()).toBeEnabled();
   });
 
@@ -261,12 +274,7 @@ describe('a change made meanwhile', () => {
   it('shows the newer configuration with "重新加载"', async () => {
     await editThenChangeElsewhere();
     await page.getByRole('button', { name: '重新加载' }).click();
-    await expect
-      .element(page.getByRole('button', { name: '主模型 厂商' }))
-      .toHaveTextContent('DeepSeek 官方');
-    await expect
-      .element(page.getByRole('button', { name: '主模型 模型' }))
-      .toHaveTextContent('deepseek-v4-pro');
+    await expectMainCard('DeepSeek 官方', 'deepseek-v4-pro');
     await expect.element(saveButton()).toBeDisabled();
   });
 });
@@ -299,16 +307,9 @@ describe('leaving with a draft', () => {
     const { reopen } = await mountPage();
     await choose('主模型 模型', 'deepseek-flash');
     await reopen(false);
-    await config.api.apply({
-      set: [{ path: 'models.providers.deepseek.displayName', value: 'DeepSeek 官方' }],
-    });
+    await renameVendorElsewhere();
     await reopen(true);
-    await expect
-      .element(page.getByRole('button', { name: '主模型 模型' }))
-      .toHaveTextContent('deepseek-flash');
-    await expect
-      .element(page.getByRole('button', { name: '主模型 厂商' }))
-      .toHaveTextContent('DeepSeek');
+    await expectMainCard('DeepSeek', 'deepseek-flash');
     await expect.element(saveButton()).toBeEnabled();
   });
 });
