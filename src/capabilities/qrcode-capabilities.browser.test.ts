@@ -1,3 +1,4 @@
+import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { createQrRasterizer } from '../host/index.ts';
@@ -59,6 +60,8 @@ describe('QR-code PNG in Chromium', () => {
 
     const image = await pngPixels(await caller.fs.readBytes('/out/code.png'));
     expect([image.width, image.height]).toEqual([580, 580]);
+    // A scanner reads the text back, logo and all.
+    expect(jsQR(image.data, image.width, image.height)?.data).toBe(text);
     const matrix = QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
       errorCorrectionLevel: level,
     }).modules;
