@@ -30,7 +30,9 @@ export function showBootError(root: HTMLElement, error: unknown, actions: BootEr
   const button = (label: string, primary: boolean, run: () => void) => {
     const node = document.createElement('button');
     node.type = 'button';
-    node.className = primary ? 'boot-error__button boot-error__button--primary' : 'boot-error__button';
+    node.className = primary
+      ? 'boot-error__button boot-error__button--primary'
+      : 'boot-error__button';
     node.textContent = label;
     node.addEventListener('click', () => {
       // One press starts one attempt; the next screen replaces the panel.
@@ -39,7 +41,10 @@ export function showBootError(root: HTMLElement, error: unknown, actions: BootEr
     });
     return node;
   };
-  buttons.append(button(RETRY, true, actions.onRetry), button(SET_UP_AGAIN, false, actions.onSetup));
+  buttons.append(
+    button(RETRY, true, actions.onRetry),
+    button(SET_UP_AGAIN, false, actions.onSetup),
+  );
 
   panel.append(title, message, buttons);
   root.replaceChildren(panel);

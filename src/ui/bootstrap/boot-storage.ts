@@ -57,9 +57,7 @@ export async function openBootStorage(options: BootStorageOptions): Promise<Boot
 }
 
 /** Builds the storage on first use and keeps it; a failed build is tried afresh next time. */
-export function createStorageCell(
-  open: () => Promise<BootStorage>,
-): () => Promise<BootStorage> {
+export function createStorageCell(open: () => Promise<BootStorage>): () => Promise<BootStorage> {
   let built: Promise<BootStorage> | null = null;
   return () => {
     if (built === null) {

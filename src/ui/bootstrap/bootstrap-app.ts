@@ -4,11 +4,7 @@
 // reaches their doors directly.
 import { createElement, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import {
-  assembleKernel,
-  createLateConfigConfirm,
-  createProviderTables,
-} from '../../app/index.ts';
+import { assembleKernel, createLateConfigConfirm, createProviderTables } from '../../app/index.ts';
 import { listPresetModelNames, loadConfigFile, type LoadedConfig } from '../../config/index.ts';
 import { readTextFile, type WorkspaceFs } from '../../fs/index.ts';
 import {
@@ -31,7 +27,7 @@ import {
   openMiniAppInHost,
   type HostConfig,
 } from '../../host/index.ts';
-import { repairAutoTitleFlags, toMessageDto, toSessionSummary } from '../../kernel/index.ts';
+import { repairAutoTitleFlags } from '../../kernel/index.ts';
 import {
   createBrowserHttpTransport,
   createBrowserWsTransport,
@@ -59,7 +55,6 @@ import {
   type SecureStore,
 } from '../../storage/index.ts';
 import { encodeImageBytes, encodeImageDataUrl } from '../../tools/index.ts';
-import { toTimelineRows } from '../chat/timeline.ts';
 import { getThinkingPreference } from '../services/preferences.ts';
 import { toSessionListItems } from '../shell/session-list.ts';
 import { showBootError } from './boot-error.ts';
@@ -67,14 +62,13 @@ import { createStorageCell, openBootStorage, type BootStorage } from './boot-sto
 import { createPageConfigServices } from './config-services.ts';
 import { createDeviceSource } from './device-source.ts';
 import { bootFirstRun } from './first-run.ts';
-import { chooseInitialSession, pickInitialSession } from './initial-session.ts';
+import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
 import { readLastSession, rememberLastSession } from './last-session.ts';
 import type { ShellProps } from './shell-props.ts';
 import { prepareStartConfig } from './start-config.ts';
 import { buildVoiceWiring } from './voice-wiring.ts';
 
-const INITIAL_SESSION_LIMIT = 200;
 const MISSING_APP_ROOT = 'index.html 缺少 #app';
 
 /** The element the application draws into. */
@@ -224,18 +218,10 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     }
 
     // 16: the session to open.
-    const listed = (await sessionStore.listSessions({ limit: INITIAL_SESSION_LIMIT })).map(
-      toSessionSummary,
-    );
-    const picked = pickInitialSession(location.hash, readLastSession());
-    const initial =
-      chooseInitialSession(listed, picked) ??
-      toSessionSummary(
-        await sessionStore.createSession({ workspaceDir: '/', origin: 'http', channel: 'http' }),
-      );
-    rememberLastSession(initial.id);
-    const initialMessages = toTimelineRows(
-      (await sessionStore.listMessages(initial.id)).map(toMessageDto),
+    const initial = await openInitialSession(
+      sessionStore,
+      pickInitialSession(location.hash, readLastSession()),
+      rememberLastSession,
     );
 
     // 17–19: connections, the device list, device services.
@@ -321,9 +307,9 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
       const voice = buildVoiceWiring(current.models.roles, kernel, roleServices.transcribe);
       return {
         kernel,
-        initialSessionId: initial.id,
-        initialSessions: toSessionListItems(listed, Date.now()),
-        initialMessages,
+        initialSessionId: initial.session.id,
+        initialSessions: toSessionListItems(initial.listed, Date.now()),
+        initialMessages: initial.rows,
         fs,
         configApi,
         configRuntime: runtime,

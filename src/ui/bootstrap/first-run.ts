@@ -54,11 +54,20 @@ export function createFirstRunSave(options: FirstRunSaveOptions) {
           merge: {
             models: {
               providers: {
-                custom: { baseUrl: baseUrl ?? '', style: 'openai', displayName: CUSTOM_PROVIDER_NAME },
+                custom: {
+                  baseUrl: baseUrl ?? '',
+                  style: 'openai',
+                  displayName: CUSTOM_PROVIDER_NAME,
+                },
               },
             },
           },
-          upsertPreset: { name: 'main', provider: 'custom', model: model || '', thinking: 'enabled' },
+          upsertPreset: {
+            name: 'main',
+            provider: 'custom',
+            model: model || '',
+            thinking: 'enabled',
+          },
           set: [{ path: 'models.roles.main', value: 'main' }],
         });
       } else {
