@@ -10,6 +10,7 @@ import {
   createHostDbManager,
   createWorkerDbManager,
   ensureSecretsSchema,
+  type DbHandle,
   type DbManager,
   type SecureStore,
 } from '../../storage/index.ts';
@@ -33,6 +34,47 @@ function defaultDbManager(descriptor: HostConfig | null): DbManager {
   return descriptor ? createHostDbManager(descriptor) : createWorkerDbManager();
 }
 
+/**
+ * One connection per database for the page's life: a start tried again asks for the databases it
+ * opened before, and the database worker refuses a second connection to the same file.
+ */
+export function shareOpenDatabases(manager: DbManager): DbManager {
+  const open = new Map<string, Promise<DbHandle>>();
+  const shared = (name: string, handle: DbHandle): DbHandle => ({
+    name: handle.name,
+    exec: (sql, params) => handle.exec(sql, params),
+    query: (sql, params) => handle.query(sql, params),
+    batch: (statements) => handle.batch(statements),
+    tables: () => handle.tables(),
+    schema: (table) => handle.schema(table),
+    close: () => {
+      open.delete(name);
+      return handle.close();
+    },
+  });
+  return {
+    create: (name) => manager.create(name),
+    list: () => manager.list(),
+    drop: (name) => {
+      open.delete(name);
+      return manager.drop(name);
+    },
+    exists: (name) => manager.exists(name),
+    open(name) {
+      let opening = open.get(name);
+      if (opening === undefined) {
+        const attempt = manager.open(name).then((handle) => shared(name, handle));
+        opening = attempt;
+        open.set(name, attempt);
+        attempt.catch(() => {
+          if (open.get(name) === attempt) open.delete(name);
+        });
+      }
+      return opening;
+    },
+  };
+}
+
 function stopManager(manager: DbManager): void {
   if ('terminate' in manager && typeof manager.terminate === 'function') manager.terminate();
 }
@@ -40,7 +82,8 @@ function stopManager(manager: DbManager): void {
 export async function openBootStorage(options: BootStorageOptions): Promise<BootStorage> {
   const { descriptor } = options;
   const fs = await (options.openFs ?? ((host) => openWorkspaceFs({ host })))(descriptor);
-  const dbManager = (options.openDbManager ?? defaultDbManager)(descriptor);
+  const made = (options.openDbManager ?? defaultDbManager)(descriptor);
+  const dbManager = shareOpenDatabases(made);
   try {
     const handle = await dbManager.open('secrets');
     await ensureSecretsSchema(handle);
@@ -51,7 +94,7 @@ export async function openBootStorage(options: BootStorageOptions): Promise<Boot
     return { fs, dbManager, vault };
   } catch (error) {
     // A worker that could not open the secrets must not outlive this attempt.
-    stopManager(dbManager);
+    stopManager(made);
     throw error;
   }
 }
