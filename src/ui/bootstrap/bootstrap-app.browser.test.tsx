@@ -9,8 +9,15 @@ import {
 import { createAppStarter, type AppStarter } from './bootstrap-app.ts';
 import type { ShellProps } from './shell-props.ts';
 
+let shown: ShellProps | undefined;
+
 function TestShell(props: ShellProps) {
-  return <p data-testid="shell">{`${props.providerName} · ${props.modelName}`}</p>;
+  shown = props;
+  return (
+    <p data-testid="shell" data-models={props.modelOptions?.join(' ')}>
+      {`${props.providerName} · ${props.modelName}`}
+    </p>
+  );
 }
 
 const CUSTOM_CONFIG = {
@@ -174,6 +181,23 @@ describe('bootstrapApp', () => {
     expect(booted.root.querySelector('.boot-error')).toBeNull();
     expect(booted.dbOpens()).toBe(1);
     expect(unhandled).toEqual([]);
+  });
+
+  it('a configuration change re-applies the models and renders the shell again', async () => {
+    const fs = createMemoryFs();
+    await fs.writeBytes('/config.json', new TextEncoder().encode(JSON.stringify(CUSTOM_CONFIG)));
+    const booted = boot(() => Promise.resolve(fs));
+    await booted.starter.startApp();
+    await expect.element(shell()).toHaveAttribute('data-models', 'chat-1');
+    const kernel = shown!.kernel;
+
+    await shown!.configApi!.apply({
+      upsertPreset: { name: 'fast', provider: 'custom', model: 'chat-2' },
+    });
+    await expect.element(shell()).toHaveAttribute('data-models', 'chat-1 chat-2');
+    // The same kernel; the start-up model name stays.
+    expect(shown!.kernel).toBe(kernel);
+    expect(shell().element().textContent).toBe('custom · chat-1');
   });
 
   it('a start failing right after the wizard saved offers the setup again over the same storage', async () => {

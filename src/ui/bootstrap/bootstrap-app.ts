@@ -60,6 +60,7 @@ import { toSessionListItems } from '../shell/session-list.ts';
 import { showBootError } from './boot-error.ts';
 import { createStorageCell, openBootStorage, type BootStorage } from './boot-storage.ts';
 import { createPageConfigServices } from './config-services.ts';
+import { takeCrashReports } from './crash-reports.ts';
 import { createDeviceSource } from './device-source.ts';
 import { bootFirstRun } from './first-run.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
@@ -95,21 +96,6 @@ export interface AppStarter {
   startApp(): Promise<void>;
   /** Builds everything and renders the shell, or shows the first-run wizard. */
   bootstrapApp(): Promise<void>;
-}
-
-/** The crash reports of the host's previous run, handed over once. */
-function takeCrashReports(): { crashDiag?: string; crashNotice?: string } {
-  const descriptor = getHostConfig();
-  if (descriptor === null) return {};
-  const { crashDiag, crashNotice } = descriptor;
-  if (crashDiag === undefined && crashNotice === undefined) return {};
-  const raw = window.__APP__ as Record<string, unknown>;
-  delete raw.crashDiag;
-  delete raw.crashNotice;
-  return {
-    ...(crashDiag === undefined ? {} : { crashDiag }),
-    ...(crashNotice === undefined ? {} : { crashNotice }),
-  };
 }
 
 function blobOf(bytes: Uint8Array, mediaType: string): Blob {
