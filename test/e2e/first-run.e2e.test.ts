@@ -87,64 +87,87 @@ afterAll(async () => {
   await vendor.close();
 });
 
-describe('browser mode (static server)', () => {
-  let server: StaticServer;
-  beforeAll(async () => {
-    server = await startStaticServer();
-  });
-  afterAll(() => server.close());
+interface ModeRun {
+  page: Page;
+  context: BrowserContext;
+  /** The stored configuration's text. */
+  readConfig(): Promise<string>;
+}
 
-  it('a new user sets up a custom service and reaches the shell', async () => {
-    const context = await browser.newContext(PHONE);
-    await routePublicVendor(context, vendor);
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(server.url);
+interface Mode {
+  name: string;
+  prefix: string;
+  /** The address the user types for the vendor. */
+  vendorAddress: () => string;
+  open(): Promise<ModeRun>;
+}
 
-    await expect.poll(() => page.getByText('选择模型服务商').count()).toBe(1);
-    await shoot(page, 'browser-1-wizard');
-    await setUpCustomService(page, PUBLIC_VENDOR, 'browser-2-custom');
+let server: StaticServer;
+let host: TestDevhost;
 
-    await page.locator('.onboarding').waitFor({ state: 'detached' });
-    await shoot(page, 'browser-3-shell');
-    const configText = await page.evaluate(async () => {
-      const top = await navigator.storage.getDirectory();
-      const app = await top.getDirectoryHandle('quenlet');
-      const workspace = await app.getDirectoryHandle('workspace');
-      const file = await (await workspace.getFileHandle('config.json')).getFile();
-      return file.text();
-    });
-    expectKeyByReference(configText);
-    expect(failures).toEqual([]);
-    await context.close();
-  });
+const modes: Mode[] = [
+  {
+    name: 'browser mode (static server, the vendor answered through request routing)',
+    prefix: 'browser',
+    vendorAddress: () => PUBLIC_VENDOR,
+    async open() {
+      const context = await browser.newContext(PHONE);
+      await routePublicVendor(context, vendor);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      return {
+        page,
+        context,
+        readConfig: () =>
+          page.evaluate(async () => {
+            const top = await navigator.storage.getDirectory();
+            const app = await top.getDirectoryHandle('quenlet');
+            const workspace = await app.getDirectoryHandle('workspace');
+            const file = await (await workspace.getFileHandle('config.json')).getFile();
+            return file.text();
+          }),
+      };
+    },
+  },
+  {
+    name: 'app mode (devhost relaying to the mock vendor)',
+    prefix: 'app',
+    vendorAddress: () => vendor.baseUrl,
+    async open() {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await page.goto(host.pageUrl);
+      return {
+        page,
+        context,
+        readConfig: () => readFile(join(host.dataDir, 'workspace', 'config.json'), 'utf8'),
+      };
+    },
+  },
+];
+
+beforeAll(async () => {
+  server = await startStaticServer();
+  host = await startTestDevhost({ distDir: 'dist', relayAllow: [new URL(vendor.origin).host] });
+});
+afterAll(async () => {
+  await server.close();
+  await host.dispose();
 });
 
-describe('app mode (devhost relaying to the mock vendor)', () => {
-  let host: TestDevhost;
-  beforeAll(async () => {
-    host = await startTestDevhost({
-      distDir: 'dist',
-      relayAllow: [new URL(vendor.origin).host],
-    });
-  });
-  afterAll(() => host.dispose());
-
+describe.each(modes)('$name', (mode) => {
   it('a new user sets up a custom service and reaches the shell', async () => {
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
+    const { page, context, readConfig } = await mode.open();
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
-    await page.goto(host.pageUrl);
 
     await expect.poll(() => page.getByText('选择模型服务商').count()).toBe(1);
-    await shoot(page, 'app-1-wizard');
-    await setUpCustomService(page, vendor.baseUrl, 'app-2-custom');
+    await shoot(page, `${mode.prefix}-1-wizard`);
+    await setUpCustomService(page, mode.vendorAddress(), `${mode.prefix}-2-custom`);
 
     await page.locator('.onboarding').waitFor({ state: 'detached' });
-    await shoot(page, 'app-3-shell');
-    expectKeyByReference(await readFile(join(host.dataDir, 'workspace', 'config.json'), 'utf8'));
+    await shoot(page, `${mode.prefix}-3-shell`);
+    expectKeyByReference(await readConfig());
     expect(failures).toEqual([]);
     await context.close();
   });
