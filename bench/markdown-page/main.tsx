@@ -1,11 +1,12 @@
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import {
   ImageViewerProvider,
   MarkdownBody,
   MarkdownChunk,
   preloadMarkdownModules,
 } from '../../src/ui/index.ts';
+import { median, mount } from '../page-kit.ts';
 import { longAnswer } from './answer.ts';
 
 export interface MarkdownBenchResult {
@@ -28,24 +29,6 @@ const DELTAS = 2000;
 const EDGE = 200;
 const SAMPLES = 20;
 const FINAL_RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function mount(): { root: Root; dispose(): void } {
-  const host = document.createElement('div');
-  document.getElementById('root')?.appendChild(host);
-  const root = createRoot(host);
-  return {
-    root,
-    dispose() {
-      root.unmount();
-      host.remove();
-    },
-  };
-}
 
 /** One committed render, timed. */
 function timedRender(root: Root, element: React.ReactNode): number {

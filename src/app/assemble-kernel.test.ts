@@ -6,9 +6,12 @@ import {
   createHookBus,
   createTaskCoordinator,
   createTaskRegistry,
+  SERVICE_KEYS,
   type AnyBusEvent,
   type RunjsTask,
 } from '../kernel/index.ts';
+import { runScriptCapability } from '../capabilities/index.ts';
+import { createHostMotionPort } from '../host/index.ts';
 import type { HttpTransport } from '../net/index.ts';
 import { ProviderRegistry } from '../providers/index.ts';
 import {
@@ -19,7 +22,9 @@ import {
   createRecordingLogger,
   type RecordingLogger,
 } from '../../test/helpers/recording-logger.ts';
+import { startTestDevhost } from '../../test/helpers/devhost.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
+import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { openAiText, setupMockVendor } from '../../test/mock-vendors/index.ts';
 import {
   assembleKernel,
@@ -170,6 +175,36 @@ describe('assembleKernel', () => {
     ]);
     // Both search and fetch are there, so the research plugin is loaded.
     expect(kernel.core.subagentSvc.typeRegistry.list()).toContain('researcher');
+  });
+
+  it('wraps the host motion port once as core:motion in app mode, and has none without it', async () => {
+    const devhost = await startTestDevhost({
+      fixtures: { motion: { frames: [{ accel: { x: 0, y: 0, z: 9.81 } }] } },
+    });
+    try {
+      const port = createHostMotionPort(devhost.config);
+      const { kernel } = assemble({ kernel: { motionRaw: port } });
+      const motion = kernel.core.services.get(SERVICE_KEYS.motion);
+      // A script reads through the same service.
+      await expect(motion?.read()).resolves.toMatchObject({ posture: 'flat' });
+      const ctx = fakeToolContext({ services: kernel.core.services });
+      await expect(
+        runScriptCapability(
+          createMemoryFs(),
+          ctx,
+          { name: 'readMotion' },
+          ctx.signal,
+          undefined,
+          'run_m',
+        ),
+      ).resolves.toMatchObject({ posture: 'flat', linearAcceleration: { x: 0, y: 0, z: 0 } });
+      kernel.core.runControl.stop();
+      kernel.core.projector.detach();
+      assembled = undefined;
+      expect(assemble().kernel.core.services.get(SERVICE_KEYS.motion)).toBeUndefined();
+    } finally {
+      await devhost.dispose();
+    }
   });
 
   it('wakes the session once when a background script ends', async () => {

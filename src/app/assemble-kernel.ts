@@ -6,6 +6,7 @@ import {
   BUILTIN_CAPABILITIES,
   ScriptCapabilityRegistry,
   THEME_CAPABILITIES,
+  createMotionService,
   createPdfRenderer,
 } from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
@@ -71,6 +72,7 @@ type AssembledOptionKeys =
   | 'buildMemoryPromptSection'
   | 'createCapabilityRegistry'
   | 'builtinCapabilities'
+  | 'createMotionService'
   | 'imageTools'
   | 'adapters';
 
@@ -185,6 +187,8 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     buildMemoryPromptSection,
     imageTools: IMAGE_TOOL_FACTORIES,
     createPdfRenderer,
+    // The host's sensor port (app mode only) is wrapped once; the service lives as long as the page.
+    createMotionService,
     createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
     builtinCapabilities: BUILTIN_CAPABILITIES,
     scriptCapabilities: [

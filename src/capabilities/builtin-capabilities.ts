@@ -1,11 +1,13 @@
 // The capabilities every registry starts with, table by table in their fixed order. Each module
-// takes its place in this list as it is added: location and camera, motion and Bluetooth go
-// between the file and the network tables.
+// takes its place in this list as it is added.
 import type { ScriptCapability } from '../kernel/index.ts';
 import { APPASSETS_CAPABILITIES, APPFS_CAPABILITIES } from './app-capabilities.ts';
+import { BLUETOOTH_CAPABILITIES } from './bluetooth-capabilities.ts';
 import { CONFIG_CAPABILITIES } from './config-capabilities.ts';
 import { FS_CAPABILITIES } from './fs-capabilities.ts';
 import { LLM_CAPABILITIES } from './llm-capabilities.ts';
+import { LOCATION_CAMERA_CAPABILITIES } from './location-camera-capabilities.ts';
+import { MOTION_CAPABILITIES } from './motion-capabilities.ts';
 import { NETWORK_CAPABILITIES } from './network-capabilities.ts';
 import { PDF_CAPABILITIES } from './pdf-capabilities.ts';
 import { TTS_CAPABILITIES } from './tts-capabilities.ts';
@@ -14,6 +16,9 @@ export const BUILTIN_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
   ...APPFS_CAPABILITIES,
   ...APPASSETS_CAPABILITIES,
   ...FS_CAPABILITIES,
+  ...LOCATION_CAMERA_CAPABILITIES,
+  ...MOTION_CAPABILITIES,
+  ...BLUETOOTH_CAPABILITIES,
   ...NETWORK_CAPABILITIES,
   ...PDF_CAPABILITIES,
   ...CONFIG_CAPABILITIES,

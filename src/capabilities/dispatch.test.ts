@@ -82,6 +82,24 @@ describe('registry', () => {
       'glob',
       'grep',
       'remove',
+      'getCurrentLocation',
+      'listCameraStreams',
+      'captureCameraPhoto',
+      'setCameraZoom',
+      'readMotion',
+      'sampleMotion',
+      'bluetoothState',
+      'bluetoothScan',
+      'bluetoothAdvertisements',
+      'bluetoothConnect',
+      'bluetoothConnections',
+      'bluetoothServices',
+      'bluetoothRead',
+      'bluetoothWrite',
+      'bluetoothSubscribe',
+      'bluetoothNotifications',
+      'bluetoothRequest',
+      'bluetoothDisconnect',
       'httpRequest',
       'wsOpen',
       'wsSend',
@@ -106,7 +124,7 @@ describe('registry', () => {
       'themeSetTokens',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(37);
+    expect(registry.names()).toHaveLength(55);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
@@ -125,6 +143,16 @@ describe('registry', () => {
         module: 'appassets',
         method: 'read',
         args: [{ name: 'path', type: 'string' }],
+        result: 'json',
+      },
+    ]);
+    expect(registry.manifestFor(['motion'])).toEqual([
+      { tool: 'readMotion', module: 'motion', method: 'read', args: [], result: 'json' },
+      {
+        tool: 'sampleMotion',
+        module: 'motion',
+        method: 'sample',
+        args: [{ name: 'opts', type: 'object', optional: true, flat: true }],
         result: 'json',
       },
     ]);
@@ -231,7 +259,7 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(37);
+    expect(listed).toHaveLength(55);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');

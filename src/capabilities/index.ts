@@ -22,6 +22,12 @@ export {
   resolveAppAssetPath,
   resolveAppDataPath,
 } from './app-paths.ts';
+// Device capabilities: position, camera, motion sensors, Bluetooth LE
+export { LOCATION_CAMERA_CAPABILITIES } from './location-camera-capabilities.ts';
+export { MOTION_CAPABILITIES } from './motion-capabilities.ts';
+export type { MotionSensorService } from './motion-service.ts';
+export { createMotionService, motionSnapshot, summarizeMotion } from './motion-service.ts';
+export { BLUETOOTH_CAPABILITIES } from './bluetooth-capabilities.ts';
 // Network capabilities: one HTTP request, WebSocket and TCP connections
 export type { ScriptSocketEvent } from './network-capabilities.ts';
 export { NETWORK_CAPABILITIES, dispatchSocketCall, runSocketOp } from './network-capabilities.ts';

@@ -11,6 +11,7 @@ import type {
   CalendarService,
   CameraService,
   LocationService,
+  MotionPort,
   NotifyService,
   QrCodeService,
   QrRasterizer,
@@ -68,7 +69,11 @@ import type {
   ScriptCapabilityRegistry,
 } from './script-capabilities.ts';
 import { createSecretPrompt } from './secret-prompt.ts';
-import { SERVICE_KEYS, type AppDebug as AppDebugService } from './service-keys.ts';
+import {
+  SERVICE_KEYS,
+  type AppDebug as AppDebugService,
+  type MotionService,
+} from './service-keys.ts';
 import { createServiceRegistry, type ServiceRegistry } from './service-registry.ts';
 import { createSessionPaths } from './session-paths.ts';
 import {
@@ -144,9 +149,9 @@ export interface AgentKernelOptions {
   calendarService?: CalendarService;
   remindersService?: RemindersService;
   qrRasterizer?: QrRasterizer;
-  /** The raw motion port; `core:motion` holds what `createMotionService` makes of it. */
-  motionRaw?: unknown;
-  createMotionService?: (raw: unknown) => unknown;
+  /** The host's sensor port; `core:motion` holds what `createMotionService` makes of it. */
+  motionRaw?: MotionPort;
+  createMotionService?: (port: MotionPort) => MotionService;
   /** Else, with `fs`, what `createPdfRenderer` makes. */
   pdf?: unknown;
   createPdfRenderer?: (deps: { fs: WorkspaceFs }) => unknown;
@@ -490,9 +495,9 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   optional(SERVICE_KEYS.fetch, options.fetchService);
   optional(SERVICE_KEYS.location, options.locationService);
   optional(SERVICE_KEYS.bluetooth, options.bluetoothService);
-  if (options.motionRaw !== undefined) {
-    const wrap = options.createMotionService ?? ((raw: unknown) => raw);
-    services.set(SERVICE_KEYS.motion, wrap(options.motionRaw));
+  // A bare port is no motion service: without the wrapper there is none.
+  if (options.motionRaw !== undefined && options.createMotionService !== undefined) {
+    services.set(SERVICE_KEYS.motion, options.createMotionService(options.motionRaw));
   }
   optional(SERVICE_KEYS.camera, options.cameraService);
   optional(SERVICE_KEYS.qrcode, options.qrCodeService);

@@ -204,6 +204,26 @@ describe('automatic titles over the first exchanges', () => {
     expect(await stageAndName('s')).toEqual({ name: 'Taxes 2024', stage: 99 });
   });
 
+  it('a name the user gives while the turn runs is never replaced', async () => {
+    const t = titleRig([answer('{"title": "Berlin weather"}')]);
+    await store.createSession({ id: 's', workspaceDir: '/' });
+    const plan = await prepareAutoTitle(t.deps, {
+      session: (await store.getSession('s'))!,
+      autoTitle: true,
+      firstUserText: 'What is the weather in Berlin?',
+      runId: 'run_0',
+      correlationId: 'corr_0',
+    });
+    await store.appendMessage({ sessionId: 's', turn: 0, role: 'user', content: 'weather?' });
+    await store.appendMessage({ sessionId: 's', turn: 0, role: 'assistant', content: 'Mild.' });
+    await store.enqueueWrite(async () => undefined);
+    // What renameSession stores.
+    await store.updateName('s', 'Trip notes');
+    await store.updateMeta('s', { autoTitleStage: 99 });
+    await completeAutoTitle(t.deps, plan, { finalStatus: 'done', assistantContent: 'Mild.' });
+    expect(await stageAndName('s')).toEqual({ name: 'Trip notes', stage: 99 });
+  });
+
   it('a turn not started by the user does no title work', async () => {
     const t = titleRig();
     await store.createSession({ id: 's', workspaceDir: '/' });

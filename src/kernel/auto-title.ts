@@ -238,6 +238,11 @@ export async function completeAutoTitle(
   if (title === undefined) return;
   const stage = plan.kind === 'refine' ? AUTO_TITLE_STAGE.refined : AUTO_TITLE_STAGE.firstTitle;
   try {
+    // The user may have named the session while the turn ran; their name is never replaced.
+    const current = await deps.sessionStore.getSession(plan.sessionId);
+    if (current === undefined || autoTitleStageOf(current.meta) === AUTO_TITLE_STAGE.userTitled) {
+      return;
+    }
     await Promise.all([
       publishSessionRename(renameContext(deps, plan), plan.sessionId, title),
       deps.sessionStore.updateMeta(plan.sessionId, { autoTitleStage: stage }),

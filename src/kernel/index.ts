@@ -50,7 +50,13 @@ export {
 } from './tool-registry.ts';
 export type { ServiceKey, ServiceRegistry } from './service-registry.ts';
 export { createServiceRegistry, serviceKey } from './service-registry.ts';
-export type { AppDebug, PdfRenderRequest, PdfService } from './service-keys.ts';
+export type {
+  AppDebug,
+  MotionSampleOptions,
+  MotionService,
+  PdfRenderRequest,
+  PdfService,
+} from './service-keys.ts';
 export { SERVICE_KEYS } from './service-keys.ts';
 export type { LoadedSkillsTracker } from './loaded-skills.ts';
 export { createLoadedSkillsTracker, loadedSkillsFromHistory } from './loaded-skills.ts';

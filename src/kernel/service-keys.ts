@@ -52,6 +52,23 @@ export interface PdfService {
   render(request: PdfRenderRequest, signal?: AbortSignal): Promise<unknown>;
 }
 
+/** One motion sampling run as a caller asks for it; the service clamps and defaults the numbers. */
+export interface MotionSampleOptions {
+  hz?: number;
+  durationMs?: number;
+  /** The readings themselves beside the summary. */
+  raw: boolean;
+}
+
+/**
+ * The page's one motion capture over the host's sensors: one read or sample at a time. Its records
+ * are the motion capabilities' own; callers here only pass them on.
+ */
+export interface MotionService {
+  read(signal?: AbortSignal): Promise<unknown>;
+  sample(options: MotionSampleOptions, signal?: AbortSignal): Promise<unknown>;
+}
+
 export const SERVICE_KEYS = Object.freeze({
   fs: serviceKey<WorkspaceFs>('core:fs'),
   fileReadTracker: serviceKey<FileReadTracker>('core:fileReadTracker'),
@@ -77,7 +94,7 @@ export const SERVICE_KEYS = Object.freeze({
   notify: serviceKey<NotifyService>('core:notify'),
   calendar: serviceKey<CalendarService>('core:calendar'),
   reminders: serviceKey<RemindersService>('core:reminders'),
-  motion: serviceKey<unknown>('core:motion'),
+  motion: serviceKey<MotionService>('core:motion'),
   pdf: serviceKey<PdfService>('core:pdf'),
   audioSink: serviceKey<AudioSink>('core:audio_sink'),
   httpTransport: serviceKey<HttpTransport>('core:http_transport'),

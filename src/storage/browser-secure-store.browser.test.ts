@@ -8,7 +8,9 @@ function deleteKeyDatabase(): Promise<void> {
     const req = indexedDB.deleteDatabase('quenlet.secure-key');
     req.onsuccess = () => resolve();
     req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error('key database still open'));
+    // A store of the previous test (or its fresh page) may still be inside its one transaction;
+    // it closes the database right after, and the deletion then goes ahead.
+    req.onblocked = () => undefined;
   });
 }
 

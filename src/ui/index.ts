@@ -90,6 +90,37 @@ export {
   writeShareIndex,
 } from './services/share-index.ts';
 
+// Chat timeline and the message list
+export type { ChatRow, SessionViewState } from './chat/timeline.ts';
+export { createSessionViewState, toTimelineRows } from './chat/timeline.ts';
+export type { SessionViewAction } from './chat/session-view.ts';
+export { reduceSessionView } from './chat/session-view.ts';
+export type { MessageListProps } from './chat/message-list.tsx';
+export { MessageList } from './chat/message-list.tsx';
+
+// Session runtime and chat page
+export type {
+  SessionRuntime,
+  SessionRuntimeProviderProps,
+  SubmitOptions,
+} from './chat-page/session-runtime.tsx';
+export {
+  SessionRuntimeProvider,
+  useSessionRuntime,
+  useSessionRuntimeOptional,
+} from './chat-page/session-runtime.tsx';
+export type { ChatPageProps } from './chat-page/chat-page.tsx';
+export { ChatPage } from './chat-page/chat-page.tsx';
+export type { BackgroundTaskRowProps } from './chat-page/background-tasks.tsx';
+export { BackgroundTaskRow } from './chat-page/background-tasks.tsx';
+export {
+  attachmentsToMarkdown,
+  cacheHitPercent,
+  detectEmptyReply,
+} from './chat-page/runtime-figures.ts';
+export type { ImageLimit } from './chat-page/image-limit.ts';
+export { registerImageLimitHandler, setImageLimitBanner } from './chat-page/image-limit.ts';
+
 // Media and previews
 export type { AudioPlayback, AudioPlaybackListener } from './media/audio-playback.ts';
 export {

@@ -18,6 +18,8 @@ import { fakeToolContext } from '../fakes/tool-context.ts';
 export interface CapabilityCallOptions {
   signal?: AbortSignal;
   cwd?: string;
+  /** The run the call belongs to; "run_test" unless given. */
+  owner?: string;
 }
 
 export interface CapabilityCaller {
@@ -44,7 +46,8 @@ export function capabilityCaller(
     call: (name, args, options = {}) => {
       const signal = options.signal ?? new AbortController().signal;
       const ctx = fakeToolContext({ services, sessionId, cwd: options.cwd ?? '/', signal });
-      return runScriptCapability(fs, ctx, { name, args }, signal, undefined, 'run_test');
+      const owner = options.owner ?? 'run_test';
+      return runScriptCapability(fs, ctx, { name, args }, signal, undefined, owner);
     },
   };
 }

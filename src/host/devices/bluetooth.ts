@@ -20,6 +20,8 @@ export interface BluetoothService {
   notifications(options: BluetoothRecord): Promise<unknown>;
   request(options: BluetoothRecord): Promise<unknown>;
   disconnect(request: { connectionId: string }): Promise<void>;
+  /** The owner a connection was opened under; null when it was opened without one. */
+  ownerOf(connectionId: string): string | null;
   /** Closes every connection the owner opened; failures are ignored. */
   disconnectAll(owner: string): Promise<void>;
 }
@@ -66,6 +68,7 @@ export function createBluetoothService(config: HostConfig): BluetoothService {
     notifications: (options) => call('notifications', options),
     request: (options) => call('request', options),
     disconnect,
+    ownerOf: (connectionId) => owners.ownerOf(connectionId),
     disconnectAll: (owner) => owners.disconnectAll(owner),
   };
 }

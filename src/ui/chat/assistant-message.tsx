@@ -1,8 +1,9 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Lightbulb } from 'lucide-react';
 import { MarkdownBody } from '../markdown/markdown-body.tsx';
 import { getSimplifiedView, subscribeSimplifiedView } from '../services/preferences.ts';
 import { Collapsible } from './collapsible.tsx';
+import { LayerSwap } from './layer-swap.tsx';
 import { firstLine } from './row-format.ts';
 import type { AssistantRow, ChatBlock, ThinkingBlock as ThinkingBlockData } from './timeline.ts';
 import { formatSeconds } from './tool-format.ts';
@@ -40,8 +41,6 @@ function BlockView({ block }: { block: ChatBlock }) {
   );
 }
 
-const SWAP_LEAVE_MS = 500;
-
 export interface SimplifiedBlockSwapProps {
   block: ChatBlock;
   /** Only a streaming answer animates; otherwise the new block simply replaces the old. */
@@ -49,54 +48,9 @@ export interface SimplifiedBlockSwapProps {
   render: (block: ChatBlock) => ReactNode;
 }
 
-interface SwapState {
-  current: ChatBlock;
-  leaving: ChatBlock | null;
-}
-
-/**
- * The one block of an answer in the simplified view. When a streaming answer moves on to a new
- * block, the old one leaves upwards for a moment (hidden from assistive technology) while the new
- * one rises in; with reduced motion the old one is simply gone.
- */
+/** The one block of an answer in the simplified view, swapped in as the answer moves on. */
 export function SimplifiedBlockSwap({ block, streaming, render }: SimplifiedBlockSwapProps) {
-  const [swap, setSwap] = useState<SwapState>({ current: block, leaving: null });
-  let shown = swap;
-  if (block !== swap.current) {
-    // Follow the block while rendering, so the leaving layer holds its last text.
-    shown =
-      block.id === swap.current.id
-        ? { current: block, leaving: swap.leaving }
-        : { current: block, leaving: streaming ? swap.current : null };
-    setSwap(shown);
-  }
-  const { leaving } = shown;
-
-  useEffect(() => {
-    if (!leaving) return;
-    const timer = setTimeout(
-      () => setSwap((state) => (state.leaving === leaving ? { ...state, leaving: null } : state)),
-      SWAP_LEAVE_MS,
-    );
-    return () => clearTimeout(timer);
-  }, [leaving]);
-
-  return (
-    <div className="block-swap" data-swapping={leaving ? 'true' : undefined}>
-      {leaving && (
-        <div
-          className="block-swap__layer block-swap__leaving"
-          aria-hidden="true"
-          key={`out:${leaving.id}`}
-        >
-          {render(leaving)}
-        </div>
-      )}
-      <div className="block-swap__layer block-swap__entering" key={`in:${block.id}`}>
-        {render(block)}
-      </div>
-    </div>
-  );
+  return <LayerSwap item={block} animate={streaming} render={render} />;
 }
 
 export interface ThinkingBlockProps {

@@ -123,6 +123,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'update_memory shows the line it replaces and the new text the tool was given',
+    row: toolRow({
+      toolName: 'update_memory',
+      args: { match: '住在上海', content: '住在杭州' },
+      content: '{"status":"updated"}',
+    }),
+    async check(card) {
+      await openCard();
+      const boxes = [...card().querySelectorAll('pre')].map((box) => box.textContent);
+      expect(boxes).toEqual(['住在上海', '住在杭州']);
+    },
+  },
+  {
     name: 'an unknown tool shows its own name, its arguments as JSON and its result',
     row: toolRow({
       toolName: 'mystery_tool',

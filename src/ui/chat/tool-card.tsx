@@ -264,7 +264,7 @@ export function ToolArgsView({ toolName, args }: { toolName: string; args: Args 
           <Heading>原来</Heading>
           <CodeBox text={text('match')} />
           <Heading>改成</Heading>
-          <CodeBox text={text('new_content')} />
+          <CodeBox text={text('content')} />
           {reason}
         </div>
       );

@@ -1,0 +1,167 @@
+import { flushSync } from 'react-dom';
+import type { MessageDto } from '../../src/kernel/index.ts';
+import {
+  FilePreviewProvider,
+  ImageViewerProvider,
+  MessageList,
+  createSessionViewState,
+  preloadMarkdownModules,
+  reduceSessionView,
+  setSimplifiedView,
+  toTimelineRows,
+  type SessionViewState,
+} from '../../src/ui/index.ts';
+import { median, mount } from '../page-kit.ts';
+import { storedHistory } from './history.ts';
+
+export interface FrameStats {
+  meanMs: number;
+  p95Ms: number;
+}
+
+export interface MessageListBenchResult {
+  deltas: number;
+  history: number;
+  frames: Record<'simplified' | 'full', { history: FrameStats; empty: FrameStats }>;
+  openMs: { large: number; small: number; smallCount: number };
+}
+
+declare global {
+  interface Window {
+    runMessageListBench(): Promise<MessageListBenchResult>;
+  }
+}
+
+const HISTORY = 2000;
+const DELTAS = 500;
+const WARM_DELTAS = 30;
+const SMALL = 50;
+const OPEN_RUNS = 7;
+const STREAM_ROUNDS = 3;
+
+const LIST_HOST_STYLE = 'flex: 1; min-height: 0; display: flex; flex-direction: column';
+
+const DELTA_TEXT = [
+  '我们先看第一部分，',
+  '这里的 `clean()` 会去掉重复的记录。',
+  '\n\n- 读取文件\n- 排序',
+  '\n\n```python\nrows = list(clean(rows))\n```\n\n',
+  'The second part only writes the result back. ',
+];
+
+const view = (state: SessionViewState, streaming: boolean) => (
+  <ImageViewerProvider>
+    <FilePreviewProvider>
+      <MessageList messages={state.messages} streaming={streaming} resetKey={state.sessionId} />
+    </FilePreviewProvider>
+  </ImageViewerProvider>
+);
+
+/** Resolves after the next frame has been rendered (style, layout and paint included). */
+function afterNextFrame(work: () => void): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const started = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - started);
+      channel.port2.postMessage(null);
+      work();
+    });
+  });
+}
+
+function stats(samples: number[]): FrameStats {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mean = samples.reduce((sum, value) => sum + value, 0) / Math.max(1, samples.length);
+  return { meanMs: mean, p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0 };
+}
+
+function quietest(runs: FrameStats[]): FrameStats {
+  return {
+    meanMs: Math.min(...runs.map((run) => run.meanMs)),
+    p95Ms: Math.min(...runs.map((run) => run.p95Ms)),
+  };
+}
+
+/** 500 text deltas, one per frame, folded into the view state and drawn. */
+async function streamInto(stored: MessageDto[]): Promise<FrameStats> {
+  let state = createSessionViewState('bench', { messages: toTimelineRows(stored) });
+  const { root, dispose } = mount(LIST_HOST_STYLE);
+  flushSync(() => root.render(view(state, false)));
+  state = reduceSessionView(state, {
+    kind: 'user-committed',
+    sessionId: 'bench',
+    text: '再解释一下第二部分',
+    insertedInTurn: false,
+  });
+  const frames: number[] = [];
+  for (let delta = 0; delta < WARM_DELTAS + DELTAS; delta += 1) {
+    const text = DELTA_TEXT[delta % DELTA_TEXT.length] ?? '';
+    const ms = await afterNextFrame(() => {
+      state = reduceSessionView(state, {
+        kind: 'stream',
+        sessionId: 'bench',
+        event: { type: 'text-delta', text },
+      });
+      flushSync(() => root.render(view(state, true)));
+    });
+    if (delta >= WARM_DELTAS) frames.push(ms);
+  }
+  dispose();
+  return stats(frames);
+}
+
+/** From stored messages to the first frame with the newest rows painted. */
+async function openTime(stored: MessageDto[]): Promise<number> {
+  const lastId = stored.at(-1)?.id ?? '';
+  const { root, dispose } = mount(LIST_HOST_STYLE);
+  const started = performance.now();
+  const rows = toTimelineRows(stored);
+  root.render(view(createSessionViewState(`open-${stored.length}`, { messages: rows }), false));
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (document.querySelector(`[data-msg-id="${lastId}"]`)) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  await afterNextFrame(() => undefined);
+  const ms = performance.now() - started;
+  dispose();
+  return ms;
+}
+
+window.runMessageListBench = async () => {
+  await preloadMarkdownModules();
+  const history = storedHistory(HISTORY);
+  const small = storedHistory(SMALL);
+  // Warm the renderer's code paths once.
+  await openTime(small);
+
+  // The machine's other work shows up as noise: each side is streamed a few times, alternating,
+  // and its quietest run counts.
+  const frames = {} as MessageListBenchResult['frames'];
+  for (const mode of ['simplified', 'full'] as const) {
+    setSimplifiedView(mode === 'simplified');
+    const runs = { history: [] as FrameStats[], empty: [] as FrameStats[] };
+    for (let round = 0; round < STREAM_ROUNDS; round += 1) {
+      runs.history.push(await streamInto(history));
+      runs.empty.push(await streamInto([]));
+    }
+    frames[mode] = { history: quietest(runs.history), empty: quietest(runs.empty) };
+  }
+
+  setSimplifiedView(true);
+  const large: number[] = [];
+  const smallTimes: number[] = [];
+  for (let run = 0; run < OPEN_RUNS; run += 1) {
+    large.push(await openTime(history));
+    smallTimes.push(await openTime(small));
+  }
+  return {
+    deltas: DELTAS,
+    history: HISTORY,
+    frames,
+    openMs: { large: median(large), small: median(smallTimes), smallCount: SMALL },
+  };
+};

@@ -1,0 +1,46 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { launchChromium } from '../test/helpers/browser.ts';
+import { startStaticServer } from '../test/helpers/static-server.ts';
+
+const pageRoot = resolve(import.meta.dirname, 'message-list-page');
+
+export async function run(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'orvo-message-list-bench-'));
+  await build({
+    configFile: false,
+    root: pageRoot,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
+  });
+  const server = await startStaticServer(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(server.url);
+    const r = await page.evaluate(() => window.runMessageListBench());
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    for (const mode of ['simplified', 'full'] as const) {
+      const { history, empty } = r.frames[mode];
+      console.log(
+        `${r.deltas} deltas over ${r.history} messages, ${mode} view: mean frame ` +
+          `${ms(history.meanMs)} vs ${ms(empty.meanMs)} empty = ${ratio(history.meanMs, empty.meanMs)}, ` +
+          `p95 ${ms(history.p95Ms)} vs ${ms(empty.p95Ms)} = ${ratio(history.p95Ms, empty.p95Ms)} ` +
+          '(aim: at most 1.2x)',
+      );
+    }
+    console.log(
+      `open ${r.history} stored messages ${ms(r.openMs.large)} vs ${r.openMs.smallCount} ` +
+        `${ms(r.openMs.small)} = ${ratio(r.openMs.large, r.openMs.small)} (aim: at most 1.5x)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,118 @@
+// The chat page over the real kernel, composed as the app's start-up does it in app mode: the
+// host's workspace and databases, /config.json from the workspace, model calls through the
+// host's relay, and the kernel assembled by the composition root.
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { assembleKernel, createProviderTables } from '../../../src/app/index.ts';
+import { loadConfigFile } from '../../../src/config/index.ts';
+import { createHostFs } from '../../../src/fs/index.ts';
+import { getHostConfig } from '../../../src/host/index.ts';
+import { createHostHttpTransport, createHostedStreamFetch } from '../../../src/net/index.ts';
+import { ProviderRegistry } from '../../../src/providers/index.ts';
+import {
+  SessionStore,
+  createHostDbManager,
+  openAgentDatabase,
+} from '../../../src/storage/index.ts';
+import {
+  ChatPage,
+  FilePreviewProvider,
+  ImageViewerProvider,
+  SessionRuntimeProvider,
+  ThemeSync,
+  Toaster,
+  toTimelineRows,
+} from '../../../src/ui/index.ts';
+
+declare global {
+  interface Window {
+    /** Set once the page is drawn: the shown session's id. */
+    __chatReady?: string;
+    __chatFailed?: string;
+  }
+}
+
+async function start(): Promise<void> {
+  const host = getHostConfig();
+  if (!host) throw new Error('this page runs only with a host descriptor');
+  const fs = createHostFs(host);
+  const loaded = await loadConfigFile(fs);
+  const tables = createProviderTables();
+  const providerRegistry = new ProviderRegistry({
+    ...loaded.config.models,
+    packages: tables.packages,
+    fetch: createHostedStreamFetch(host),
+  });
+  const db = await openAgentDatabase(createHostDbManager(host));
+  const { kernel } = assembleKernel({
+    db,
+    sessionStore: new SessionStore(db),
+    providerRegistry,
+    tables,
+    httpTransport: createHostHttpTransport(host),
+    fs,
+  });
+  const session = (await kernel.listSessions())[0] ?? (await kernel.createSession());
+  const initialMessages = toTimelineRows(await kernel.listMessages(session.id));
+
+  function Screen() {
+    const [title, setTitle] = useState(session.title);
+    const [slot, setSlot] = useState<HTMLElement | null>(null);
+    return (
+      <ImageViewerProvider>
+        <FilePreviewProvider>
+          <ThemeSync />
+          <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+            <header
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                padding: '8px 12px',
+                borderBottom: '1px solid var(--border)',
+                background: 'var(--background)',
+                color: 'var(--foreground)',
+                fontFamily: 'var(--font-sans)',
+              }}
+            >
+              <strong style={{ flex: 1, fontSize: 16 }} data-testid="title">
+                {title}
+              </strong>
+              <span ref={setSlot} />
+            </header>
+            <main style={{ flex: 1, minHeight: 0 }}>
+              <SessionRuntimeProvider
+                sessionId={session.id}
+                client={kernel}
+                initialMessages={initialMessages}
+                sessionTitle={title}
+              >
+                <ChatPage
+                  client={kernel}
+                  fs={fs}
+                  title={title}
+                  onTitleChange={setTitle}
+                  headerActionsSlot={slot}
+                />
+              </SessionRuntimeProvider>
+            </main>
+          </div>
+          <Toaster />
+        </FilePreviewProvider>
+      </ImageViewerProvider>
+    );
+  }
+
+  const element = document.getElementById('app');
+  if (!element) throw new Error('no #app');
+  createRoot(element).render(
+    <StrictMode>
+      <Screen />
+    </StrictMode>,
+  );
+  window.__chatReady = session.id;
+}
+
+start().catch((error: unknown) => {
+  window.__chatFailed = error instanceof Error ? error.message : String(error);
+});
