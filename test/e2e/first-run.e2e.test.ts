@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import { startStaticServer, type StaticServer } from '../helpers/static-server.ts';
-import { startMockVendor, type MockVendor } from '../mock-vendors/index.ts';
+import { openAiStream, startMockVendor, type MockVendor } from '../mock-vendors/index.ts';
 
 const SHOTS = 'test-results/first-run';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -16,6 +16,7 @@ const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile:
 const PUBLIC_VENDOR = 'https://vendor.test/v1';
 const API_KEY = 'sk-first-run-key';
 const MODEL = 'mock-model';
+const USAGE = { prompt_tokens: 120, completion_tokens: 12 };
 
 /** The headers of a vendor that lets pages call it directly. */
 const CORS = {
@@ -156,7 +157,8 @@ afterAll(async () => {
 });
 
 describe.each(modes)('$name', (mode) => {
-  it('a new user sets up a custom service and reaches the shell', async () => {
+  it('a new user sets up a custom service, chats, reloads and finds the conversation', async () => {
+    vendor.requests.length = 0;
     const { page, context, readConfig } = await mode.open();
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
@@ -166,8 +168,27 @@ describe.each(modes)('$name', (mode) => {
     await setUpCustomService(page, mode.vendorAddress(), `${mode.prefix}-2-custom`);
 
     await page.locator('.onboarding').waitFor({ state: 'detached' });
+    const composer = page.getByRole('textbox', { name: '消息' });
+    await composer.waitFor({ state: 'visible' });
     await shoot(page, `${mode.prefix}-3-shell`);
     expectKeyByReference(await readConfig());
+
+    // The first message streams its answer from the vendor just set up, with the stored key.
+    vendor.reply(openAiStream({ text: ['你好，', '我是你的助手。'], usage: USAGE }));
+    await composer.fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByText('你好，我是你的助手。').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '发送' }).waitFor({ state: 'attached' });
+    const call = vendor.requests.find((request) => request.route === 'chat');
+    expect(call?.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(JSON.stringify(call?.json)).toContain('你好');
+    await shoot(page, `${mode.prefix}-4-answer`);
+
+    // After a reload the same conversation opens again, read from storage.
+    await page.reload();
+    await page.getByText('你好，我是你的助手。').waitFor({ state: 'visible' });
+    await expect.poll(() => page.getByText('你好', { exact: true }).count()).toBe(1);
+    await shoot(page, `${mode.prefix}-5-reloaded`);
     expect(failures).toEqual([]);
     await context.close();
   });
