@@ -76,7 +76,16 @@ const outsideRules = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.orvo-data/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.orvo-data/**',
+      'coverage/**',
+      // Workspace modules as a script would write them, served to the sandbox as they are.
+      'test/fixtures/workspace-modules/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

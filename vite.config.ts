@@ -1,9 +1,15 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { sandboxPolicyPlugin } from './scripts/vite-sandbox-policy.ts';
+import { packageServiceSetting } from './src/sandbox/sandbox-policy.ts';
 
 const webRoot = resolve(import.meta.dirname, 'web');
 const target = 'es2022';
+// The one package service the sandbox may load code from, written into the pages, the sandbox
+// worker and the service worker (which sends the worker's policy in browser mode).
+const packageService = packageServiceSetting(process.env);
+const define = { __ORVO_PACKAGE_ORIGIN__: JSON.stringify(packageService.origin) };
 
 /**
  * The service worker as one self-contained classic script at the origin root (/files/ is in its
@@ -20,6 +26,7 @@ function fileServiceWorker(): Plugin {
         root: webRoot,
         publicDir: false,
         logLevel: 'warn',
+        define,
         build: {
           write: false,
           target,
@@ -44,7 +51,8 @@ export default defineConfig({
   base: '/',
   // Files the pages load by a fixed address (the app logo), copied as they are.
   publicDir: resolve(webRoot, 'public'),
-  plugins: [react(), fileServiceWorker()],
+  define,
+  plugins: [react(), fileServiceWorker(), sandboxPolicyPlugin(packageService)],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
@@ -53,11 +61,18 @@ export default defineConfig({
       input: {
         index: resolve(webRoot, 'index.html'),
         viewer: resolve(webRoot, 'viewer.html'),
+        // An entry of its own too, so every build has the asset whether a page starts it yet or
+        // not. It must not load chunks through import() (an entry's preload helper needs a document).
+        'sandbox-worker': resolve(import.meta.dirname, 'src/sandbox/sandbox-worker.ts'),
       },
       output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
-  worker: { format: 'es' },
+  // Workers keep their file's name (the servers know the sandbox worker by it).
+  worker: {
+    format: 'es',
+    rolldownOptions: { output: { entryFileNames: 'assets/[name]-[hash].js' } },
+  },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
 });

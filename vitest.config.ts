@@ -6,6 +6,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
+import { browserSandboxCommands, browserSandboxPlugin } from './test/helpers/browser-sandbox.ts';
 import {
   browserMockVendorCommands,
   browserMockVendorPlugin,
@@ -44,6 +45,7 @@ export default defineConfig({
           // later re-bundles the lot mid-run and a test's pending dynamic import (mermaid) breaks.
           include: [
             'qrcode',
+            'jsqr',
             'mermaid',
             'lucide-react',
             'react-markdown',
@@ -64,12 +66,18 @@ export default defineConfig({
             'jsonrepair',
             '@noble/hashes/sha2.js',
             '@noble/hashes/utils.js',
+            'es-module-lexer',
           ],
         },
         worker: { format: 'es' },
         // The pages' fixed-address files (the app logo), as the built pages serve them.
         publicDir: 'web/public',
-        plugins: [react(), browserDevhostPlugin(), browserMockVendorPlugin()],
+        plugins: [
+          react(),
+          browserDevhostPlugin(),
+          browserMockVendorPlugin(),
+          browserSandboxPlugin(),
+        ],
         server: { fs: { allow: servedRoots } },
         test: {
           name: 'browser',
@@ -79,7 +87,11 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: { ...browserDevhostCommands, ...browserMockVendorCommands },
+            commands: {
+              ...browserDevhostCommands,
+              ...browserMockVendorCommands,
+              ...browserSandboxCommands,
+            },
             provider: playwright({
               launchOptions: { executablePath, args: [...chromiumArgs(), ...fakeMicrophone] },
             }),

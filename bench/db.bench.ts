@@ -45,7 +45,7 @@ async function workerPaths(): Promise<void> {
     build: { outDir, emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
-  const server = await startStaticServer(outDir);
+  const server = await startStaticServer({ distDir: outDir });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
       chunkSizeWarningLimit: 10_000,
     },
   });
-  const server = await startStaticServer(outDir);
+  const server = await startStaticServer({ distDir: outDir });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

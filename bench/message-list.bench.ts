@@ -17,7 +17,7 @@ export async function run(): Promise<void> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
   });
-  const server = await startStaticServer(outDir);
+  const server = await startStaticServer({ distDir: outDir });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -20,6 +20,7 @@ const host = await startDevhost({
   dataDir: settings.dataDir,
   distDir,
   relayAllow: settings.relayAllow,
+  packageService: settings.packageService,
 });
 console.log(`Orvo is running at ${host.pageUrl} (data in ${host.dataDir})`);
 

@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageServiceAt } from '../src/sandbox/index.ts';
 import { startTestDevhost, type TestDevhost } from '../test/helpers/devhost.ts';
 
 /** The cookie pairs a reply sets, by the path each is scoped to. */
@@ -84,5 +85,34 @@ describe('devhost pages and the page cookie', () => {
       });
       expect(call.status).toBe(401);
     }
+  });
+});
+
+describe('devhost and the sandbox worker asset', () => {
+  let host: TestDevhost;
+  let distDir: string;
+  beforeAll(async () => {
+    distDir = await mkdtemp(join(tmpdir(), 'orvo-dist-'));
+    await mkdir(join(distDir, 'assets'));
+    await writeFile(join(distDir, 'assets', 'sandbox-worker-Ab_9.js'), 'export {};');
+    await writeFile(join(distDir, 'assets', 'index-Ab_9.js'), 'export {};');
+    host = await startTestDevhost({
+      distDir,
+      packageService: packageServiceAt('http://127.0.0.1:4999'),
+    });
+  });
+  afterAll(async () => {
+    await host.dispose();
+    await rm(distDir, { recursive: true, force: true });
+  });
+
+  it('sends the worker with the policy naming its package service, and no other file', async () => {
+    const worker = await fetch(new URL('/assets/sandbox-worker-Ab_9.js', host.url));
+    expect(worker.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; script-src 'self' blob: 'wasm-unsafe-eval' http://127.0.0.1:4999; connect-src 'none'; worker-src 'none'",
+    );
+    const other = await fetch(new URL('/assets/index-Ab_9.js', host.url));
+    expect(other.status).toBe(200);
+    expect(other.headers.get('content-security-policy')).toBeNull();
   });
 });

@@ -2,6 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readStatic, sendStatic } from './static.ts';
 import { sendText } from './reply.ts';
 import { PAGE_COOKIE, PAGE_COOKIE_PATHS, sameSecret } from './auth.ts';
+import {
+  isSandboxWorkerPath,
+  sandboxWorkerPolicy,
+  type PackageService,
+} from '../src/sandbox/index.ts';
 
 export interface PageServerOptions {
   distDir: string;
@@ -12,6 +17,16 @@ export interface PageServerOptions {
   descriptor(): Record<string, string>;
   /** The host's loopback address, for a request that names none. */
   fallbackHost(): string;
+  /** Named in the policy the sandbox worker's script is sent with. */
+  packageService: PackageService;
+}
+
+/** The headers of a built file that is not a page: the service and sandbox workers have theirs. */
+export function assetHeaders(path: string, packageService: PackageService): Record<string, string> {
+  if (path === '/sw.js') return { 'cache-control': 'no-cache' };
+  if (isSandboxWorkerPath(path))
+    return { 'content-security-policy': sandboxWorkerPolicy(packageService) };
+  return {};
 }
 
 function injectDescriptor(html: string, descriptor: Record<string, string>): string {
@@ -72,6 +87,6 @@ export function createPageServer(
       );
       return;
     }
-    sendStatic(res, file, target === '/sw.js' ? { 'cache-control': 'no-cache' } : {});
+    sendStatic(res, file, assetHeaders(target, options.packageService));
   };
 }

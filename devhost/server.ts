@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Logger } from '../src/shared/index.ts';
+import { packageServiceSetting, type PackageService } from '../src/sandbox/index.ts';
 import type { DevhostContext, DevhostFixtures, RouteModuleHandle } from './context.ts';
 import { answerFault, type Fault } from './faults.ts';
 import { Router } from './router.ts';
@@ -29,6 +30,8 @@ export interface DevhostOptions {
   faults?: Fault[];
   fixtures?: DevhostFixtures;
   relayAllow?: readonly string[];
+  /** The package service the served pages were built for; the build's default unless given. */
+  packageService?: PackageService;
   /** Bounds of the network relay; tests shrink them. */
   relayLimits?: Partial<RelayLimits>;
   /** Keeps page log lines, and devhost's own lines unless a logger is given, off stderr (tests). */
@@ -122,6 +125,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     pageCookie,
     descriptor,
     fallbackHost: () => `127.0.0.1:${port}`,
+    packageService: options.packageService ?? packageServiceSetting({}),
   });
   const logger = options.logger ?? (options.quiet ? createSilentLogger() : createStderrLogger());
 

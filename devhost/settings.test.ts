@@ -3,13 +3,21 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readDevhostSettings } from './settings.ts';
 
+const ESM = { origin: 'https://esm.sh', host: 'esm.sh' };
+
 describe('readDevhostSettings', () => {
   it.each([
-    { env: {}, settings: { port: 5180, dataDir: '.orvo-data', relayAllow: [] } },
-    { env: { ORVO_PORT: '0' }, settings: { port: 0, dataDir: '.orvo-data', relayAllow: [] } },
+    {
+      env: {},
+      settings: { port: 5180, dataDir: '.orvo-data', relayAllow: [], packageService: ESM },
+    },
+    {
+      env: { ORVO_PORT: '0' },
+      settings: { port: 0, dataDir: '.orvo-data', relayAllow: [], packageService: ESM },
+    },
     {
       env: { ORVO_PORT: ' 8080 ', ORVO_DATA_DIR: '/tmp/orvo' },
-      settings: { port: 8080, dataDir: '/tmp/orvo', relayAllow: [] },
+      settings: { port: 8080, dataDir: '/tmp/orvo', relayAllow: [], packageService: ESM },
     },
     {
       env: { ORVO_RELAY_ALLOW: ' LocalHost:11434, 127.0.0.1:8080,,[::1]:9000 ,' },
@@ -17,6 +25,16 @@ describe('readDevhostSettings', () => {
         port: 5180,
         dataDir: '.orvo-data',
         relayAllow: ['localhost:11434', '127.0.0.1:8080', '[::1]:9000'],
+        packageService: ESM,
+      },
+    },
+    {
+      env: { ORVO_PACKAGE_ORIGIN: ' http://127.0.0.1:4873 ' },
+      settings: {
+        port: 5180,
+        dataDir: '.orvo-data',
+        relayAllow: [],
+        packageService: { origin: 'http://127.0.0.1:4873', host: '127.0.0.1:4873' },
       },
     },
   ])('reads $env', ({ env, settings }) => {
@@ -45,6 +63,15 @@ describe('readDevhostSettings', () => {
       env: { ORVO_RELAY_ALLOW: 'example.com:0' },
       problem:
         'ORVO_RELAY_ALLOW must list host:port pairs separated by commas, got "example.com:0"',
+    },
+    {
+      env: { ORVO_PACKAGE_ORIGIN: 'http://esm.sh' },
+      problem: 'ORVO_PACKAGE_ORIGIN package service origin must use https: http://esm.sh',
+    },
+    {
+      env: { ORVO_PACKAGE_ORIGIN: 'https://esm.sh/v1' },
+      problem:
+        'ORVO_PACKAGE_ORIGIN package service origin must be an origin only: https://esm.sh/v1',
     },
   ])('refuses $env', ({ env, problem }) => {
     expect(readDevhostSettings(env)).toEqual({ ok: false, problems: [problem] });

@@ -1,3 +1,5 @@
+import { packageServiceSetting, type PackageService } from '../src/sandbox/index.ts';
+
 /** How devhost is set up from the environment, read once at start. */
 export interface DevhostSettings {
   /** 0 picks a free port. */
@@ -5,6 +7,8 @@ export interface DevhostSettings {
   dataDir: string;
   /** host:port pairs (lower case) the network relay may reach although they are private or loopback. */
   relayAllow: string[];
+  /** The package service the pages were built for; named in the sandbox worker's policy. */
+  packageService: PackageService;
 }
 
 export type SettingsRead =
@@ -49,13 +53,29 @@ function readRelayAllow(raw: string | undefined, problems: string[]): string[] {
   return pairs;
 }
 
-/** Reads ORVO_PORT, ORVO_DATA_DIR and ORVO_RELAY_ALLOW; every bad value is named in `problems`. */
+function readPackageService(
+  env: Record<string, string | undefined>,
+  problems: string[],
+): PackageService {
+  try {
+    return packageServiceSetting(env);
+  } catch (error) {
+    problems.push(`ORVO_PACKAGE_ORIGIN ${(error as Error).message}`);
+    return packageServiceSetting({});
+  }
+}
+
+/**
+ * Reads ORVO_PORT, ORVO_DATA_DIR, ORVO_RELAY_ALLOW and ORVO_PACKAGE_ORIGIN (the same setting the
+ * build read); every bad value is named in `problems`.
+ */
 export function readDevhostSettings(env: Record<string, string | undefined>): SettingsRead {
   const problems: string[] = [];
   const settings: DevhostSettings = {
     port: readPort(env.ORVO_PORT, problems),
     dataDir: readDataDir(env.ORVO_DATA_DIR, problems),
     relayAllow: readRelayAllow(env.ORVO_RELAY_ALLOW, problems),
+    packageService: readPackageService(env, problems),
   };
   return problems.length === 0 ? { ok: true, settings } : { ok: false, problems };
 }

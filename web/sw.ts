@@ -1,7 +1,13 @@
 /// <reference lib="webworker" />
-// Browser-mode service worker: answers /files/ from the origin-private workspace, reads only.
+// Browser-mode service worker: answers /files/ from the origin-private workspace, reads only, and
+// gives the sandbox worker's script its policy where the server that sent the pages did not.
 import './polyfills.ts';
 import { routeFor } from '../src/fs/index.ts';
+import {
+  builtPackageService,
+  isSandboxWorkerPath,
+  withSandboxPolicy,
+} from '../src/sandbox/index.ts';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
 
@@ -14,6 +20,13 @@ scope.addEventListener('activate', (event) => {
 });
 
 scope.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin === scope.location.origin && isSandboxWorkerPath(url.pathname)) {
+    event.respondWith(
+      fetch(event.request).then((response) => withSandboxPolicy(response, builtPackageService())),
+    );
+    return;
+  }
   const match = routeFor(event.request, scope.location.origin);
   if (!match) return;
   event.respondWith(match.route.handler(match.rest, event.request));

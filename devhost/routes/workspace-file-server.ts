@@ -91,50 +91,87 @@ async function sendFile(
   await pipeline(file.createReadStream({ highWaterMark: STREAM_CHUNK, autoClose: false }), ctx.res);
 }
 
-/** GET /files/<path>: workspace files for the page, with Range, caps and revalidation. */
+/**
+ * Opens the workspace file a GET under `prefix` names, confined like every file route; null when
+ * the request was already answered (a bad path, a missing file or folder, a failure).
+ */
+async function openRequested(
+  ctx: RequestContext,
+  prefix: string,
+  confinement: Confinement,
+  pageSafe: FailureMapper['pageSafe'],
+): Promise<{ t: Target; handle: FileHandle; info: Stats } | null> {
+  const parsed = fileRequestSegments(ctx.path.slice(prefix.length));
+  if ('status' in parsed) {
+    plain(ctx, parsed.status, parsed.message);
+    return null;
+  }
+  // A decoded name holding "/" names no file a workspace can contain.
+  if (parsed.segments.some((segment) => segment.includes('/') || segment.includes('\0'))) {
+    plain(ctx, 404, 'not found');
+    return null;
+  }
+  let t: Target;
+  let opened: Opened;
+  try {
+    t = await confinement.resolveTarget(`/${parsed.segments.join('/')}`);
+    opened = await confinement.open(t.abs, OPEN.read, t.path);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'E_NOT_FOUND') {
+      plain(ctx, 404, 'not found');
+      return null;
+    }
+    const safe =
+      error instanceof HostRouteError
+        ? pageSafe(error)
+        : new HostRouteError('E_IO', `/${parsed.segments.join('/')}: 读取失败`, 500);
+    fileError(ctx, safe.status === 200 ? 500 : safe.status, safe.code, safe.message);
+    return null;
+  }
+  if (!opened.info.isFile()) {
+    await opened.handle.close();
+    plain(ctx, 404, 'not found');
+    return null;
+  }
+  return { t, ...opened };
+}
+
+/**
+ * GET /files/<path>: workspace files for the page, with Range, caps and revalidation.
+ * GET /w/<path>: a workspace file as a JavaScript module for the sandbox worker, as stored (its
+ * imports are not rewritten) and never cached, since a script may change it between runs.
+ */
 export function registerWorkspaceFileServer(
   router: Router,
   confinement: Confinement,
   { pageSafe }: FailureMapper,
 ): void {
   router.raw('GET', '/files/*', async (ctx) => {
-    const parsed = fileRequestSegments(ctx.path.slice('/files/'.length));
-    if ('status' in parsed) {
-      plain(ctx, parsed.status, parsed.message);
-      return;
-    }
-    // A decoded name holding "/" names no file a workspace can contain.
-    if (parsed.segments.some((segment) => segment.includes('/') || segment.includes('\0'))) {
-      plain(ctx, 404, 'not found');
-      return;
-    }
-    let t: Target;
-    let opened: Opened;
+    const opened = await openRequested(ctx, '/files/', confinement, pageSafe);
+    if (opened === null) return;
     try {
-      t = await confinement.resolveTarget(`/${parsed.segments.join('/')}`);
-      opened = await confinement.open(t.abs, OPEN.read, t.path);
-    } catch (error) {
-      const code = errorCode(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'E_NOT_FOUND') {
-        plain(ctx, 404, 'not found');
-        return;
-      }
-      const safe =
-        error instanceof HostRouteError
-          ? pageSafe(error)
-          : new HostRouteError('E_IO', `/${parsed.segments.join('/')}: 读取失败`, 500);
-      fileError(ctx, safe.status === 200 ? 500 : safe.status, safe.code, safe.message);
-      return;
-    }
-    const { handle, info } = opened;
-    try {
-      if (!info.isFile()) {
-        plain(ctx, 404, 'not found');
-        return;
-      }
-      await sendFile(ctx, t, handle, info);
+      await sendFile(ctx, opened.t, opened.handle, opened.info);
     } finally {
-      await handle.close();
+      await opened.handle.close();
     }
+  });
+
+  router.raw('GET', '/w/*', async (ctx) => {
+    const opened = await openRequested(ctx, '/w/', confinement, pageSafe);
+    if (opened === null) return;
+    let body: Buffer;
+    try {
+      body = await opened.handle.readFile();
+    } finally {
+      await opened.handle.close();
+    }
+    ctx.res.writeHead(200, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-length': body.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    ctx.res.end(body);
   });
 }

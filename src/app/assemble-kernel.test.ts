@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CALENDAR_CAPABILITIES, REMINDERS_CAPABILITIES } from '../capabilities/index.ts';
 import type { ConfigConfirmRequest } from '../config/index.ts';
 import { createMemoryFs } from '../fs/index.ts';
 import {
@@ -160,11 +161,15 @@ describe('assembleKernel', () => {
     ]) {
       expect(keys).toContain(key);
     }
-    // The built-in capabilities first, then the configuration's, then the theme's.
+    // The built-in capabilities first, then the configuration's, the theme's and the apps'.
     const capabilities = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
     expect(capabilities.slice(0, 1)).toEqual(['appfsReadText']);
     expect(capabilities).toEqual(expect.arrayContaining(['renderPdf', 'llmComplete']));
-    expect(capabilities.slice(-7)).toEqual([
+    // Calendar and reminders close the built-in table.
+    expect(capabilities.slice(-25, -11)).toEqual(
+      [...CALENDAR_CAPABILITIES, ...REMINDERS_CAPABILITIES].map((entry) => entry.name),
+    );
+    expect(capabilities.slice(-11)).toEqual([
       'configListBundles',
       'configListModels',
       'configApplyBundle',
@@ -172,6 +177,10 @@ describe('assembleKernel', () => {
       'themeSet',
       'themeSetBackground',
       'themeSetTokens',
+      'appsList',
+      'appsCreate',
+      'appsInspect',
+      'appsRemove',
     ]);
     // Both search and fetch are there, so the research plugin is loaded.
     expect(kernel.core.subagentSvc.typeRegistry.list()).toContain('researcher');
@@ -205,6 +214,74 @@ describe('assembleKernel', () => {
     } finally {
       await devhost.dispose();
     }
+  });
+
+  it('registers the QR-code and notification tables right after the model capability', () => {
+    const { kernel } = assemble({ fs: createMemoryFs() });
+    const tools = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
+    const qr = tools.indexOf('generateQrCode');
+    expect(tools.slice(qr, qr + 7)).toEqual([
+      'generateQrCode',
+      'scanQrCode',
+      'scanQrCodeImage',
+      'notifySend',
+      'notifySchedule',
+      'notifyCancel',
+      'notifyList',
+    ]);
+    expect(tools[qr - 1]).toBe('llmComplete');
+  });
+
+  it('holds the mini-app store over the workspace, its openings in the agent database', async () => {
+    const fs = createMemoryFs();
+    const { kernel } = assemble({ fs });
+    const store = kernel.core.services.get(SERVICE_KEYS.applications);
+    expect(store).toBe(kernel.core.applications);
+    await store?.create('weather', { title: '天气', description: '' });
+    await fs.writeBytes('/applications/weather/index.html', new TextEncoder().encode('<p/>'));
+    await store?.touch('weather', 1_766_000_000_000);
+    const rows = await sessions.db.query('SELECT app_id, last_opened_at FROM app_usage');
+    expect(rows).toEqual([{ app_id: 'weather', last_opened_at: 1_766_000_000_000 }]);
+    expect((await store?.list())?.apps).toEqual([
+      expect.objectContaining({ id: 'weather', lastOpenedAt: 1_766_000_000_000 }),
+    ]);
+  });
+
+  it("runs a mini app's page calls through the bridge and opens apps over the same store", async () => {
+    const fs = createMemoryFs();
+    const opened: string[] = [];
+    const { kernel } = assemble({
+      fs,
+      kernel: {
+        logger: createRecordingLogger(),
+        openAppHost: (id) => {
+          opened.push(id);
+          return Promise.resolve();
+        },
+      },
+    });
+    await kernel.core.applications?.create('weather', { title: '天气', description: '' });
+    await fs.writeBytes('/applications/weather/index.html', new TextEncoder().encode('<p/>'));
+
+    const write = { name: 'cities.json', text: '["北京"]' };
+    expect(
+      await kernel.dispatchAppCall({ appId: 'weather', method: 'appfs.writeText', args: write }),
+    ).toEqual({ ok: true, value: null });
+    expect(
+      await kernel.dispatchAppCall({
+        appId: 'weather',
+        method: 'appfs.readText',
+        args: { name: 'cities.json' },
+      }),
+    ).toEqual({ ok: true, value: '["北京"]' });
+    expect(
+      await kernel.dispatchAppCall({ appId: 'weather', method: 'fs.readText', args: {} }),
+    ).toMatchObject({ ok: false, code: 'E_UNKNOWN_API' });
+
+    expect(await kernel.openApp('weather')).toEqual({ opened: true });
+    expect(opened).toEqual(['weather']);
+    const [app] = (await kernel.listApps()).apps;
+    expect(app?.lastOpenedAt).toEqual(expect.any(Number));
   });
 
   it('wakes the session once when a background script ends', async () => {

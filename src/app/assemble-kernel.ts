@@ -7,7 +7,10 @@ import {
   ScriptCapabilityRegistry,
   THEME_CAPABILITIES,
   createMotionService,
+  appsCapabilities,
+  createApplicationsStore,
   createPdfRenderer,
+  dispatchPageApiCall,
 } from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
@@ -42,7 +45,12 @@ import {
   type ScriptRunner,
 } from '../providers/index.ts';
 import { messageOf, type Logger } from '../shared/index.ts';
-import type { DbHandle, SecretVault, SessionStore } from '../storage/index.ts';
+import {
+  createAppUsageRepo,
+  type DbHandle,
+  type SecretVault,
+  type SessionStore,
+} from '../storage/index.ts';
 import {
   buildMemoryPromptSection,
   createFileReadTracker,
@@ -74,7 +82,10 @@ type AssembledOptionKeys =
   | 'builtinCapabilities'
   | 'createMotionService'
   | 'imageTools'
-  | 'adapters';
+  | 'adapters'
+  | 'createApplicationsStore'
+  | 'appUsageRepo'
+  | 'dispatchPageApiCall';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -191,9 +202,14 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     createMotionService,
     createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
     builtinCapabilities: BUILTIN_CAPABILITIES,
+    // Mini apps: the store over the workspace, with their openings in the agent database.
+    createApplicationsStore,
+    appUsageRepo: createAppUsageRepo(db),
+    dispatchPageApiCall,
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
       ...THEME_CAPABILITIES,
+      ...appsCapabilities(),
       ...(more.scriptCapabilities ?? []),
     ],
   });

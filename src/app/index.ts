@@ -6,3 +6,6 @@ export { createLateConfigConfirm } from './config-confirm-port.ts';
 export { installKernelTools } from './kernel-tools.ts';
 export type { ProviderTables } from './provider-tables.ts';
 export { createProviderTables } from './provider-tables.ts';
+// The page's script runner
+export type { AppScriptRunnerOptions } from './script-runner-setup.ts';
+export { createAppScriptRunner } from './script-runner-setup.ts';

@@ -12,6 +12,7 @@ import { codedError } from '../shared/index.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { BUILTIN_CAPABILITIES } from './builtin-capabilities.ts';
 import { THEME_CAPABILITIES } from './theme-capabilities.ts';
+import { appsCapabilities } from './apps-capabilities.ts';
 import { normalizeCapabilityError, rethrowWithCode } from './capability-errors.ts';
 import {
   ScriptCapabilityRegistry,
@@ -46,10 +47,14 @@ function firedSignal(): AbortSignal {
   return controller.signal;
 }
 
-/** The registry the kernel is handed: built-ins, then the bundle and theme capabilities. */
+/** The registry the kernel is handed: built-ins, then the bundle, theme and apps capabilities. */
 function assembledRegistry(): ScriptCapabilityRegistry {
   const registry = createDefaultCapabilityRegistry();
-  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config), ...THEME_CAPABILITIES);
+  registry.register(
+    ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+    ...THEME_CAPABILITIES,
+    ...appsCapabilities(),
+  );
   return registry;
 }
 
@@ -115,6 +120,27 @@ describe('registry', () => {
       'ttsSynthesize',
       'ttsSpeak',
       'llmComplete',
+      'generateQrCode',
+      'scanQrCode',
+      'scanQrCodeImage',
+      'notifySend',
+      'notifySchedule',
+      'notifyCancel',
+      'notifyList',
+      'calendarListCalendars',
+      'calendarListEvents',
+      'calendarGetEvent',
+      'calendarCreateEvent',
+      'calendarUpdateEvent',
+      'calendarDeleteEvent',
+      'calendarFreeBusy',
+      'remindersListLists',
+      'remindersListReminders',
+      'remindersCreateReminder',
+      'remindersUpdateReminder',
+      'remindersCompleteReminder',
+      'remindersUncompleteReminder',
+      'remindersDeleteReminder',
       'configListBundles',
       'configListModels',
       'configApplyBundle',
@@ -122,9 +148,13 @@ describe('registry', () => {
       'themeSet',
       'themeSetBackground',
       'themeSetTokens',
+      'appsList',
+      'appsCreate',
+      'appsInspect',
+      'appsRemove',
     ]);
     expect(registry.names()).toEqual([...registry.names()].sort());
-    expect(registry.names()).toHaveLength(55);
+    expect(registry.names()).toHaveLength(80);
   });
 
   it('lists the manifest of the asked modules only, as the sandbox receives it', () => {
@@ -259,13 +289,15 @@ describe('dispatchCapability', () => {
       .replace('未知的脚本能力。可用的 api 路径：', '')
       .replace('。具体签名见 api 技能的 references/<模块>.md。', '')
       .split('、');
-    expect(listed).toHaveLength(55);
+    expect(listed).toHaveLength(80);
     expect(listed).toEqual([...listed].sort());
     expect(listed).toContain('api.config.applyBundle');
     expect(listed).toContain('api.appfs.readText');
     expect(listed).toContain('api.network.tcpPoll');
     expect(listed).toContain('api.http.request');
     expect(listed).toContain('api.theme.setBackground');
+    expect(listed).toContain('api.qrcode.scanImage');
+    expect(listed).toContain('api.apps.remove');
   });
 });
 

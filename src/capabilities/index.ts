@@ -41,3 +41,16 @@ export type { PdfRendererOptions } from './pdf-renderer.ts';
 export { createPdfRenderer } from './pdf-renderer.ts';
 export { CONFIG_CAPABILITIES } from './config-capabilities.ts';
 export { THEME_CAPABILITIES, requestTheme } from './theme-capabilities.ts';
+// Calendar and reminders: reads, and writes the user approves in one dialog
+export { CALENDAR_CAPABILITIES } from './calendar-capabilities.ts';
+export { REMINDERS_CAPABILITIES } from './reminders-capabilities.ts';
+// Notifications and QR codes for scripts
+export { NOTIFY_CAPABILITIES, parseNotifyTrigger } from './notify-capabilities.ts';
+export { QRCODE_CAPABILITIES } from './qrcode-capabilities.ts';
+export type { QrLevel, QrSvgOptions, SniffedImageType } from './qr-svg.ts';
+export { renderQrSvg, sniffImageType } from './qr-svg.ts';
+// The mini-app store, the apps module for scripts and the bridge for mini-app pages
+export type { ApplicationsStoreOptions, MiniAppMetadata } from './applications-store.ts';
+export { createApplicationsStore } from './applications-store.ts';
+export { appsCapabilities, getApplicationsService } from './apps-capabilities.ts';
+export { dispatchPageApiCall, pageApiCapabilityMap } from './page-api.ts';

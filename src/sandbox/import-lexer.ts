@@ -1,9 +1,10 @@
 // The import lexer, bundled with the worker rather than fetched: it lists the static and literal
-// dynamic imports of a module with their text ranges.
+// dynamic imports of a module with their text ranges. Part of the worker's own chunk: every run
+// needs it, and a worker has no document for a lazy chunk's preloading.
+import * as lexer from 'es-module-lexer';
 import type { ImportLexer } from './import-resolution.ts';
 
 export async function loadImportLexer(): Promise<ImportLexer> {
-  const lexer = await import('es-module-lexer');
   await lexer.init();
   return {
     parse(code) {

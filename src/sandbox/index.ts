@@ -31,3 +31,15 @@ export {
 export type { SandboxRuntime, SandboxWorkerDeps } from './sandbox-runtime.ts';
 export { createSandboxRuntime } from './sandbox-runtime.ts';
 export { loadImportLexer } from './import-lexer.ts';
+// The worker itself and the policy every server of the pages sends with it
+export { createSandboxWorker } from './create-sandbox-worker.ts';
+export { builtPackageService } from './built-package-service.ts';
+export {
+  DEFAULT_PACKAGE_ORIGIN,
+  PACKAGE_ORIGIN_SETTING,
+  SANDBOX_WORKER_NAME,
+  isSandboxWorkerPath,
+  packageServiceSetting,
+  sandboxWorkerPolicy,
+  withSandboxPolicy,
+} from './sandbox-policy.ts';

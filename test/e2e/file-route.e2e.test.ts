@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { createHostFs } from '../../src/fs/index.ts';
 import type { HostConfig } from '../../src/host/index.ts';
-import { launchChromium } from '../helpers/browser.ts';
+import { launchChromium, serviceWorkerInControl } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import { startStaticServer, type StaticServer } from '../helpers/static-server.ts';
 import {
@@ -131,13 +131,7 @@ describe('browser mode: the service worker answers /files/ from OPFS', () => {
     server = await startStaticServer();
     page = await browser.newPage();
     await page.goto(server.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller)
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-        );
-    });
+    await serviceWorkerInControl(page);
     await page.evaluate(async (files) => {
       let top = await navigator.storage.getDirectory();
       for (const name of ['quenlet', 'workspace'])

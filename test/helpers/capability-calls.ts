@@ -3,6 +3,7 @@
 // failure reaches the test as a script sees it.
 import {
   THEME_CAPABILITIES,
+  appsCapabilities,
   createDefaultCapabilityRegistry,
   runScriptCapability,
 } from '../../src/capabilities/index.ts';
@@ -36,7 +37,11 @@ export function capabilityCaller(
   const services = setup.services ?? createServiceRegistry();
   // The tables the assembly adds after the built-in ones, in its order.
   const registry = createDefaultCapabilityRegistry();
-  registry.register(...createConfigBundleCapabilities(SERVICE_KEYS.config), ...THEME_CAPABILITIES);
+  registry.register(
+    ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+    ...THEME_CAPABILITIES,
+    ...appsCapabilities(),
+  );
   services.set(SERVICE_KEYS.scriptCapabilities, registry);
   const sessionId = setup.sessionId ?? 's1';
   return {

@@ -1,6 +1,7 @@
 import { commands } from 'vitest/browser';
 import type { Fault } from '../../devhost/faults.ts';
 import type { HostConfig } from '../../src/host/index.ts';
+import type { SandboxRecords } from './browser-sandbox.ts';
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
@@ -8,6 +9,7 @@ declare module 'vitest/browser' {
     devhostSetFaults(faults: Fault[]): Promise<void>;
     devhostRecorded(kind: string): Promise<unknown[]>;
     devhostClearRecorded(kind?: string): Promise<void>;
+    sandboxRecords(): Promise<SandboxRecords>;
   }
 }
 

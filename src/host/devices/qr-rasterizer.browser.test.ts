@@ -2,17 +2,9 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createQrRasterizer } from './qr-rasterizer.ts';
 import { watchObjectUrls } from '../../../test/helpers/object-urls.ts';
+import { pngPixels } from '../../../test/helpers/png-pixels.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-async function pixelsOf(png: Uint8Array): Promise<ImageData> {
-  const bitmap = await createImageBitmap(new Blob([png as BlobPart], { type: 'image/png' }));
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2d context');
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
-}
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -38,7 +30,7 @@ describe('QR rasteriser', () => {
     expect([...png.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
     const header = new DataView(png.buffer, png.byteOffset + 16, 8);
     expect([header.getUint32(0), header.getUint32(4)]).toEqual([size, size]);
-    const image = await pixelsOf(png);
+    const image = await pngPixels(png);
     let mismatches = 0;
     for (let row = 0; row < matrix.size; row += 1) {
       for (let col = 0; col < matrix.size; col += 1) {
@@ -56,7 +48,7 @@ describe('QR rasteriser', () => {
   it('scales to a width and height of its own', async () => {
     const svg = await QRCode.toString('x', { type: 'svg' });
     const png = await createQrRasterizer().rasterize(svg, 120, 80);
-    const image = await pixelsOf(png);
+    const image = await pngPixels(png);
     expect([image.width, image.height]).toEqual([120, 80]);
   });
 

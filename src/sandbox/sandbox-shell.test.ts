@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { packageServiceAt } from './package-service.ts';
+import {
+  closeOpenDoors,
+  createShellPost,
+  localModuleUrl,
+  POLICY_MISSING,
+  startSandboxShell,
+  UNCLONEABLE_RESULT,
+  type ShellScope,
+} from './sandbox-shell.ts';
+import type { SandboxWorkerMessage } from './sandbox-protocol.ts';
+
+/** Posting as a worker does: a structured clone, which refuses functions. */
+function clonePost() {
+  const sent: unknown[] = [];
+  const post = (message: unknown, transfer?: Transferable[]) => {
+    sent.push(structuredClone(message, transfer === undefined ? undefined : { transfer }));
+  };
+  return { sent, post };
+}
+
+describe('the shell posting rule', () => {
+  it('posts a message whose value cannot be cloned as its JSON copy', () => {
+    const { sent, post } = clonePost();
+    createShellPost(post)({ type: 'log', level: 'log', args: [{ a: 1, f: () => 1 }] });
+    expect(sent).toEqual([{ type: 'log', level: 'log', args: [{ a: 1 }] }]);
+  });
+
+  it('fails a result that cannot be cloned instead of posting a copy', () => {
+    const { sent, post } = clonePost();
+    const message: SandboxWorkerMessage = { type: 'done', value: { f: () => 1 } };
+    expect(() => createShellPost(post)(message)).toThrow(UNCLONEABLE_RESULT);
+    expect(sent).toEqual([]);
+  });
+
+  it('moves the buffers it is given', () => {
+    const { sent, post } = clonePost();
+    const bytes = new Uint8Array([1, 2]);
+    createShellPost(post)({ type: 'tool-call', callId: 'call-1', name: 'x', args: { bytes } }, [
+      bytes.buffer,
+    ]);
+    expect(bytes.byteLength).toBe(0);
+    expect(sent).toEqual([
+      { type: 'tool-call', callId: 'call-1', name: 'x', args: { bytes: new Uint8Array([1, 2]) } },
+    ]);
+  });
+});
+
+describe('closing the doors', () => {
+  it('deletes each door from the object and every prototype, navigator included', () => {
+    const proto = { fetch: () => 1, indexedDB: {}, keep: 1 };
+    const scope = Object.assign(Object.create(proto) as Record<string, unknown>, {
+      WebSocket: class {},
+      postMessage: () => undefined,
+      navigator: Object.assign(Object.create({ storage: {}, locks: {} }) as object, {
+        language: 'zh',
+      }),
+    });
+    expect(closeOpenDoors(scope)).toEqual([]);
+    for (const name of ['fetch', 'indexedDB', 'WebSocket', 'postMessage'])
+      expect(name in scope).toBe(false);
+    expect('storage' in (scope.navigator as object)).toBe(false);
+    expect(scope.keep).toBe(1);
+    expect((scope.navigator as { language: string }).language).toBe('zh');
+  });
+
+  it('names a door that cannot be removed', () => {
+    const scope = {};
+    Object.defineProperty(scope, 'caches', { value: {}, configurable: false });
+    expect(closeOpenDoors(scope)).toEqual(['caches']);
+  });
+});
+
+describe('workspace module addresses', () => {
+  it.each([
+    ['http://127.0.0.1:5180', '/lib/a b.mjs', 'http://127.0.0.1:5180/w/lib/a%20b.mjs'],
+    ['http://localhost:63315', '/x#1.js', 'http://localhost:63315/w/x%231.js'],
+  ])('on %s', async (origin, path, url) => {
+    expect(await localModuleUrl(origin, path)).toBe(url);
+  });
+
+  it('refuses an origin without the workspace route', async () => {
+    await expect(localModuleUrl('https://app.example', '/a.js')).rejects.toThrow(
+      '当前环境没有工作区 HTTP 服务（origin=https://app.example），本地模块 import 不可用',
+    );
+  });
+});
+
+describe('a worker served without its policy', () => {
+  function scopeWith(fetch: ShellScope['fetch']) {
+    const sent: unknown[] = [];
+    let listener: ((event: { data: unknown }) => void) | undefined;
+    const scope: ShellScope = {
+      postMessage: (message) => sent.push(message),
+      addEventListener: (_type, handler) => (listener = handler),
+      fetch,
+      location: { origin: 'http://127.0.0.1:1' },
+    };
+    // Node cannot import blob: addresses; the module's evaluation is the browser tests' part.
+    startSandboxShell(scope, {
+      packageService: packageServiceAt('https://esm.sh'),
+      importUrl: async () => ({ default: 1 }),
+    });
+    const send = async (data: unknown) => {
+      listener?.({ data });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { sent, send };
+  }
+  const runMessage = { type: 'run', source: 'export default 1', manifest: {}, timeoutMs: null };
+
+  it.each([
+    ['a fetch of a data: address succeeds', async () => new Response('x')],
+    ['there is no fetch to show it', undefined],
+  ])('ends every run as blocked when %s', async (_name, fetch) => {
+    const { sent, send } = scopeWith(fetch);
+    await send(runMessage);
+    expect(sent).toEqual([
+      { type: 'error', code: 'blocked', message: POLICY_MISSING, hint: expect.any(String) },
+    ]);
+  });
+
+  it('runs the script once the data: fetch is refused', async () => {
+    const { sent, send } = scopeWith(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await send({ ...runMessage, source: 'return 1' });
+    await expect.poll(() => sent).toEqual([{ type: 'done', value: 1 }]);
+  });
+});
