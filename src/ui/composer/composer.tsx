@@ -215,7 +215,7 @@ export function Composer(props: ComposerProps) {
   const voiceLabel = voiceActive ? '退出语音输入' : '切换到语音输入';
 
   return (
-    <div className="composer" data-voice={voiceActive ? 'on' : undefined}>
+    <div className="composer composer-bar" data-voice={voiceActive ? 'on' : undefined}>
       <div className="composer__card">
         {showVisionWarning ? (
           <p className="composer__warning" role="status">

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { UiEvent } from '../neighbours.ts';
 import {
   createDiagramReminderPolicy,
   type DiagramReminderEvent,
@@ -38,12 +39,8 @@ function setup(options?: Parameters<typeof fakeKernel>[0]) {
       shown = sessionId;
     },
     userSays(sessionId: string, text = '再试一次') {
-      kernel.emit({
-        type: 'user-committed',
-        sessionId,
-        text,
-        insertedInTurn: false,
-      } as DiagramReminderEvent);
+      const event: UiEvent = { kind: 'user-committed', sessionId, text, insertedInTurn: false };
+      kernel.emit(event);
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { UiEvent } from '../neighbours.ts';
 import {
   DIAGRAM_REMINDER_LIMIT,
   buildDiagramErrorReminder,
@@ -6,12 +7,8 @@ import {
   type DiagramErrorReport,
 } from './diagram-reminder.ts';
 
-/** The kernel event fields the policy reads. */
-export interface DiagramReminderEvent {
-  type: string;
-  sessionId?: string;
-  text?: unknown;
-}
+/** The kernel's interface events, as the policy hears them. */
+export type DiagramReminderEvent = UiEvent;
 
 /** What the policy needs of the kernel. */
 export interface DiagramReminderKernel {
@@ -47,8 +44,8 @@ export function createDiagramReminderPolicy({
   const inARow = new Map<string, number>();
 
   const unsubscribe = kernel.subscribe((event) => {
-    if (event.type !== 'user-committed' || event.sessionId === undefined) return;
-    if (typeof event.text === 'string' && isDiagramReminder(event.text)) return;
+    if (event.kind !== 'user-committed') return;
+    if (isDiagramReminder(event.text)) return;
     inARow.delete(event.sessionId);
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { settleAnimations } from '../../../test/helpers/animations.ts';
 import type { MessageSearchHit } from '../neighbours.ts';
 import { ThemeSync } from '../services/theme-sync.tsx';
 import { setTheme } from '../services/theme-store.ts';
@@ -115,15 +116,6 @@ function Phone({ search }: { search?: boolean }) {
   );
 }
 
-async function settle(): Promise<void> {
-  await Promise.all(
-    document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-      .map((animation) => animation.finished),
-  );
-}
-
 describe('session drawer at phone size', () => {
   afterEach(() => {
     setTheme({ preset: 'claude', mode: 'light' });
@@ -149,7 +141,7 @@ describe('session drawer at phone size', () => {
       .element()
       .getBoundingClientRect();
     expect(foot.bottom).toBeLessThanOrEqual(844);
-    await settle();
+    await settleAnimations();
     await page.screenshot({ path: `../../../test-results/session-drawer-phone-${mode}.png` });
   });
 
@@ -159,7 +151,7 @@ describe('session drawer at phone size', () => {
     const screen = await render(<Phone search />);
     await screen.getByRole('searchbox', { name: '搜索消息' }).fill('爬山');
     await expect.element(screen.getByRole('button', { name: /要轻便一点/ })).toBeVisible();
-    await settle();
+    await settleAnimations();
     await page.screenshot({ path: '../../../test-results/session-drawer-phone-search.png' });
   });
 
@@ -169,7 +161,7 @@ describe('session drawer at phone size', () => {
     const screen = await render(<Phone search />);
     await screen.getByRole('button', { name: '更多操作：把会议纪要整理成待办事项' }).click();
     await expect.element(screen.getByRole('menuitem', { name: '删除' })).toBeVisible();
-    await settle();
+    await settleAnimations();
     await page.screenshot({ path: '../../../test-results/session-drawer-phone-menu.png' });
   });
 
@@ -182,7 +174,7 @@ describe('session drawer at phone size', () => {
     const field = screen.getByRole('dialog', { name: '重命名会话' }).getByRole('textbox');
     await expect.element(field).toHaveFocus();
     await field.fill('番茄炒蛋（少油版）');
-    await settle();
+    await settleAnimations();
     await page.screenshot({ path: '../../../test-results/session-drawer-phone-rename.png' });
   });
 });

@@ -1,0 +1,19 @@
+import type { WorkspaceFs } from '../neighbours.ts';
+import { prepareBackgroundImage, saveChatBackground } from '../services/background-image.ts';
+import { setChatBackground } from '../services/theme-store.ts';
+
+/** Makes a picked image the chat background: shrunk, stored under /theme and set, dimmed. */
+export async function pickBackground(fs: WorkspaceFs | undefined, file: File): Promise<void> {
+  if (!fs) throw new Error('当前环境不支持文件存储');
+  const prepared = await prepareBackgroundImage(file);
+  const saved = await saveChatBackground(fs, prepared);
+  setChatBackground({
+    path: saved.path,
+    version: saved.version,
+    color: prepared.color,
+    fit: 'cover',
+    opacity: 1,
+    blur: 0,
+    dim: 0.35,
+  });
+}

@@ -1,0 +1,96 @@
+import type { ReactNode } from 'react';
+import { Ellipsis, type LucideIcon } from 'lucide-react';
+import type { AgentKernel, WorkspaceFs } from '../neighbours.ts';
+import { PanelPage } from '../pages/panel-page.tsx';
+import { panelCatalog, type PanelId } from '../services/panels.ts';
+import type { PageId, Route } from './routes.ts';
+import './shell-pages.css';
+
+/** The pages drawn over the chat on their route; settings comes with the chat page. */
+const SHELL_PAGES = [
+  'files',
+  'devices',
+  'secrets',
+  'skills',
+  'apps',
+  'usage',
+  'config',
+  'more',
+] as const satisfies readonly PageId[];
+
+type ShellPageId = (typeof SHELL_PAGES)[number];
+
+interface PageLook {
+  title: string;
+  subtitle?: string;
+  icon: LucideIcon;
+}
+
+function lookOf(id: PanelId | 'more'): PageLook {
+  if (id === 'more') return { title: '更多', icon: Ellipsis };
+  const entry = panelCatalog.find((panel) => panel.id === id);
+  return entry
+    ? { title: entry.label, subtitle: entry.subtitle, icon: entry.icon }
+    : { title: id, icon: Ellipsis };
+}
+
+export function isPageOpen(route: Route, page: PageId): boolean {
+  return route.kind === 'page' && route.page === page;
+}
+
+/** A management page whose own screen is not here yet: its frame, name and what it is for. */
+export function PlaceholderPage({
+  id,
+  open,
+  onBack,
+  children,
+}: {
+  id: PanelId | 'more';
+  open: boolean;
+  onBack(): void;
+  children?: ReactNode;
+}) {
+  const { title, subtitle, icon: Icon } = lookOf(id);
+  return (
+    <PanelPage open={open} title={title} onBack={onBack}>
+      <div className="shell-page-placeholder">
+        <span className="shell-page-placeholder__icon" aria-hidden="true">
+          <Icon size={28} strokeWidth={1.7} />
+        </span>
+        <p className="shell-page-placeholder__title">{title}</p>
+        {subtitle ? <p className="shell-page-placeholder__subtitle">{subtitle}</p> : null}
+        {children}
+      </div>
+    </PanelPage>
+  );
+}
+
+/** What the shell lends its pages: the kernel, the workspace and its own operations. */
+export interface ShellPageActions {
+  kernel: AgentKernel;
+  fs?: WorkspaceFs;
+  pinned: readonly PanelId[];
+  togglePin(id: PanelId): void;
+  openPanel(id: PanelId | 'more'): void;
+  /** A new chat that starts with the text; failures reach the caller. */
+  askAi(text: string): Promise<void>;
+  selectSession(id: string): void;
+}
+
+export interface ShellPagesProps {
+  route: Route;
+  /** Pages without their services stay out: devices without a device list, config without a runtime. */
+  availablePanels: readonly PanelId[];
+  onBack(): void;
+  actions: ShellPageActions;
+}
+
+/** Every management page, mounted for the shell's life and open only on its own route. */
+export function ShellPages({ route, availablePanels, onBack }: ShellPagesProps) {
+  const shown = SHELL_PAGES.filter(
+    (id): id is ShellPageId => id === 'more' || availablePanels.includes(id),
+  );
+  return shown.map((id) => (
+    <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />
+  ));
+}
