@@ -3,12 +3,7 @@ import './polyfills.ts';
 import { syncFileWorker } from '../src/fs/index.ts';
 import { getHostConfig, hasHost, startLiveness } from '../src/host/index.ts';
 import { BrowserSecureStore, createHostSecureStore } from '../src/storage/index.ts';
-import {
-  InterimShell,
-  createAppStarter,
-  installContextMenuHook,
-  requireAppRoot,
-} from '../src/ui/index.ts';
+import { createAppStarter, installContextMenuHook, requireAppRoot } from '../src/ui/index.ts';
 
 // Module-load steps of the main page, in order.
 // The file service worker: registered in browser mode, where it answers /files/.
@@ -28,4 +23,4 @@ const secureStore = descriptor ? createHostSecureStore(descriptor) : new Browser
 
 installContextMenuHook(document);
 
-void createAppStarter({ appRoot, descriptor, secureStore, Shell: InterimShell }).startApp();
+void createAppStarter({ appRoot, descriptor, secureStore }).startApp();

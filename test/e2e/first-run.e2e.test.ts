@@ -187,7 +187,7 @@ describe.each(modes)('$name', (mode) => {
     // After a reload the same conversation opens again, read from storage.
     await page.reload();
     await page.getByText('你好，我是你的助手。').waitFor({ state: 'visible' });
-    await expect.poll(() => page.getByText('你好', { exact: true }).count()).toBe(1);
+    await expect.poll(() => page.locator('.user-msg__bubble', { hasText: '你好' }).count()).toBe(1);
     await shoot(page, `${mode.prefix}-5-reloaded`);
     expect(failures).toEqual([]);
     await context.close();

@@ -7,11 +7,11 @@ import {
   type DbManager,
 } from '../../storage/index.ts';
 import { createAppStarter, type AppStarter } from './bootstrap-app.ts';
-import type { ShellProps } from './shell-props.ts';
+import type { AppShellProps } from '../shell/app-shell.tsx';
 
-let shown: ShellProps | undefined;
+let shown: AppShellProps | undefined;
 
-function TestShell(props: ShellProps) {
+function TestShell(props: AppShellProps) {
   shown = props;
   return (
     <p data-testid="shell" data-models={props.modelOptions?.join(' ')}>

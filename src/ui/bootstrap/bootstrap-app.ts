@@ -48,7 +48,6 @@ import {
 import { messageOf, type Logger } from '../../shared/index.ts';
 import {
   SessionStore,
-  createAppUsageRepo,
   openAgentDatabase,
   resolveSecretRef,
   type DbManager,
@@ -56,6 +55,8 @@ import {
 } from '../../storage/index.ts';
 import { encodeImageBytes, encodeImageDataUrl } from '../../tools/index.ts';
 import { getThinkingPreference } from '../services/preferences.ts';
+import { AppShell, type AppShellProps } from '../shell/app-shell.tsx';
+import { readLastSession, rememberLastSession } from '../shell/last-session.ts';
 import { toSessionListItems } from '../shell/session-list.ts';
 import { showBootError } from './boot-error.ts';
 import { createStorageCell, openBootStorage, type BootStorage } from './boot-storage.ts';
@@ -65,8 +66,6 @@ import { createDeviceSource } from './device-source.ts';
 import { bootFirstRun } from './first-run.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
-import { readLastSession, rememberLastSession } from './last-session.ts';
-import type { ShellProps } from './shell-props.ts';
 import { prepareStartConfig } from './start-config.ts';
 import { buildVoiceWiring } from './voice-wiring.ts';
 
@@ -84,8 +83,8 @@ export interface AppStartOptions {
   /** The host descriptor as read when the page loaded; the sockets and the device list use it. */
   descriptor: HostConfig | null;
   secureStore: SecureStore;
-  /** The root component. */
-  Shell: ComponentType<ShellProps>;
+  /** The root component; tests hand in a lighter one. `AppShell` by default. */
+  Shell?: ComponentType<AppShellProps>;
   /** Tests replace the workspace and the databases; the page's own by default. */
   openFs?: (descriptor: HostConfig | null) => Promise<WorkspaceFs>;
   openDbManager?: (descriptor: HostConfig | null) => DbManager;
@@ -103,7 +102,8 @@ function blobOf(bytes: Uint8Array, mediaType: string): Blob {
 }
 
 export function createAppStarter(options: AppStartOptions): AppStarter {
-  const { appRoot, secureStore, Shell } = options;
+  const { appRoot, secureStore } = options;
+  const Shell = options.Shell ?? AppShell;
   const captured = options.descriptor;
   const storage = createStorageCell(() =>
     openBootStorage({
@@ -277,7 +277,6 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
           encodeImageDataUrl(blobOf(bytes, mediaType), capabilityOf(capability)),
         imageBytesEncoder: (bytes, mediaType, capability) =>
           encodeImageBytes(blobOf(bytes, mediaType), capabilityOf(capability)),
-        appUsageRepo: createAppUsageRepo(agentDb),
         ...(descriptor
           ? { openAppHost: openMiniAppInHost, appDebug: { inspect: inspectMiniAppInHost } }
           : {}),
@@ -289,7 +288,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     // 24: the thinking preference.
     kernel.setThinking(getThinkingPreference());
 
-    const propsOf = (current: LoadedConfig): ShellProps => {
+    const propsOf = (current: LoadedConfig): AppShellProps => {
       const voice = buildVoiceWiring(current.models.roles, kernel, roleServices.transcribe);
       return {
         kernel,

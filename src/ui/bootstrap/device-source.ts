@@ -1,14 +1,9 @@
 import {
   connectionsAsDeviceCapabilities,
   type ConnectionManager,
-  type DeviceCapabilityRow,
   type HostDeviceList,
 } from '../../net/index.ts';
-
-/** The rows the devices page lists. */
-export interface DeviceSource {
-  list(): Promise<DeviceCapabilityRow[]>;
-}
+import type { DeviceSource } from '../shell/app-shell.tsx';
 
 /** The host's device rows (none in browser mode), then the open connections. */
 export function createDeviceSource(
