@@ -17,8 +17,8 @@ import { startTestDevhost, type TestDevhost } from './devhost.ts';
  * header). `/__devhost/<rest>` goes to devhost's `/<rest>`; `/files/` goes there too with the
  * token, which stands in for the cookie a page served by devhost would carry. The test file is
  * read from the request's referrer (the test frame names it), so files running side by side never
- * share faults or recordings. Each devhost starts on first use, with the native preview scripted
- * and the media fixtures under /media in its workspace.
+ * share faults or recordings. Each devhost starts on first use, with the native preview and the
+ * mini-app window scripted and the media fixtures under /media in its workspace.
  */
 export const BROWSER_DEVHOST_PREFIX = '/__devhost';
 const MEDIA_FIXTURES = resolve(import.meta.dirname, '../fixtures/media');
@@ -29,7 +29,7 @@ function devhostFor(testFile: string): Promise<TestDevhost> {
   let host = hosts.get(testFile);
   if (!host) {
     host = (async () => {
-      const started = await startTestDevhost({ fixtures: { preview: {} } });
+      const started = await startTestDevhost({ fixtures: { preview: {}, miniApp: {} } });
       await cp(MEDIA_FIXTURES, join(started.context.workspaceDir, 'media'), { recursive: true });
       return started;
     })();
