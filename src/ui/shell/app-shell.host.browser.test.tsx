@@ -1,8 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
 import { devhost, testHostConfig, useHost } from '../../../test/helpers/test-host.ts';
-import type { HostConfig } from '../neighbours.ts';
+import { createHostFs, type HostConfig, type WorkspaceFs } from '../neighbours.ts';
 import { AppShell } from './app-shell.tsx';
 import type { AppHostCall } from './use-host-duties.ts';
 
@@ -38,8 +39,8 @@ afterEach(() => {
   history.replaceState(null, '', startUrl);
 });
 
-function mountShell() {
-  return render(<AppShell kernel={kernel} initialSessionId="A" />);
+function mountShell(fs?: WorkspaceFs) {
+  return render(<AppShell kernel={kernel} initialSessionId="A" fs={fs} />);
 }
 
 function appHost() {
@@ -89,5 +90,62 @@ describe('host duties', () => {
   it('tells the host the page is ready once it has drawn', async () => {
     await mountShell();
     await until(() => devhost.recorded('bootReady'), 1);
+  });
+});
+
+describe('share inbox', () => {
+  async function stagedFile(fs: WorkspaceFs, name: string) {
+    if (!(await fs.exists('/inbox'))) await fs.mkdir('/inbox');
+    await fs.writeBytes(`/inbox/${name}`, new TextEncoder().encode('清单内容'));
+    return { name, path: `/inbox/${name}` };
+  }
+
+  function sent() {
+    return kernel.callsOf('sendMessage').map(([id, text]) => ({ id, text }));
+  }
+
+  it('sends a shared file and text into the session the share names', async () => {
+    const fs = createHostFs(host);
+    const file = await stagedFile(fs, '装备 清单.txt');
+    await devhost.stageShare({ sessionId: 'A', text: '  帮我看看 ', files: [file] });
+    await mountShell(fs);
+    await expect.poll(() => sent()).toHaveLength(1);
+    const [message] = sent();
+    expect(message?.id).toBe('A');
+    expect(message?.text).toMatch(/^\[装备 清单\.txt\]\(.+\) 帮我看看$/);
+    expect(kernel.callsOf('createSession')).toEqual([]);
+    expect(await until(() => devhost.recorded('share.finish'), 1)).toEqual([
+      { paths: [file.path] },
+    ]);
+  });
+
+  it('opens a new session for a share naming one the kernel does not have', async () => {
+    const fs = createHostFs(host);
+    await mountShell(fs);
+    await devhost.stageShare({ sessionId: 'gone', text: '看看这个', files: [] });
+    window.dispatchEvent(new Event('quenlet:share-send'));
+    await expect.poll(() => sent()).toHaveLength(1);
+    const [message] = sent();
+    expect(message?.id).not.toBe('gone');
+    expect(message?.id).not.toBe('A');
+    expect(message?.text).toBe('看看这个');
+    expect(document.querySelector('.shell-chat')?.getAttribute('data-session-id')).toBe(
+      message?.id,
+    );
+  });
+
+  it('shows the failure and still releases the files when one is missing', async () => {
+    const fs = createHostFs(host);
+    await devhost.stageShare({
+      sessionId: 'A',
+      text: '',
+      files: [{ name: '丢了.pdf', path: '/inbox/丢了.pdf' }],
+    });
+    await mountShell(fs);
+    await expect.element(page.getByText('没能把文件发出去')).toBeVisible();
+    expect(await until(() => devhost.recorded('share.finish'), 1)).toEqual([
+      { paths: ['/inbox/丢了.pdf'] },
+    ]);
+    expect(sent()).toEqual([]);
   });
 });

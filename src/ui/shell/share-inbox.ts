@@ -46,7 +46,8 @@ async function sendShare(deps: ShareInboxDeps, fs: WorkspaceFs, share: PendingSh
     });
   }
   const links = attachmentsToMarkdown(tiles);
-  const text = links === '' ? share.text.trim() : `${links} ${share.text}`.trim();
+  const shared = share.text.trim();
+  const text = links === '' ? shared : `${links} ${shared}`.trim();
   void deps.refreshSessions();
   if (text === '') return;
   // The chat shows the turn as it runs; the inbox does not wait for the answer.
