@@ -16,11 +16,14 @@ import {
 } from '../../../src/storage/index.ts';
 import {
   ChatPage,
+  ClientRequestDialogs,
   FilePreviewProvider,
   ImageViewerProvider,
   SessionRuntimeProvider,
   ThemeSync,
   Toaster,
+  connectClientRequests,
+  registerClientRequestDialogs,
   toTimelineRows,
 } from '../../../src/ui/index.ts';
 
@@ -52,6 +55,9 @@ async function start(): Promise<void> {
     httpTransport: createHostHttpTransport(host),
     fs,
   });
+  // The agent's confirmations (memory and the like) are answered from the sheets over the page.
+  registerClientRequestDialogs();
+  connectClientRequests(kernel);
   const session = (await kernel.listSessions())[0] ?? (await kernel.createSession());
   const initialMessages = toTimelineRows(await kernel.listMessages(session.id));
 
@@ -97,6 +103,7 @@ async function start(): Promise<void> {
               </SessionRuntimeProvider>
             </main>
           </div>
+          <ClientRequestDialogs />
           <Toaster />
         </FilePreviewProvider>
       </ImageViewerProvider>
