@@ -14,6 +14,7 @@ import {
   createHostDbManager,
   openAgentDatabase,
 } from '../../../src/storage/index.ts';
+import { createImageEncoders } from '../../../src/tools/index.ts';
 import {
   ChatPage,
   ClientRequestDialogs,
@@ -54,6 +55,8 @@ async function start(): Promise<void> {
     tables,
     httpTransport: createHostHttpTransport(host),
     fs,
+    // As the start-up does: images are encoded for the main model resolved now.
+    kernel: createImageEncoders(providerRegistry.resolveRole('main').modelEntry.imageCapability),
   });
   // The agent's confirmations (memory and the like) are answered from the sheets over the page.
   registerClientRequestDialogs();
