@@ -1,20 +1,6 @@
-import {
-  createConfigApi,
-  createConfigApplyService,
-  createConfigRuntimeStore,
-  type ConfigApi,
-  type ConfigBundle,
-} from '../../src/config/index.ts';
+import type { ConfigApi, ConfigBundle, ConfigRuntimeStore } from '../../src/config/index.ts';
 import { createMemoryFs, type WorkspaceFs } from '../../src/fs/index.ts';
-import {
-  applyBundleToConfig,
-  catalogCapabilities,
-  createAdapterRegistry,
-  createProviderPackageTable,
-  providerBundles,
-  registerBundles,
-  registerSearchAdapters,
-} from '../../src/providers/index.ts';
+import { providerBundles } from '../../src/providers/index.ts';
 import {
   SecretDirectory,
   SecretVault,
@@ -23,9 +9,12 @@ import {
   ensureSecretsSchema,
   type MemorySecureStore,
 } from '../../src/storage/index.ts';
+import { createRigConfigApi } from './config-api-rig.ts';
 
 export interface PageConfig {
   api: ConfigApi;
+  /** The runtime copy behind the API, as the shell follows it. */
+  runtime: ConfigRuntimeStore;
   fs: WorkspaceFs;
   vault: SecretVault;
   /** The secure store behind the vault, to look at stored values. */
@@ -53,10 +42,6 @@ export function bundlesAt(baseUrl: string): ConfigBundle[] {
 export async function openPageConfig(
   bundles: readonly ConfigBundle[] = providerBundles,
 ): Promise<PageConfig> {
-  const adapters = createAdapterRegistry();
-  registerBundles({ packages: createProviderPackageTable(), adapters });
-  registerSearchAdapters(adapters);
-
   const name = `secrets-${crypto.randomUUID().slice(0, 8)}`;
   const manager = createWorkerDbManager();
   const handle = await manager.open(name);
@@ -65,19 +50,10 @@ export async function openPageConfig(
   const vault = new SecretVault({ directory: new SecretDirectory(handle), store });
 
   const fs = createMemoryFs();
-  const runtime = createConfigRuntimeStore({ fs, vault });
-  await runtime.init();
-  const api = createConfigApi({
-    runtime,
-    configService: createConfigApplyService({ fs, hasAdapter: adapters.hasAdapter }),
-    bundles,
-    vault,
-    applyBundleToConfig: (context, request) =>
-      applyBundleToConfig({ ...context, hasAdapter: adapters.hasAdapter }, request),
-    catalogCapabilities,
-  });
+  const { api, runtime } = await createRigConfigApi({ fs, vault, bundles });
   return {
     api,
+    runtime,
     fs,
     vault,
     store,

@@ -14,6 +14,8 @@ export interface ConfirmDialogProps {
   busy?: boolean;
   onCancel(): void;
   onConfirm(): void;
+  /** Escape and a press outside; `onCancel` when absent (for a cancel button that discards). */
+  onDismiss?(): void;
   /** Extra controls between the text and the buttons (a "don't ask again" box). */
   children?: ReactNode;
 }
@@ -49,6 +51,7 @@ export function ConfirmDialog({
   busy = false,
   onCancel,
   onConfirm,
+  onDismiss = onCancel,
   children,
 }: ConfirmDialogProps) {
   const armed = useArmed(open);
@@ -60,7 +63,7 @@ export function ConfirmDialog({
       open={open}
       onOpenChange={(next) => {
         // Escape and a press outside: the dialog stays until it is armed and idle.
-        if (!next && !locked) onCancel();
+        if (!next && !locked) onDismiss();
       }}
     >
       <Dialog.Portal>

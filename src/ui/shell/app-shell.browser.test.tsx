@@ -11,6 +11,7 @@ import { AppShell, type AppShellProps } from './app-shell.tsx';
 import { LAST_SESSION_KEY } from './last-session.ts';
 import { toSessionListItems } from './session-list.ts';
 import { HOST_BACK_EVENT } from './use-hash-history.ts';
+import { openPageConfig } from '../../../test/helpers/page-config.ts';
 
 const TITLES = { A: '周末香山爬山装备清单', B: '番茄炒蛋的家常做法' } as const;
 
@@ -174,6 +175,21 @@ describe('the current session', () => {
       draft.models.roles = {};
     });
     await expect.element(page.getByText('qwen-turbo · 已连接')).toBeVisible();
+  });
+});
+
+describe('the configuration page', () => {
+  it('opens the real configuration page on its route', async () => {
+    const config = await openPageConfig();
+    try {
+      await mountShell({ configApi: config.api, configRuntime: config.runtime });
+      window.location.hash = '#/config';
+      const chat = page.getByRole('region', { name: '聊天模型' });
+      await expect.element(chat).toBeVisible();
+      await expect.element(page.getByRole('region', { name: '其他功能' })).toBeVisible();
+    } finally {
+      await config.dispose();
+    }
   });
 });
 

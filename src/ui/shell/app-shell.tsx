@@ -120,6 +120,7 @@ export function AppShell(props: AppShellProps) {
     kernel,
     fs,
     configRuntime,
+    configApi,
     initialSessionId,
     initialSessions,
     initialMessages,
@@ -413,6 +414,10 @@ export function AppShell(props: AppShellProps) {
     askAi,
     selectSession,
   };
+  const pageConfig = useMemo(
+    () => (configApi && configRuntime ? { configApi, configRuntime } : undefined),
+    [configApi, configRuntime],
+  );
 
   const renderExtras = () => (
     <PlaceholderPage id="settings" open={isPageOpen(route, 'settings')} onBack={goBack}>
@@ -484,6 +489,7 @@ export function AppShell(props: AppShellProps) {
               availablePanels={availablePanels}
               onBack={goBack}
               actions={pageActions}
+              config={pageConfig}
             />
             <ConfirmDialog
               open={deleteTarget !== null}

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
-import type { AgentKernel, WorkspaceFs } from '../neighbours.ts';
+import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
+import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
 import type { PageId, Route } from './routes.ts';
@@ -83,14 +84,27 @@ export interface ShellPagesProps {
   availablePanels: readonly PanelId[];
   onBack(): void;
   actions: ShellPageActions;
+  /** The configuration page's services; without both it stays a placeholder. */
+  config?: { configApi: ConfigApi; configRuntime: ConfigRuntimeStore };
 }
 
 /** Every management page, mounted for the shell's life and open only on its own route. */
-export function ShellPages({ route, availablePanels, onBack }: ShellPagesProps) {
+export function ShellPages({ route, availablePanels, onBack, actions, config }: ShellPagesProps) {
   const shown = SHELL_PAGES.filter(
     (id): id is ShellPageId => id === 'more' || availablePanels.includes(id),
   );
-  return shown.map((id) => (
-    <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />
-  ));
+  return shown.map((id) =>
+    id === 'config' && config ? (
+      <RuntimeConfigPage
+        key={id}
+        configApi={config.configApi}
+        configRuntime={config.configRuntime}
+        open={isPageOpen(route, id)}
+        onClose={onBack}
+        onAskAi={actions.askAi}
+      />
+    ) : (
+      <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />
+    ),
+  );
 }

@@ -1,0 +1,312 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  isNamedError,
+  messageOf,
+  type KernelConfig,
+  type PresetCapabilities,
+  type VendorSummary,
+} from '../../neighbours.ts';
+import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
+import { showToast } from '../../services/toasts.ts';
+import { PanelPage } from '../panel-page.tsx';
+import {
+  chooseRoleModel,
+  chooseRoleProvider,
+  modelsToSave,
+  validateRoleSelection,
+} from './config-edits.ts';
+import {
+  CAPABILITY_ROLE_HINTS,
+  askAiInstruction,
+  buildConfigView,
+  shownRoleCards,
+  type ConfigView,
+  type ModelsHolder,
+  type RoleEntry,
+} from './config-view.ts';
+import { RoleModelCard } from './role-model-card.tsx';
+import { useModelLists, type ListModels } from './use-model-lists.ts';
+import './config-page.css';
+
+export interface ConfigPageProps {
+  /** The current configuration (the runtime copy). */
+  config: ModelsHolder;
+  /** `buildConfigView` of that same configuration. */
+  view: ConfigView;
+  /** The runtime version counter at this render. */
+  version: number;
+  vendors: readonly VendorSummary[];
+  listModels: ListModels;
+  modelCapabilities(providerId: string, modelId: string): PresetCapabilities;
+  onSave(models: KernelConfig['models'], baseVersion: number): Promise<unknown>;
+  /** Opens a new chat with the instruction; without it the rows offer no AI help. */
+  onAskAi?(instruction: string): Promise<unknown> | void;
+  onClose(): void;
+  open?: boolean;
+  backLabel?: string;
+  dragOffset?: number | null;
+}
+
+/** How long the header says "已保存" after a save. */
+export const SAVED_FLAG_MS = 1800;
+
+const CONFLICT_TEXT =
+  '你编辑期间配置被 AI 或其他入口改过。可以重新加载最新配置，或者保留你的改动并覆盖保存。';
+const ASK_AI_TEXT =
+  '这项配置需要 AI 检查现有配置、修改并做真实测试，当前页面只做查看。 确认后会新建一个会话，并把这个请求发给 AI；当前配置页会关闭。';
+
+interface AskAiRequest {
+  label: string;
+  instruction: string;
+}
+
+function failureToast(title: string, error: unknown, fallback: string): void {
+  showToast({ title, description: messageOf(error) || fallback, variant: 'destructive' });
+}
+
+/**
+ * The model configuration page: the chat and image models chosen from each vendor's list into a
+ * draft, saved with the version the draft started from so that a change made meanwhile (by the
+ * AI or another entry) is never overwritten without the user's say.
+ */
+export function ConfigPage({
+  config,
+  view,
+  version,
+  vendors,
+  listModels,
+  modelCapabilities,
+  onSave,
+  onAskAi,
+  onClose,
+  open = true,
+  backLabel,
+  dragOffset,
+}: ConfigPageProps) {
+  const [draft, setDraft] = useState<ModelsHolder | null>(null);
+  const [baseVersion, setBaseVersion] = useState<number | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [conflictOpen, setConflictOpen] = useState(false);
+  const [discardOpen, setDiscardOpen] = useState(false);
+  const [askAi, setAskAi] = useState<AskAiRequest | null>(null);
+
+  // With a draft the page keeps showing it, whatever the shell passes meanwhile.
+  const shown = draft ?? config;
+  const shownView = useMemo(() => (draft ? buildConfigView(draft) : view), [draft, view]);
+  const cards = shownRoleCards(shownView, shown, modelCapabilities);
+  const lists = useModelLists(shown, listModels);
+  const connected = vendors.filter((vendor) => vendor.keySaved).length;
+
+  useEffect(() => {
+    if (!saved) return;
+    const timer = setTimeout(() => setSaved(false), SAVED_FLAG_MS);
+    return () => clearTimeout(timer);
+  }, [saved]);
+
+  function edit(change: (base: ModelsHolder) => ModelsHolder | null): void {
+    const next = change(draft ?? config);
+    if (!next) return;
+    if (!draft) setBaseVersion(version);
+    setDraft(next);
+    setSaved(false);
+    setConflictOpen(false);
+  }
+
+  function dropDraft(): void {
+    setDraft(null);
+    setBaseVersion(null);
+  }
+
+  async function send(models: KernelConfig['models'], base: number): Promise<void> {
+    setSaving(true);
+    try {
+      await onSave(models, base);
+      dropDraft();
+      setSaved(true);
+      showToast({ title: '配置已保存' });
+    } catch (error) {
+      failureToast('保存失败', error, '保存失败');
+      if (isNamedError(error, 'ConfigConflictError')) setConflictOpen(true);
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  function save(): void {
+    if (!draft || saving) return;
+    // Only the cards on screen: a hidden vision card must not block a save the user cannot fix.
+    const problem = validateRoleSelection(draft.models, cards);
+    if (problem !== null) {
+      showToast({ title: '保存失败', description: problem, variant: 'destructive' });
+      return;
+    }
+    void send(modelsToSave(draft.models, cards), baseVersion ?? version);
+  }
+
+  function keepMine(): void {
+    if (!draft || saving) return;
+    setConflictOpen(false);
+    void send(modelsToSave(draft.models, cards), version);
+  }
+
+  function reload(): void {
+    dropDraft();
+    setConflictOpen(false);
+    setSaved(false);
+  }
+
+  function back(): void {
+    if (draft) setDiscardOpen(true);
+    else onClose();
+  }
+
+  function discard(): void {
+    dropDraft();
+    setDiscardOpen(false);
+    onClose();
+  }
+
+  async function sendToAi(request: AskAiRequest): Promise<void> {
+    setAskAi(null);
+    try {
+      await onAskAi?.(request.instruction);
+    } catch (error) {
+      failureToast('发送失败', error, '请稍后重试');
+    }
+  }
+
+  const saveLabel = saving ? '保存中…' : saved ? '已保存' : '保存';
+
+  return (
+    <PanelPage
+      open={open}
+      title="配置"
+      onBack={back}
+      {...(backLabel !== undefined ? { backLabel } : {})}
+      {...(dragOffset !== undefined ? { dragOffset } : {})}
+      actions={
+        <button
+          type="button"
+          className="config-save"
+          data-saved={saved && !saving ? '' : undefined}
+          disabled={!draft || saving}
+          onClick={save}
+        >
+          {saveLabel}
+        </button>
+      }
+    >
+      <div className="config-page">
+        <section className="config-group" aria-label="已连接的厂商">
+          <h2 className="config-group__label">
+            已连接的厂商 <span className="config-group__count">{connected}</span>
+          </h2>
+          <div className="config-intro">
+            <p className="config-intro__title">可以让 AI 帮忙配置</p>
+            <p>厂商、模型、语音这些，都能交给 AI 配：它会先问你要用哪家，再一步步带你完成。</p>
+            <p className="config-intro__example">
+              比如跟 AI 说「帮我接入火山 Coding Plan」，剩下的它来做。
+            </p>
+          </div>
+        </section>
+
+        <p className="config-note">
+          一次只改一个聊天模型，不影响其他设置。模型只能从厂商提供的列表里选。
+        </p>
+
+        <section className="config-group" aria-label="聊天模型">
+          <h2 className="config-group__label">聊天模型</h2>
+          {cards.map((entry) => (
+            <RoleModelCard
+              key={entry.role}
+              entry={entry}
+              config={shown}
+              providers={shownView.providers}
+              lists={lists}
+              modelCapabilities={modelCapabilities}
+              disabled={saving}
+              onProviderChange={(providerId) =>
+                edit((base) => chooseRoleProvider(base, entry.role, providerId))
+              }
+              onModelChange={(modelId) =>
+                edit((base) => chooseRoleModel(base, entry.role, modelId))
+              }
+            />
+          ))}
+        </section>
+
+        <section className="config-group" aria-label="其他功能">
+          <h2 className="config-group__label">其他功能</h2>
+          <p className="config-group__note">需要单独配置，交给 AI 帮你完成并验证</p>
+          <ul className="config-capabilities">
+            {shownView.capabilityRoles.map((entry) => (
+              <CapabilityRow
+                key={entry.role}
+                entry={entry}
+                {...(onAskAi
+                  ? {
+                      onAsk: () =>
+                        setAskAi({ label: entry.label, instruction: askAiInstruction(entry) }),
+                    }
+                  : {})}
+              />
+            ))}
+          </ul>
+        </section>
+      </div>
+
+      <ConfirmDialog
+        open={conflictOpen}
+        title="配置已被其他修改"
+        description={CONFLICT_TEXT}
+        cancelLabel="重新加载"
+        confirmLabel="保留我的改动"
+        busy={saving}
+        onCancel={reload}
+        onConfirm={keepMine}
+        onDismiss={() => setConflictOpen(false)}
+      />
+      <ConfirmDialog
+        open={discardOpen}
+        title="放弃未保存的修改？"
+        description="返回后这次的改动不会保存。"
+        cancelLabel="继续编辑"
+        confirmLabel="放弃修改"
+        destructive
+        onCancel={() => setDiscardOpen(false)}
+        onConfirm={discard}
+      />
+      <ConfirmDialog
+        open={askAi !== null}
+        title={`让 AI 配置「${askAi?.label ?? ''}」？`}
+        description={ASK_AI_TEXT}
+        onCancel={() => setAskAi(null)}
+        onConfirm={() => {
+          if (askAi) void sendToAi(askAi);
+        }}
+      />
+    </PanelPage>
+  );
+}
+
+function CapabilityRow({ entry, onAsk }: { entry: RoleEntry; onAsk?: () => void }) {
+  const configured = entry.presetName !== undefined;
+  const current = configured ? `当前：${entry.providerName ?? '已配置'}` : '还没配置';
+  return (
+    <li className="config-capability">
+      <div className="config-capability__text">
+        <p className="config-capability__label">{entry.label}</p>
+        <p className="config-capability__hint">{CAPABILITY_ROLE_HINTS[entry.role]}</p>
+        <p className="config-capability__value" data-configured={configured ? '' : undefined}>
+          {current}
+        </p>
+      </div>
+      {onAsk ? (
+        <button type="button" className="config-link" onClick={onAsk}>
+          {configured ? '让 AI 帮改' : '让 AI 帮配'}
+        </button>
+      ) : null}
+    </li>
+  );
+}
