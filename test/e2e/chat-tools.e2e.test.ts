@@ -83,7 +83,11 @@ describe('the file tools from the chat page', () => {
     await harness.shot('1-file-tools');
 
     // The Write card's preview opens the note in the phone's own viewer.
-    await page.getByRole('button', { name: '预览文件' }).first().click();
+    await page
+      .locator('.tool-card')
+      .filter({ has: card('Write') })
+      .getByRole('button', { name: '预览文件' })
+      .click();
     await expect
       .poll(() => harness.host.recorded('preview.open'))
       .toEqual([expect.objectContaining({ path: '/notes/a.md' })]);
@@ -120,7 +124,8 @@ describe('memory from the chat page', () => {
     expect(written).toContain(`- ${line}`);
     await harness.shot('2b-memory-written');
 
-    // A second call the user turns down changes nothing.
+    // The next turn's system prompt lists the line under its section; a second call the user
+    // turns down changes nothing.
     vendor.reply(
       call('call_m2', 'write_memory', {
         content: '用户住在杭州',
@@ -129,7 +134,13 @@ describe('memory from the chat page', () => {
       }),
       answer('好的，不记。'),
     );
+    const next = vendor.nextRequest();
     await harness.send('我住杭州');
+    const prompt = systemPrompt(await next);
+    const section = prompt.indexOf('### 用户');
+    expect(section).toBeGreaterThan(-1);
+    expect(prompt.indexOf(`- ${line}`)).toBeGreaterThan(section);
+    expect(prompt.indexOf(`- ${line}`)).toBeLessThan(prompt.indexOf('### 反馈'));
     await harness.visible(sheet.getByText('用户住在杭州'));
     await sheet.getByRole('button', { name: '不用' }).click();
     await harness.visible(page.getByText('好的，不记。'));
