@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiStream, type MockVendor, type RecordedRequest } from '../mock-vendors/index.ts';
-import { startChatPage, type ChatPageHarness } from './chat-page/harness.ts';
+import { startChatPage, toolCallReply, type ChatPageHarness } from './chat-page/harness.ts';
 
 const photoFixture = resolve(import.meta.dirname, '../fixtures/images/quadrants-400x300.png');
 
@@ -33,14 +33,6 @@ afterAll(async () => {
 
 const usage = { prompt_tokens: 1500, completion_tokens: 30 };
 
-function call(id: string, name: string, args: Record<string, unknown>) {
-  return openAiStream({
-    toolCalls: [[{ index: 0, id, name, arguments: JSON.stringify(args) }]],
-    finish: 'tool_calls',
-    usage,
-  });
-}
-
 /** The image addresses a recorded chat request carried inline, in order. */
 function inlineImages(request: RecordedRequest | undefined): string[] {
   const messages = (request?.json as { messages?: { content: unknown }[] } | undefined)?.messages;
@@ -56,8 +48,8 @@ function inlineImages(request: RecordedRequest | undefined): string[] {
 describe('the image tools from the chat page', () => {
   it('loads an attachment, turns it upright and sends both images to the model', async () => {
     vendor.reply(
-      call('call_l', 'load_image', { paths: [photo] }),
-      call('call_c', 'crop_image', { path: photo, rotate: 90 }),
+      toolCallReply('call_l', 'load_image', { paths: [photo] }),
+      toolCallReply('call_c', 'crop_image', { path: photo, rotate: 90 }),
       openAiStream({ text: ['照片已经转正了。'], usage }),
     );
     const before = vendor.requests.length;

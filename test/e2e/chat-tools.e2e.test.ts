@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiStream, type MockVendor, type RecordedRequest } from '../mock-vendors/index.ts';
-import { startChatPage, type ChatPageHarness } from './chat-page/harness.ts';
+import { startChatPage, toolCallReply, type ChatPageHarness } from './chat-page/harness.ts';
 
 let harness: ChatPageHarness;
 let vendor: MockVendor;
@@ -23,14 +23,6 @@ afterAll(async () => {
 });
 
 const usage = { prompt_tokens: 900, completion_tokens: 30 };
-
-function call(id: string, name: string, args: Record<string, unknown>) {
-  return openAiStream({
-    toolCalls: [[{ index: 0, id, name, arguments: JSON.stringify(args) }]],
-    finish: 'tool_calls',
-    usage,
-  });
-}
 
 const answer = (text: string) => openAiStream({ text: [text], usage });
 
@@ -50,10 +42,14 @@ const memoryFile = () => join(harness.workspace, 'memory', 'MEMORY.md');
 describe('the file tools from the chat page', () => {
   it('writes, reads, edits and searches a note, each with its card, into the workspace folder', async () => {
     vendor.reply(
-      call('call_w', 'Write', { file_path: '/notes/a.md', content: '买牛奶\n买鸡蛋\n' }),
-      call('call_r', 'Read', { file_path: '/notes/a.md' }),
-      call('call_e', 'Edit', { file_path: '/notes/a.md', old_string: '鸡蛋', new_string: '面包' }),
-      call('call_g', 'Grep', { pattern: '面包', path: '/notes' }),
+      toolCallReply('call_w', 'Write', { file_path: '/notes/a.md', content: '买牛奶\n买鸡蛋\n' }),
+      toolCallReply('call_r', 'Read', { file_path: '/notes/a.md' }),
+      toolCallReply('call_e', 'Edit', {
+        file_path: '/notes/a.md',
+        old_string: '鸡蛋',
+        new_string: '面包',
+      }),
+      toolCallReply('call_g', 'Grep', { pattern: '面包', path: '/notes' }),
       answer('清单改好了：牛奶和面包。'),
     );
     await harness.send('帮我记个购物清单，把鸡蛋换成面包');
@@ -99,7 +95,7 @@ describe('memory from the chat page', () => {
     const line = '用户叫小林，喜欢先看结论';
     const reason = '用户让我记住怎么称呼和回答的方式';
     vendor.reply(
-      call('call_m1', 'write_memory', { content: line, type: 'user', reason }),
+      toolCallReply('call_m1', 'write_memory', { content: line, type: 'user', reason }),
       answer('记下了。'),
     );
     await harness.send('记住：我叫小林，回答先给结论');
@@ -127,7 +123,7 @@ describe('memory from the chat page', () => {
     // The next turn's system prompt lists the line under its section; a second call the user
     // turns down changes nothing.
     vendor.reply(
-      call('call_m2', 'write_memory', {
+      toolCallReply('call_m2', 'write_memory', {
         content: '用户住在杭州',
         type: 'user',
         reason: '顺口提到',

@@ -10,7 +10,12 @@ import { build } from 'vite';
 import { expect } from 'vitest';
 import { launchChromium } from '../../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../../helpers/devhost.ts';
-import { startMockVendor, type MockVendor } from '../../mock-vendors/index.ts';
+import {
+  openAiStream,
+  startMockVendor,
+  type MockVendor,
+  type SseReply,
+} from '../../mock-vendors/index.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 
@@ -126,4 +131,15 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
     await close();
     throw error;
   }
+}
+
+const TOOL_USAGE = { prompt_tokens: 1200, completion_tokens: 30 };
+
+/** A model reply that is one tool call and nothing else. */
+export function toolCallReply(id: string, name: string, args: Record<string, unknown>): SseReply {
+  return openAiStream({
+    toolCalls: [[{ index: 0, id, name, arguments: JSON.stringify(args) }]],
+    finish: 'tool_calls',
+    usage: TOOL_USAGE,
+  });
 }
