@@ -327,3 +327,8 @@ export {
 } from './pages/onboarding/onboarding-rules.ts';
 export type { BundleSetupOverlayProps } from './pages/onboarding/bundle-setup-overlay.tsx';
 export { BundleSetupOverlay } from './pages/onboarding/bundle-setup-overlay.tsx';
+
+// Bootstrap and entry: the page's composition root and its module-load hooks
+export type { AppStartOptions, AppStarter } from './bootstrap/bootstrap-app.ts';
+export { createAppStarter, requireAppRoot } from './bootstrap/bootstrap-app.ts';
+export { installContextMenuHook } from './bootstrap/context-menu.ts';

@@ -1,0 +1,64 @@
+// The configuration services of the page: the held copy the interface watches, the one writer of
+// changes, and the API over both. The first run and the running app build them the same way.
+import {
+  createConfigApi,
+  createConfigApplyService,
+  createConfigRuntimeStore,
+  type ConfigApi,
+  type ConfigConfirm,
+  type ConfigRuntimeStore,
+  type LoadedConfig,
+} from '../../config/index.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
+import type { ProviderTables } from '../../app/index.ts';
+import {
+  applyBundleToConfig,
+  catalogCapabilities,
+  providerBundles,
+} from '../../providers/index.ts';
+import type { SecretVault } from '../../storage/index.ts';
+
+export interface PageConfigServices {
+  runtime: ConfigRuntimeStore;
+  api: ConfigApi;
+}
+
+export interface PageConfigOptions {
+  fs: WorkspaceFs;
+  vault: SecretVault;
+  tables: ProviderTables;
+  /** What the runtime holds to begin with. */
+  config: LoadedConfig;
+  /** Called after every successful write. */
+  onChanged?: () => void;
+  /** The first run's writers replace a damaged file instead of refusing every save. */
+  replaceBroken?: boolean;
+  confirm?: ConfigConfirm;
+}
+
+export async function createPageConfigServices(
+  options: PageConfigOptions,
+): Promise<PageConfigServices> {
+  const { fs, vault, tables } = options;
+  const replaceBroken = options.replaceBroken === true;
+  const hasAdapter = (id: string) => tables.adapters.hasAdapter(id);
+  const runtime = createConfigRuntimeStore({ fs, vault, replaceBroken });
+  await runtime.init(options.config);
+  const configService = createConfigApplyService({
+    fs,
+    hasAdapter,
+    replaceBroken,
+    ...(options.onChanged === undefined ? {} : { onChanged: options.onChanged }),
+  });
+  const api = createConfigApi({
+    runtime,
+    configService,
+    bundles: providerBundles,
+    vault,
+    applyBundleToConfig: (context, request) =>
+      applyBundleToConfig({ ...context, hasAdapter }, request),
+    catalogCapabilities,
+    ...(options.confirm === undefined ? {} : { confirm: options.confirm }),
+  });
+  return { runtime, api };
+}
