@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import {
   hasHost,
+  messageOf,
   notifyBootReady,
   postAppResult,
   pushHostKeepAwake,
@@ -36,7 +37,7 @@ export async function relayAppCall(kernel: AgentKernel, call: AppHostCall): Prom
   try {
     outcome = await kernel.dispatchAppCall({ appId, method: call.name, args: call.args ?? {} });
   } catch (error) {
-    outcome = { ok: false as const, code: 'E_INTERNAL', message: String(error) };
+    outcome = { ok: false as const, code: 'E_INTERNAL', message: messageOf(error) };
   }
   await postAppResult(
     outcome.ok
