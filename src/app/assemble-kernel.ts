@@ -59,6 +59,7 @@ import {
 import { IMAGE_TOOL_FACTORIES } from './kernel-tools.ts';
 import type { LateConfigConfirm } from './config-confirm-port.ts';
 import { installKernelTools } from './kernel-tools.ts';
+import { renderSkillsPrompt, scanSkills } from '../skills/index.ts';
 import type { ProviderTables } from './provider-tables.ts';
 
 /** The options the assembly fills itself; everything else passes to the kernel as given. */
@@ -206,6 +207,8 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     createApplicationsStore,
     appUsageRepo: createAppUsageRepo(db),
     dispatchPageApiCall,
+    scanSkills,
+    renderSkillsPrompt,
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
       ...THEME_CAPABILITIES,

@@ -16,6 +16,8 @@ import {
   createWebFetchTool,
   createWebSearchTool,
 } from '../tools/index.ts';
+import { SKILL_FILE_MAX_BYTES, createLoadSkillTool } from '../skills/index.ts';
+import { readTextFile } from '../fs/index.ts';
 
 const NO_MEMORY_STORE = '记忆存储不可用';
 
@@ -33,7 +35,13 @@ export const IMAGE_TOOL_FACTORIES: ImageToolFactories = Object.freeze({
 export function installKernelTools(
   core: Pick<
     KernelCore,
-    'upsertTool' | 'fs' | 'vault' | 'memory' | 'requestMemoryConfirm' | 'requestSecretInput'
+    | 'upsertTool'
+    | 'fs'
+    | 'vault'
+    | 'memory'
+    | 'requestMemoryConfirm'
+    | 'requestSecretInput'
+    | 'promptBuilder'
   >,
 ): void {
   // Read, Write, Edit, Glob, Grep: always; without a workspace they answer that none is there.
@@ -53,6 +61,18 @@ export function installKernelTools(
   // the model to offer the user the setup.
   core.upsertTool(createWebSearchTool());
   core.upsertTool(createWebFetchTool());
+
+  // load_skill: over the skills of the last prompt scan, whenever there is a workspace.
+  const { fs } = core;
+  if (fs !== null) {
+    core.upsertTool(
+      createLoadSkillTool({
+        getSkills: () => core.promptBuilder.skills(),
+        readFile: (path) => readTextFile(fs, path, { maxBytes: SKILL_FILE_MAX_BYTES }),
+        listDir: (path) => fs.list(path),
+      }),
+    );
+  }
 
   // Secrets: over the vault, asking the user through the kernel's prompt.
   if (core.vault !== null) {
