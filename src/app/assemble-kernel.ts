@@ -13,7 +13,7 @@ import {
   dispatchPageApiCall,
 } from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
-import type { WorkspaceFs } from '../fs/index.ts';
+import { ensureParentDirs, writeTextFile, type WorkspaceFs } from '../fs/index.ts';
 import {
   createAgentKernel,
   createAutoWake,
@@ -55,6 +55,7 @@ import {
   buildMemoryPromptSection,
   createFileReadTracker,
   createMemoryStore,
+  createRunjsHost,
 } from '../tools/index.ts';
 import { IMAGE_TOOL_FACTORIES } from './kernel-tools.ts';
 import type { LateConfigConfirm } from './config-confirm-port.ts';
@@ -153,7 +154,19 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
       return undefined;
     },
   );
-  const { runjsHost } = deps;
+  // The background script host: with a runner and a workspace, each output written as UTF-8.
+  const { fs } = deps;
+  const runjsHost =
+    deps.runjsHost ??
+    (deps.scriptRunner === undefined || fs === undefined
+      ? undefined
+      : createRunjsHost({
+          coordinator,
+          async writeOutput(path, text) {
+            await ensureParentDirs(fs, path);
+            await writeTextFile(fs, path, text);
+          },
+        }));
   if (runjsHost !== undefined) {
     coordinator.registerHandler({
       kind: 'runjs_bg',
@@ -216,7 +229,10 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
       ...(more.scriptCapabilities ?? []),
     ],
   });
-  installKernelTools(kernel.core);
+  installKernelTools(kernel.core, {
+    ...(deps.scriptRunner === undefined ? {} : { scriptRunner: deps.scriptRunner }),
+    ...(runjsHost === undefined ? {} : { runjsHost }),
+  });
   deps.vault?.retryPendingRemovals().catch((error: unknown) => {
     kernel.core.logger.warn({ err: messageOf(error) }, 'secret value removal retry failed');
   });

@@ -14,8 +14,12 @@ import {
   createSecretsReplaceTool,
   createSecretsRequestTool,
   createWebFetchTool,
+  createRunJsTool,
+  createTaskStopTool,
   createWebSearchTool,
 } from '../tools/index.ts';
+import type { RunjsHost } from '../kernel/index.ts';
+import type { ScriptRunner } from '../providers/index.ts';
 import { SKILL_FILE_MAX_BYTES, createLoadSkillTool } from '../skills/index.ts';
 import { readTextFile } from '../fs/index.ts';
 
@@ -42,7 +46,10 @@ export function installKernelTools(
     | 'requestMemoryConfirm'
     | 'requestSecretInput'
     | 'promptBuilder'
+    | 'devices'
+    | 'taskCoordinator'
   >,
+  scripts: { scriptRunner?: ScriptRunner; runjsHost?: RunjsHost } = {},
 ): void {
   // Read, Write, Edit, Glob, Grep: always; without a workspace they answer that none is there.
   for (const tool of createFileTools()) core.upsertTool(tool);
@@ -81,4 +88,17 @@ export function installKernelTools(
     core.upsertTool(createSecretsRequestTool(deps));
     core.upsertTool(createSecretsReplaceTool(deps));
   }
+
+  // run_js over the page's script runner (background runs through the host), and TaskStop over
+  // the coordinator.
+  if (scripts.scriptRunner !== undefined) {
+    core.upsertTool(
+      createRunJsTool({
+        runner: scripts.scriptRunner,
+        ...(core.devices === undefined ? {} : { devices: core.devices }),
+        ...(scripts.runjsHost === undefined ? {} : { runjsHost: scripts.runjsHost }),
+      }),
+    );
+  }
+  if (core.taskCoordinator !== null) core.upsertTool(createTaskStopTool());
 }
