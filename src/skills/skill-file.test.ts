@@ -143,3 +143,16 @@ describe('parseToolList', () => {
     expect(parseToolList(value)).toEqual(expected);
   });
 });
+
+describe('the shipped run-js skill', () => {
+  it('is valid, version 48, requiring run_js', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const text = await readFile(new URL('./bundled/run-js/SKILL.md', import.meta.url), 'utf8');
+    const result = validateSkillFile(text, { ...source, path: '/skills/builtin/run-js' });
+    expect(result).toMatchObject({
+      ok: true,
+      warnings: [],
+      skill: { name: 'run-js', version: '48', requiresTools: ['run_js'] },
+    });
+  });
+});
