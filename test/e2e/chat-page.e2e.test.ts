@@ -1,102 +1,37 @@
 // A user chats on the main screen over the real kernel: the page is served by devhost in app mode,
 // composes the kernel through the composition root over devhost's database and workspace, and
 // reaches the mock vendor through devhost's relay.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../helpers/browser.ts';
-import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import {
   openAiChunk,
   openAiStream,
-  startMockVendor,
   type MockVendor,
   type SseReply,
 } from '../mock-vendors/index.ts';
+import { startChatPage, type ChatPageHarness } from './chat-page/harness.ts';
 
-const root = resolve(import.meta.dirname, '../..');
-const shots = resolve(root, 'test-results/chat-page');
-
-let outDir: string;
+let harness: ChatPageHarness;
 let vendor: MockVendor;
-let host: TestDevhost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'orvo-chat-page-'));
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'chat-page'),
-    publicDir: resolve(root, 'web/public'),
-    logLevel: 'warn',
-    plugins: [react()],
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
-  });
-  vendor = await startMockVendor();
-  host = await startTestDevhost({ distDir: outDir, relayAllow: [new URL(vendor.origin).host] });
-  const workspace = host.context.workspaceDir;
-  await writeFile(
-    join(workspace, 'config.json'),
-    JSON.stringify({
-      models: {
-        providers: { mock: { baseUrl: vendor.baseUrl, apiKey: 'sk-test' } },
-        presets: [{ name: 'chat', provider: 'mock', model: 'mock-model' }],
-        roles: { main: 'chat' },
-      },
-    }),
-  );
-  await writeFile(join(workspace, 'notes.md'), '明天去爬山\n');
-  await mkdir(shots, { recursive: true });
-  browser = await launchChromium();
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  // The full view, where a turn's reasoning, tool cards and answer all stay on screen.
-  await context.addInitScript(() => localStorage.setItem('quenlet.simplifiedView', '0'));
-  page = await context.newPage();
+  harness = await startChatPage({ shots: 'chat-page' });
+  ({ vendor, page } = harness);
+  await writeFile(join(harness.workspace, 'notes.md'), '明天去爬山\n');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-  await vendor?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
-async function open(): Promise<void> {
-  await page.goto(host.pageUrl);
-  await page.waitForFunction(() => window.__chatReady ?? window.__chatFailed, undefined, {
-    timeout: 20_000,
-  });
-  expect(await page.evaluate(() => window.__chatFailed ?? null)).toBeNull();
-}
-
-async function visible(locator: Locator): Promise<void> {
-  await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-async function gone(locator: Locator): Promise<void> {
-  await expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
-}
-
-async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
-
-async function send(text: string): Promise<void> {
-  await page.getByRole('textbox', { name: '消息' }).fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-}
+const open = () => harness.open();
+const visible: ChatPageHarness['visible'] = (locator) => harness.visible(locator);
+const gone: ChatPageHarness['gone'] = (locator) => harness.gone(locator);
+const shot = (name: string) => harness.shot(name);
+const send = (text: string) => harness.send(text);
 
 /** What the screen showed after each change, recorded in the page as it happens. */
 interface Frame {

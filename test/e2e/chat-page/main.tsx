@@ -14,13 +14,17 @@ import {
   createHostDbManager,
   openAgentDatabase,
 } from '../../../src/storage/index.ts';
+import { createImageEncoders } from '../../../src/tools/index.ts';
 import {
   ChatPage,
+  ClientRequestDialogs,
   FilePreviewProvider,
   ImageViewerProvider,
   SessionRuntimeProvider,
   ThemeSync,
   Toaster,
+  connectClientRequests,
+  registerClientRequestDialogs,
   toTimelineRows,
 } from '../../../src/ui/index.ts';
 
@@ -51,7 +55,12 @@ async function start(): Promise<void> {
     tables,
     httpTransport: createHostHttpTransport(host),
     fs,
+    // As the start-up does: images are encoded for the main model resolved now.
+    kernel: createImageEncoders(providerRegistry.resolveRole('main').modelEntry.imageCapability),
   });
+  // The agent's confirmations (memory and the like) are answered from the sheets over the page.
+  registerClientRequestDialogs();
+  connectClientRequests(kernel);
   const session = (await kernel.listSessions())[0] ?? (await kernel.createSession());
   const initialMessages = toTimelineRows(await kernel.listMessages(session.id));
 
@@ -97,6 +106,7 @@ async function start(): Promise<void> {
               </SessionRuntimeProvider>
             </main>
           </div>
+          <ClientRequestDialogs />
           <Toaster />
         </FilePreviewProvider>
       </ImageViewerProvider>
