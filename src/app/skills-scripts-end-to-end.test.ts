@@ -67,3 +67,36 @@ it('lists the shipped skill, loads it, then runs a script whose answer shows 42'
   // The section of the system prompt named the skill.
   expect(mock.vendor.requests[0]?.text).toContain('- **run-js** —');
 });
+
+it('a background run wakes the session with its notification', async () => {
+  rig = await openAssembledKernel({ vendorBaseUrl: mock.vendor.baseUrl, scriptRunner: runner });
+  const shipped = await readFile(
+    new URL('../skills/bundled/run-js/SKILL.md', import.meta.url),
+    'utf8',
+  );
+  await writeTextFile(rig.fs, '/skills/builtin/run-js/SKILL.md', shipped);
+  const kernel = rig.current.kernel;
+  const session = await kernel.createSession({ title: '后台' });
+  mock.vendor.reply(
+    call('c1', 'load_skill', { name: 'run-js' }),
+    call('c2', 'run_js', { source: 'export default 6 * 7', run_in_background: true }),
+    answer('已在后台运行。'),
+    answer('后台算出 42。'),
+  );
+  await kernel.sendMessage(session.id, '后台算 6 乘 7');
+  let messages = await kernel.listMessages(session.id);
+  for (let i = 0; i < 300 && messages.at(-1)?.content !== '后台算出 42。'; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    messages = await kernel.listMessages(session.id);
+  }
+  expect(
+    String(
+      messages.find((m) => m.role === 'tool' && String(m.content).includes('<backgrounded'))
+        ?.content,
+    ),
+  ).toContain('output_path="/tmp/task_runjs_');
+  expect(messages.at(-1)?.content).toBe('后台算出 42。');
+  // The automatic turn's request carried the task's notification with its output.
+  expect(mock.vendor.requests.at(-1)?.text).toContain('task_runjs_');
+  expect(mock.vendor.requests.at(-1)?.text).toContain('42');
+});
