@@ -11,8 +11,8 @@ export type MediaFixtures = {
   audio?: { playMs?: number };
   /** The mini-app window; `inspect` is the result an inspection reports. */
   miniApp?: { inspect?: Record<string, unknown> };
-  /** The share waiting in the inbox, as the host stages it; it is handed out once. */
-  share?: Record<string, unknown>;
+  /** The share waiting in the inbox, as the host stages it; it is handed out once. Null: none. */
+  share?: Record<string, unknown> | null;
 };
 
 const PlayBody = z.object({ audioBase64: field.text('audioBase64') });
@@ -68,12 +68,13 @@ export function registerMediaRoutes(router: Router, host: DevhostContext): Route
   appRoute('result', () => ({ ok: true, result: null }));
 
   // ---- share inbox ----
-  let pendingShare = fixtureOf<Record<string, unknown>>(host, 'share');
-  const hasShareInbox = pendingShare !== null;
+  // The inbox exists when the fixture is named, even as null (an empty inbox); a test may stage
+  // a further share into `fixtures.share` later.
+  const hasShareInbox = 'share' in host.fixtures;
   router.raw('GET', '/v1/share/takeSend', (ctx) => {
     if (!hasShareInbox) return refuse(ctx);
-    const pending = pendingShare;
-    pendingShare = null;
+    const pending = fixtureOf<Record<string, unknown>>(host, 'share');
+    host.fixtures.share = null;
     sendOk(ctx.res, { pending });
   });
   router.raw('POST', '/v1/share/finish', async (ctx) => {

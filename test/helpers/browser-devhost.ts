@@ -17,8 +17,8 @@ import { startTestDevhost, type TestDevhost } from './devhost.ts';
  * header). `/__devhost/<rest>` goes to devhost's `/<rest>`; `/files/` goes there too with the
  * token, which stands in for the cookie a page served by devhost would carry. The test file is
  * read from the request's referrer (the test frame names it), so files running side by side never
- * share faults or recordings. Each devhost starts on first use, with the native preview scripted
- * and the media fixtures under /media in its workspace.
+ * share faults or recordings. Each devhost starts on first use, with the native preview and the
+ * mini-app window scripted, an empty share inbox and the media fixtures under /media in its workspace.
  */
 export const BROWSER_DEVHOST_PREFIX = '/__devhost';
 const MEDIA_FIXTURES = resolve(import.meta.dirname, '../fixtures/media');
@@ -29,7 +29,9 @@ function devhostFor(testFile: string): Promise<TestDevhost> {
   let host = hosts.get(testFile);
   if (!host) {
     host = (async () => {
-      const started = await startTestDevhost({ fixtures: { preview: {} } });
+      const started = await startTestDevhost({
+        fixtures: { preview: {}, miniApp: {}, share: null },
+      });
       await cp(MEDIA_FIXTURES, join(started.context.workspaceDir, 'media'), { recursive: true });
       return started;
     })();
@@ -132,6 +134,12 @@ const devhostSetFaults: BrowserCommand<[faults: Fault[]], void> = async (context
 };
 const devhostRecorded: BrowserCommand<[kind: string], unknown[]> = async (context, kind) =>
   (await devhostFor(testFileOfCommand(context))).recorded(kind);
+const devhostStageShare: BrowserCommand<[share: Record<string, unknown>], void> = async (
+  context,
+  share,
+) => {
+  (await devhostFor(testFileOfCommand(context))).context.fixtures.share = share;
+};
 const devhostClearRecorded: BrowserCommand<[kind?: string], void> = async (context, kind) => {
   (await devhostFor(testFileOfCommand(context))).clearRecorded(kind);
 };
@@ -142,4 +150,5 @@ export const browserDevhostCommands = {
   devhostSetFaults,
   devhostRecorded,
   devhostClearRecorded,
+  devhostStageShare,
 };

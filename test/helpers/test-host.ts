@@ -9,6 +9,7 @@ declare module 'vitest/browser' {
     devhostSetFaults(faults: Fault[]): Promise<void>;
     devhostRecorded(kind: string): Promise<unknown[]>;
     devhostClearRecorded(kind?: string): Promise<void>;
+    devhostStageShare(share: Record<string, unknown>): Promise<void>;
     sandboxRecords(): Promise<SandboxRecords>;
   }
 }
@@ -29,4 +30,6 @@ export const devhost = {
   setFaults: (faults: Fault[]) => commands.devhostSetFaults(faults),
   recorded: (kind: string) => commands.devhostRecorded(kind),
   clearRecorded: (kind?: string) => commands.devhostClearRecorded(kind),
+  /** Puts a share into the host's inbox, handed out once like one another app sent. */
+  stageShare: (share: Record<string, unknown>) => commands.devhostStageShare(share),
 };

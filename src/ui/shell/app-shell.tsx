@@ -43,6 +43,8 @@ import { isPageOpen, PlaceholderPage, ShellPages, type ShellPageActions } from '
 import { ShellChat } from './shell-chat.tsx';
 import { useHashHistory, useHistoryBackGesture } from './use-hash-history.ts';
 import { useLayoutMode } from './use-layout-mode.ts';
+import { useDrawerSwipe } from './use-drawer-swipe.ts';
+import { useHostDuties } from './use-host-duties.ts';
 import { useSessionStatuses } from './use-session-statuses.ts';
 import './app-shell.css';
 
@@ -305,6 +307,16 @@ export function AppShell(props: AppShellProps) {
     setFocusMessageId(String(hit.messageId));
   };
 
+  useHostDuties({ kernel, fs, sessions, selectSession, refreshSessions });
+  const dragWidth = drawerWidth(typeof window === 'undefined' ? null : window.innerWidth);
+  const dragOffset = useDrawerSwipe({
+    layout,
+    drawerOpen,
+    setDrawerOpen,
+    historyLength: snapshot.entries.length,
+    width: dragWidth,
+  });
+
   // ── Route effects ──────────────────────────────────────────────────────────────────────────
   useEffect(() => {
     if (routeSessionId === null && current.id) history.replace(chatPath(current.id));
@@ -435,7 +447,8 @@ export function AppShell(props: AppShellProps) {
               <SessionDrawer
                 open={drawerOpen}
                 inline={layout === 'regular'}
-                dragWidth={drawerWidth(typeof window === 'undefined' ? null : window.innerWidth)}
+                dragOffset={dragOffset}
+                dragWidth={dragWidth}
                 userSubtitle={subtitle}
                 sessions={rows}
                 activeSessionId={current.id}
