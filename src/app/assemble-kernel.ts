@@ -13,7 +13,7 @@ import {
   dispatchPageApiCall,
 } from '../capabilities/index.ts';
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
-import type { WorkspaceFs } from '../fs/index.ts';
+import { ensureParentDirs, writeTextFile, type WorkspaceFs } from '../fs/index.ts';
 import {
   createAgentKernel,
   createAutoWake,
@@ -55,10 +55,12 @@ import {
   buildMemoryPromptSection,
   createFileReadTracker,
   createMemoryStore,
+  createRunjsHost,
 } from '../tools/index.ts';
 import { IMAGE_TOOL_FACTORIES } from './kernel-tools.ts';
 import type { LateConfigConfirm } from './config-confirm-port.ts';
 import { installKernelTools } from './kernel-tools.ts';
+import { renderSkillsPrompt, scanSkills } from '../skills/index.ts';
 import type { ProviderTables } from './provider-tables.ts';
 
 /** The options the assembly fills itself; everything else passes to the kernel as given. */
@@ -152,7 +154,19 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
       return undefined;
     },
   );
-  const { runjsHost } = deps;
+  // The background script host: with a runner and a workspace, each output written as UTF-8.
+  const { fs } = deps;
+  const runjsHost =
+    deps.runjsHost ??
+    (deps.scriptRunner === undefined || fs === undefined
+      ? undefined
+      : createRunjsHost({
+          coordinator,
+          async writeOutput(path, text) {
+            await ensureParentDirs(fs, path);
+            await writeTextFile(fs, path, text);
+          },
+        }));
   if (runjsHost !== undefined) {
     coordinator.registerHandler({
       kind: 'runjs_bg',
@@ -206,6 +220,8 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     createApplicationsStore,
     appUsageRepo: createAppUsageRepo(db),
     dispatchPageApiCall,
+    scanSkills,
+    renderSkillsPrompt,
     scriptCapabilities: [
       ...createConfigBundleCapabilities(SERVICE_KEYS.config),
       ...THEME_CAPABILITIES,
@@ -213,7 +229,10 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
       ...(more.scriptCapabilities ?? []),
     ],
   });
-  installKernelTools(kernel.core);
+  installKernelTools(kernel.core, {
+    ...(deps.scriptRunner === undefined ? {} : { scriptRunner: deps.scriptRunner }),
+    ...(runjsHost === undefined ? {} : { runjsHost }),
+  });
   deps.vault?.retryPendingRemovals().catch((error: unknown) => {
     kernel.core.logger.warn({ err: messageOf(error) }, 'secret value removal retry failed');
   });

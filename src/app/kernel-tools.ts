@@ -14,8 +14,14 @@ import {
   createSecretsReplaceTool,
   createSecretsRequestTool,
   createWebFetchTool,
+  createRunJsTool,
+  createTaskStopTool,
   createWebSearchTool,
 } from '../tools/index.ts';
+import type { RunjsHost } from '../kernel/index.ts';
+import type { ScriptRunner } from '../providers/index.ts';
+import { SKILL_FILE_MAX_BYTES, createLoadSkillTool } from '../skills/index.ts';
+import { readTextFile } from '../fs/index.ts';
 
 const NO_MEMORY_STORE = '记忆存储不可用';
 
@@ -33,8 +39,17 @@ export const IMAGE_TOOL_FACTORIES: ImageToolFactories = Object.freeze({
 export function installKernelTools(
   core: Pick<
     KernelCore,
-    'upsertTool' | 'fs' | 'vault' | 'memory' | 'requestMemoryConfirm' | 'requestSecretInput'
+    | 'upsertTool'
+    | 'fs'
+    | 'vault'
+    | 'memory'
+    | 'requestMemoryConfirm'
+    | 'requestSecretInput'
+    | 'promptBuilder'
+    | 'devices'
+    | 'taskCoordinator'
   >,
+  scripts: { scriptRunner?: ScriptRunner; runjsHost?: RunjsHost } = {},
 ): void {
   // Read, Write, Edit, Glob, Grep: always; without a workspace they answer that none is there.
   for (const tool of createFileTools()) core.upsertTool(tool);
@@ -54,6 +69,18 @@ export function installKernelTools(
   core.upsertTool(createWebSearchTool());
   core.upsertTool(createWebFetchTool());
 
+  // load_skill: over the skills of the last prompt scan, whenever there is a workspace.
+  const { fs } = core;
+  if (fs !== null) {
+    core.upsertTool(
+      createLoadSkillTool({
+        getSkills: () => core.promptBuilder.skills(),
+        readFile: (path) => readTextFile(fs, path, { maxBytes: SKILL_FILE_MAX_BYTES }),
+        listDir: (path) => fs.list(path),
+      }),
+    );
+  }
+
   // Secrets: over the vault, asking the user through the kernel's prompt.
   if (core.vault !== null) {
     const deps = { registry: core.vault, requestSecret: core.requestSecretInput };
@@ -61,4 +88,17 @@ export function installKernelTools(
     core.upsertTool(createSecretsRequestTool(deps));
     core.upsertTool(createSecretsReplaceTool(deps));
   }
+
+  // run_js over the page's script runner (background runs through the host), and TaskStop over
+  // the coordinator.
+  if (scripts.scriptRunner !== undefined) {
+    core.upsertTool(
+      createRunJsTool({
+        runner: scripts.scriptRunner,
+        ...(core.devices === undefined ? {} : { devices: core.devices }),
+        ...(scripts.runjsHost === undefined ? {} : { runjsHost: scripts.runjsHost }),
+      }),
+    );
+  }
+  if (core.taskCoordinator !== null) core.upsertTool(createTaskStopTool());
 }

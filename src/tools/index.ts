@@ -43,3 +43,15 @@ export { createCanvas, createCanvasRaster, decodeImage } from './image-canvas.ts
 export { imageVersionTag, sniffImageSize } from './image-sniff.ts';
 // Web search and page fetch through the search and fetch roles
 export { createWebFetchTool, createWebSearchTool } from './web-tools.ts';
+// Scripts: run_js, the background host and TaskStop
+export type { RunJsToolDeps, SecretsHeaderItem } from './run-js-tool.ts';
+export {
+  SCRIPT_SOURCE_MAX_CHARS,
+  backgroundedMarker,
+  createRunJsTool,
+  formatScriptError,
+  parseSecretsHeader,
+} from './run-js-tool.ts';
+export type { RunjsHostDeps } from './runjs-host.ts';
+export { MAX_BACKGROUND_SCRIPTS, createRunjsHost } from './runjs-host.ts';
+export { createTaskStopTool } from './task-stop-tool.ts';

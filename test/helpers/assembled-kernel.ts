@@ -1,6 +1,7 @@
 // Node-only: the real kernel as the composition root builds it, over a migrated agent database
 // file, an in-memory workspace and the OpenAI-compatible client pointed at a mock vendor. A
 // reload builds a second kernel over the same database and workspace.
+import type { ScriptRunner } from '../../src/providers/index.ts';
 import { assembleKernel, createProviderTables, type AssembledKernel } from '../../src/app/index.ts';
 import type { CompactionConfig } from '../../src/config/index.ts';
 import { createMemoryFs, type WorkspaceFs } from '../../src/fs/index.ts';
@@ -26,6 +27,8 @@ export interface AssembledKernelRigOptions {
   tools?: ToolDefinition[];
   /** The store each kernel is handed, made from the rig's own (to slow its writes, say). */
   wrapStore?: (store: SessionStore) => SessionStore;
+  /** The page's script runner, which brings run_js and its background host. */
+  scriptRunner?: ScriptRunner;
 }
 
 export interface AssembledKernelRig {
@@ -69,6 +72,7 @@ export async function openAssembledKernel(
       tables,
       httpTransport: noNetwork,
       fs,
+      ...(options.scriptRunner === undefined ? {} : { scriptRunner: options.scriptRunner }),
       taskLogger: logger,
       kernel: {
         logger,

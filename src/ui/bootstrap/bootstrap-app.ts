@@ -4,7 +4,12 @@
 // reaches their doors directly.
 import { createElement, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { assembleKernel, createLateConfigConfirm, createProviderTables } from '../../app/index.ts';
+import {
+  assembleKernel,
+  createAppScriptRunner,
+  createLateConfigConfirm,
+  createProviderTables,
+} from '../../app/index.ts';
 import { listPresetModelNames, loadConfigFile, type LoadedConfig } from '../../config/index.ts';
 import { readTextFile, type WorkspaceFs } from '../../fs/index.ts';
 import {
@@ -25,6 +30,7 @@ import {
   inspectMiniAppInHost,
   logError,
   openMiniAppInHost,
+  postToNativeBridge,
   type HostConfig,
 } from '../../host/index.ts';
 import { repairAutoTitleFlags } from '../../kernel/index.ts';
@@ -263,6 +269,12 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
       configService: configApi,
       configConfirm,
       deviceManager: connectionManager,
+      // The page's one script runner: run_js, its background runs and the adapter scripts.
+      scriptRunner: createAppScriptRunner({
+        appMode: Boolean(descriptor),
+        devices: connectionManager,
+        postToBridge: postToNativeBridge,
+      }),
       readSource: (path) => readTextFile(fs, path),
       kernel: {
         ...kernelSettingsOf(config),
