@@ -3,7 +3,7 @@ import type { BridgeMessage } from '../host/index.ts';
 import type { ScriptRunSpec } from '../providers/index.ts';
 import { createAppScriptRunner } from './script-runner-setup.ts';
 
-function spec(source: string, signal = new AbortController().signal): ScriptRunSpec {
+function runOf(source: string, signal = new AbortController().signal): ScriptRunSpec {
   return {
     source,
     timeoutMs: 10_000,
@@ -35,7 +35,7 @@ describe('the app script runner', () => {
       postToBridge: (message) => posted.push(message),
       devices: { closeAll: async (owner) => void closed.push(owner) },
     });
-    const result = await runner.run({ ...spec('export default 1 + 1;'), owner: 'run_1' });
+    const result = await runner.run({ ...runOf('export default 1 + 1;'), owner: 'run_1' });
     expect(result).toMatchObject({ value: 2 });
     expect(posted).toEqual([
       { op: 'exec-context', modules: ['greet'], sourceHead: 'export default 1 + 1;' },
@@ -52,7 +52,7 @@ describe('the app script runner', () => {
       graceMs: 60_000,
     });
     let settled = false;
-    const first = runner.run(spec('export default "first";')).then((result) => {
+    const first = runner.run(runOf('export default "first";')).then((result) => {
       settled = true;
       return result;
     });
@@ -72,7 +72,7 @@ describe('the app script runner', () => {
       serviceWorkers: serviceWorkers(),
       graceMs,
     });
-    const result = await runner.run(spec('export default 3;', signal()));
+    const result = await runner.run(runOf('export default 3;', signal()));
     expect(result).toMatchObject(
       graceMs === 50 ? { value: 3 } : { error: 'timeout', message: '已取消' },
     );

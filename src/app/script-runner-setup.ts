@@ -70,16 +70,16 @@ export function createAppScriptRunner(options: AppScriptRunnerOptions): ScriptRu
         : navigator.serviceWorker;
   let waited = false;
   return {
-    async run(spec, onReady) {
+    async run(request, onReady) {
       if (!waited) {
         await policyWorkerInControl(
           container,
-          spec.signal,
+          request.signal,
           options.graceMs ?? POLICY_WORKER_GRACE_MS,
         );
         waited = true;
       }
-      return runner.run(spec, onReady);
+      return runner.run(request, onReady);
     },
   };
 }

@@ -21,9 +21,9 @@ const answer = (text: string) => openAiStream({ text: [text], usage });
 
 /** Stands in for the sandbox: the one script of this conversation computes 6 * 7. */
 const runner = {
-  run: (spec: ScriptRunSpec): Promise<ScriptRunResult> =>
+  run: (request: ScriptRunSpec): Promise<ScriptRunResult> =>
     Promise.resolve(
-      spec.source === 'export default 6 * 7'
+      request.source === 'export default 6 * 7'
         ? { value: 42, logs: [], modules: [], durationMs: 1 }
         : { error: 'syntax', message: 'unexpected', hint: '' },
     ),

@@ -81,7 +81,7 @@ export interface RunjsStartSpec {
 /** The background script host, handed to `run_js` and to the "runjs_bg" kill handler. */
 export interface RunjsHost {
   /** Settles once the task is registered; the run goes on without being awaited. */
-  start(spec: RunjsStartSpec): Promise<void>;
+  start(run: RunjsStartSpec): Promise<void>;
   /** False when the task is not running in this host. */
   kill(taskId: string): Promise<boolean>;
   runningCount(): number;

@@ -115,8 +115,8 @@ describe('listToolSchemas', () => {
   registry.register(tool('crop_image', z.object({ at: z.string().transform((v) => v.length) })));
 
   it('lists the tools in locale-aware name order with simplified parameters', () => {
-    const specs = listToolSchemas(registry);
-    expect(specs.map((spec) => spec.name)).toEqual([
+    const schemas = listToolSchemas(registry);
+    expect(schemas.map((schema) => schema.name)).toEqual([
       'Agent',
       'crop_image',
       'Edit',
@@ -124,7 +124,7 @@ describe('listToolSchemas', () => {
       'Read',
       'write_memory',
     ]);
-    const byName = Object.fromEntries(specs.map((spec) => [spec.name, spec.parameters]));
+    const byName = Object.fromEntries(schemas.map((schema) => [schema.name, schema.parameters]));
     expect(byName.Edit).toEqual({ type: 'object' });
     expect(byName.Read).toMatchObject({
       properties: {
@@ -143,8 +143,8 @@ describe('listToolSchemas', () => {
   });
 
   it('keeps only the allowed tools', () => {
-    const specs = listToolSchemas(registry, new Set(['Read', 'Agent', 'Missing']));
-    expect(specs.map((spec) => spec.name)).toEqual(['Agent', 'Read']);
-    expect(specs[0]?.description).toBe('the Agent tool');
+    const schemas = listToolSchemas(registry, new Set(['Read', 'Agent', 'Missing']));
+    expect(schemas.map((schema) => schema.name)).toEqual(['Agent', 'Read']);
+    expect(schemas[0]?.description).toBe('the Agent tool');
   });
 });
