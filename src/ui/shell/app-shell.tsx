@@ -10,11 +10,11 @@ import type {
   AgentKernel,
   ConfigApi,
   ConfigRuntimeStore,
-  DeviceCapabilityRow,
   MessageSearchHit,
   WorkspaceFs,
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
+import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { mainModelName } from '../pages/role-presets.ts';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
@@ -49,9 +49,7 @@ import { useSessionStatuses } from './use-session-statuses.ts';
 import './app-shell.css';
 
 /** The device rows the devices page lists. */
-export interface DeviceSource {
-  list(): Promise<DeviceCapabilityRow[]>;
-}
+export type { DeviceSource };
 
 export interface AppShellProps {
   kernel: AgentKernel;
@@ -425,6 +423,7 @@ export function AppShell(props: AppShellProps) {
     openPanel,
     askAi,
     selectSession,
+    deviceSource,
   };
   const pageConfig = useMemo(
     () => (configApi && configRuntime ? { configApi, configRuntime } : undefined),

@@ -23,7 +23,10 @@ export function moduleMark(module: string): ModuleMark {
   return { name: module, letter: first.toUpperCase() };
 }
 
-export type DeviceStateBadge = { label: '使用中' | '错误' | '空闲'; tone: 'info' | 'danger' | 'plain' };
+export type DeviceStateBadge = {
+  label: '使用中' | '错误' | '空闲';
+  tone: 'info' | 'danger' | 'plain';
+};
 
 export function deviceStateBadge(state: string): DeviceStateBadge {
   if (state === 'busy') return { label: '使用中', tone: 'info' };
@@ -66,4 +69,3 @@ export function shortOwner(owner: string): string {
   if (!RUN_OWNER.test(owner)) return owner;
   return RUN_PREFIX + owner.slice(RUN_PREFIX.length, RUN_PREFIX.length + 8);
 }
-

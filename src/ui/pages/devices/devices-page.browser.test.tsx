@@ -73,9 +73,7 @@ describe('DevicesPage', () => {
     await expect.element(location.getByText('错误')).toBeVisible();
     await expect.element(location.getByText('会话 · 4 分钟前用过 · 定位超时')).toBeVisible();
     // A host record that is no connection leaves the camera a plain line.
-    await expect
-      .element(page.getByText('一次性调用 · 未授权 · 90 分钟前用过'))
-      .toBeVisible();
+    await expect.element(page.getByText('一次性调用 · 未授权 · 90 分钟前用过')).toBeVisible();
     const bluetooth = page.getByRole('listitem').filter({ hasText: '1 条' });
     await expect.element(bluetooth.getByText('蓝牙')).toBeVisible();
     await expect.element(bluetooth.getByText('2 天前开', { exact: true })).toBeVisible();

@@ -131,7 +131,13 @@ export function DevicesPage({
   const now = Date.now();
 
   return (
-    <PanelPage open={open} title="设备" backLabel={backLabel} onBack={onClose} dragOffset={dragOffset}>
+    <PanelPage
+      open={open}
+      title="设备"
+      backLabel={backLabel}
+      onBack={onClose}
+      dragOffset={dragOffset}
+    >
       <div className="devices-page">
         {body.kind === 'message' ? (
           <p className="devices-page__message">{body.text}</p>

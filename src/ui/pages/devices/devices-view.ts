@@ -18,8 +18,7 @@ export interface DevicesView {
 }
 
 export type DevicesBody =
-  | { kind: 'message'; text: string }
-  | { kind: 'rows'; rows: readonly DeviceCapabilityRow[] };
+  { kind: 'message'; text: string } | { kind: 'rows'; rows: readonly DeviceCapabilityRow[] };
 
 export const NO_DEVICE_SOURCE = '当前环境没有设备能力（需要 App 运行）。';
 export const DEVICES_LOADING = '读取中…';

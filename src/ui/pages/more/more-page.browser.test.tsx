@@ -53,7 +53,9 @@ function groupRows(label: string): string[] {
   const group = [...document.querySelectorAll('.more-group')].find(
     (node) => node.querySelector('.more-group__label')?.textContent === label,
   );
-  return [...(group?.querySelectorAll('.more-row__label') ?? [])].map((node) => node.textContent ?? '');
+  return [...(group?.querySelectorAll('.more-row__label') ?? [])].map(
+    (node) => node.textContent ?? '',
+  );
 }
 
 beforeEach(async () => {
@@ -88,7 +90,7 @@ describe('MorePage', () => {
     const devices = rowOf('设备');
     await expect.element(devices).toHaveAttribute('aria-pressed', 'false');
     await expect.element(devices).toHaveAttribute('aria-disabled', 'true');
-    devices.element().click();
+    (devices.element() as HTMLElement).click();
     await expect.element(devices).toHaveAttribute('aria-pressed', 'false');
     await expect.element(page.getByText('已钉 4/4 —— 点亮的再点一下取消。')).toBeVisible();
 

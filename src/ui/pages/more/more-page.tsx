@@ -26,15 +26,7 @@ interface RowMode {
   full: boolean;
 }
 
-function PanelRow({
-  panel,
-  mode,
-  onPress,
-}: {
-  panel: PanelEntry;
-  mode: RowMode;
-  onPress(): void;
-}) {
+function PanelRow({ panel, mode, onPress }: { panel: PanelEntry; mode: RowMode; onPress(): void }) {
   const { icon: Icon } = panel;
   const blocked = mode.editing && mode.full && !mode.pinned;
   return (
@@ -66,10 +58,10 @@ function PanelRow({
 
 function Group({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <section className="more-group" aria-label={label}>
+    <div role="group" className="more-group" aria-label={label}>
       <h2 className="more-group__label">{label}</h2>
       <ul className="more-group__rows">{children}</ul>
-    </section>
+    </div>
   );
 }
 
@@ -133,7 +125,9 @@ export function MorePage({
           </>
         ) : (
           <>
-            {pinnedPanels.length > 0 ? <Group label="底部快捷">{pinnedPanels.map(row)}</Group> : null}
+            {pinnedPanels.length > 0 ? (
+              <Group label="底部快捷">{pinnedPanels.map(row)}</Group>
+            ) : null}
             {others.length > 0 ? <Group label="更多面板">{others.map(row)}</Group> : null}
             <p className="more-page__hint">点右上「编辑」，把任意面板钉到底部。</p>
           </>

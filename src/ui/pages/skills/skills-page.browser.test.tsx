@@ -59,14 +59,14 @@ const SKILLS: SkillListing[] = [
 ];
 
 function groupRows(label: string): string[] {
-  const group = document.querySelector(`section[aria-label="${label}"]`);
+  const group = document.querySelector(`[role="group"][aria-label="${label}"]`);
   return [...(group?.querySelectorAll('.skill-row') ?? [])].map(
     (row) => row.querySelector('.skill-row__title')?.textContent ?? '',
   );
 }
 
 function groupCount(label: string): string {
-  const group = document.querySelector(`section[aria-label="${label}"]`);
+  const group = document.querySelector(`[role="group"][aria-label="${label}"]`);
   return group?.querySelector('.skill-group__count')?.textContent ?? '';
 }
 

@@ -30,7 +30,7 @@ export interface SkillGroupProps {
 
 export function SkillGroup({ label, rows, emptyText, expandedKey, onToggle }: SkillGroupProps) {
   return (
-    <section className="skill-group" aria-label={label}>
+    <div role="group" className="skill-group" aria-label={label}>
       <h2 className="skill-group__label">
         {label}
         <span className="skill-group__count">{rows.length}</span>
@@ -52,7 +52,7 @@ export function SkillGroup({ label, rows, emptyText, expandedKey, onToggle }: Sk
           })}
         </ul>
       )}
-    </section>
+    </div>
   );
 }
 
@@ -87,7 +87,13 @@ export function SkillsPage({ open, onClose, backLabel, dragOffset, list }: Skill
   const toggle = (key: string) => setExpandedKey((shown) => (shown === key ? null : key));
 
   return (
-    <PanelPage open={open} title="技能" backLabel={backLabel} onBack={onClose} dragOffset={dragOffset}>
+    <PanelPage
+      open={open}
+      title="技能"
+      backLabel={backLabel}
+      onBack={onClose}
+      dragOffset={dragOffset}
+    >
       <div className="skills-page">
         <section className="skills-intro">
           <h2 className="skills-intro__title">什么是技能</h2>
