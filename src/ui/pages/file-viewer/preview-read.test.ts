@@ -136,7 +136,9 @@ describe('readFileForPreview', () => {
         return Promise.resolve(new Response('x'));
       },
     });
-    expect(seen).toEqual([{ url: `/files/${encodeURIComponent('中文 名.md')}`, cache: 'no-store' }]);
+    expect(seen).toEqual([
+      { url: `/files/${encodeURIComponent('中文 名.md')}`, cache: 'no-store' },
+    ]);
   });
 
   it.each([
