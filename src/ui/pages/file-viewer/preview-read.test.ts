@@ -142,7 +142,7 @@ describe('readFileForPreview', () => {
   });
 
   it.each([
-    { name: 'without a length', headers: {} },
+    { name: 'without a length', headers: {} as Record<string, string> },
     // A header that understates the size does not let the reader past the cap either.
     { name: 'under a length that lies', headers: { 'content-length': '100' } },
   ])('stops pulling a 3 MiB stream once past the cap ($name)', async ({ headers }) => {
