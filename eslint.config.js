@@ -21,8 +21,8 @@ const ALL = LAYERS.flat();
 const DEFAULT_EXPORT = { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' };
 
 // A subsystem's doors: index.ts for everyone, node.ts for the Node-only pieces (devhost, tests,
-// benchmarks).
-const DOOR = '(index|node)(\\.ts)?$';
+// benchmarks), and the interface's viewer.ts for the file viewer page, which must not load the app.
+const DOOR = '(index|node|viewer)(\\.ts)?$';
 
 /** The same fence for static imports and dynamic import(). */
 function fence(patterns) {

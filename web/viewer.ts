@@ -2,7 +2,7 @@
 import './polyfills.ts';
 import { syncFileWorker } from '../src/fs/index.ts';
 import { hasHost } from '../src/host/index.ts';
-import { startFileViewer } from '../src/ui/index.ts';
+import { startFileViewer } from '../src/ui/viewer.ts';
 
 const mount = document.getElementById('viewer');
 if (!mount) throw new Error('viewer.html has no #viewer element');

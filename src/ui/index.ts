@@ -333,17 +333,3 @@ export type { AppStartOptions, AppStarter } from './bootstrap/bootstrap-app.ts';
 export { createAppStarter, requireAppRoot } from './bootstrap/bootstrap-app.ts';
 export { installContextMenuHook } from './bootstrap/context-menu.ts';
 
-// File viewer page: its entry, and the capped reader the in-page preview shares
-export type {
-  CappedBody,
-  PreviewReadResult,
-  ReadFileForPreviewOptions,
-} from './pages/file-viewer/preview-read.ts';
-export {
-  PREVIEW_MAX_BYTES,
-  formatPreviewSize,
-  readCappedBody,
-  readFileForPreview,
-} from './pages/file-viewer/preview-read.ts';
-export type { StartFileViewerOptions } from './pages/file-viewer/viewer-start.tsx';
-export { startFileViewer } from './pages/file-viewer/viewer-start.tsx';

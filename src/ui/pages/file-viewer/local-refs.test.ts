@@ -36,10 +36,11 @@ describe('classifyViewerLink', () => {
     'tel:+100',
     'file:///etc/passwd',
     '#anchor',
-  ])('%j shows only its text or stays in the workspace', (href) => {
-    const link = classifyViewerLink(href, FILE);
-    if (link.kind === 'local') expect(link.url.startsWith('/files/')).toBe(true);
-    else expect(link).toEqual({ kind: 'text' });
+    'java\nscript:alert(1)',
+    'java%09script:alert(1)',
+    'javascript%3Aalert(1)',
+  ])('%j shows only its text', (href) => {
+    expect(classifyViewerLink(href, FILE)).toEqual({ kind: 'text' });
   });
 
   it.each([

@@ -29,12 +29,16 @@ function decodeLenient(text: string): string {
  * addresses count from the folder of the file shown, "/x" from the workspace root.
  */
 export function localReference(address: string, filePath: string): string | null {
-  const trimmed = address.trim();
+  // The URL parser drops tabs and line breaks anywhere, so "java\tscript:" has a scheme too.
+  const trimmed = address.replace(/[\t\n\r]/g, '').trim();
   if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('//')) return null;
   if (URL_SCHEME.test(trimmed)) return null;
   const bare = trimmed.split(/[?#]/, 1)[0] ?? '';
   if (bare === '') return null;
   const decoded = decodeLenient(bare);
+  // The renderer percent-encodes what it cannot keep ("java\tscript:" arrives as "java%09script:");
+  // an address that decodes to a scheme is not taken for a file name.
+  if (URL_SCHEME.test(decoded.replace(/[\t\n\r]/g, '').trim())) return null;
   const joined = decoded.startsWith('/') ? decoded : `${folderOf(filePath)}/${decoded}`;
   try {
     return normalizeWorkspacePath(joined);
@@ -66,7 +70,7 @@ export type ViewerLink =
  * the parsed URL (so case, tabs or entities cannot pass off another scheme). The rest is text.
  */
 export function classifyViewerLink(href: string | null | undefined, filePath: string): ViewerLink {
-  const address = (href ?? '').trim();
+  const address = (href ?? '').replace(/[\t\n\r]/g, '').trim();
   const path = localReference(address, filePath);
   if (path !== null)
     return { kind: 'local', path, url: workspaceFileUrl(path), media: mediaOf(path) };
@@ -87,7 +91,7 @@ export type ViewerImage =
  * (which wait for a tap). Nothing else loads.
  */
 export function classifyViewerImage(src: string | null | undefined, filePath: string): ViewerImage {
-  const address = (src ?? '').trim();
+  const address = (src ?? '').replace(/[\t\n\r]/g, '').trim();
   const path = localReference(address, filePath);
   if (path !== null)
     return { kind: 'local', path, url: workspaceFileUrl(path), media: mediaOf(path) };

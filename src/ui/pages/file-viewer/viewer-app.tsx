@@ -1,4 +1,5 @@
 import type { FetchLike } from '../../../shared/index.ts';
+import './file-viewer.css';
 import { PdfPagesView } from './pdf-pages-view.tsx';
 import { TextFileView } from './text-file-view.tsx';
 

@@ -3,7 +3,6 @@ import { applyTheme, prefersDark } from '../../services/theme-apply.ts';
 import { THEME_KEY, parseStoredTheme } from '../../services/theme-store.ts';
 import { pageStorage, readStored } from '../../services/storage.ts';
 import '../../styles/theme.css';
-import './file-viewer.css';
 import { ViewerApp, parseViewerQuery } from './viewer-app.tsx';
 
 /**
