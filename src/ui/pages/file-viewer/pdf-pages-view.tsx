@@ -90,7 +90,9 @@ function PdfColumn({ path, fetch = defaultFetch }: PdfPagesViewProps) {
   const release = useCallback((index: number) => {
     const state = work.current;
     const url = state.loaded.get(index);
-    if (url === undefined || state.printing) return;
+    // A short document stays whole: it was loaded whole on purpose, and its memory is bounded.
+    const short = (state.layout?.count ?? 0) <= LOAD_ALL_MAX_PAGES;
+    if (url === undefined || state.printing || short) return;
     URL.revokeObjectURL(url);
     state.loaded.delete(index);
     setImages(new Map(state.loaded));
