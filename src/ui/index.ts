@@ -332,4 +332,3 @@ export { BundleSetupOverlay } from './pages/onboarding/bundle-setup-overlay.tsx'
 export type { AppStartOptions, AppStarter } from './bootstrap/bootstrap-app.ts';
 export { createAppStarter, requireAppRoot } from './bootstrap/bootstrap-app.ts';
 export { installContextMenuHook } from './bootstrap/context-menu.ts';
-
