@@ -11,7 +11,7 @@ import { createLoadSkillTool, scanSkills, validateSkillFile } from './index.ts';
 const source = (name: string) => ({
   path: `/skills/builtin/${name}`,
   priority: 0,
-  desc: 'bundled',
+  desc: 'bundled' as const,
   bundled: true,
   kind: 'bundled' as const,
 });

@@ -1,15 +1,13 @@
-// Adapter template for a search role: copy it to /adapters/<name>.mjs and change the request and
-// the mapping of the reply. The rules every adapter keeps:
-// - the entry is the default export and receives only { config } (baseUrl, headers, params, model);
-//   the key arrives as env.secrets.API_KEY, never in config;
-// - events go out through api.adapter.emit: ready first, then final (always with text, empty if
-//   need be) and done, or one error;
-// - the channel is the role's: "search", "fetch", "transcript" (voice) or "audio" (speech);
-// - speech synthesis reads { type: "text", data } frames until { type: "finish" }, realtime voice
-//   reads { type: "audio", data } frames (base64 of 16-bit little-endian mono PCM at 16000 Hz)
-//   with "finish" and "cancel", both through api.adapter.onMessage; cancellation is
-//   api.adapter.signal;
-// - only the modules http, adapter, input and network exist, and only HTTP requests are carried out.
+// 搜索角色的适配脚本模板：复制到 /adapters/<名字>.mjs，再改请求和结果映射。每个适配脚本都遵守：
+// - 入口是默认导出的函数，只收到 { config }（baseUrl、headers、params、model）；
+//   key 在 env.secrets.API_KEY，不在 config 里；
+// - 事件用 api.adapter.emit 发出：先 ready，然后 final（总是带 text，没有就给空串）和 done，
+//   或者一个 error；
+// - channel 按角色："search"、"fetch"、"transcript"（语音识别）、"audio"（语音合成）；
+// - 语音合成用 api.adapter.onMessage 读 { type: "text", data } 直到 { type: "finish" }；实时语音
+//   识别读 { type: "audio", data }（16 kHz、16 位小端单声道 PCM 的 base64）以及 finish、cancel；
+//   取消信号是 api.adapter.signal；
+// - 只有 http、adapter、input、network 四个模块，而且只有 HTTP 请求会被执行。
 
 const SEARCH_PATH = '/v1/tools/search';
 const SNIPPET_MAX_CHARS = 300;
@@ -25,7 +23,7 @@ function serviceRoot(baseUrl) {
 function requestHeaders(config) {
   const headers =
     typeof config.headers === 'object' && config.headers !== null ? { ...config.headers } : {};
-  // env exists only when the run has secrets or a session environment.
+  // env 只在运行带密钥或会话环境时存在。
   const key = globalThis.env?.secrets?.API_KEY;
   if (typeof key === 'string' && key !== '') headers.authorization = `Bearer ${key}`;
   return headers;
@@ -68,7 +66,7 @@ export default async function search({ config }) {
     api.adapter.emit({ type: 'error', message: `请求失败：${error?.message ?? String(error)}` });
     return;
   }
-  // api.http hands back error statuses as replies; an adapter must not read them as results.
+  // api.http 把错误状态当作正常响应返回：不在 200–299 就报错并结束，不能当成空结果。
   if (reply.status < 200 || reply.status > 299) {
     api.adapter.emit({
       type: 'error',
