@@ -122,4 +122,15 @@ export default tseslint.config(
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
   },
+  // Scripts shipped with the built-in skills run in the sandbox as plain modules: the result is
+  // their default export and `api`, `env` and `kv` are the sandbox's globals.
+  {
+    files: ['src/skills/bundled/**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { projectService: false },
+      globals: { api: 'readonly', env: 'readonly', kv: 'readonly' },
+    },
+    rules: { ...tseslint.configs.disableTypeChecked.rules, 'no-restricted-syntax': 'off' },
+  },
 );
