@@ -4,7 +4,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type MouseEvent,
   type PointerEvent,
   type RefObject,
 } from 'react';
@@ -333,14 +332,6 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     }
   };
 
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.currentTarget.hasPointerCapture(event.pointerId)) {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    }
-    pointers.current.delete(event.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-    if (pointers.current.size === 0) pan.current = null;
-  };
 
   /** Between the fit and the natural size, about the tapped point. */
   const toggleZoom = (point: Point) => {
@@ -353,18 +344,33 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
   };
 
   // A single tap closes, but only once no second tap has followed: a double tap zooms instead.
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
-    if (moved.current || closing.current) return;
+  // Taps are read from the pointers themselves, the same for a mouse and a finger.
+  const onTap = (point: Point) => {
+    if (closing.current) return;
     if (pendingTap.current !== null) {
       clearTimeout(pendingTap.current);
       pendingTap.current = null;
-      toggleZoom(fromCentre(event.clientX, event.clientY));
+      toggleZoom(point);
       return;
     }
     pendingTap.current = setTimeout(() => {
       pendingTap.current = null;
       animatedClose();
     }, DOUBLE_TAP_MS);
+  };
+
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.currentTarget.hasPointerCapture(event.pointerId)) {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    }
+    // A pointer never taken (a secondary mouse button) ends nothing.
+    if (!pointers.current.delete(event.pointerId)) return;
+    if (pointers.current.size < 2) pinch.current = null;
+    if (pointers.current.size > 0) return;
+    pan.current = null;
+    if (event.type === 'pointerup' && !moved.current) {
+      onTap(fromCentre(event.clientX, event.clientY));
+    }
   };
 
   return (
@@ -376,7 +382,6 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        onClick={onClick}
       >
         <div
           ref={contentRef}
