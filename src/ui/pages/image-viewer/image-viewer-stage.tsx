@@ -251,9 +251,10 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
       else if (event.key === '0') reset();
       else return;
       event.preventDefault();
+      event.stopPropagation();
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [rotate, reset]);
 
   // ── Wheel: a listener of our own, since the page's default scrolling must be stopped ──────
@@ -331,7 +332,6 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
       });
     }
   };
-
 
   /** Between the fit and the natural size, about the tapped point. */
   const toggleZoom = (point: Point) => {

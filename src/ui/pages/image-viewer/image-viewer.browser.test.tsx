@@ -60,8 +60,7 @@ function stageCentre() {
 /** The view transform the content carries, read back from its style. */
 function view() {
   const css = content()?.style.transform ?? '';
-  const [, tx = 'NaN', ty = 'NaN'] =
-    /translate\((-?[\d.e-]+)px, (-?[\d.e-]+)px\)/.exec(css) ?? [];
+  const [, tx = 'NaN', ty = 'NaN'] = /translate\((-?[\d.e-]+)px, (-?[\d.e-]+)px\)/.exec(css) ?? [];
   const [, rotation = 'NaN'] = /rotate\((-?[\d.]+)deg\)/.exec(css) ?? [];
   const [, scale = 'NaN'] = /scale\(([\d.e-]+)\)/.exec(css) ?? [];
   return { tx: Number(tx), ty: Number(ty), rotation: Number(rotation), scale: Number(scale) };
@@ -231,10 +230,14 @@ describe('image viewer with a mouse', () => {
     expect(screen.getByRole('textbox', { name: '备注' }).element()).toHaveValue('r0');
   });
 
-  it('closes at once on Escape and on a tap on the backdrop', async () => {
+  it('closes at once on Escape, which no layer under it sees, and on a tap on the backdrop', async () => {
     await openViewer([PHOTO]);
+    const under = vi.fn();
+    document.addEventListener('keydown', under, true);
     await userEvent.keyboard('{Escape}');
+    document.removeEventListener('keydown', under, true);
     expect(dialog()).toBeNull();
+    expect(under).not.toHaveBeenCalled();
 
     await page.getByRole('button', { name: '缩略图' }).click();
     await expect.poll(() => content()?.dataset.ready).toBe('true');

@@ -24,7 +24,8 @@ function ViewerOverlay({ viewer }: { viewer: OpenImageViewer }) {
     const opener = document.activeElement;
     dialogRef.current?.focus({ preventScroll: true });
     return () => {
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
     };
   }, []);
 
@@ -36,10 +37,12 @@ function ViewerOverlay({ viewer }: { viewer: OpenImageViewer }) {
       else if (event.key === 'ArrowLeft' && items.length > 1) setViewerIndex(index - 1);
       else if (event.key === 'ArrowRight' && items.length > 1) setViewerIndex(index + 1);
       else return;
+      // The viewer is the topmost layer: a dialog or sheet under it must not take the key too.
       event.preventDefault();
+      event.stopPropagation();
     };
-    window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
   }, [index, items.length, closeImageViewer, setViewerIndex]);
 
   // Only a tap on the backdrop itself: the stage, toolbar and paging keep their own taps.

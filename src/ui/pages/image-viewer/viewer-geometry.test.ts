@@ -64,7 +64,10 @@ describe('zoomAt', () => {
     ['zooming out about a point off centre', { tx: 30, ty: -20, scale: 2 }, 0.5, { x: -80, y: 60 }],
     ['zooming about the centre', { tx: 12, ty: 7, scale: 0.3 }, 0.9, { x: 0, y: 0 }],
   ])('keeps the point under the cursor in place when %s', (_, from, scale, cursor) => {
-    const picturePoint = { x: (cursor.x - from.tx) / from.scale, y: (cursor.y - from.ty) / from.scale };
+    const picturePoint = {
+      x: (cursor.x - from.tx) / from.scale,
+      y: (cursor.y - from.ty) / from.scale,
+    };
     const to = zoomAt(from, scale, cursor);
     expect(to.scale).toBe(scale);
     const landed = onStage(to, picturePoint);

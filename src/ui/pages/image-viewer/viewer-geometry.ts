@@ -95,7 +95,11 @@ export interface OriginBox {
  * centred on the origin's centre. `stageBox` is where the stage sits on screen; `width` is the
  * picture's on-screen width at scale 1.
  */
-export function originTransform(origin: OriginBox, stageBox: OriginBox, width: number): ViewTransform {
+export function originTransform(
+  origin: OriginBox,
+  stageBox: OriginBox,
+  width: number,
+): ViewTransform {
   const scale = width > 0 ? origin.width / width : 1;
   return {
     tx: origin.left + origin.width / 2 - (stageBox.left + stageBox.width / 2),
