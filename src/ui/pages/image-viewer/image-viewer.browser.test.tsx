@@ -352,6 +352,24 @@ describe('image viewer paging, drawings and focus', () => {
     expect(dialog()).not.toBeNull();
   });
 
+  it('keeps a picture that fails to load invisible, and still closes', async () => {
+    const screen = await render(
+      <ImageViewerProvider>
+        <Opener items={[{ src: 'data:image/png;base64,AAAA', alt: '坏图' }]} withOrigin />
+        <ImageViewer />
+      </ImageViewerProvider>,
+    );
+    await screen.getByRole('button', { name: '缩略图' }).click();
+    const image = document.querySelector<HTMLImageElement>('.image-viewer__image')!;
+    // A broken image is complete with no size.
+    await expect.poll(() => image.complete).toBe(true);
+    expect(image.naturalWidth).toBe(0);
+    expect(content()?.dataset.ready).toBe('false');
+    expect(percent()).toBe('100%');
+    await screen.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => dialog()).toBeNull();
+  });
+
   it('shows no paging for a single picture', async () => {
     const screen = await openViewer([PHOTO]);
     expect(screen.container.ownerDocument.querySelector('.image-viewer__nav')).toBeNull();
