@@ -227,19 +227,20 @@ const RSA_ENCRYPTION_ALGORITHM = Uint8Array.from([
 ]);
 
 async function rsaSigner({ n, e, d, p, q, qInv }) {
-  const dBig = bytesToBigInt(d);
-  const dP = bigIntToBytes(dBig % (bytesToBigInt(p) - 1n));
-  const dQ = bigIntToBytes(dBig % (bytesToBigInt(q) - 1n));
-  const pkcs1 = derTlv(
-    0x30,
-    concat(...[new Uint8Array(0), n, e, d, p, q, dP, dQ, qInv].map(derInteger)),
-  );
-  const pkcs8 = derTlv(
-    0x30,
-    concat(derInteger(new Uint8Array(0)), RSA_ENCRYPTION_ALGORITHM, derTlv(0x04, pkcs1)),
-  );
   let key;
   try {
+    // Inside the try: numbers that make no key (p = 1) fail here as an import failure.
+    const dBig = bytesToBigInt(d);
+    const dP = bigIntToBytes(dBig % (bytesToBigInt(p) - 1n));
+    const dQ = bigIntToBytes(dBig % (bytesToBigInt(q) - 1n));
+    const pkcs1 = derTlv(
+      0x30,
+      concat(...[new Uint8Array(0), n, e, d, p, q, dP, dQ, qInv].map(derInteger)),
+    );
+    const pkcs8 = derTlv(
+      0x30,
+      concat(derInteger(new Uint8Array(0)), RSA_ENCRYPTION_ALGORITHM, derTlv(0x04, pkcs1)),
+    );
     key = await crypto.subtle.importKey(
       'pkcs8',
       pkcs8,
