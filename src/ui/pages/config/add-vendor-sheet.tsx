@@ -71,8 +71,11 @@ export function AddVendorSheet({ vendors, onAddVendor, onClose }: AddVendorSheet
     >
       <Dialog.Portal>
         <Dialog.Content className="config-sheet" aria-describedby={undefined}>
+          {/* The dialog keeps its name through both steps; the heading below follows the step. */}
           <VisuallyHidden.Root asChild>
-            <Dialog.Title>新增厂商</Dialog.Title>
+            <Dialog.Title asChild>
+              <span>新增厂商</span>
+            </Dialog.Title>
           </VisuallyHidden.Root>
           <header className="config-sheet__header">
             <button type="button" className="panel-page__back" onClick={back} disabled={saving}>
