@@ -240,6 +240,7 @@ describe('bundle mode', () => {
     const panel = page.getByRole('region', { name: '全家桶配置' });
     await expect.element(panel.getByText('会一起设置')).toBeVisible();
     expect(panel.getByText(/^(聊天|看图|语音合成|语音转写)$/).elements()).toHaveLength(4);
+    panel.element().scrollIntoView({ block: 'end' });
     await shot('bundle');
   });
 
@@ -302,6 +303,7 @@ describe('bundle mode', () => {
     await page.getByRole('tab', { name: /全家桶配置/ }).click();
     await expect.element(page.getByRole('button', { name: '重新设置' })).toBeDisabled();
     await expect.element(page.getByText('先保存或放弃未保存的修改')).toBeVisible();
+    page.getByRole('region', { name: '全家桶配置' }).element().scrollIntoView({ block: 'end' });
     await shot('bundle-held');
   });
 });
