@@ -155,6 +155,9 @@ describe('the configuration page in app mode', () => {
     // Back in the chat, the header names the new model.
     await configPage.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => page.getByLabel('当前模型').textContent()).toBe(MODEL);
+    // The way back leads through the drawer the page was opened from.
+    await page.locator('.session-drawer__scrim').click({ position: { x: 360, y: 400 } });
+    await page.getByRole('textbox', { name: '消息' }).waitFor({ state: 'visible' });
     await shoot(page, '6-chat-header');
     expect(failures).toEqual([]);
     expect(refused).toEqual([]);
