@@ -48,7 +48,7 @@ export function BundlePanel({ vendors, selected, onSelect, blocked, onStart }: B
             <span className="config-bundle__hint">会一起设置</span>
             <div className="config-chips">
               {selected.covers.map((role) => (
-                <span key={role} className="config-chip">
+                <span key={role} className="config-badge">
                   {ROLE_USE_LABELS[role] ?? role}
                 </span>
               ))}

@@ -70,7 +70,7 @@ export function VendorCard({
       <div className="config-chips">
         {chips.length > 0 ? (
           chips.map((chip) => (
-            <span key={chip} className="config-chip">
+            <span key={chip} className="config-badge">
               {chip}
             </span>
           ))
