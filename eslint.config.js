@@ -21,8 +21,8 @@ const ALL = LAYERS.flat();
 const DEFAULT_EXPORT = { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' };
 
 // A subsystem's doors: index.ts for everyone, node.ts for the Node-only pieces (devhost, tests,
-// benchmarks).
-const DOOR = '(index|node)(\\.ts)?$';
+// benchmarks), and the interface's viewer.ts for the file viewer page, which must not load the app.
+const DOOR = '(index|node|viewer)(\\.ts)?$';
 
 /** The same fence for static imports and dynamic import(). */
 function fence(patterns) {
@@ -121,5 +121,16 @@ export default tseslint.config(
   {
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  // Scripts shipped with the built-in skills run in the sandbox as plain modules: the result is
+  // their default export and `api`, `env` and `kv` are the sandbox's globals.
+  {
+    files: ['src/skills/bundled/**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      parserOptions: { projectService: false },
+      globals: { api: 'readonly', env: 'readonly', kv: 'readonly' },
+    },
+    rules: { ...tseslint.configs.disableTypeChecked.rules, 'no-restricted-syntax': 'off' },
   },
 );
