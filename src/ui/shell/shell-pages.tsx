@@ -1,6 +1,7 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
+import { addVendorKey } from '../pages/config/add-vendor.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { DevicesPage } from '../pages/devices/devices-page.tsx';
@@ -8,6 +9,7 @@ import { MorePage } from '../pages/more/more-page.tsx';
 import { SkillsPage } from '../pages/skills/skills-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
+import { createConfigCallbacks } from './config-callbacks.ts';
 import type { PageId, Route } from './routes.ts';
 import './shell-pages.css';
 
@@ -98,6 +100,12 @@ export interface ShellPagesProps {
 
 /** Every management page, mounted for the shell's life and open only on its own route. */
 export function ShellPages({ route, availablePanels, onBack, actions, config }: ShellPagesProps) {
+  const configApi = config?.configApi;
+  const { askAi } = actions;
+  const configCallbacks = useMemo(
+    () => createConfigCallbacks(configApi, askAi, addVendorKey),
+    [configApi, askAi],
+  );
   const shown = SHELL_PAGES.filter(
     (id): id is ShellPageId => id === 'more' || availablePanels.includes(id),
   );
@@ -119,6 +127,9 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
             open={open}
             onClose={onBack}
             onAskAi={actions.askAi}
+            onReplaceKey={configCallbacks.onReplaceKey}
+            onApplyBundle={configCallbacks.onApplyBundle}
+            onAddVendor={configCallbacks.onAddVendor}
           />
         );
       case 'devices':
