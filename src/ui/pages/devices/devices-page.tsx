@@ -16,6 +16,7 @@ import {
   type ConnectionEntry,
   type DevicesView,
 } from './devices-view.ts';
+import '../panel-kit.css';
 import './devices-page.css';
 
 export interface DevicesPageProps {
@@ -39,7 +40,7 @@ const MODULE_ICONS: Readonly<Record<string, LucideIcon>> = {
 function ModuleIcon({ module }: { module: string }) {
   const Icon = Object.hasOwn(MODULE_ICONS, module) ? (MODULE_ICONS[module] ?? MapPin) : MapPin;
   return (
-    <span className="devices-icon" aria-hidden="true">
+    <span className="panel-tile" aria-hidden="true">
       <Icon size={18} strokeWidth={1.8} />
     </span>
   );
@@ -48,12 +49,12 @@ function ModuleIcon({ module }: { module: string }) {
 function DeviceLine({ row, now }: { row: DeviceCapabilityRow; now: number }) {
   const badge = deviceStateBadge(row.state);
   return (
-    <li className="devices-line">
+    <li className="panel-card devices-line">
       <ModuleIcon module={row.module} />
       <div className="devices-line__text">
         <div className="devices-line__head">
           <span className="devices-line__name">{moduleMark(row.module).name}</span>
-          <span className="devices-badge" data-tone={badge.tone}>
+          <span className="panel-badge" data-tone={badge.tone}>
             {badge.label}
           </span>
         </div>
@@ -79,7 +80,7 @@ function ConnectionCard({
 }) {
   const mark = moduleMark(row.module);
   return (
-    <li className="devices-card">
+    <li className="panel-card devices-card">
       <div className="devices-card__head">
         <ModuleIcon module={row.module} />
         <span className="devices-line__name">{mark.name}</span>
@@ -95,7 +96,7 @@ function ConnectionCard({
               <span className="devices-entry__url">{entry.url}</span>
               <span className="devices-entry__meta">{entryMeta(entry, now)}</span>
             </div>
-            <span className="devices-badge" data-tone="info">
+            <span className="panel-badge" data-tone="info">
               使用中
             </span>
           </li>
@@ -140,7 +141,7 @@ export function DevicesPage({
     >
       <div className="devices-page">
         {body.kind === 'message' ? (
-          <p className="devices-page__message">{body.text}</p>
+          <p className="panel-note devices-page__message">{body.text}</p>
         ) : (
           <ul className="devices-page__list">
             {body.rows.map((row, index) => {

@@ -46,12 +46,14 @@ function rowOf(label: string) {
 }
 
 function groupLabels(): string[] {
-  return [...document.querySelectorAll('.more-group__label')].map((node) => node.textContent ?? '');
+  return [...document.querySelectorAll('.panel-group__label')].map(
+    (node) => node.textContent ?? '',
+  );
 }
 
 function groupRows(label: string): string[] {
-  const group = [...document.querySelectorAll('.more-group')].find(
-    (node) => node.querySelector('.more-group__label')?.textContent === label,
+  const group = [...document.querySelectorAll('.panel-group')].find(
+    (node) => node.querySelector('.panel-group__label')?.textContent === label,
   );
   return [...(group?.querySelectorAll('.more-row__label') ?? [])].map(
     (node) => node.textContent ?? '',

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import { PINNED_PANEL_LIMIT, type PanelEntry, type PanelId } from '../../services/panels.ts';
 import { PanelPage } from '../panel-page.tsx';
+import '../panel-kit.css';
 import './more-page.css';
 
 /** The drawer foot has room for this many shortcuts. */
@@ -33,13 +34,13 @@ function PanelRow({ panel, mode, onPress }: { panel: PanelEntry; mode: RowMode; 
     <li>
       <button
         type="button"
-        className="more-row"
+        className="panel-row-button more-row"
         aria-pressed={mode.editing ? mode.pinned : undefined}
         aria-disabled={blocked || undefined}
         data-dimmed={blocked || undefined}
         onClick={onPress}
       >
-        <span className="more-row__icon" aria-hidden="true">
+        <span className="panel-tile" aria-hidden="true">
           <Icon size={20} strokeWidth={1.8} />
         </span>
         <span className="more-row__text">
@@ -58,9 +59,9 @@ function PanelRow({ panel, mode, onPress }: { panel: PanelEntry; mode: RowMode; 
 
 function Group({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div role="group" className="more-group" aria-label={label}>
-      <h2 className="more-group__label">{label}</h2>
-      <ul className="more-group__rows">{children}</ul>
+    <div role="group" className="panel-group" aria-label={label}>
+      <h2 className="panel-group__label">{label}</h2>
+      <ul className="panel-card">{children}</ul>
     </div>
   );
 }
@@ -119,7 +120,7 @@ export function MorePage({
         {editing ? (
           <>
             <Group label="点一下钉到底部 · 最多 4 个">{availablePanels.map(row)}</Group>
-            <p className="more-page__hint">
+            <p className="panel-note">
               {`已钉 ${pinnedPanels.length}/${MAX_PINNED_PANELS} —— 点亮的再点一下取消。`}
             </p>
           </>
@@ -129,7 +130,7 @@ export function MorePage({
               <Group label="底部快捷">{pinnedPanels.map(row)}</Group>
             ) : null}
             {others.length > 0 ? <Group label="更多面板">{others.map(row)}</Group> : null}
-            <p className="more-page__hint">点右上「编辑」，把任意面板钉到底部。</p>
+            <p className="panel-note">点右上「编辑」，把任意面板钉到底部。</p>
           </>
         )}
       </div>

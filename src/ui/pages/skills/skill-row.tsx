@@ -21,21 +21,21 @@ export function SkillRow({ skill, expanded, onToggle }: SkillRowProps) {
     <li className="skill-row" data-kind={skill.kind} data-expanded={expanded || undefined}>
       <button
         type="button"
-        className="skill-row__head"
+        className="panel-row-button skill-row__head"
         aria-expanded={expanded}
         aria-controls={expanded ? detailId : undefined}
         onClick={onToggle}
       >
-        <span className="skill-row__letter" aria-hidden="true">
+        <span className="panel-tile skill-row__letter" aria-hidden="true">
           {skillLetter(skill.name)}
         </span>
         <span className="skill-row__main">
           <span className="skill-row__title">
             <span className="skill-row__name">{skill.name}</span>
             {skill.version ? <span className="skill-row__version">v{skill.version}</span> : null}
-            {skill.shadowed ? <span className="skill-badge">被内置版本遮蔽</span> : null}
+            {skill.shadowed ? <span className="panel-badge">被内置版本遮蔽</span> : null}
             {skill.unavailable ? (
-              <span className="skill-badge" data-tone="warn">
+              <span className="panel-badge" data-tone="warn">
                 依赖工具不可用
               </span>
             ) : null}

@@ -67,7 +67,7 @@ function groupRows(label: string): string[] {
 
 function groupCount(label: string): string {
   const group = document.querySelector(`[role="group"][aria-label="${label}"]`);
-  return group?.querySelector('.skill-group__count')?.textContent ?? '';
+  return group?.querySelector('.panel-group__count')?.textContent ?? '';
 }
 
 /** The head buttons of the rows named so, in page order. */

@@ -3,6 +3,7 @@ import type { SkillRow as SkillListing } from '../../neighbours.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { groupSkills, skillKey } from './skill-groups.ts';
 import { SkillRow } from './skill-row.tsx';
+import '../panel-kit.css';
 import './skills-page.css';
 
 const INTRO =
@@ -30,15 +31,15 @@ export interface SkillGroupProps {
 
 export function SkillGroup({ label, rows, emptyText, expandedKey, onToggle }: SkillGroupProps) {
   return (
-    <div role="group" className="skill-group" aria-label={label}>
-      <h2 className="skill-group__label">
+    <div role="group" className="panel-group" aria-label={label}>
+      <h2 className="panel-group__label">
         {label}
-        <span className="skill-group__count">{rows.length}</span>
+        <span className="panel-group__count">{rows.length}</span>
       </h2>
       {rows.length === 0 && emptyText !== undefined ? (
-        <p className="skill-group__empty">{emptyText}</p>
+        <p className="panel-card skill-group__empty">{emptyText}</p>
       ) : (
-        <ul className="skill-group__rows">
+        <ul className="panel-card">
           {rows.map((row) => {
             const key = skillKey(row);
             return (
