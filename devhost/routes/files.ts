@@ -5,11 +5,10 @@ import { HostRouteError, type EnvelopeHandler, type Router } from '../router.ts'
 import { field, readBody } from '../body.ts';
 import {
   BUILTIN_SKILLS_MOUNT,
-  FsError,
-  assertWritablePath,
   mountEntryPath,
   normalizeWorkspacePath,
   placeAgainstMount,
+  readOnlyMountError,
   walkOrder,
   withMountEntry,
   type FsEntry,
@@ -58,15 +57,9 @@ function volumeOver(root: string, host: DevhostContext, mountAt?: string): Volum
   };
 }
 
-/** The refusal every writer gives under the shipped skills, in the page's own words. */
 function readOnlyError(path: string): HostRouteError {
-  try {
-    assertWritablePath(path);
-  } catch (error) {
-    if (error instanceof FsError) return new HostRouteError(error.code, error.message);
-    throw error;
-  }
-  return new HostRouteError('E_FORBIDDEN', `${path}：只读`);
+  const refusal = readOnlyMountError(path);
+  return new HostRouteError(refusal.code, refusal.message);
 }
 
 function isNotFound(error: unknown): boolean {
@@ -265,14 +258,14 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     const root = mount.confinement.targetOf(BUILTIN_SKILLS_MOUNT);
     const inner = await mount.walker.walk(root, max, hidden);
     const way: FsEntry[] = [];
-    for (let at = t.path; at !== BUILTIN_SKILLS_MOUNT; ) {
+    for (let at = t.path; at !== BUILTIN_SKILLS_MOUNT;) {
       at = mountEntryPath(at, BUILTIN_SKILLS_MOUNT);
-      if (!outer.entries.some((entry) => entry.path === at))
+      if (at === BUILTIN_SKILLS_MOUNT || !outer.entries.some((entry) => entry.path === at))
         way.push({ path: at, isDirectory: true, size: 0, modifiedAt: 0 });
     }
     const merged = mergeOrdered(
-      { items: [...outer.entries, ...way], truncated: outer.truncated },
-      { items: inner.entries, truncated: inner.truncated },
+      { items: outer.entries, truncated: outer.truncated },
+      { items: [...way, ...inner.entries], truncated: inner.truncated },
       walkOrder,
       max,
     );
@@ -309,9 +302,5 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
     if (builtin !== null && placeAgainstMount(t.path, BUILTIN_SKILLS_MOUNT) === 'inside')
       throw readOnlyError(t.path);
   });
-  registerWorkspaceFileServer(
-    router,
-    (path) => volumeFor(path).confinement,
-    workspace.failures,
-  );
+  registerWorkspaceFileServer(router, (path) => volumeFor(path).confinement, workspace.failures);
 }

@@ -45,9 +45,12 @@ export {
   BUILTIN_SKILLS_MOUNT,
   mountEntryPath,
   placeAgainstMount,
+  readOnlyMountError,
   walkOrder,
   withMountEntry,
 } from './mount-view.ts';
+export type { MountedFiles, ReadOnlyMountOptions } from './read-only-mount-fs.ts';
+export { createReadOnlyMountFs } from './read-only-mount-fs.ts';
 export { PROTECTED_PATHS, assertWritablePath } from './protected-paths.ts';
 export type { SearchResult } from './search-results.ts';
 export { DEFAULT_RESULT_LIMIT, truncationNote } from './search-results.ts';

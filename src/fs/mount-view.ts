@@ -1,7 +1,20 @@
+import { FsError } from './fs-error.ts';
+import { assertWritablePath } from './protected-paths.ts';
 import type { FsEntry } from './types.ts';
 
 /** Where the shipped skills are presented, read-only, in every workspace that has them. */
 export const BUILTIN_SKILLS_MOUNT = '/skills/builtin';
+
+/** The refusal of every write, removal or rename at or below a read-only mount. */
+export function readOnlyMountError(path: string): FsError {
+  try {
+    assertWritablePath(path);
+  } catch (error) {
+    if (error instanceof FsError) return error;
+    throw error;
+  }
+  return new FsError('E_FORBIDDEN', `${path}：只读`);
+}
 
 /** Where a normalised path lies against a mount point: at or below it, on the way to it, or elsewhere. */
 export type MountPlace = 'inside' | 'above' | 'outside';
