@@ -47,6 +47,19 @@ function toolResults(request: RecordedRequest | undefined): string[] {
 const chatRequests = (vendor: MockVendor) =>
   vendor.requests.filter((request) => request.route === 'chat');
 
+/** Every tool result the model was shown, in the order of the requests that carried them. */
+const allToolResults = (vendor: MockVendor) => chatRequests(vendor).flatMap(toolResults);
+
+/** The first request whose body holds `text` (the model's turns, not the title's). */
+const requestWith = (vendor: MockVendor, text: string) =>
+  chatRequests(vendor).find((request) => JSON.stringify(request.json).includes(text));
+
+/** The task id of the newest background launch the model was told of. */
+function newestTaskId(vendor: MockVendor): string {
+  const marker = allToolResults(vendor).findLast((text) => text.includes('<backgrounded')) ?? '';
+  return /task_runjs_[0-9a-z]{8}/.exec(marker)?.[0] ?? '';
+}
+
 describe.each(MODES)('$name', (mode) => {
   let run: ModeRun;
   beforeAll(async () => {
@@ -68,18 +81,21 @@ describe.each(MODES)('$name', (mode) => {
     await run.visible(page.getByText('6 乘 7 等于 42。'));
     await run.idle();
 
-    const requests = chatRequests(vendor);
-    // The shipped skill is listed in the system prompt before anything was loaded.
-    expect(JSON.stringify(requests.at(-3)?.json)).toContain('**run-js**');
-    const results = toolResults(requests.at(-1));
-    expect(results.at(-2)).toContain('"skillName":"run-js"');
-    expect(results.at(-1)).toBe('42');
+    // The shipped skill is listed in the system prompt of the turn's first request.
+    expect(JSON.stringify(requestWith(vendor, '用脚本算一下')?.json)).toContain('**run-js**');
+    const results = allToolResults(vendor);
+    expect(results.some((text) => text.includes('"skillName":"run-js"'))).toBe(true);
+    expect(results).toContain('42');
 
     await expect
       .poll(() => card('run_js').locator('.tool-dot').getAttribute('data-status'))
       .toBe('done');
+    // Opened, the card shows the script and what it answered.
     await card('run_js').first().click();
-    await expect.poll(() => card('run_js').first().textContent()).toContain('42');
+    const content = page.locator('.tool-card__content').first();
+    await run.visible(content);
+    await expect.poll(() => content.locator('.tool-result').textContent()).toContain('42');
+    expect(await content.textContent()).toContain('export default 6 * 7');
     await run.shot('1-foreground-42');
   });
 
@@ -93,11 +109,11 @@ describe.each(MODES)('$name', (mode) => {
     await run.send('在后台再算一次');
     await run.visible(page.getByText('后台算出 42。'));
     await run.idle();
-    const requests = chatRequests(vendor);
-    expect(toolResults(requests.at(-2)).at(-1)).toContain('<backgrounded');
-    const automatic = JSON.stringify(requests.at(-1)?.json);
-    expect(automatic).toMatch(/task_runjs_[0-9a-z]{8}/);
-    expect(automatic).toContain('42');
+    const taskId = newestTaskId(vendor);
+    expect(taskId).not.toBe('');
+    const automatic = JSON.stringify(requestWith(vendor, `<task-id>${taskId}</task-id>`)?.json);
+    expect(automatic).toContain('<status>completed</status>');
+    expect(automatic).toContain('<result>42</result>');
     await run.shot('2-background-notification');
   });
 
@@ -113,29 +129,30 @@ describe.each(MODES)('$name', (mode) => {
     await run.send('后台跑一个不会结束的');
     await run.visible(page.getByText('它在后台跑着。'));
     await run.idle();
-    const marker = toolResults(chatRequests(vendor).at(-1)).at(-1) ?? '';
-    const taskId = /task_runjs_[0-9a-z]{8}/.exec(marker)?.[0] ?? '';
-    expect(taskId).not.toBe('');
+    const launches = new Set(
+      allToolResults(vendor).filter((text) => text.includes('<backgrounded')),
+    );
+    const taskId = newestTaskId(vendor);
+    expect(launches.size).toBe(2);
 
     vendor.reply(toolCallReply('c5', 'TaskStop', { task_id: taskId }), answer('已经停了。'));
     await run.send('停掉它');
     await run.visible(page.getByText('已经停了。'));
     await run.idle();
-    expect(toolResults(chatRequests(vendor).at(-1)).at(-1)).toBe(
-      `Background task ${taskId} stopped.`,
-    );
+    expect(allToolResults(vendor)).toContain(`Background task ${taskId} stopped.`);
     await expect
       .poll(() => card('TaskStop').locator('.tool-dot').getAttribute('data-status'))
       .toBe('done');
 
-    // The next exchange is the user's own: no automatic turn for the stopped run took its reply.
-    const before = chatRequests(vendor).length;
+    // The next exchange is the user's own: the stopped run told the model nothing, before or after.
     vendor.reply(answer('在的。'));
     await run.send('还在吗');
     await run.visible(page.getByText('在的。'));
     await run.idle();
-    expect(chatRequests(vendor).length).toBe(before + 1);
-    expect(JSON.stringify(chatRequests(vendor).at(-1)?.json)).not.toContain('<task-notification');
+    const messages = (requestWith(vendor, '还在吗')?.json as { messages: { content: unknown }[] })
+      .messages;
+    expect(messages.slice(-2).map((message) => message.content)).toEqual(['已经停了。', '还在吗']);
+    expect(requestWith(vendor, `<task-id>${taskId}</task-id>`)).toBeUndefined();
     await run.shot('3-task-stopped');
   });
 });
