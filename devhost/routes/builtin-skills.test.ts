@@ -10,7 +10,7 @@ import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.t
 
 let host: TestDevhost;
 beforeAll(async () => {
-  host = await startTestDevhost();
+  host = await startTestDevhost({ fixtures: { pdf: {} } });
 });
 afterAll(() => host.dispose());
 
@@ -69,6 +69,20 @@ describe('devhost shipped skills beyond the page contract', () => {
     expect(files).toEqual(['/a.txt', '/skills/builtin/run-js/SKILL.md', '/skills/mine/SKILL.md']);
     const one = await fs.search?.grep({ pattern: 'run-js', path: '/', limit: 1 });
     expect(one).toMatchObject({ matches: [{ path: '/a.txt' }], truncated: true });
+  });
+
+  it('refuses a rendered PDF there, as every writer does', async () => {
+    await emptyWorkspace();
+    const reply = await fetch(`${host.config.baseUrl}/v1/pdf`, {
+      method: 'POST',
+      headers: { 'x-app-token': host.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ html: '<p>x</p>', path: '/skills/builtin/run-js/out.pdf' }),
+    });
+    expect(await reply.json()).toMatchObject({
+      ok: false,
+      error: { code: 'E_FORBIDDEN', message: expect.stringContaining('内置技能只读') },
+    });
+    expect(await readdir(join(host.context.workspaceDir))).not.toContain('skills');
   });
 
   it('hides whatever the workspace holds below the mount point', async () => {
