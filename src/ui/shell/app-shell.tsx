@@ -15,6 +15,7 @@ import type {
   WorkspaceFs,
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
+import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
@@ -518,6 +519,7 @@ export function AppShell(props: AppShellProps) {
             />
             <ClientRequestDialogs config={config} />
             <Toaster />
+            <ImageViewer />
           </div>
         </DiagramErrorReportProvider>
       </FilePreviewProvider>
