@@ -54,21 +54,21 @@ describe('devhost shipped skills beyond the page contract', () => {
     await fs.writeBytes('/a.txt', new TextEncoder().encode('run-js too'));
     const walked = await fs.search?.walk('/');
     const listed = walked?.entries.map((entry) => entry.path) ?? [];
-    expect(listed.slice(0, 4)).toEqual([
-      '/a.txt',
-      '/skills',
-      '/skills/builtin',
-      '/skills/builtin/run-js',
-    ]);
+    expect(listed.slice(0, 3)).toEqual(['/a.txt', '/skills', '/skills/builtin']);
     expect(listed).toContain('/skills/builtin/run-js/SKILL.md');
-    expect(listed.indexOf('/skills/mine')).toBeGreaterThan(
-      listed.indexOf('/skills/builtin/run-js/SKILL.md'),
-    );
+    expect(listed.slice(-2)).toEqual(['/skills/mine', '/skills/mine/SKILL.md']);
+    expect(walked?.truncated).toBe(false);
     const found = await fs.search?.grep({ pattern: 'run-js', path: '/' });
     const files = [...new Set(found?.matches.map((match) => match.path))];
-    expect(files).toEqual(['/a.txt', '/skills/builtin/run-js/SKILL.md', '/skills/mine/SKILL.md']);
+    expect(files[0]).toBe('/a.txt');
+    expect(files).toContain('/skills/builtin/run-js/SKILL.md');
+    expect(files.at(-1)).toBe('/skills/mine/SKILL.md');
+    expect(files.every((path) => listed.includes(path))).toBe(true);
     const one = await fs.search?.grep({ pattern: 'run-js', path: '/', limit: 1 });
     expect(one).toMatchObject({ matches: [{ path: '/a.txt' }], truncated: true });
+    const few = await fs.search?.walk('/', { maxEntries: 4 });
+    expect(few?.entries.map((entry) => entry.path)).toEqual(listed.slice(0, 4));
+    expect(few?.truncated).toBe(true);
   });
 
   it('refuses a rendered PDF there, as every writer does', async () => {

@@ -84,9 +84,10 @@ function mergeOrdered<T extends { path: string }>(
   for (const part of [{ ...outer, items: kept }, inner]) {
     const last = part.items[part.items.length - 1];
     if (!part.truncated || last === undefined) continue;
-    const end = items.indexOf(last) + 1;
-    if (end < items.length) items = items.slice(0, end);
     truncated = true;
+    // Gone already when the other listing's cut came first.
+    const at = items.indexOf(last);
+    if (at >= 0) items = items.slice(0, at + 1);
   }
   if (items.length > limit) {
     items = items.slice(0, limit);
