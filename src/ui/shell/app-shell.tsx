@@ -6,16 +6,19 @@ import type { DiagramErrorReport } from '../diagram/diagram-reminder.ts';
 import { setAppOpener } from '../markdown/app-opener.ts';
 import { FilePreviewProvider } from '../media/file-preview.tsx';
 import { ImageViewerProvider } from '../media/image-viewer.tsx';
-import type {
-  AgentKernel,
-  ConfigApi,
-  ConfigRuntimeStore,
-  DeviceCapabilityRow,
-  MessageSearchHit,
-  WorkspaceFs,
+import {
+  hasHost,
+  setKeepAwake,
+  type AgentKernel,
+  type ConfigApi,
+  type ConfigRuntimeStore,
+  type DeviceCapabilityRow,
+  type MessageSearchHit,
+  type WorkspaceFs,
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import { mainModelName } from '../pages/role-presets.ts';
+import { SettingsPage } from '../pages/settings/settings-page.tsx';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
 import { handleClientRequestEvent } from '../requests/client-request-wiring.ts';
@@ -39,7 +42,8 @@ import { chatPath, pageRoutes, parseRoute, splitHashPath } from './routes.ts';
 import { SessionDrawer } from './session-drawer.tsx';
 import { toSessionListItems, type SessionListItem } from './session-list.ts';
 import { nextPinnedPanels } from './pin-toggle.ts';
-import { isPageOpen, PlaceholderPage, ShellPages, type ShellPageActions } from './shell-pages.tsx';
+import { pickBackground } from './pick-background.ts';
+import { isPageOpen, ShellPages, type ShellPageActions } from './shell-pages.tsx';
 import { ShellChat } from './shell-chat.tsx';
 import { useHashHistory, useHistoryBackGesture } from './use-hash-history.ts';
 import { useLayoutMode } from './use-layout-mode.ts';
@@ -307,7 +311,13 @@ export function AppShell(props: AppShellProps) {
     setFocusMessageId(String(hit.messageId));
   };
 
-  useHostDuties({ kernel, fs, sessions, selectSession, refreshSessions });
+  const { keepAwake, setKeepAwakeShown } = useHostDuties({
+    kernel,
+    fs,
+    sessions,
+    selectSession,
+    refreshSessions,
+  });
   const dragWidth = drawerWidth(typeof window === 'undefined' ? null : window.innerWidth);
   const dragOffset = useDrawerSwipe({
     layout,
@@ -432,9 +442,22 @@ export function AppShell(props: AppShellProps) {
   );
 
   const renderExtras = () => (
-    <PlaceholderPage id="settings" open={isPageOpen(route, 'settings')} onBack={goBack}>
-      <p className="app-shell__version">Orvo {version}</p>
-    </PlaceholderPage>
+    <SettingsPage
+      open={isPageOpen(route, 'settings')}
+      onClose={goBack}
+      version={version}
+      {...(hasHost()
+        ? {
+            keepAwake,
+            onKeepAwakeChange: (enabled: boolean) => {
+              setKeepAwakeShown(enabled);
+              void setKeepAwake(enabled);
+            },
+          }
+        : {})}
+      onThinkingChange={(mode) => kernel.setThinking(mode)}
+      {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
+    />
   );
 
   return (

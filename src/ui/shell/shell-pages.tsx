@@ -3,6 +3,7 @@ import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
+import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
 import type { PageId, Route } from './routes.ts';
 import './shell-pages.css';
@@ -102,6 +103,16 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
         open={isPageOpen(route, id)}
         onClose={onBack}
         onAskAi={actions.askAi}
+      />
+    ) : id === 'secrets' ? (
+      <SecretsPage
+        key={id}
+        open={isPageOpen(route, id)}
+        onClose={onBack}
+        list={() => actions.kernel.listSecrets()}
+        update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
+        replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
+        remove={(secretId) => actions.kernel.deleteSecret(secretId)}
       />
     ) : (
       <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />
