@@ -158,8 +158,11 @@ export function SecretsPage({
                       {row.createdBy === 'llm' ? 'AI 请求' : '我建的'}
                     </span>
                   </div>
-                  <span className="secret-row__mask">
-                    {row.mask ?? '未设置值'} · 用过 {row.usageCount} 次
+                  <span className="secret-row__meta">
+                    <span className="secret-row__mask" data-unset={row.mask ? undefined : ''}>
+                      {row.mask ?? '未设置值'}
+                    </span>{' '}
+                    · 用过 {row.usageCount} 次
                   </span>
                   {row.description ? (
                     <span className="secret-row__description">{row.description}</span>
