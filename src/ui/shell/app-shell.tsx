@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { createPortal } from 'react-dom';
 import type { ChatRow } from '../chat/timeline.ts';
 import { createDiagramReminderPolicy } from '../diagram/diagram-reminder-policy.ts';
 import { DiagramErrorReportProvider } from '../diagram/diagram-error-report.tsx';
@@ -441,24 +442,28 @@ export function AppShell(props: AppShellProps) {
     [configApi, configRuntime],
   );
 
-  const renderExtras = () => (
-    <SettingsPage
-      open={isPageOpen(route, 'settings')}
-      onClose={goBack}
-      version={version}
-      {...(hasHost()
-        ? {
-            keepAwake,
-            onKeepAwakeChange: (enabled: boolean) => {
-              setKeepAwakeShown(enabled);
-              void setKeepAwake(enabled);
-            },
-          }
-        : {})}
-      onThinkingChange={(mode) => kernel.setThinking(mode)}
-      {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
-    />
-  );
+  // Drawn by the chat but lifted out of its column, whose own layer would leave the page under an
+  // open drawer (the drawer's foot can open it).
+  const renderExtras = () =>
+    createPortal(
+      <SettingsPage
+        open={isPageOpen(route, 'settings')}
+        onClose={goBack}
+        version={version}
+        {...(hasHost()
+          ? {
+              keepAwake,
+              onKeepAwakeChange: (enabled: boolean) => {
+                setKeepAwakeShown(enabled);
+                void setKeepAwake(enabled);
+              },
+            }
+          : {})}
+        onThinkingChange={(mode) => kernel.setThinking(mode)}
+        {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
+      />,
+      document.body,
+    );
 
   return (
     <ImageViewerProvider>

@@ -74,14 +74,16 @@ describe('the secret prompt', () => {
       '1. 打开 openweathermap.org\n2. 登录后进入 API keys\n<b>复制</b>那串值',
     );
     expect(steps?.querySelector('b')).toBeNull();
-    for (const [name, value] of [
+    const attributes = [
       ['type', 'password'],
       ['autocomplete', 'off'],
       ['autocorrect', 'off'],
       ['autocapitalize', 'off'],
       ['spellcheck', 'false'],
-    ])
+    ] as const;
+    for (const [name, value] of attributes) {
       await expect.element(field()).toHaveAttribute(name, value);
+    }
     await expect.poll(() => document.activeElement).toBe(field().element());
     await expect.element(prompt().getByRole('button', { name: '保存' })).toBeDisabled();
     await page.screenshot({ path: `${SHOTS}/secret-prompt.png` });
