@@ -3,7 +3,7 @@
 // and the secrets page lists the key by its mask only; the value shows nowhere, nor reaches the
 // model. The settings page is shot in both modes on the way.
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/browser.ts';
@@ -19,6 +19,7 @@ const PHONE = {
   isMobile: true,
 };
 const VALUE = 'owm-7d1c9a0b5e2f4c68';
+const BACKGROUND = resolve(import.meta.dirname, '../fixtures/images/quadrants-400x300.png');
 const INSTRUCTIONS = '1. 打开 openweathermap.org 并登录\n2. 进入 API keys，复制默认那一串';
 
 let browser: Browser;
@@ -141,5 +142,15 @@ describe('a key the agent asks for', () => {
         .toBe(mode === '深色');
       await shoot(`4-settings-${mode === '深色' ? 'dark' : 'light'}`);
     }
+
+    // A picked picture lands in the host's workspace and its thumbnail loads from there.
+    await settings.getByLabel('选择背景图片').setInputFiles(BACKGROUND);
+    const thumb = settings.getByRole('img', { name: '聊天背景' });
+    await thumb.waitFor();
+    await expect
+      .poll(() => thumb.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth))
+      .toBeGreaterThan(0);
+    await thumb.scrollIntoViewIfNeeded();
+    await shoot('5-settings-background');
   });
 });
