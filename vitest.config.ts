@@ -56,6 +56,11 @@ export default defineConfig({
             ...['bash', 'css', 'javascript', 'json', 'python', 'sql', 'typescript', 'xml'].map(
               (name) => `highlight.js/lib/languages/${name}`,
             ),
+            // The file viewer's further grammars.
+            ...['c', 'cmake', 'cpp', 'csharp', 'dart', 'dockerfile', 'elixir', 'go', 'groovy']
+              .concat(['ini', 'java', 'kotlin', 'less', 'lua', 'makefile', 'objectivec', 'perl'])
+              .concat(['php', 'r', 'ruby', 'rust', 'scala', 'scss', 'swift', 'yaml'])
+              .map((name) => `highlight.js/lib/languages/${name}`),
             'radix-ui',
             'vaul',
             'react',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MotionFrame, MotionPort, MotionSampleRequest, Vector3 } from '../host/index.ts';
 import { createMotionService, motionSnapshot, summarizeMotion } from './motion-service.ts';
+import { deferred } from '../../test/helpers/deferred.ts';
 
 const G = 9.81;
 
@@ -13,22 +14,6 @@ function stillFrames(count: number, start = 5000): MotionFrame[] {
   return Array.from({ length: count }, (_, i) =>
     frame({ x: 0, y: 0, z: G }, { uptimeMs: start + 20 * i }),
   );
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A sensor port answering from scripted replies and keeping what each sample asked for. */

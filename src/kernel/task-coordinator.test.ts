@@ -21,6 +21,7 @@ import { createTaskCoordinator, type TaskCoordinator } from './task-coordinator.
 import { createTaskNotificationQueue } from './task-notification-queue.ts';
 import { createTaskRegistry } from './task-registry.ts';
 import { selfHealTasks } from './task-self-heal.ts';
+import { deferred } from '../../test/helpers/deferred.ts';
 
 const NOW = Date.UTC(2025, 0, 1, 8);
 
@@ -111,15 +112,6 @@ async function storedNotificationCount(): Promise<number> {
 }
 
 /** A promise and the functions that settle it, for work a test ends by hand. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('taskDoneSummary', () => {
   it.each([

@@ -62,9 +62,8 @@ function lazyHits(modules: readonly string[]): string[] {
 describe('page entries of the build', () => {
   it('reach mermaid, KaTeX and the highlighter only through import()', () => {
     const entries = Object.entries(manifest).filter(([, chunk]) => chunk.isEntry);
-    // A page whose script is only the shared fill-ins (the viewer, for now) has no entry here.
     expect(entries.map(([key]) => key)).toEqual(
-      expect.arrayContaining(['index.html', '../src/ui/index.ts']),
+      expect.arrayContaining(['index.html', 'viewer.html', '../src/ui/index.ts']),
     );
     for (const [key] of entries)
       expect({ key, lazy: lazyHits(staticModules(key)) }).toEqual({ key, lazy: [] });

@@ -1,8 +1,8 @@
 import { useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { ImageIcon } from 'lucide-react';
 import type { ExtraProps } from 'react-markdown';
 import { useImageViewer } from '../media/image-viewer.tsx';
 import { classifyImageSource, isActiveContentPath } from './markdown-links.ts';
+import { RemoteImageButton } from './remote-image-button.tsx';
 
 type ImageProps = React.JSX.IntrinsicElements['img'] & ExtraProps;
 
@@ -42,16 +42,7 @@ export function MarkdownImage({ src, alt }: ImageProps) {
 
   if (source.kind === 'remote' && !allowed) {
     return (
-      <button
-        type="button"
-        className="md-image-remote"
-        title={source.url}
-        onClick={() => setAllowed(true)}
-      >
-        <ImageIcon size={16} aria-hidden="true" />
-        <span className="md-image-remote__host">{source.host}</span>
-        <span className="md-image-remote__action">加载图片</span>
-      </button>
+      <RemoteImageButton url={source.url} host={source.host} onAllow={() => setAllowed(true)} />
     );
   }
 

@@ -18,6 +18,7 @@ import {
   type WorkspaceFs,
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
+import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
 import { SettingsPage } from '../pages/settings/settings-page.tsx';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
@@ -546,6 +547,7 @@ export function AppShell(props: AppShellProps) {
             />
             <ClientRequestDialogs config={config} />
             <Toaster />
+            <ImageViewer />
           </div>
         </DiagramErrorReportProvider>
       </FilePreviewProvider>

@@ -4,6 +4,7 @@ import '../../styles/theme.css';
 import type { ConfigBundle, ModelListResult, ModelOption } from '../../neighbours.ts';
 import { mountOnboarding, type OnboardingDeps, type OnboardingOptions } from './onboarding.ts';
 import type { OnboardingResult, VendorRow } from './onboarding-rules.ts';
+import { deferred, type Deferred } from '../../../../test/helpers/deferred.ts';
 
 const GUIDE = {
   url: 'https://alpha.example/keys',
@@ -45,22 +46,6 @@ const LIVE: ModelListResult = {
     { id: 'alpha-coder' },
   ],
 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const cleanups: (() => void)[] = [];
 
