@@ -1,6 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
 import type { SecretRow } from '../../neighbours.ts';
+import { SecretValueInput } from './secret-value-input.tsx';
 import '../../services/confirm-dialog.css';
 import './secrets.css';
 
@@ -77,19 +78,7 @@ function EditForm({
       {replacing ? (
         <label className="secret-field" htmlFor={`${id}-value`}>
           <span className="secret-field__label">值</span>
-          <input
-            id={`${id}-value`}
-            className="secret-field__input"
-            type="password"
-            value={value}
-            placeholder="粘贴或输入密钥"
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            autoFocus
-            onChange={(event) => setValue(event.target.value)}
-          />
+          <SecretValueInput id={`${id}-value`} value={value} onChange={setValue} autoFocus />
         </label>
       ) : null}
       {error ? (

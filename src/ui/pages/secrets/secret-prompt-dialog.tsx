@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
 import type { SecretPromptView } from '../../requests/client-request-queues.ts';
 import '../../services/confirm-dialog.css';
+import { SecretValueInput } from './secret-value-input.tsx';
 import './secrets.css';
 
 export interface SecretPromptDialogProps {
@@ -78,20 +79,7 @@ export function SecretPromptDialog({ request, onSubmit, onCancel }: SecretPrompt
               {request.instructions ? (
                 <pre className="secret-prompt__instructions">{request.instructions}</pre>
               ) : null}
-              <input
-                ref={field}
-                id={fieldId}
-                className="secret-field__input"
-                type="password"
-                value={value}
-                placeholder="粘贴或输入密钥"
-                autoComplete="off"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                enterKeyHint="done"
-                onChange={(event) => setValue(event.target.value)}
-              />
+              <SecretValueInput ref={field} id={fieldId} value={value} onChange={setValue} />
               <div className="ui-confirm-actions">
                 <button
                   type="button"
