@@ -95,7 +95,7 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.js', 'scripts/*.mjs', 'src/skills/bundled/*/*/*/*.mjs'],
+          allowDefaultProject: ['*.js', 'scripts/*.mjs'],
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -122,13 +122,6 @@ export default tseslint.config(
   },
   ...ALL.map(layerRules),
   outsideRules,
-  // Shipped skill scripts run in the sandbox, whose globals they use; their default export is the
-  // contract with the scripts that import them.
-  {
-    files: ['src/skills/bundled/**/*.mjs'],
-    languageOptions: { globals: { api: 'readonly', env: 'readonly', kv: 'readonly' } },
-    rules: { 'no-restricted-syntax': 'off' },
-  },
   {
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },
