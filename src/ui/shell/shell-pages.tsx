@@ -8,6 +8,7 @@ import { DevicesPage } from '../pages/devices/devices-page.tsx';
 import { MorePage } from '../pages/more/more-page.tsx';
 import { SkillsPage } from '../pages/skills/skills-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
+import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
 import { createConfigCallbacks } from './config-callbacks.ts';
 import type { PageId, Route } from './routes.ts';
@@ -130,6 +131,18 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
             onReplaceKey={configCallbacks.onReplaceKey}
             onApplyBundle={configCallbacks.onApplyBundle}
             onAddVendor={configCallbacks.onAddVendor}
+          />
+        );
+      case 'secrets':
+        return (
+          <SecretsPage
+            key={id}
+            open={open}
+            onClose={onBack}
+            list={() => actions.kernel.listSecrets()}
+            update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
+            replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
+            remove={(secretId) => actions.kernel.deleteSecret(secretId)}
           />
         );
       case 'devices':
