@@ -92,11 +92,16 @@ describe('DevicesPage', () => {
       .fn<() => Promise<DeviceCapabilityRow[]>>()
       .mockRejectedValueOnce(new Error('host gone'))
       .mockResolvedValue([]);
-    await render(<DevicesPage open onClose={() => {}} source={{ list }} />);
-    await expect.element(page.getByText('读取失败：host gone')).toBeVisible();
-    await expect
-      .element(page.getByText('还没有注册任何设备能力。'), { timeout: 3000 })
-      .toBeVisible();
+    // Only the poll's clock is faked; the locators keep their own timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await render(<DevicesPage open onClose={() => {}} source={{ list }} />);
+      await expect.element(page.getByText('读取失败：host gone')).toBeVisible();
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect.element(page.getByText('还没有注册任何设备能力。')).toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks nothing while closed', async () => {

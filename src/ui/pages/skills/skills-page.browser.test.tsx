@@ -137,10 +137,12 @@ describe('SkillsPage', () => {
     await expect.element(detail.getByText('依赖工具', { exact: true })).toBeVisible();
     await expect.element(detail.getByText('web_search')).toBeVisible();
     await expect.element(detail.getByText('/skills/bookkeeping', { exact: true })).toBeVisible();
+    // The chevron turns over a short transition; the picture shows where it ends.
+    await Promise.all(document.getAnimations().map((animation) => animation.finished));
     await page.screenshot({ path: `${SHOTS}/skills-page-row-open.png` });
   });
 
-  it('opens SKILL.md in the file preview, and offers no button without one', async () => {
+  it('opens SKILL.md in the file preview, and keeps the button disabled without one', async () => {
     const list = () => Promise.resolve(SKILLS);
     const screen = await render(<SkillsPage open onClose={() => {}} list={list} />);
     await heads('notes').nth(1).click();
