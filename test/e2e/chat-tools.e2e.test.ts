@@ -45,7 +45,6 @@ function systemPrompt(request: RecordedRequest | undefined): string {
 }
 
 const toolCard = (on: Page, tool: string) => on.locator(`[data-tool="${tool}"]`);
-const card = (tool: string) => toolCard(page, tool);
 const memoryFile = () => join(harness.workspace, 'memory', 'MEMORY.md');
 
 interface ChatRun extends ChatPageActions {
