@@ -47,8 +47,7 @@ export default async () => {
 function toolResults(vendor: MockVendor): string[] {
   const seen = new Set<string>();
   for (const request of vendor.requests.filter((item) => item.route === 'chat')) {
-    const messages = (request.json as { messages?: { role: string; content: unknown }[] })
-      .messages;
+    const messages = (request.json as { messages?: { role: string; content: unknown }[] }).messages;
     for (const message of messages ?? []) {
       if (message.role === 'tool' && typeof message.content === 'string') seen.add(message.content);
     }
