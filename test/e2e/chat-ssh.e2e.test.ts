@@ -126,6 +126,8 @@ describe('app mode (devhost): the SSH client script', () => {
     expect(result).toMatchObject({ ok: true, exitCode: 0, stdout: OUTPUT });
     expect(result.hostKey).toMatchObject({ firstSeen: true, changed: false });
     expect(server.commands).toEqual(['df -h /']);
+    // The client closed its connection through the host once the command was done.
+    await expect.poll(() => server.openConnections()).toBe(0);
     // Trusted on first use: the fingerprint is recorded under the workspace on devhost's disk.
     const knownHosts = JSON.parse(
       await readFile(join(workspace, 'skills-data/ssh-connect/known_hosts.json'), 'utf8'),
@@ -156,6 +158,7 @@ describe('app mode (devhost): the SSH client script', () => {
     const result = execResultOf(toolResults(vendor), '"firstSeen":false');
     expect(result).toMatchObject({ ok: true, stdout: OUTPUT });
     expect(server.commands).toEqual(['df -h /', 'df -h /']);
+    await expect.poll(() => server.openConnections()).toBe(0);
     await chat.shot('2-ssh-again');
   });
 });
