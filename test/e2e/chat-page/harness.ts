@@ -26,6 +26,8 @@ export interface ChatPageHarnessOptions {
   preset?: Record<string, unknown>;
   /** Devhost's device fixtures (the phone's file preview, say). */
   fixtures?: NonNullable<Parameters<typeof startTestDevhost>[0]>['fixtures'];
+  /** Further host:port pairs devhost's relays may reach besides the mock vendor (a test's server). */
+  relayAllow?: readonly string[];
 }
 
 /** What a test does on a chat page at phone size, as a user does it, in either mode. */
@@ -110,7 +112,7 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
     vendor = await startMockVendor();
     host = await startTestDevhost({
       distDir: outDir,
-      relayAllow: [new URL(vendor.origin).host],
+      relayAllow: [new URL(vendor.origin).host, ...(options.relayAllow ?? [])],
       ...(options.fixtures ? { fixtures: options.fixtures } : {}),
     });
     const workspace = host.context.workspaceDir;
