@@ -6,7 +6,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settleAnimations } from '../helpers/animations.ts';
 import { openAiStream, type MockVendor, type RecordedRequest } from '../mock-vendors/index.ts';
 import { startBrowserChatPage, type BrowserChatPage } from './chat-page/browser-harness.ts';
 import {
@@ -88,8 +87,6 @@ async function fileToolsTurn(run: ChatRun): Promise<void> {
   const gutter = run.page.locator('.tool-numbered__gutter');
   await run.visible(gutter);
   expect(await gutter.allTextContents()).toEqual(expect.arrayContaining(['1', '2']));
-  // The card's chevron turns as it opens: the screenshot waits for it to come to rest.
-  await run.page.evaluate(settleAnimations);
   await run.shot('1-file-tools');
 }
 

@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
+import { settleAnimations } from '../../helpers/animations.ts';
 import { launchChromium } from '../../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../../helpers/devhost.ts';
 import {
@@ -76,6 +77,8 @@ export function chatPageActions(page: Page, shots: string): ChatPageActions {
       await expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
     },
     async shot(name) {
+      // A chevron or sheet caught halfway through its turn looks broken in the picture.
+      await page.evaluate(settleAnimations);
       await page.screenshot({ path: join(shots, `${name}.png`) });
     },
     async send(text) {
