@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
+import { settleAnimations } from '../../helpers/animations.ts';
 import { launchChromium } from '../../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../../helpers/devhost.ts';
 import {
@@ -26,9 +27,22 @@ export interface ChatPageHarnessOptions {
   preset?: Record<string, unknown>;
   /** Devhost's device fixtures (the phone's file preview, say). */
   fixtures?: NonNullable<Parameters<typeof startTestDevhost>[0]>['fixtures'];
+  /** Further host:port pairs devhost's relays may reach besides the mock vendor (a test's server). */
+  relayAllow?: readonly string[];
 }
 
-export interface ChatPageHarness {
+/** What a test does on a chat page at phone size, as a user does it, in either mode. */
+export interface ChatPageActions {
+  visible(locator: Locator): Promise<void>;
+  gone(locator: Locator): Promise<void>;
+  /** Saves a screenshot under the harness's folder of test-results/. */
+  shot(name: string): Promise<void>;
+  send(text: string): Promise<void>;
+  /** Waits until the turn is over and the composer offers sending again. */
+  idle(): Promise<void>;
+}
+
+export interface ChatPageHarness extends ChatPageActions {
   vendor: MockVendor;
   host: TestDevhost;
   page: Page;
@@ -36,17 +50,48 @@ export interface ChatPageHarness {
   workspace: string;
   /** Loads (or reloads) the page and waits until it is drawn; settles with the shown session's id. */
   open(): Promise<string>;
-  visible(locator: Locator): Promise<void>;
-  gone(locator: Locator): Promise<void>;
-  shot(name: string): Promise<void>;
-  send(text: string): Promise<void>;
-  /** Waits until the turn is over and the composer offers sending again. */
-  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** The phone every chat page e2e test uses: 390×844, touch, at twice the pixels. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** Screenshots of test `name` go to test-results/<name>/. */
+export async function shotsFolder(name: string): Promise<string> {
+  const folder = resolve(root, 'test-results', name);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+export function chatPageActions(page: Page, shots: string): ChatPageActions {
+  return {
+    async visible(locator) {
+      await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
+    },
+    async gone(locator) {
+      await expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
+    },
+    async shot(name) {
+      // A chevron or sheet caught halfway through its turn looks broken in the picture.
+      await page.evaluate(settleAnimations);
+      await page.screenshot({ path: join(shots, `${name}.png`) });
+    },
+    async send(text) {
+      await page.getByRole('textbox', { name: '消息' }).fill(text);
+      await page.getByRole('button', { name: '发送' }).click();
+    },
+    async idle() {
+      await page.getByRole('button', { name: '发送' }).waitFor({ state: 'attached' });
+    },
+  };
+}
+
 export async function startChatPage(options: ChatPageHarnessOptions): Promise<ChatPageHarness> {
-  const shots = resolve(root, 'test-results', options.shots);
   const outDir = await mkdtemp(join(tmpdir(), 'orvo-chat-page-'));
   let vendor: MockVendor | undefined;
   let host: TestDevhost | undefined;
@@ -70,7 +115,7 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
     vendor = await startMockVendor();
     host = await startTestDevhost({
       distDir: outDir,
-      relayAllow: [new URL(vendor.origin).host],
+      relayAllow: [new URL(vendor.origin).host, ...(options.relayAllow ?? [])],
       ...(options.fixtures ? { fixtures: options.fixtures } : {}),
     });
     const workspace = host.context.workspaceDir;
@@ -84,19 +129,15 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
         },
       }),
     );
-    await mkdir(shots, { recursive: true });
+    const shots = await shotsFolder(options.shots);
     browser = await launchChromium();
-    const context: BrowserContext = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context: BrowserContext = await browser.newContext(PHONE);
     // The full view, where a turn's reasoning, tool cards and answer all stay on screen.
     await context.addInitScript(() => localStorage.setItem('quenlet.simplifiedView', '0'));
     const page = await context.newPage();
     const pageUrl = host.pageUrl;
     return {
+      ...chatPageActions(page, shots),
       vendor,
       host,
       page,
@@ -108,22 +149,6 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
         });
         expect(await page.evaluate(() => window.__chatFailed ?? null)).toBeNull();
         return page.evaluate(() => window.__chatReady ?? '');
-      },
-      async visible(locator) {
-        await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
-      },
-      async gone(locator) {
-        await expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
-      },
-      async shot(name) {
-        await page.screenshot({ path: join(shots, `${name}.png`) });
-      },
-      async send(text) {
-        await page.getByRole('textbox', { name: '消息' }).fill(text);
-        await page.getByRole('button', { name: '发送' }).click();
-      },
-      async idle() {
-        await page.getByRole('button', { name: '发送' }).waitFor({ state: 'attached' });
       },
       close,
     };
