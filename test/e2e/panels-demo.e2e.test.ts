@@ -124,11 +124,17 @@ describe('the demo under touch', () => {
     return page;
   }
 
-  /** Waits until no transition is running, so the next gesture starts from rest. */
+  /**
+   * Waits until no transition is running, so the next gesture starts from rest; two frames first,
+   * since a pushed page starts its slide only then.
+   */
   function settled(page: Page): Promise<unknown> {
-    return page.evaluate(() =>
-      Promise.all(document.getAnimations().map((animation) => animation.finished)),
-    );
+    return page.evaluate(async () => {
+      for (let frame = 0; frame < 2; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      await Promise.all(document.getAnimations().map((animation) => animation.finished));
+    });
   }
 
   const pageCount = (page: Page) => page.locator('#stack .page').count();
@@ -247,6 +253,39 @@ describe('the demo under touch', () => {
     await page.waitForTimeout(400);
     await settled(page);
     expect(await pageCount(page)).toBe(pagesLeft);
+  });
+
+  it('back inside a folder climbs to the parent and keeps the files page; at the root it closes', async () => {
+    const page = await openDemo();
+    await openFiles(page);
+    await page.tap('.page [data-folder="/skill-data"]');
+    const back = page.locator('.page .back');
+    expect(await back.textContent()).toBe('上一级');
+
+    await back.tap();
+    expect(await pageCount(page)).toBe(1);
+    expect(await back.textContent()).toBe('返回');
+    expect(await page.locator('.page .crumb').textContent()).toBe('根目录');
+
+    await back.tap();
+    await page.waitForFunction(() => document.querySelectorAll('#stack .page').length === 0);
+  });
+
+  it('the tab bar of variant C opens its panels from the root and "对话" closes them all', async () => {
+    const page = await openDemo();
+    await openFiles(page);
+    await page.tap('.page [data-folder="/tmp"]');
+    await page.tap('[data-variant="c"]');
+    await page.tap('[data-tab="settings"]');
+    await page.tap('[data-tab="files"]');
+    await settled(page);
+    expect(await pageCount(page)).toBe(1);
+    expect(await page.locator('.page .crumb').textContent()).toBe('根目录');
+    expect(await page.locator('[data-tab="files"]').getAttribute('aria-current')).toBe('page');
+    await page.screenshot({ path: join(SHOTS, 'tab-files.png') });
+
+    await page.tap('[data-tab="chat"]');
+    expect(await pageCount(page)).toBe(0);
   });
 
   it('a mostly vertical swipe never moves the page', async () => {
