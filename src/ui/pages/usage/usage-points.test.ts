@@ -22,6 +22,8 @@ describe.each(['Asia/Shanghai', 'America/New_York'])('bucketUsagePoints in %s', 
   beforeAll(() => {
     savedZone = process.env.TZ;
     process.env.TZ = zone;
+    // The zone really applies: 1 January is UTC+8 in Shanghai and UTC-5 in New York.
+    expect(new Date(2025, 0, 1).getTimezoneOffset()).toBe(zone === 'Asia/Shanghai' ? -480 : 300);
   });
   afterAll(() => {
     if (savedZone === undefined) delete process.env.TZ;
