@@ -46,6 +46,8 @@ const NOT_TOOLS = new Set([
   'top_p',
   'image_url',
   'run_in_background',
+  // a file name
+  'authorized_keys',
   // a placeholder secret id
   'sec_xxxxxxxx',
   // script error kinds

@@ -4,6 +4,7 @@ import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '..
 import { addVendorKey } from '../pages/config/add-vendor.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
+import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
 import { createConfigCallbacks } from './config-callbacks.ts';
 import type { PageId, Route } from './routes.ts';
@@ -113,6 +114,16 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
         onReplaceKey={configCallbacks.onReplaceKey}
         onApplyBundle={configCallbacks.onApplyBundle}
         onAddVendor={configCallbacks.onAddVendor}
+      />
+    ) : id === 'secrets' ? (
+      <SecretsPage
+        key={id}
+        open={isPageOpen(route, id)}
+        onClose={onBack}
+        list={() => actions.kernel.listSecrets()}
+        update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
+        replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
+        remove={(secretId) => actions.kernel.deleteSecret(secretId)}
       />
     ) : (
       <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />

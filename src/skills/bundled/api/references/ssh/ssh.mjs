@@ -1,4 +1,4 @@
-// A small SSH-2 client for scripts: one call is one TCP connection (api.network.tcp*), one
+// A small SSH-2 client for scripts: one call is one TCP connection (through api.network), one
 // curve25519 key exchange, one login and one command. Host keys are trusted on first use and
 // recorded in KNOWN_HOSTS through api.fs. No shell, forwarding, file transfer, compression or
 // re-keying. Every failure is thrown with a Chinese message; nothing is retried.
