@@ -1,10 +1,12 @@
 import { useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
+import { MiniAppsMount } from '../pages/apps/mini-apps-mount.tsx';
 import { addVendorKey } from '../pages/config/add-vendor.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
 import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
+import { UsagePage } from '../pages/usage/usage-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
 import { createConfigCallbacks } from './config-callbacks.ts';
 import type { PageId, Route } from './routes.ts';
@@ -124,6 +126,24 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
         update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
         replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
         remove={(secretId) => actions.kernel.deleteSecret(secretId)}
+      />
+    ) : id === 'apps' ? (
+      <MiniAppsMount
+        key={id}
+        kernel={actions.kernel}
+        pageOpen={isPageOpen(route, id)}
+        chatActive={route.kind === 'chat'}
+        onClose={onBack}
+        onOpenAll={() => actions.openPanel('apps')}
+        askAi={actions.askAi}
+      />
+    ) : id === 'usage' ? (
+      <UsagePage
+        key={id}
+        open={isPageOpen(route, id)}
+        onClose={onBack}
+        client={actions.kernel}
+        onOpenSession={actions.selectSession}
       />
     ) : (
       <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />
