@@ -157,7 +157,15 @@ export function AppDock({ active, list, onOpen, onOpenAll, onCreate }: AppDockPr
       <Dialog.Root open={panelOpen} onOpenChange={(open) => !open && close()}>
         <Dialog.Portal>
           <Dialog.Overlay className="app-dock__overlay" />
-          <Dialog.Content className="app-dock__panel" aria-describedby={undefined}>
+          <Dialog.Content
+            className="app-dock__panel"
+            aria-describedby={undefined}
+            // The panel itself takes the focus: a ring on its first app would read as a choice.
+            onOpenAutoFocus={(event) => {
+              event.preventDefault();
+              if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
+            }}
+          >
             <header className="app-dock__head">
               <Dialog.Title className="app-dock__title">小程序</Dialog.Title>
               <span className="app-dock__subtitle">
