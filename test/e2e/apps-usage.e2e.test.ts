@@ -89,7 +89,9 @@ describe('mini apps', () => {
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
     await page.goto(host.pageUrl);
-    await page.getByRole('textbox', { name: '消息' }).waitFor({ state: 'visible', timeout: 20_000 });
+    await page
+      .getByRole('textbox', { name: '消息' })
+      .waitFor({ state: 'visible', timeout: 20_000 });
 
     await page.getByRole('button', { name: '小程序', exact: true }).tap();
     const panel = page.getByRole('dialog', { name: '小程序' });

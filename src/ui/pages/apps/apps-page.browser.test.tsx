@@ -64,7 +64,10 @@ describe('AppsPage', () => {
     expect(warn).toHaveBeenCalledWith('[apps] /applications/half-done：缺少 index.html');
     expect(appsPage().getByText('还没有小程序').query()).toBeNull();
 
-    await page.getByRole('button', { name: /弹钢琴/ }).first().click();
+    await page
+      .getByRole('button', { name: /弹钢琴/ })
+      .first()
+      .click();
     expect(shown.onOpen).toHaveBeenCalledWith('piano');
   });
 
