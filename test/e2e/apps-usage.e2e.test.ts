@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import { openAiStream, startMockVendor, type MockVendor } from '../mock-vendors/index.ts';
-import { PHONE, shotsFolder } from './chat-page/harness.ts';
+import { PHONE, shotsFolder, writeMockVendorConfig } from './chat-page/harness.ts';
 
 const ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" rx="8" fill="#2f6f4f"/><rect x="8" y="10" width="6" height="20" fill="#fff"/><rect x="17" y="10" width="6" height="20" fill="#fff"/><rect x="26" y="10" width="6" height="20" fill="#fff"/></svg>';
@@ -57,16 +57,8 @@ beforeAll(async () => {
     // A host that shows mini apps in their own window, as the phone does.
     fixtures: { miniApp: {} },
   });
-  await writeFile(
-    join(host.context.workspaceDir, 'config.json'),
-    JSON.stringify({
-      models: {
-        providers: { mock: { baseUrl: vendor.baseUrl, apiKey: 'sk-test' } },
-        presets: [{ name: 'chat', provider: 'mock', model: 'mock-model' }],
-        roles: { main: 'chat' },
-      },
-    }),
-  );
+  await writeMockVendorConfig(host.context.workspaceDir, vendor);
+
   browser = await launchChromium();
   page = await (await browser.newContext(PHONE)).newPage();
 });
