@@ -14,6 +14,7 @@ export interface MiniAppsMountProps {
   /** The chat is on screen: the dock shows. */
   chatActive: boolean;
   onClose(): void;
+  backLabel?: string;
   onOpenAll(): void;
   /** A new chat with that request; its failure leaves the chat as it was. */
   askAi(text: string): Promise<void>;
@@ -28,6 +29,7 @@ export function MiniAppsMount({
   pageOpen,
   chatActive,
   onClose,
+  backLabel,
   onOpenAll,
   askAi,
 }: MiniAppsMountProps) {
@@ -39,6 +41,7 @@ export function MiniAppsMount({
       <AppsPage
         open={pageOpen}
         onClose={onClose}
+        backLabel={backLabel}
         list={list}
         onOpen={open}
         onRemove={(id) => kernel.removeApp(id)}
