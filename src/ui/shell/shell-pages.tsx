@@ -2,6 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
 import { addVendorKey } from '../pages/config/add-vendor.ts';
+import { FilesPage } from '../pages/files/files-page.tsx';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
 import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
@@ -76,6 +77,8 @@ export interface ShellPageActions {
   pinned: readonly PanelId[];
   togglePin(id: PanelId): void;
   openPanel(id: PanelId | 'more'): void;
+  /** Pushes the files page at another folder. */
+  openFolder(path: string): void;
   /** A new chat that starts with the text; failures reach the caller. */
   askAi(text: string): Promise<void>;
   selectSession(id: string): void;
@@ -114,6 +117,16 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
         onReplaceKey={configCallbacks.onReplaceKey}
         onApplyBundle={configCallbacks.onApplyBundle}
         onAddVendor={configCallbacks.onAddVendor}
+      />
+    ) : id === 'files' ? (
+      <FilesPage
+        key={id}
+        fs={actions.fs}
+        open={isPageOpen(route, id)}
+        cwd={route.kind === 'page' ? (route.filePath ?? '/') : '/'}
+        closeLabel="返回"
+        onNavigate={actions.openFolder}
+        onBack={onBack}
       />
     ) : id === 'secrets' ? (
       <SecretsPage
