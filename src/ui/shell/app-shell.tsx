@@ -13,11 +13,11 @@ import {
   type AgentKernel,
   type ConfigApi,
   type ConfigRuntimeStore,
-  type DeviceCapabilityRow,
   type MessageSearchHit,
   type WorkspaceFs,
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
+import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { FilePreviewOverlay } from '../pages/file-preview/file-preview-overlay.tsx';
 import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
@@ -56,9 +56,7 @@ import { useSessionStatuses } from './use-session-statuses.ts';
 import './app-shell.css';
 
 /** The device rows the devices page lists. */
-export interface DeviceSource {
-  list(): Promise<DeviceCapabilityRow[]>;
-}
+export type { DeviceSource };
 
 export interface AppShellProps {
   kernel: AgentKernel;
@@ -440,6 +438,7 @@ export function AppShell(props: AppShellProps) {
     openFolder,
     askAi,
     selectSession,
+    deviceSource,
   };
   const pageConfig = useMemo(
     () => (configApi && configRuntime ? { configApi, configRuntime } : undefined),
