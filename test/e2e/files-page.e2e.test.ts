@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settleAnimations } from '../helpers/animations.ts';
 import { launchChromium } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import { pdfBytes } from '../helpers/pdf-bytes.ts';
@@ -16,16 +17,7 @@ const NOTE = '# 周报\n\n- [x] 写完\n- [ ] 发出\n\n| 项 | 状态 |\n| --- 
 const ATTACHMENTS = '/sessions/s-demo/attachments';
 
 /** Every finite animation (the page's slide, the dialog's fade) over, then the shot. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-}
+const settled = (page: Page) => page.evaluate(settleAnimations);
 
 async function openFilesFromDrawer(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '打开菜单' }).click();

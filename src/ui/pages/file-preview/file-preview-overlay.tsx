@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Download, X } from 'lucide-react';
 import { useFilePreview, type FilePreviewTarget } from '../../media/file-preview.tsx';
@@ -11,6 +11,7 @@ import {
   type FileKindName,
 } from '../../neighbours.ts';
 import { FramedFilePreview } from './framed-file-preview.tsx';
+import { useReturnFocus } from '../use-return-focus.ts';
 import './file-preview.css';
 
 const UNSUPPORTED = '当前版本不支持预览，可点上方「下载」。';
@@ -127,14 +128,7 @@ function PreviewDialog({ target, kind, name, onClose }: PreviewDialogProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const pressedBackdrop = useRef(false);
 
-  useLayoutEffect(() => {
-    const opener = document.activeElement;
-    dialogRef.current?.focus({ preventScroll: true });
-    return () => {
-      if (opener instanceof HTMLElement && opener.isConnected)
-        opener.focus({ preventScroll: true });
-    };
-  }, []);
+  useReturnFocus(dialogRef);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
