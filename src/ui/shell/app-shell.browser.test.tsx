@@ -358,3 +358,25 @@ describe('layout', () => {
     expect(frame?.dataset.state).toBe('closed');
   });
 });
+
+describe('the files page', () => {
+  it('walks into a folder through the route, steps back up and previews a file', async () => {
+    const fs = createMemoryFs();
+    await fs.writeBytes('/docs/a.zip', new Uint8Array([1]));
+    await mountShell({ fs });
+    await page
+      .getByRole('navigation', { name: '常用面板' })
+      .getByRole('button', { name: '文件' })
+      .click();
+    const files = page.getByRole('region', { name: '文件' });
+    await files.getByRole('button', { name: /^docs/ }).click();
+    await expect.poll(() => location.hash).toBe(`#/files?path=${encodeURIComponent('/docs')}`);
+    await files.getByRole('button', { name: /^a\.zip/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'a.zip' });
+    await expect.element(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '关闭预览' }).click();
+    await files.getByRole('button', { name: '上一级' }).click();
+    await expect.poll(() => location.hash).toBe('#/files');
+    await expect.element(files.getByRole('button', { name: '返回' })).toBeVisible();
+  });
+});

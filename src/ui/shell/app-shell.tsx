@@ -18,6 +18,7 @@ import {
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
+import { FilePreviewOverlay } from '../pages/file-preview/file-preview-overlay.tsx';
 import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
 import { SettingsPage } from '../pages/settings/settings-page.tsx';
@@ -40,7 +41,7 @@ import { AppHeader } from './app-header.tsx';
 import { createWindowHashHistory } from './hash-history.ts';
 import { rememberLastSession } from './last-session.ts';
 import { drawerWidth } from './layout-mode.ts';
-import { chatPath, pageRoutes, parseRoute, splitHashPath } from './routes.ts';
+import { chatPath, filesPath, pageRoutes, parseRoute, splitHashPath } from './routes.ts';
 import { SessionDrawer } from './session-drawer.tsx';
 import { toSessionListItems, type SessionListItem } from './session-list.ts';
 import { nextPinnedPanels } from './pin-toggle.ts';
@@ -287,6 +288,7 @@ export function AppShell(props: AppShellProps) {
   };
 
   const openPanel = useCallback((id: PanelId | 'more') => history.push(pageRoutes[id]), [history]);
+  const openFolder = useCallback((folder: string) => history.push(filesPath(folder)), [history]);
 
   // A page opened from a fresh hash has nothing of ours to go back to: it closes onto the chat.
   const goBack = useCallback(() => {
@@ -433,6 +435,7 @@ export function AppShell(props: AppShellProps) {
     pinned,
     togglePin,
     openPanel,
+    openFolder,
     askAi,
     selectSession,
     deviceSource,
@@ -547,6 +550,7 @@ export function AppShell(props: AppShellProps) {
             <ClientRequestDialogs config={config} />
             <Toaster />
             <ImageViewer />
+            <FilePreviewOverlay />
           </div>
         </DiagramErrorReportProvider>
       </FilePreviewProvider>

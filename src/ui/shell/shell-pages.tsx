@@ -6,6 +6,7 @@ import { addVendorKey } from '../pages/config/add-vendor.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { DevicesPage } from '../pages/devices/devices-page.tsx';
+import { FilesPage } from '../pages/files/files-page.tsx';
 import { MorePage } from '../pages/more/more-page.tsx';
 import { SkillsPage } from '../pages/skills/skills-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
@@ -84,6 +85,8 @@ export interface ShellPageActions {
   pinned: readonly PanelId[];
   togglePin(id: PanelId): void;
   openPanel(id: PanelId | 'more'): void;
+  /** Pushes the files page at another folder. */
+  openFolder(path: string): void;
   /** A new chat that starts with the text; failures reach the caller. */
   askAi(text: string): Promise<void>;
   selectSession(id: string): void;
@@ -133,6 +136,18 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
             onReplaceKey={configCallbacks.onReplaceKey}
             onApplyBundle={configCallbacks.onApplyBundle}
             onAddVendor={configCallbacks.onAddVendor}
+          />
+        );
+      case 'files':
+        return (
+          <FilesPage
+            key={id}
+            fs={actions.fs}
+            open={open}
+            cwd={route.kind === 'page' ? (route.filePath ?? '/') : '/'}
+            closeLabel={BACK}
+            onNavigate={actions.openFolder}
+            onBack={onBack}
           />
         );
       case 'secrets':

@@ -15,7 +15,7 @@ export type PreviewReadResult =
   | { ok: false; reason: 'too-large'; message: string; bytes?: number };
 
 export type CappedBody =
-  | { ok: true; bytes: Uint8Array }
+  | { ok: true; bytes: Uint8Array<ArrayBuffer> }
   | { ok: false; reason: 'too-large'; size?: number }
   | { ok: false; reason: 'failed'; message: string };
 
@@ -26,7 +26,7 @@ function declaredLength(response: Response): number | undefined {
   return Number.isSafeInteger(size) ? size : undefined;
 }
 
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
+function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {

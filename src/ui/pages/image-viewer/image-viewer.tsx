@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { useEffect, useRef, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useImageViewer } from '../../media/image-viewer.tsx';
 import type { OpenImageViewer } from '../../media/image-viewer-state.ts';
 import { ImageViewerNav } from './image-viewer-nav.tsx';
 import { ImageViewerStage } from './image-viewer-stage.tsx';
 import { isTypingTarget } from './typing-target.ts';
+import { useReturnFocus } from '../use-return-focus.ts';
 import './image-viewer.css';
 
 /** The full-screen viewer of what the image viewer provider holds; mounted once by the shell. */
@@ -20,14 +21,7 @@ function ViewerOverlay({ viewer }: { viewer: OpenImageViewer }) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const played = useRef(false);
 
-  useLayoutEffect(() => {
-    const opener = document.activeElement;
-    dialogRef.current?.focus({ preventScroll: true });
-    return () => {
-      if (opener instanceof HTMLElement && opener.isConnected)
-        opener.focus({ preventScroll: true });
-    };
-  }, []);
+  useReturnFocus(dialogRef);
 
   const { index, items } = viewer;
   useEffect(() => {

@@ -1,0 +1,39 @@
+import { messageOf, workspaceFileUrl } from '../../neighbours.ts';
+import { readCappedBody } from '../file-viewer/preview-read.ts';
+
+/** The largest PDF the page shows itself (50 MiB). */
+export const PDF_PREVIEW_MAX_BYTES = 52_428_800;
+
+export type PdfPreviewRead = { ok: true; blob: Blob } | { ok: false; message: string };
+
+/**
+ * The PDF as a document blob, read through the file route; never more than the cap is held, and
+ * a declared length above it is refused unread. Every failure is a result with its text.
+ */
+export async function readPdfForPreview(
+  path: string,
+  signal: AbortSignal,
+): Promise<PdfPreviewRead> {
+  let response: Response;
+  try {
+    response = await fetch(workspaceFileUrl(path), { cache: 'no-store', signal });
+  } catch (error) {
+    return { ok: false, message: `读取失败：${messageOf(error)}` };
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    return {
+      ok: false,
+      message:
+        response.status === 404
+          ? '文件不存在（可能已被删除）'
+          : `读取失败（HTTP ${response.status}）`,
+    };
+  }
+  const body = await readCappedBody(response, PDF_PREVIEW_MAX_BYTES);
+  if (body.ok) return { ok: true, blob: new Blob([body.bytes], { type: 'application/pdf' }) };
+  return {
+    ok: false,
+    message: body.reason === 'too-large' ? '文件太大，无法预览' : `读取失败：${body.message}`,
+  };
+}
