@@ -12,6 +12,8 @@ export interface DevhostContext {
   dbDir: string;
   secureStoreFile: string;
   distDir: string;
+  /** The shipped skills, presented read-only at /skills/builtin; null presents none. */
+  bundledSkillsDir: string | null;
   token: string;
   /** The value of the page cookie, unrelated to the token. */
   pageCookie: string;

@@ -24,6 +24,8 @@ export interface DevhostOptions {
   dataDir: string;
   /** The built pages; defaults to ./dist. */
   distDir?: string;
+  /** The shipped skills' folders; the source tree's src/skills/bundled unless given, none for null. */
+  bundledSkillsDir?: string | null;
   /** Fixed token for tests; a fresh random one otherwise. */
   token?: string;
   platform?: string;
@@ -83,6 +85,10 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     dbDir,
     secureStoreFile: join(dataDir, 'secure-store.json'),
     distDir,
+    bundledSkillsDir:
+      options.bundledSkillsDir === null
+        ? null
+        : resolve(options.bundledSkillsDir ?? join(import.meta.dirname, '../src/skills/bundled')),
     token,
     pageCookie,
     fixtures: options.fixtures ?? {},

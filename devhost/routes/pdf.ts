@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { DevhostContext } from '../context.ts';
 import { field, readBody } from '../body.ts';
-import type { Router } from '../router.ts';
+import { HostRouteError, type Router } from '../router.ts';
+import { BUILTIN_SKILLS_MOUNT, placeAgainstMount, readOnlyMountError } from '../../src/fs/index.ts';
 import { fixtureOf, unsupported } from './device-fixture.ts';
 import { createConfinement, type Folder } from './workspace-confine.ts';
 
@@ -51,6 +52,14 @@ export function registerPdfRoutes(router: Router, host: DevhostContext): void {
       false,
       'path',
     );
+    // The shipped skills are presented there read-only; a file written beneath would stay hidden.
+    if (
+      host.bundledSkillsDir !== null &&
+      placeAgainstMount(target.path, BUILTIN_SKILLS_MOUNT) === 'inside'
+    ) {
+      const refusal = readOnlyMountError(target.path);
+      throw new HostRouteError(refusal.code, refusal.message);
+    }
     const { folder, name } = await confinement.openParent(target, true);
     try {
       const bytes = pdf.base64 === undefined ? PLACEHOLDER : Buffer.from(pdf.base64, 'base64');

@@ -1,6 +1,6 @@
 import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, join, posix, resolve, sep } from 'node:path';
 import { FsError, workspaceSegments } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
 import { errorCode } from '../../src/shared/index.ts';
@@ -34,6 +34,7 @@ export const OPEN = {
 export interface Target {
   /** The normalised workspace path. */
   path: string;
+  /** Its segments below the confined folder (below the mount point for a mounted folder). */
   segments: string[];
   /** Where it lies on disk, inside the workspace folder. */
   abs: string;
@@ -63,6 +64,11 @@ export interface Folder {
 export interface ConfinementHooks {
   /** Runs right before a checked path is opened (a test seam). */
   beforeOpen?: (path: string) => void | Promise<void>;
+  /**
+   * The workspace path the folder is presented at ("/" unless told): targets keep their
+   * workspace path, while their segments and place on disk count from the folder.
+   */
+  mountAt?: string;
 }
 
 export interface Confinement {
@@ -110,6 +116,8 @@ export function childPath(dir: string, name: string): string {
 
 /** Every path confined to the workspace folder `root`, links included. */
 export function createConfinement(root: string, hooks: ConfinementHooks = {}): Confinement {
+  const mountAt = hooks.mountAt ?? '/';
+  const mountDepth = workspaceSegments(mountAt).length;
   let realRoot: Promise<string> | undefined;
   const rootReal = () => (realRoot ??= realpath(root));
 
@@ -118,9 +126,11 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
     return abs === base || abs.startsWith(base.endsWith(sep) ? base : base + sep);
   }
 
+  /** Callers place a path under the mount point before asking for its target. */
   function targetOf(path: string): Target {
-    const segments = workspaceSegments(path);
-    return { path: `/${segments.join('/')}`, segments, abs: join(root, ...segments) };
+    const all = workspaceSegments(path);
+    const segments = all.slice(mountDepth);
+    return { path: `/${all.join('/')}`, segments, abs: join(root, ...segments) };
   }
 
   function target(raw: unknown, field: string): Target {
@@ -234,7 +244,7 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
       if (!create || errorCode(error) !== 'ENOENT') throw error;
     }
     // Made one level at a time, each inside the folder verified before it.
-    let folder = folderOf(await openChecked(root, OPEN.folder, '/'), '/');
+    let folder = folderOf(await openChecked(root, OPEN.folder, mountAt), mountAt);
     for (const name of t.segments) {
       const path = childPath(folder.path, name);
       let next: Folder;
@@ -252,8 +262,7 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
   }
 
   function parentOf(t: Target): Target {
-    const segments = t.segments.slice(0, -1);
-    return { path: `/${segments.join('/')}`, segments, abs: dirname(t.abs) };
+    return { path: posix.dirname(t.path), segments: t.segments.slice(0, -1), abs: dirname(t.abs) };
   }
 
   async function openParent(t: Target, create = false) {
@@ -293,7 +302,7 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
     }
     const base = await rootReal();
     if (!(await inside(link))) throw escapeError(t.path);
-    const landing = targetOf(link === base ? '/' : link.slice(base.length));
+    const landing = targetOf(posix.join(mountAt, link === base ? '' : link.slice(base.length)));
     return openForWrite({ ...landing, path: t.path }, flags, hops + 1);
   }
 

@@ -98,7 +98,7 @@ async function sendFile(
 async function openRequested(
   ctx: RequestContext,
   prefix: string,
-  confinement: Confinement,
+  confinementFor: (path: string) => Confinement,
   pageSafe: FailureMapper['pageSafe'],
 ): Promise<{ t: Target; handle: FileHandle; info: Stats } | null> {
   const parsed = fileRequestSegments(ctx.path.slice(prefix.length));
@@ -113,8 +113,10 @@ async function openRequested(
   }
   let t: Target;
   let opened: Opened;
+  const path = `/${parsed.segments.join('/')}`;
+  const confinement = confinementFor(path);
   try {
-    t = await confinement.resolveTarget(`/${parsed.segments.join('/')}`);
+    t = await confinement.resolveTarget(path);
     opened = await confinement.open(t.abs, OPEN.read, t.path);
   } catch (error) {
     const code = errorCode(error);
@@ -125,7 +127,7 @@ async function openRequested(
     const safe =
       error instanceof HostRouteError
         ? pageSafe(error)
-        : new HostRouteError('E_IO', `/${parsed.segments.join('/')}: 读取失败`, 500);
+        : new HostRouteError('E_IO', `${path}: 读取失败`, 500);
     fileError(ctx, safe.status === 200 ? 500 : safe.status, safe.code, safe.message);
     return null;
   }
@@ -141,14 +143,15 @@ async function openRequested(
  * GET /files/<path>: workspace files for the page, with Range, caps and revalidation.
  * GET /w/<path>: a workspace file as a JavaScript module for the sandbox worker, as stored (its
  * imports are not rewritten) and never cached, since a script may change it between runs.
+ * `confinementFor` names the folder a workspace path is served from (a mount or the workspace).
  */
 export function registerWorkspaceFileServer(
   router: Router,
-  confinement: Confinement,
+  confinementFor: (path: string) => Confinement,
   { pageSafe }: FailureMapper,
 ): void {
   router.raw('GET', '/files/*', async (ctx) => {
-    const opened = await openRequested(ctx, '/files/', confinement, pageSafe);
+    const opened = await openRequested(ctx, '/files/', confinementFor, pageSafe);
     if (opened === null) return;
     try {
       await sendFile(ctx, opened.t, opened.handle, opened.info);
@@ -158,7 +161,7 @@ export function registerWorkspaceFileServer(
   });
 
   router.raw('GET', '/w/*', async (ctx) => {
-    const opened = await openRequested(ctx, '/w/', confinement, pageSafe);
+    const opened = await openRequested(ctx, '/w/', confinementFor, pageSafe);
     if (opened === null) return;
     let body: Buffer;
     try {

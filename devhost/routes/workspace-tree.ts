@@ -28,8 +28,11 @@ export interface WorkspaceTree {
   remove(t: Target): Promise<void>;
   /** Moves the entry `from` names (a link itself) to `to`, replacing what is there. */
   move(from: Target, to: Target): Promise<void>;
-  /** Copies `from` to `to`, merging into a folder there; links are copied as links. */
-  copy(from: Target, to: Target): Promise<void>;
+  /**
+   * Copies `from` to `to`, merging into a folder there; links are copied as links. `source` is
+   * the confinement `from` lies in when that is another folder (a read-only mount).
+   */
+  copy(from: Target, to: Target, source?: Confinement): Promise<void>;
 }
 
 /** A name for a file made beside `name` and renamed over it once complete. */
@@ -64,6 +67,7 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
 
   /** Every link below a copied entry, with the folder (relative to the copy) that will hold it. */
   async function linksIn(
+    src: Confinement,
     folder: Folder,
     name: string,
     path: string,
@@ -76,9 +80,9 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
       return;
     }
     if (!info.isDirectory()) return;
-    await within(await openInnerFolder(folder, name, path), async (inner) => {
+    await within(await src.openInnerFolder(folder, name, path), async (inner) => {
       for (const child of await readdir(inner.at))
-        await linksIn(inner, child, childPath(path, child), [...at, name], found);
+        await linksIn(src, inner, child, childPath(path, child), [...at, name], found);
     });
   }
 
@@ -95,6 +99,7 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
   }
 
   async function copyEntry(
+    src: Confinement,
     source: Folder,
     name: string,
     path: string,
@@ -114,18 +119,18 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
         if (errorCode(error) !== 'EEXIST') throw error;
       });
       const destPath = childPath(dest.path, destName);
-      await within(await openInnerFolder(source, name, path), async (inner) => {
+      await within(await src.openInnerFolder(source, name, path), async (inner) => {
         const innerDest = await openInnerFolder(dest, destName, destPath);
         await within(innerDest, async () => {
           for (const child of await readdir(inner.at))
-            await copyEntry(inner, child, childPath(path, child), innerDest, child);
+            await copyEntry(src, inner, child, childPath(path, child), innerDest, child);
         });
       });
       return;
     }
     // Sockets, FIFOs and devices hold no content to copy.
     if (!info.isFile()) return;
-    const opened = await confinement.open(source.entry(name), OPEN.innerRead, path);
+    const opened = await src.open(source.entry(name), OPEN.innerRead, path);
     try {
       await placeOver(dest, destName, async (temp) => {
         const target = await open(temp, 'wx', info.mode & 0o777);
@@ -160,8 +165,8 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
       });
     },
 
-    async copy(from, to) {
-      const source = await openParent(from);
+    async copy(from, to, src = confinement) {
+      const source = await src.openParent(from);
       await within(source.folder, async () => {
         const info = await lstat(source.folder.entry(source.name));
         const dest = await openParent(to, true);
@@ -174,7 +179,7 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
           try {
             // Refused before anything is written, so a refused copy leaves no half copy.
             const links: { at: string[]; value: string; path: string }[] = [];
-            await linksIn(source.folder, source.name, from.path, [], links);
+            await linksIn(src, source.folder, source.name, from.path, [], links);
             for (const link of links) {
               const holder =
                 link.at.length === 0 ? dest.folder.real : join(base, ...link.at.slice(1));
@@ -182,14 +187,21 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
             }
             if (destFolder) {
               await within(
-                await openInnerFolder(source.folder, source.name, from.path),
+                await src.openInnerFolder(source.folder, source.name, from.path),
                 async (inner) => {
                   for (const child of await readdir(inner.at))
-                    await copyEntry(inner, child, childPath(from.path, child), destFolder, child);
+                    await copyEntry(
+                      src,
+                      inner,
+                      child,
+                      childPath(from.path, child),
+                      destFolder,
+                      child,
+                    );
                 },
               );
             } else {
-              await copyEntry(source.folder, source.name, from.path, dest.folder, dest.name);
+              await copyEntry(src, source.folder, source.name, from.path, dest.folder, dest.name);
             }
           } finally {
             await destFolder?.close();

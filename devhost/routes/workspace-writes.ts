@@ -10,11 +10,15 @@ import type { FailureMapper } from './workspace-failures.ts';
 /** Uploads up to this size are taken whole; larger ones go to disk as they arrive. */
 const WHOLE_UPLOAD_MAX = 1024 * 1024;
 
-/** PUT /v1/fs/writeFile, append and writeChunk: the body is the bytes, the path in the query. */
+/**
+ * PUT /v1/fs/writeFile, append and writeChunk: the body is the bytes, the path in the query.
+ * `assertWritable` refuses a target no write may touch before anything is read.
+ */
 export function registerWorkspaceWrites(
   router: Router,
   confinement: Confinement,
   { guarded, pageSafe }: FailureMapper,
+  assertWritable: (t: Target) => void,
 ): void {
   const { resolveTarget } = confinement;
 
@@ -61,6 +65,7 @@ export function registerWorkspaceWrites(
           ctx.url.searchParams.get('path') ?? undefined,
           route !== 'writeFile',
         );
+        assertWritable(t);
         await write(t, ctx);
         sendOk(ctx.res, null);
       } catch (error) {

@@ -9,3 +9,5 @@ export { createProviderTables } from './provider-tables.ts';
 // The page's script runner
 export type { AppScriptRunnerOptions } from './script-runner-setup.ts';
 export { createAppScriptRunner } from './script-runner-setup.ts';
+// Browser mode's read-only presentation of the shipped skills
+export { presentBuiltinSkills } from './builtin-skills.ts';

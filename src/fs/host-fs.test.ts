@@ -30,7 +30,8 @@ async function emptyWorkspace(): Promise<void> {
 }
 
 beforeAll(async () => {
-  host = await startTestDevhost();
+  // The plain workspace contract: no shipped skills presented beside it.
+  host = await startTestDevhost({ bundledSkillsDir: null });
 });
 afterAll(() => host.dispose());
 

@@ -39,6 +39,18 @@ export {
 } from './text-file.ts';
 export type { ReplaceOnceResult } from './text-file.ts';
 export type { ProtectedPath } from './protected-paths.ts';
+// Read-only folders presented inside the workspace (the shipped skills)
+export type { MountPlace } from './mount-view.ts';
+export {
+  BUILTIN_SKILLS_MOUNT,
+  mountEntryPath,
+  placeAgainstMount,
+  readOnlyMountError,
+  walkOrder,
+  withMountEntry,
+} from './mount-view.ts';
+export type { MountedFiles, ReadOnlyMountOptions } from './read-only-mount-fs.ts';
+export { createReadOnlyMountFs } from './read-only-mount-fs.ts';
 export { PROTECTED_PATHS, assertWritablePath } from './protected-paths.ts';
 export type { SearchResult } from './search-results.ts';
 export { DEFAULT_RESULT_LIMIT, truncationNote } from './search-results.ts';

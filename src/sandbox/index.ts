@@ -31,6 +31,7 @@ export {
 export type { SandboxRuntime, SandboxWorkerDeps } from './sandbox-runtime.ts';
 export { createSandboxRuntime } from './sandbox-runtime.ts';
 export { loadImportLexer } from './import-lexer.ts';
+export { fixedModuleMembers } from './fixed-module-members.ts';
 // The worker itself and the policy every server of the pages sends with it
 export { createSandboxWorker } from './create-sandbox-worker.ts';
 export { builtPackageService } from './built-package-service.ts';

@@ -7,3 +7,5 @@ export { SKILL_FILE_MAX_BYTES, scanSkills } from './scan-skills.ts';
 export { renderSkillsPrompt } from './skills-prompt.ts';
 export type { LoadSkillResult, LoadedSkill } from './load-skill.ts';
 export { createLoadSkillTool, loadSkillBody } from './load-skill.ts';
+// The shipped skills' files, for presenting them where no host does
+export { bundledSkillFiles } from './bundled-skill-files.ts';

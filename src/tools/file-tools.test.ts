@@ -90,7 +90,8 @@ const devhost: Backend = {
 };
 
 beforeAll(async () => {
-  host = await startTestDevhost();
+  // The shipped skills would show in every walk from the root, ordered by their files' own times.
+  host = await startTestDevhost({ bundledSkillsDir: null });
 });
 afterAll(() => host.dispose());
 

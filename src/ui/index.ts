@@ -8,6 +8,7 @@ export {
   isThemeTokenName,
 } from './services/theme-presets.ts';
 export type {
+  FontSizeOption,
   ResolvedThemeMode,
   ThemeChange,
   ThemeErrorCode,
@@ -17,6 +18,7 @@ export type {
 } from './services/theme-store.ts';
 export {
   DEFAULT_THEME,
+  FONT_SIZE_OPTIONS,
   FONT_SCALE_MAX,
   FONT_SCALE_MIN,
   THEME_KEY,
@@ -208,6 +210,21 @@ export { SelectPopover } from './pages/select-popover.tsx';
 export type { ModelPickerProps } from './pages/model-picker.tsx';
 export { ModelPicker } from './pages/model-picker.tsx';
 export { formatContextWindow } from './pages/context-window.ts';
+
+// Settings page, secrets page and the secret prompt
+export type { SettingsPageProps } from './pages/settings/settings-page.tsx';
+export { SettingsPage } from './pages/settings/settings-page.tsx';
+export { THEME_MODE_LABELS, THEME_PRESET_LABELS } from './pages/settings/theme-labels.ts';
+export type { SecretOperations, SecretsPageProps } from './pages/secrets/secrets-page.tsx';
+export { SecretsPage } from './pages/secrets/secrets-page.tsx';
+export type {
+  SecretEdit,
+  SecretEditDialogProps,
+  SecretEditor,
+} from './pages/secrets/secret-edit-dialog.tsx';
+export { SecretEditDialog } from './pages/secrets/secret-edit-dialog.tsx';
+export type { SecretPromptDialogProps } from './pages/secrets/secret-prompt-dialog.tsx';
+export { SecretPromptDialog } from './pages/secrets/secret-prompt-dialog.tsx';
 
 // Routes and navigation history
 export type { PageId, Route } from './shell/routes.ts';

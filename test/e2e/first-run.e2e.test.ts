@@ -4,53 +4,18 @@ import { mkdir } from 'node:fs/promises';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browser.ts';
+import { PUBLIC_VENDOR, routePublicVendor } from '../helpers/public-vendor.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import { startStaticServer, type StaticServer } from '../helpers/static-server.ts';
 import { openAiStream, startMockVendor, type MockVendor } from '../mock-vendors/index.ts';
 
 const SHOTS = 'test-results/first-run';
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-/** The address a browser-mode user types: a public-looking vendor the test answers itself. */
-const PUBLIC_VENDOR = 'https://vendor.test/v1';
 const API_KEY = 'sk-first-run-key';
 const MODEL = 'mock-model';
 const USAGE = { prompt_tokens: 120, completion_tokens: 12 };
-
-/** The headers of a vendor that lets pages call it directly. */
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-};
-
-/** Answers the page's requests to the public-looking address from the mock vendor. */
-async function routePublicVendor(context: BrowserContext, vendor: MockVendor): Promise<void> {
-  await context.route(`${PUBLIC_VENDOR}/**`, async (route: Route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') {
-      await route.fulfill({ status: 204, headers: CORS });
-      return;
-    }
-    const target = vendor.baseUrl + request.url().slice(PUBLIC_VENDOR.length);
-    const body = request.postDataBuffer();
-    const reply = await fetch(target, {
-      method: request.method(),
-      headers: await request.allHeaders(),
-      ...(body === null ? {} : { body: new Uint8Array(body) }),
-    });
-    const headers: Record<string, string> = { ...CORS };
-    reply.headers.forEach((value, name) => {
-      if (name !== 'content-length' && name !== 'transfer-encoding') headers[name] = value;
-    });
-    await route.fulfill({
-      status: reply.status,
-      headers,
-      body: Buffer.from(await reply.arrayBuffer()),
-    });
-  });
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });

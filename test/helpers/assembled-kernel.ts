@@ -29,6 +29,8 @@ export interface AssembledKernelRigOptions {
   wrapStore?: (store: SessionStore) => SessionStore;
   /** The page's script runner, which brings run_js and its background host. */
   scriptRunner?: ScriptRunner;
+  /** The workspace made from the rig's in-memory one (the shipped skills presented over it). */
+  wrapFs?: (fs: WorkspaceFs) => WorkspaceFs;
 }
 
 export interface AssembledKernelRig {
@@ -51,7 +53,7 @@ export async function openAssembledKernel(
   options: AssembledKernelRigOptions,
 ): Promise<AssembledKernelRig> {
   const sessions = await openSessionStoreRig();
-  const fs = createMemoryFs();
+  const fs = options.wrapFs?.(createMemoryFs()) ?? createMemoryFs();
   const logger = createRecordingLogger();
   // Every write a moment later than the one before, so "newest first" has one answer.
   const now = () => (sessions.clock.time += 1);

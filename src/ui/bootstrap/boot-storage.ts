@@ -2,6 +2,7 @@
 // once per page and kept: the run after the first-run wizard, and a start tried again after a
 // failure, find the same workspace (an in-memory one still holds the saved configuration) and
 // never start a second database worker on files the first one holds.
+import { presentBuiltinSkills } from '../../app/index.ts';
 import { openWorkspaceFs, type WorkspaceFs } from '../../fs/index.ts';
 import type { HostConfig } from '../../host/index.ts';
 import {
@@ -28,6 +29,12 @@ export interface BootStorageOptions {
   /** Tests replace the workspace and the databases; the page's own by default. */
   openFs?: (descriptor: HostConfig | null) => Promise<WorkspaceFs>;
   openDbManager?: (descriptor: HostConfig | null) => DbManager;
+}
+
+/** The host presents the shipped skills itself; without one the page does. */
+async function defaultFs(descriptor: HostConfig | null): Promise<WorkspaceFs> {
+  const fs = await openWorkspaceFs({ host: descriptor });
+  return descriptor ? fs : presentBuiltinSkills(fs);
 }
 
 function defaultDbManager(descriptor: HostConfig | null): DbManager {
@@ -81,7 +88,7 @@ function stopManager(manager: DbManager): void {
 
 export async function openBootStorage(options: BootStorageOptions): Promise<BootStorage> {
   const { descriptor } = options;
-  const fs = await (options.openFs ?? ((host) => openWorkspaceFs({ host })))(descriptor);
+  const fs = await (options.openFs ?? defaultFs)(descriptor);
   const made = (options.openDbManager ?? defaultDbManager)(descriptor);
   const dbManager = shareOpenDatabases(made);
   try {

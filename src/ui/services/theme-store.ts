@@ -44,6 +44,19 @@ export const THEME_KEY = 'quenlet.theme';
 export const FONT_SCALE_MIN = 0.85;
 export const FONT_SCALE_MAX = 1.5;
 
+export interface FontSizeOption {
+  scale: number;
+  label: string;
+}
+
+/** The chat text sizes the settings page offers; the AI may set any scale in between. */
+export const FONT_SIZE_OPTIONS: readonly FontSizeOption[] = [
+  { scale: 0.9, label: '小' },
+  { scale: 1, label: '标准' },
+  { scale: 1.15, label: '大' },
+  { scale: 1.3, label: '特大' },
+];
+
 export const DEFAULT_THEME: ThemeState = {
   preset: DEFAULT_THEME_PRESET,
   mode: 'system',

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { createPortal } from 'react-dom';
 import type { ChatRow } from '../chat/timeline.ts';
 import { createDiagramReminderPolicy } from '../diagram/diagram-reminder-policy.ts';
 import { DiagramErrorReportProvider } from '../diagram/diagram-error-report.tsx';
@@ -6,16 +7,20 @@ import type { DiagramErrorReport } from '../diagram/diagram-reminder.ts';
 import { setAppOpener } from '../markdown/app-opener.ts';
 import { FilePreviewProvider } from '../media/file-preview.tsx';
 import { ImageViewerProvider } from '../media/image-viewer.tsx';
-import type {
-  AgentKernel,
-  ConfigApi,
-  ConfigRuntimeStore,
-  DeviceCapabilityRow,
-  MessageSearchHit,
-  WorkspaceFs,
+import {
+  hasHost,
+  setKeepAwake,
+  type AgentKernel,
+  type ConfigApi,
+  type ConfigRuntimeStore,
+  type DeviceCapabilityRow,
+  type MessageSearchHit,
+  type WorkspaceFs,
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
+import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
+import { SettingsPage } from '../pages/settings/settings-page.tsx';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
 import { handleClientRequestEvent } from '../requests/client-request-wiring.ts';
@@ -39,7 +44,8 @@ import { chatPath, pageRoutes, parseRoute, splitHashPath } from './routes.ts';
 import { SessionDrawer } from './session-drawer.tsx';
 import { toSessionListItems, type SessionListItem } from './session-list.ts';
 import { nextPinnedPanels } from './pin-toggle.ts';
-import { isPageOpen, PlaceholderPage, ShellPages, type ShellPageActions } from './shell-pages.tsx';
+import { pickBackground } from './pick-background.ts';
+import { isPageOpen, ShellPages, type ShellPageActions } from './shell-pages.tsx';
 import { ShellChat } from './shell-chat.tsx';
 import { useHashHistory, useHistoryBackGesture } from './use-hash-history.ts';
 import { useLayoutMode } from './use-layout-mode.ts';
@@ -307,7 +313,13 @@ export function AppShell(props: AppShellProps) {
     setFocusMessageId(String(hit.messageId));
   };
 
-  useHostDuties({ kernel, fs, sessions, selectSession, refreshSessions });
+  const { keepAwake, setKeepAwakeShown } = useHostDuties({
+    kernel,
+    fs,
+    sessions,
+    selectSession,
+    refreshSessions,
+  });
   const dragWidth = drawerWidth(typeof window === 'undefined' ? null : window.innerWidth);
   const dragOffset = useDrawerSwipe({
     layout,
@@ -431,11 +443,28 @@ export function AppShell(props: AppShellProps) {
     [configApi, configRuntime],
   );
 
-  const renderExtras = () => (
-    <PlaceholderPage id="settings" open={isPageOpen(route, 'settings')} onBack={goBack}>
-      <p className="app-shell__version">Orvo {version}</p>
-    </PlaceholderPage>
-  );
+  // Drawn by the chat but lifted out of its column, whose own layer would leave the page under an
+  // open drawer (the drawer's foot can open it).
+  const renderExtras = () =>
+    createPortal(
+      <SettingsPage
+        open={isPageOpen(route, 'settings')}
+        onClose={goBack}
+        version={version}
+        {...(hasHost()
+          ? {
+              keepAwake,
+              onKeepAwakeChange: (enabled: boolean) => {
+                setKeepAwakeShown(enabled);
+                void setKeepAwake(enabled);
+              },
+            }
+          : {})}
+        onThinkingChange={(mode) => kernel.setThinking(mode)}
+        {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
+      />,
+      document.body,
+    );
 
   return (
     <ImageViewerProvider>
@@ -518,6 +547,7 @@ export function AppShell(props: AppShellProps) {
             />
             <ClientRequestDialogs config={config} />
             <Toaster />
+            <ImageViewer />
           </div>
         </DiagramErrorReportProvider>
       </FilePreviewProvider>

@@ -131,7 +131,9 @@ describe('createConfigCallbacks without a ConfigApi', () => {
     await expect(cb.onApplyBundle({ bundleId: 'a', model: 'm' })).rejects.toThrow(
       '当前入口不支持全家桶配置',
     );
-    await expect(cb.onAddVendor({})).rejects.toThrow('当前入口不支持新增厂商');
+    await expect(cb.onAddVendor({ bundleId: 'a', apiKey: 'k' })).rejects.toThrow(
+      '当前入口不支持新增厂商',
+    );
     await cb.onAskAi('帮我配一下');
     expect(asked).toEqual(['帮我配一下']);
   });

@@ -1,5 +1,6 @@
 // The configuration page's callbacks as the shell binds them over a `ConfigApi`.
 import type { ConfigApi, ModelsEdit, PresetCapabilities } from '../neighbours.ts';
+import { dropUnusedKeySecret, type AddVendorInput } from '../pages/config/add-vendor.ts';
 
 const SECRET_PREFIX = 'secret://';
 
@@ -14,20 +15,15 @@ export interface ConfigCallbacks {
   onSave(models: ModelsEdit, baseVersion: number): Promise<unknown>;
   onReplaceKey(providerId: string, key: string): Promise<unknown>;
   onApplyBundle(input: ApplyBundleInput): Promise<unknown>;
-  onAddVendor(input: unknown): Promise<unknown>;
+  onAddVendor(input: AddVendorInput): Promise<unknown>;
   onAskAi(text: string): Promise<void>;
 }
 
 /** Adds a vendor and its key; the configuration page supplies it. */
-export type AddVendor = (api: ConfigApi, input: unknown) => Promise<unknown>;
+export type AddVendor = (api: ConfigApi, input: AddVendorInput) => Promise<unknown>;
 
 function unsupported(message: string): Promise<never> {
   return Promise.reject(new Error(message));
-}
-
-function referencesSecret(api: ConfigApi, id: string): boolean {
-  const providers = api.snapshot().config.models.providers;
-  return Object.values(providers).some((p) => p.apiKey === `${SECRET_PREFIX}${id}`);
 }
 
 /** Applies a vendor bundle, creating the key secret when a key was typed in. */
@@ -55,11 +51,7 @@ export async function applyBundleWith(api: ConfigApi, input: ApplyBundleInput): 
       ...(input.capabilities ? { capabilities: input.capabilities } : {}),
     });
   } catch (error) {
-    // Judged on the configuration as it stands after the failure: a write that landed before
-    // the failure may already point at the new secret, and removing it would break that key.
-    if (created !== null && !referencesSecret(api, created)) {
-      await api.removeKeySecret(created).catch(() => undefined);
-    }
+    if (created !== null) await dropUnusedKeySecret(api, created);
     throw error;
   }
 }

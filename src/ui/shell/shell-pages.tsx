@@ -1,9 +1,12 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
+import { addVendorKey } from '../pages/config/add-vendor.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
+import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
+import { createConfigCallbacks } from './config-callbacks.ts';
 import type { PageId, Route } from './routes.ts';
 import './shell-pages.css';
 
@@ -90,6 +93,12 @@ export interface ShellPagesProps {
 
 /** Every management page, mounted for the shell's life and open only on its own route. */
 export function ShellPages({ route, availablePanels, onBack, actions, config }: ShellPagesProps) {
+  const configApi = config?.configApi;
+  const { askAi } = actions;
+  const configCallbacks = useMemo(
+    () => createConfigCallbacks(configApi, askAi, addVendorKey),
+    [configApi, askAi],
+  );
   const shown = SHELL_PAGES.filter(
     (id): id is ShellPageId => id === 'more' || availablePanels.includes(id),
   );
@@ -102,6 +111,19 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
         open={isPageOpen(route, id)}
         onClose={onBack}
         onAskAi={actions.askAi}
+        onReplaceKey={configCallbacks.onReplaceKey}
+        onApplyBundle={configCallbacks.onApplyBundle}
+        onAddVendor={configCallbacks.onAddVendor}
+      />
+    ) : id === 'secrets' ? (
+      <SecretsPage
+        key={id}
+        open={isPageOpen(route, id)}
+        onClose={onBack}
+        list={() => actions.kernel.listSecrets()}
+        update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
+        replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
+        remove={(secretId) => actions.kernel.deleteSecret(secretId)}
       />
     ) : (
       <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />

@@ -28,7 +28,18 @@ export interface ChatPageHarnessOptions {
   fixtures?: NonNullable<Parameters<typeof startTestDevhost>[0]>['fixtures'];
 }
 
-export interface ChatPageHarness {
+/** What a test does on a chat page at phone size, as a user does it, in either mode. */
+export interface ChatPageActions {
+  visible(locator: Locator): Promise<void>;
+  gone(locator: Locator): Promise<void>;
+  /** Saves a screenshot under the harness's folder of test-results/. */
+  shot(name: string): Promise<void>;
+  send(text: string): Promise<void>;
+  /** Waits until the turn is over and the composer offers sending again. */
+  idle(): Promise<void>;
+}
+
+export interface ChatPageHarness extends ChatPageActions {
   vendor: MockVendor;
   host: TestDevhost;
   page: Page;
@@ -36,17 +47,46 @@ export interface ChatPageHarness {
   workspace: string;
   /** Loads (or reloads) the page and waits until it is drawn; settles with the shown session's id. */
   open(): Promise<string>;
-  visible(locator: Locator): Promise<void>;
-  gone(locator: Locator): Promise<void>;
-  shot(name: string): Promise<void>;
-  send(text: string): Promise<void>;
-  /** Waits until the turn is over and the composer offers sending again. */
-  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
+/** The phone every chat page e2e test uses: 390×844, touch, at twice the pixels. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+/** Screenshots of test `name` go to test-results/<name>/. */
+export async function shotsFolder(name: string): Promise<string> {
+  const folder = resolve(root, 'test-results', name);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+export function chatPageActions(page: Page, shots: string): ChatPageActions {
+  return {
+    async visible(locator) {
+      await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
+    },
+    async gone(locator) {
+      await expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
+    },
+    async shot(name) {
+      await page.screenshot({ path: join(shots, `${name}.png`) });
+    },
+    async send(text) {
+      await page.getByRole('textbox', { name: '消息' }).fill(text);
+      await page.getByRole('button', { name: '发送' }).click();
+    },
+    async idle() {
+      await page.getByRole('button', { name: '发送' }).waitFor({ state: 'attached' });
+    },
+  };
+}
+
 export async function startChatPage(options: ChatPageHarnessOptions): Promise<ChatPageHarness> {
-  const shots = resolve(root, 'test-results', options.shots);
   const outDir = await mkdtemp(join(tmpdir(), 'orvo-chat-page-'));
   let vendor: MockVendor | undefined;
   let host: TestDevhost | undefined;
@@ -84,19 +124,15 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
         },
       }),
     );
-    await mkdir(shots, { recursive: true });
+    const shots = await shotsFolder(options.shots);
     browser = await launchChromium();
-    const context: BrowserContext = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context: BrowserContext = await browser.newContext(PHONE);
     // The full view, where a turn's reasoning, tool cards and answer all stay on screen.
     await context.addInitScript(() => localStorage.setItem('quenlet.simplifiedView', '0'));
     const page = await context.newPage();
     const pageUrl = host.pageUrl;
     return {
+      ...chatPageActions(page, shots),
       vendor,
       host,
       page,
@@ -108,22 +144,6 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
         });
         expect(await page.evaluate(() => window.__chatFailed ?? null)).toBeNull();
         return page.evaluate(() => window.__chatReady ?? '');
-      },
-      async visible(locator) {
-        await locator.first().waitFor({ state: 'visible', timeout: 15_000 });
-      },
-      async gone(locator) {
-        await expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
-      },
-      async shot(name) {
-        await page.screenshot({ path: join(shots, `${name}.png`) });
-      },
-      async send(text) {
-        await page.getByRole('textbox', { name: '消息' }).fill(text);
-        await page.getByRole('button', { name: '发送' }).click();
-      },
-      async idle() {
-        await page.getByRole('button', { name: '发送' }).waitFor({ state: 'attached' });
       },
       close,
     };

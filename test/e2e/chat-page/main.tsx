@@ -3,7 +3,11 @@
 // host's relay, and the kernel assembled by the composition root.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { assembleKernel, createProviderTables } from '../../../src/app/index.ts';
+import {
+  assembleKernel,
+  createAppScriptRunner,
+  createProviderTables,
+} from '../../../src/app/index.ts';
 import { loadConfigFile } from '../../../src/config/index.ts';
 import { createHostFs } from '../../../src/fs/index.ts';
 import { getHostConfig } from '../../../src/host/index.ts';
@@ -55,6 +59,8 @@ async function start(): Promise<void> {
     tables,
     httpTransport: createHostHttpTransport(host),
     fs,
+    // The real sandbox, one worker per run, as the start-up hands it over in app mode.
+    scriptRunner: createAppScriptRunner({ appMode: true, postToBridge: () => undefined }),
     // As the start-up does: images are encoded for the main model resolved now.
     kernel: createImageEncoders(providerRegistry.resolveRole('main').modelEntry.imageCapability),
   });

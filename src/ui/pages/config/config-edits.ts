@@ -78,6 +78,16 @@ export function chooseRoleProvider<C extends ModelsHolder>(
   return next;
 }
 
+/**
+ * The draft with the providers of `current` and its own presets and roles: what a key or vendor
+ * write of the page leaves the draft with.
+ */
+export function withProvidersOf<C extends ModelsHolder>(draft: C, current: ModelsHolder): C {
+  const next = copyConfig(draft);
+  next.models.providers = copyConfig(current).models.providers;
+  return next;
+}
+
 /** The role now uses `model` from its vendor's list. */
 export function chooseRoleModel<C extends ModelsHolder>(
   config: C,

@@ -1,5 +1,5 @@
 // Small configurations for the page's tests.
-import type { Preset } from '../../neighbours.ts';
+import type { Preset, VendorSummary } from '../../neighbours.ts';
 import type { ModelsHolder } from './config-view.ts';
 
 export function makePreset(fields: Partial<Preset> & Pick<Preset, 'name' | 'provider'>): Preset {
@@ -33,5 +33,22 @@ export function makeConfig(
       ],
       roles: overrides.roles ?? { main: 'main' },
     },
+  };
+}
+
+/** A vendor as the configuration API lists it; connected unless told otherwise. */
+export function makeVendor(
+  fields: Partial<VendorSummary> & Pick<VendorSummary, 'id' | 'displayName'>,
+): VendorSummary {
+  return {
+    defaultModel: `${fields.id}-model`,
+    providerId: fields.id,
+    configured: true,
+    keySaved: true,
+    roles: [],
+    covers: ['main'],
+    liveModels: false,
+    baseUrl: `https://${fields.id}.example/v1`,
+    ...fields,
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   isNamedError,
   messageOf,
@@ -8,13 +8,21 @@ import {
 } from '../../neighbours.ts';
 import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { showToast } from '../../services/toasts.ts';
+import { BundleSetupOverlay } from '../onboarding/bundle-setup-overlay.tsx';
+import type { OnboardingResult } from '../onboarding/onboarding-rules.ts';
 import { PanelPage } from '../panel-page.tsx';
+import { presetForRole } from '../role-presets.ts';
+import type { AddVendorInput } from './add-vendor.ts';
+import { AddVendorSheet } from './add-vendor-sheet.tsx';
+import { BundlePanel, selectedBundleVendor } from './bundle-panel.tsx';
 import {
   chooseRoleModel,
   chooseRoleProvider,
   modelsToSave,
   validateRoleSelection,
+  withProvidersOf,
 } from './config-edits.ts';
+import { ConnectedVendors } from './connected-vendors.tsx';
 import {
   CAPABILITY_ROLE_HINTS,
   askAiInstruction,
@@ -39,12 +47,26 @@ export interface ConfigPageProps {
   listModels: ListModels;
   modelCapabilities(providerId: string, modelId: string): PresetCapabilities;
   onSave(models: KernelConfig['models'], baseVersion: number): Promise<unknown>;
+  /** Without it the vendor cards offer no key replacement. */
+  onReplaceKey?(providerId: string, key: string): Promise<unknown>;
+  /** Sets a whole vendor up; the setup wizard says so when it is absent. */
+  onApplyBundle?(request: ApplyBundleRequest): Promise<unknown>;
+  /** Without it there is no "+ 新增厂商". */
+  onAddVendor?(input: AddVendorInput): Promise<unknown>;
   /** Opens a new chat with the instruction; without it the rows offer no AI help. */
   onAskAi?(instruction: string): Promise<unknown> | void;
   onClose(): void;
   open?: boolean;
   backLabel?: string;
   dragOffset?: number | null;
+}
+
+/** What a bundle setup hands on: the key only when one was typed. */
+export interface ApplyBundleRequest {
+  bundleId: string;
+  apiKey?: string;
+  model: string;
+  capabilities?: PresetCapabilities;
 }
 
 /** How long the header says "已保存" after a save. */
@@ -55,9 +77,34 @@ const CONFLICT_TEXT =
 const ASK_AI_TEXT =
   '这项配置需要 AI 检查现有配置、修改并做真实测试，当前页面只做查看。 确认后会新建一个会话，并把这个请求发给 AI；当前配置页会关闭。';
 
+const MODES = [
+  { mode: 'bundle', title: '全家桶配置', subtitle: '一次配好一家' },
+  { mode: 'single', title: '单项配置', subtitle: '只改某一项' },
+] as const;
+
 interface AskAiRequest {
   label: string;
   instruction: string;
+}
+
+interface BundleSetup {
+  vendor: VendorSummary;
+  startStep: 'key' | 'model';
+}
+
+/** A write of the page's own (a key, a vendor) that has landed: the versions around it. */
+interface OwnWrite {
+  before: number;
+  after: number;
+}
+
+/** The version a write reports, else the next one: each write of the API moves it by one. */
+function versionAfter(result: unknown, before: number): number {
+  if (typeof result === 'object' && result !== null && 'version' in result) {
+    const { version } = result;
+    if (typeof version === 'number') return version;
+  }
+  return before + 1;
 }
 
 function failureToast(title: string, error: unknown, fallback: string): void {
@@ -77,6 +124,9 @@ export function ConfigPage({
   listModels,
   modelCapabilities,
   onSave,
+  onReplaceKey,
+  onApplyBundle,
+  onAddVendor,
   onAskAi,
   onClose,
   open = true,
@@ -90,13 +140,41 @@ export function ConfigPage({
   const [conflictOpen, setConflictOpen] = useState(false);
   const [discardOpen, setDiscardOpen] = useState(false);
   const [askAi, setAskAi] = useState<AskAiRequest | null>(null);
+  const [mode, setMode] = useState<'single' | 'bundle'>('single');
+  const [bundleChoice, setBundleChoice] = useState<string | null>(null);
+  const [bundleSetup, setBundleSetup] = useState<BundleSetup | null>(null);
+  const [addOpen, setAddOpen] = useState(false);
+  const [ownWrite, setOwnWrite] = useState<OwnWrite | null>(null);
+  const versionRef = useRef(version);
+  useEffect(() => {
+    versionRef.current = version;
+  }, [version]);
+
+  // The page's own key and vendor writes touch only providers, and the draft only presets and
+  // roles: once such a write shows up here, the draft takes the new providers, so a save later
+  // does not put the old ones back. Its base moves on only when no other write came in between,
+  // so a real conflict still shows.
+  if (ownWrite && version >= ownWrite.after) {
+    setOwnWrite(null);
+    if (draft) {
+      setDraft(withProvidersOf(draft, config));
+      const alone = ownWrite.after === ownWrite.before + 1 && version === ownWrite.after;
+      if (alone && baseVersion === ownWrite.before) {
+        setBaseVersion(ownWrite.after);
+      }
+    }
+  }
 
   // With a draft the page keeps showing it, whatever the shell passes meanwhile.
   const shown = draft ?? config;
   const shownView = useMemo(() => (draft ? buildConfigView(draft) : view), [draft, view]);
   const cards = shownRoleCards(shownView, shown, modelCapabilities);
   const lists = useModelLists(shown, listModels);
-  const connected = vendors.filter((vendor) => vendor.keySaved).length;
+  const bundleVendor = selectedBundleVendor(
+    vendors,
+    bundleChoice,
+    presetForRole(shown, 'main')?.provider,
+  );
 
   useEffect(() => {
     if (!saved) return;
@@ -167,6 +245,25 @@ export function ConfigPage({
     onClose();
   }
 
+  /** Runs one of the page's own provider writes and notes the versions around it. */
+  async function ownProviderWrite(write: () => Promise<unknown>): Promise<void> {
+    const before = versionRef.current;
+    const result = await write();
+    setOwnWrite({ before, after: versionAfter(result, before) });
+  }
+
+  function applyBundle(result: OnboardingResult): Promise<unknown> {
+    if (!onApplyBundle) return Promise.reject(new Error('当前入口不支持全家桶配置'));
+    const apiKey = result.apiKey.trim();
+    // The wizard's address is not taken: a bundle brings its own.
+    return onApplyBundle({
+      bundleId: result.bundleId,
+      ...(apiKey !== '' ? { apiKey } : {}),
+      model: result.model ?? '',
+      ...(result.capabilities ? { capabilities: result.capabilities } : {}),
+    });
+  }
+
   async function sendToAi(request: AskAiRequest): Promise<void> {
     setAskAi(null);
     try {
@@ -198,62 +295,96 @@ export function ConfigPage({
       }
     >
       <div className="config-page">
-        <section className="config-group" aria-label="已连接的厂商">
-          <h2 className="config-group__label">
-            已连接的厂商 <span className="config-group__count">{connected}</span>
-          </h2>
-          <div className="config-intro">
-            <p className="config-intro__title">可以让 AI 帮忙配置</p>
-            <p>厂商、模型、语音这些，都能交给 AI 配：它会先问你要用哪家，再一步步带你完成。</p>
-            <p className="config-intro__example">
-              比如跟 AI 说「帮我接入火山 Coding Plan」，剩下的它来做。
-            </p>
+        <ConnectedVendors
+          vendors={vendors}
+          config={shown}
+          {...(onReplaceKey
+            ? {
+                onReplaceKey: (providerId: string, key: string) =>
+                  ownProviderWrite(() => onReplaceKey(providerId, key)),
+              }
+            : {})}
+          {...(onAddVendor ? { onAdd: () => setAddOpen(true) } : {})}
+        />
+
+        <section className="config-group" aria-label="配置方式">
+          <div className="config-group__head">
+            <h2 className="config-group__label">配置方式</h2>
+            <p className="config-group__note">不会删除聊天记录</p>
+          </div>
+          <div className="config-tabs" role="tablist" aria-label="配置方式">
+            {MODES.map((tab) => (
+              <button
+                key={tab.mode}
+                type="button"
+                role="tab"
+                className="config-tab"
+                aria-selected={mode === tab.mode}
+                onClick={() => setMode(tab.mode)}
+              >
+                <span className="config-tab__title">{tab.title}</span>
+                <span className="config-tab__subtitle">{tab.subtitle}</span>
+              </button>
+            ))}
           </div>
         </section>
 
-        <p className="config-note">
-          一次只改一个聊天模型，不影响其他设置。模型只能从厂商提供的列表里选。
-        </p>
+        {mode === 'bundle' ? (
+          <BundlePanel
+            vendors={vendors}
+            selected={bundleVendor}
+            onSelect={setBundleChoice}
+            blocked={draft !== null}
+            onStart={(vendor) =>
+              setBundleSetup({ vendor, startStep: vendor.keySaved ? 'model' : 'key' })
+            }
+          />
+        ) : (
+          <>
+            <p className="config-note">
+              一次只改一个聊天模型，不影响其他设置。模型只能从厂商提供的列表里选。
+            </p>
+            <section className="config-group" aria-label="聊天模型">
+              <h2 className="config-group__label">聊天模型</h2>
+              {cards.map((entry) => (
+                <RoleModelCard
+                  key={entry.role}
+                  entry={entry}
+                  config={shown}
+                  providers={shownView.providers}
+                  lists={lists}
+                  modelCapabilities={modelCapabilities}
+                  disabled={saving}
+                  onProviderChange={(providerId) =>
+                    edit((base) => chooseRoleProvider(base, entry.role, providerId))
+                  }
+                  onModelChange={(modelId) =>
+                    edit((base) => chooseRoleModel(base, entry.role, modelId))
+                  }
+                />
+              ))}
+            </section>
 
-        <section className="config-group" aria-label="聊天模型">
-          <h2 className="config-group__label">聊天模型</h2>
-          {cards.map((entry) => (
-            <RoleModelCard
-              key={entry.role}
-              entry={entry}
-              config={shown}
-              providers={shownView.providers}
-              lists={lists}
-              modelCapabilities={modelCapabilities}
-              disabled={saving}
-              onProviderChange={(providerId) =>
-                edit((base) => chooseRoleProvider(base, entry.role, providerId))
-              }
-              onModelChange={(modelId) =>
-                edit((base) => chooseRoleModel(base, entry.role, modelId))
-              }
-            />
-          ))}
-        </section>
-
-        <section className="config-group" aria-label="其他功能">
-          <h2 className="config-group__label">其他功能</h2>
-          <p className="config-group__note">需要单独配置，交给 AI 帮你完成并验证</p>
-          <ul className="config-capabilities">
-            {shownView.capabilityRoles.map((entry) => (
-              <CapabilityRow
-                key={entry.role}
-                entry={entry}
-                {...(onAskAi
-                  ? {
-                      onAsk: () =>
-                        setAskAi({ label: entry.label, instruction: askAiInstruction(entry) }),
-                    }
-                  : {})}
-              />
-            ))}
-          </ul>
-        </section>
+            <section className="config-group" aria-label="其他功能">
+              <h2 className="config-group__label">其他功能</h2>
+              <p className="config-group__note">需要单独配置，交给 AI 帮你完成并验证</p>
+              <ul className="config-capabilities">
+                {shownView.capabilityRoles.map((entry) => (
+                  <CapabilityRow
+                    key={entry.role}
+                    entry={entry}
+                    {...(onAskAi
+                      ? {
+                          onAsk: () =>
+                            setAskAi({ label: entry.label, instruction: askAiInstruction(entry) }),
+                        }
+                      : {})}
+                  />
+                ))}
+              </ul>
+            </section>
+          </>
+        )}
       </div>
 
       <ConfirmDialog
@@ -267,6 +398,32 @@ export function ConfigPage({
         onConfirm={keepMine}
         onDismiss={() => setConflictOpen(false)}
       />
+      {bundleSetup ? (
+        <BundleSetupOverlay
+          bundleId={bundleSetup.vendor.id}
+          providerId={bundleSetup.vendor.providerId}
+          displayName={bundleSetup.vendor.displayName}
+          defaultModel={bundleSetup.vendor.defaultModel}
+          baseUrl={bundleSetup.vendor.baseUrl}
+          {...(bundleSetup.vendor.guide ? { guide: bundleSetup.vendor.guide } : {})}
+          startStep={bundleSetup.startStep}
+          listModels={listModels}
+          onSave={applyBundle}
+          onSaved={() => setBundleSetup(null)}
+          onClose={() => setBundleSetup(null)}
+        />
+      ) : null}
+      {addOpen ? (
+        <AddVendorSheet
+          vendors={vendors}
+          {...(onAddVendor
+            ? {
+                onAddVendor: (input: AddVendorInput) => ownProviderWrite(() => onAddVendor(input)),
+              }
+            : {})}
+          onClose={() => setAddOpen(false)}
+        />
+      ) : null}
       <ConfirmDialog
         open={discardOpen}
         title="放弃未保存的修改？"

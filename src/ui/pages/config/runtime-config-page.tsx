@@ -10,6 +10,9 @@ export interface RuntimeConfigPageProps {
   onClose(): void;
   /** The shell's `askAi`: a new chat that starts with the instruction. */
   onAskAi?(instruction: string): Promise<unknown>;
+  onReplaceKey?: ConfigPageProps['onReplaceKey'];
+  onApplyBundle?: ConfigPageProps['onApplyBundle'];
+  onAddVendor?: ConfigPageProps['onAddVendor'];
   backLabel?: string;
   dragOffset?: number | null;
 }
@@ -26,6 +29,7 @@ export function RuntimeConfigPage({
   onAskAi,
   backLabel,
   dragOffset,
+  ...writes
 }: RuntimeConfigPageProps) {
   const subscribe = useCallback(
     (listener: () => void) => configRuntime.subscribe(listener),
@@ -38,7 +42,7 @@ export function RuntimeConfigPage({
   // Read from the runtime copy on each render: a handful of bundles, and always current.
   const vendors = configApi.listVendors();
   const listModels = useCallback(
-    (providerId: string) => configApi.listModels(providerId),
+    (providerId: string, options?: { apiKey: string }) => configApi.listModels(providerId, options),
     [configApi],
   );
   const modelCapabilities = useCallback(
@@ -59,6 +63,7 @@ export function RuntimeConfigPage({
       listModels={listModels}
       modelCapabilities={modelCapabilities}
       onSave={onSave}
+      {...writes}
       onClose={onClose}
       open={open}
       {...(onAskAi ? { onAskAi } : {})}

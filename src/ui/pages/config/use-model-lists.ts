@@ -2,7 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { messageOf, type ModelListResult } from '../../neighbours.ts';
 import { modelListKey, type ModelsHolder } from './config-view.ts';
 
-export type ListModels = (providerId: string) => Promise<ModelListResult>;
+/** Without options the provider's stored key is used. */
+export type ListModels = (
+  providerId: string,
+  options?: { apiKey: string },
+) => Promise<ModelListResult>;
 
 /**
  * Each provider's model list, asked for once per list key (providers, keys and addresses): the

@@ -1,0 +1,85 @@
+import { useState } from 'react';
+import { messageOf, type VendorSummary } from '../../neighbours.ts';
+import type { ModelsHolder } from './config-view.ts';
+import { VendorCard, type KeyFormState } from './vendor-card.tsx';
+
+export interface ConnectedVendorsProps {
+  vendors: readonly VendorSummary[];
+  /** The configuration on screen: the draft, else the current one. */
+  config: ModelsHolder;
+  onReplaceKey?: (providerId: string, key: string) => Promise<unknown>;
+  /** Opens the add-vendor sheet; without it there is no button for it. */
+  onAdd?: () => void;
+}
+
+/** The vendors with a stored key, each with its key form; at most one form is open. */
+export function ConnectedVendors({ vendors, config, onReplaceKey, onAdd }: ConnectedVendorsProps) {
+  const [form, setForm] = useState<KeyFormState | null>(null);
+  const connected = vendors.filter((vendor) => vendor.keySaved);
+
+  function toggle(providerId: string): void {
+    if (form?.saving) return;
+    setForm(
+      form?.providerId === providerId ? null : { providerId, text: '', error: null, saving: false },
+    );
+  }
+
+  async function submit(): Promise<void> {
+    if (!form || form.saving || !onReplaceKey) return;
+    const key = form.text.trim();
+    if (key === '') {
+      setForm({ ...form, error: '请输入密钥' });
+      return;
+    }
+    const { providerId } = form;
+    setForm({ ...form, error: null, saving: true });
+    try {
+      await onReplaceKey(providerId, key);
+      setForm((held) => (held?.providerId === providerId ? null : held));
+    } catch (error) {
+      const message = messageOf(error) || '保存失败';
+      setForm((held) =>
+        held?.providerId === providerId ? { ...held, error: message, saving: false } : held,
+      );
+    }
+  }
+
+  return (
+    <section className="config-group" aria-label="已连接的厂商">
+      <div className="config-group__head">
+        <h2 className="config-group__label">
+          已连接的厂商 <span className="config-group__count">{connected.length}</span>
+        </h2>
+        {onAdd ? (
+          <button type="button" className="config-link" onClick={onAdd}>
+            + 新增厂商
+          </button>
+        ) : null}
+      </div>
+      <div className="config-intro">
+        <p className="config-intro__title">可以让 AI 帮忙配置</p>
+        <p>厂商、模型、语音这些，都能交给 AI 配：它会先问你要用哪家，再一步步带你完成。</p>
+        <p className="config-intro__example">
+          比如跟 AI 说「帮我接入火山 Coding Plan」，剩下的它来做。
+        </p>
+      </div>
+      {connected.map((vendor) => (
+        <VendorCard
+          key={vendor.id}
+          vendor={vendor}
+          baseUrl={providerAddress(config, vendor.providerId)}
+          form={form?.providerId === vendor.providerId ? form : null}
+          {...(onReplaceKey ? { onToggleKey: () => toggle(vendor.providerId) } : {})}
+          onKeyText={(text) => setForm((held) => (held ? { ...held, text } : held))}
+          onSubmitKey={() => void submit()}
+        />
+      ))}
+    </section>
+  );
+}
+
+function providerAddress(config: ModelsHolder, providerId: string): string {
+  const { providers } = config.models;
+  const entry = Object.hasOwn(providers, providerId) ? providers[providerId] : undefined;
+  return typeof entry?.baseUrl === 'string' ? entry.baseUrl : '';
+}
