@@ -95,7 +95,7 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
       parserOptions: {
         projectService: {
-          allowDefaultProject: ['*.js', 'scripts/*.mjs'],
+          allowDefaultProject: ['*.js', 'scripts/*.mjs', 'web/ui-demos/*.mjs'],
         },
         tsconfigRootDir: import.meta.dirname,
       },

@@ -114,10 +114,12 @@ describe('shared colour presets', () => {
         /\/\*[\s\S]*?\*\//g,
         '',
       );
-      const blocks = [...css.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map((match) => ({
-        selector: match[1].trim(),
-        names: [...match[2].matchAll(/(--[\w-]+)\s*:/g)].map((name) => name[1]),
-      }));
+      const blocks = [...css.matchAll(/([^{}]+)\{([^{}]*)\}/g)].map(
+        ([, selector = '', body = '']) => ({
+          selector: selector.trim(),
+          names: [...body.matchAll(/(--[\w-]+)\s*:/g)].map(([, name]) => name),
+        }),
+      );
       expect(blocks.map((block) => block.selector)).toEqual(
         PRESETS.flatMap((id) => [`[data-theme='${id}']`, `[data-theme='${id}'].dark`]),
       );
@@ -167,9 +169,9 @@ describe('preset demo', () => {
 
       await page.getByRole('button', { name: 'Graphite' }).click();
       await page.getByRole('button', { name: '深色' }).click();
-      expect(await page.evaluate(() => [localStorage['demo-theme'], localStorage['demo-dark']])).toEqual(
-        ['graphite', '1'],
-      );
+      expect(
+        await page.evaluate(() => [localStorage['demo-theme'], localStorage['demo-dark']]),
+      ).toEqual(['graphite', '1']);
       await page.reload();
       expect(await rootTheme(page)).toEqual({ theme: 'graphite', dark: true });
       expect(await pressed(page, '#chips')).toEqual(['Graphite']);
@@ -178,9 +180,9 @@ describe('preset demo', () => {
 
       await page.getByRole('button', { name: '默认' }).click();
       await page.getByRole('button', { name: '浅色' }).click();
-      expect(await page.evaluate(() => [localStorage['demo-theme'], localStorage['demo-dark']])).toEqual(
-        ['', '0'],
-      );
+      expect(
+        await page.evaluate(() => [localStorage['demo-theme'], localStorage['demo-dark']]),
+      ).toEqual(['', '0']);
       await page.reload();
       expect(await rootTheme(page)).toEqual({ theme: null, dark: false });
       expect(await pressed(page, '#chips')).toEqual(['默认']);
@@ -207,7 +209,12 @@ describe('drawer and settings demo', () => {
   });
 
   it.each([
-    { stored: { 'v5-theme': 'nature', 'v5-mode': 'dark' }, theme: 'nature', dark: true, mode: '深色' },
+    {
+      stored: { 'v5-theme': 'nature', 'v5-mode': 'dark' },
+      theme: 'nature',
+      dark: true,
+      mode: '深色',
+    },
     { stored: { 'v5-theme': '', 'v5-mode': 'auto' }, theme: null, dark: false, mode: '跟随系统' },
     { stored: { 'v5-theme': 'no-such', 'v5-mode': 'dim' }, theme: null, dark: false, mode: '浅色' },
   ])('stored $stored comes back as theme $theme, $mode', async (item) => {
@@ -226,10 +233,9 @@ describe('drawer and settings demo', () => {
       await page.getByRole('button', { name: 'Catppuccin' }).click();
       await page.getByRole('button', { name: '深色' }).click();
       expect(await rootTheme(page)).toEqual({ theme: 'catppuccin', dark: true });
-      expect(await page.evaluate(() => [localStorage['v5-theme'], localStorage['v5-mode']])).toEqual([
-        'catppuccin',
-        'dark',
-      ]);
+      expect(
+        await page.evaluate(() => [localStorage['v5-theme'], localStorage['v5-mode']]),
+      ).toEqual(['catppuccin', 'dark']);
       await page.getByRole('button', { name: '跟随系统' }).click();
       expect(await rootTheme(page)).toEqual({ theme: 'catppuccin', dark: false });
     });

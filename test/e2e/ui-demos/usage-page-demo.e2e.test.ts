@@ -44,8 +44,8 @@ describe('usage page demo', () => {
       const seeds = await page.evaluate(() => {
         // The page's own generator, declared at the top of its script.
         const next = (globalThis as unknown as { nextSeed(seed: number): number }).nextSeed;
-        const out = [next(20261207)];
-        while (out.length < 3) out.push(next(out[out.length - 1]));
+        const out: number[] = [];
+        for (let seed = 20261207; out.length < 3; out.push(seed)) seed = next(seed);
         return out;
       });
       expect(seeds).toEqual([1183140932, 1687576832, 731217152]);
@@ -55,9 +55,9 @@ describe('usage page demo', () => {
 
       // Sunday 6 December carries the weekend weight, Monday 7 December the full one.
       const days = await page.evaluate(() =>
-        (
-          globalThis as unknown as { generateDays(n: number): { date: Date; value: number }[] }
-        ).generateDays(2).map((day) => [day.date.getDate(), day.value]),
+        (globalThis as unknown as { generateDays(n: number): { date: Date; value: number }[] })
+          .generateDays(2)
+          .map((day) => [day.date.getDate(), day.value]),
       );
       const value = (seed: number, weight: number) =>
         Math.round((180000 + (seed / 2147483648) * 520000) * weight);
@@ -92,8 +92,9 @@ describe('usage page demo', () => {
       expect(shown[0]).toBe(all[0]);
       expect(shown[shown.length - 1]).toBe(all[all.length - 1]);
       expect(shown.length).toBeLessThan(all.length);
-      for (let i = 1; i < shown.length; i++)
-        expect(shown[i].centre - shown[i - 1].centre).toBeGreaterThanOrEqual(88);
+      const centres = shown.map((label) => label.centre);
+      for (const [i, centre] of centres.slice(1).entries())
+        expect(centre - centres[i]!).toBeGreaterThanOrEqual(88);
       // Hidden labels keep their room: every slot is as wide as the others.
       expect(new Set(all.map((label) => Math.round(label.width))).size).toBe(1);
 
@@ -116,7 +117,7 @@ describe('usage page demo', () => {
         '25/12',
         ...Array.from({ length: 12 }, (_, i) => `26/${i + 1}`),
       ]);
-      expect(all[0].shown && all[all.length - 1].shown).toBe(true);
+      expect([all[0]?.shown, all.at(-1)?.shown]).toEqual([true, true]);
       await saveShot(page, 'usage-page-demo-months');
     });
   });
@@ -132,7 +133,7 @@ describe('usage page demo', () => {
       expect(await markedTab(page)).toBe(item.tab);
       expect(await page.locator('#chart .bar').count()).toBe(item.bars);
       expect(await page.locator('#grain').innerText()).toBe(item.grain);
-      expect((await labels(page))[0].text).toBe(item.first);
+      expect((await labels(page))[0]?.text).toBe(item.first);
     });
   });
 
@@ -141,7 +142,9 @@ describe('usage page demo', () => {
       // One Monday of r = 1183140932 / 2^31: 466,490 tokens.
       expect(await page.locator('#total').innerText()).toMatch(/^466K\s*tokens$/);
       expect(await page.locator('#split').innerText()).toBe('输入 411K · 输出 56K');
-      expect(await page.locator('#extra').innerText()).toBe('请求 111 次 · 缓存命中 62% · 推理 14K');
+      expect(await page.locator('#extra').innerText()).toBe(
+        '请求 111 次 · 缓存命中 62% · 推理 14K',
+      );
       await page.getByRole('tab', { name: '全部' }).click();
       expect(await markedTab(page)).toBe('全部');
       expect(await page.locator('#grain').innerText()).toBe('按周聚合');
