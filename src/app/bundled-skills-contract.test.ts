@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryFs } from '../fs/index.ts';
-import { IMAGE_TOOL_NAMES, SERVICE_KEYS } from '../kernel/index.ts';
+import { IMAGE_TOOL_NAMES, SERVICE_KEYS, listToolSchemas } from '../kernel/index.ts';
 import type { HttpTransport } from '../net/index.ts';
 import { ProviderRegistry } from '../providers/index.ts';
 import { fixedModuleMembers } from '../sandbox/index.ts';
@@ -69,6 +69,8 @@ const ERROR_CODE = /\bE_[A-Z][A-Z_]*[A-Z]\b/g;
 const BUILTIN_PATH = /\/skills\/builtin\/[^\s`"'()（）<>，。、；：]*/g;
 const BACKTICKED = /`([^`\n]+)`/g;
 const TOOL_LIKE = /^(?:[a-z]+(?:_[a-z]+)+|[A-Z][a-z]+[A-Za-z]*)$/;
+// "`run_js` 的 `timeoutMs`": a parameter of a tool, by the tool's name.
+const TOOL_PARAMETER = /`([A-Za-z_]+)` 的 `([A-Za-z_]+)`/g;
 // The SSH client's folder ships on its own; its paths are checked once it is there.
 const SSH_FOLDER = 'api/references/ssh/';
 
@@ -203,5 +205,25 @@ describe('the shipped skill documents', () => {
     }
     expect(found.has('secrets_request_from_user')).toBe(true);
     expect(missing(found, (tool) => tools.has(tool))).toEqual([]);
+  });
+
+  it('name only parameters the named tool takes', () => {
+    // The tool drops an argument it does not know, so a misnamed one is silently not applied.
+    const parameters = new Map(
+      listToolSchemas(assembled.kernel.core.tools).map((spec) => {
+        const properties = (spec.parameters as { properties?: Record<string, unknown> }).properties;
+        return [spec.name, new Set(Object.keys(properties ?? {}))];
+      }),
+    );
+    const found = occurrences(TOOL_PARAMETER, (match) =>
+      parameters.has(match[1] ?? '') ? `${match[1]}.${match[2]}` : null,
+    );
+    expect(found.has('run_js.file')).toBe(true);
+    expect(
+      missing(found, (value) => {
+        const [tool = '', parameter = ''] = value.split('.');
+        return parameters.get(tool)?.has(parameter) === true;
+      }),
+    ).toEqual([]);
   });
 });

@@ -52,6 +52,7 @@ export type {
 export {
   DeviceError,
   createConnectionManager,
+  redactConnectionUrl,
   suspendConnectionsOnPageHide,
 } from './connection-manager.ts';
 export type { ConnectionStateFileOptions } from './connection-state-file.ts';

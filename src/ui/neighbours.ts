@@ -98,6 +98,7 @@ export {
   connectionsAsDeviceCapabilities,
   createHostDeviceList,
   networkErrorText,
+  redactConnectionUrl,
 } from '../net/index.ts';
 
 // Models and configuration

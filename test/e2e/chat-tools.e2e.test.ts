@@ -1,12 +1,19 @@
-// The model works on the user's files and memory from the chat page over the real kernel in app
-// mode: each call shows its card, the files land in devhost's workspace folder, and a memory
-// change waits for the user's answer on the sheet.
+// The model works on the user's files and memory from the chat page over the real kernel: each
+// call shows its card and the files land in the workspace, devhost's folder in app mode and the
+// origin-private file system in browser mode; a memory change waits for the user's answer on the
+// sheet.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAiStream, type MockVendor, type RecordedRequest } from '../mock-vendors/index.ts';
-import { startChatPage, toolCallReply, type ChatPageHarness } from './chat-page/harness.ts';
+import { startBrowserChatPage, type BrowserChatPage } from './chat-page/browser-harness.ts';
+import {
+  startChatPage,
+  toolCallReply,
+  type ChatPageActions,
+  type ChatPageHarness,
+} from './chat-page/harness.ts';
 
 let harness: ChatPageHarness;
 let vendor: MockVendor;
@@ -36,57 +43,87 @@ function systemPrompt(request: RecordedRequest | undefined): string {
     : '';
 }
 
-const card = (tool: string) => page.locator(`[data-tool="${tool}"]`);
+const toolCard = (on: Page, tool: string) => on.locator(`[data-tool="${tool}"]`);
 const memoryFile = () => join(harness.workspace, 'memory', 'MEMORY.md');
+
+interface ChatRun extends ChatPageActions {
+  vendor: MockVendor;
+  page: Page;
+}
+
+const NOTE = '/notes/a.md';
+const EDITED = '买牛奶\n买面包\n';
+
+/**
+ * One turn in which the model writes a shopping list, reads it back, swaps an item and searches
+ * for the new one; settles once every card is done and the Read card is open at its numbered
+ * lines, with the screenshot taken.
+ */
+async function fileToolsTurn(run: ChatRun): Promise<void> {
+  run.vendor.reply(
+    toolCallReply('call_w', 'Write', { file_path: NOTE, content: '买牛奶\n买鸡蛋\n' }),
+    toolCallReply('call_r', 'Read', { file_path: NOTE }),
+    toolCallReply('call_e', 'Edit', { file_path: NOTE, old_string: '鸡蛋', new_string: '面包' }),
+    toolCallReply('call_g', 'Grep', { pattern: '面包', path: '/notes' }),
+    answer('清单改好了：牛奶和面包。'),
+  );
+  await run.send('帮我记个购物清单，把鸡蛋换成面包');
+  await run.visible(run.page.getByText('清单改好了：牛奶和面包。'));
+  await run.idle();
+
+  for (const [tool, title] of [
+    ['Write', '写入文件'],
+    ['Read', '读取文件'],
+    ['Edit', '编辑文件'],
+    ['Grep', '搜索内容'],
+  ] as const) {
+    const shown = toolCard(run.page, tool);
+    await expect.poll(() => shown.textContent()).toContain(title);
+    await expect.poll(() => shown.locator('.tool-dot').getAttribute('data-status')).toBe('done');
+  }
+
+  // The Read result shows its lines beside their numbers.
+  await toolCard(run.page, 'Read').click();
+  const gutter = run.page.locator('.tool-numbered__gutter');
+  await run.visible(gutter);
+  expect(await gutter.allTextContents()).toEqual(expect.arrayContaining(['1', '2']));
+  await run.shot('1-file-tools');
+}
+
+/** The Write card's preview button, named by the note it opens. */
+const writePreview = (on: Page) =>
+  on
+    .locator('.tool-card')
+    .filter({ has: toolCard(on, 'Write') })
+    .getByRole('button', { name: '预览文件' });
 
 describe('the file tools from the chat page', () => {
   it('writes, reads, edits and searches a note, each with its card, into the workspace folder', async () => {
-    vendor.reply(
-      toolCallReply('call_w', 'Write', { file_path: '/notes/a.md', content: '买牛奶\n买鸡蛋\n' }),
-      toolCallReply('call_r', 'Read', { file_path: '/notes/a.md' }),
-      toolCallReply('call_e', 'Edit', {
-        file_path: '/notes/a.md',
-        old_string: '鸡蛋',
-        new_string: '面包',
-      }),
-      toolCallReply('call_g', 'Grep', { pattern: '面包', path: '/notes' }),
-      answer('清单改好了：牛奶和面包。'),
-    );
-    await harness.send('帮我记个购物清单，把鸡蛋换成面包');
-    await harness.visible(page.getByText('清单改好了：牛奶和面包。'));
-    await harness.idle();
-
-    for (const [tool, title] of [
-      ['Write', '写入文件'],
-      ['Read', '读取文件'],
-      ['Edit', '编辑文件'],
-      ['Grep', '搜索内容'],
-    ] as const) {
-      await expect.poll(() => card(tool).textContent()).toContain(title);
-      await expect
-        .poll(() => card(tool).locator('.tool-dot').getAttribute('data-status'))
-        .toBe('done');
-    }
-    expect(await readFile(join(harness.workspace, 'notes', 'a.md'), 'utf8')).toBe(
-      '买牛奶\n买面包\n',
-    );
-
-    // The Read result shows its lines beside their numbers.
-    await card('Read').click();
-    const gutter = page.locator('.tool-numbered__gutter');
-    await harness.visible(gutter);
-    expect(await gutter.allTextContents()).toEqual(expect.arrayContaining(['1', '2']));
-    await harness.shot('1-file-tools');
+    await fileToolsTurn(harness);
+    expect(await readFile(join(harness.workspace, 'notes', 'a.md'), 'utf8')).toBe(EDITED);
 
     // The Write card's preview opens the note in the phone's own viewer.
-    await page
-      .locator('.tool-card')
-      .filter({ has: card('Write') })
-      .getByRole('button', { name: '预览文件' })
-      .click();
+    await writePreview(page).click();
     await expect
       .poll(() => harness.host.recorded('preview.open'))
-      .toEqual([expect.objectContaining({ path: '/notes/a.md' })]);
+      .toEqual([expect.objectContaining({ path: NOTE })]);
+  });
+});
+
+describe('the file tools from the chat page in browser mode', () => {
+  let browserPage: BrowserChatPage;
+  beforeAll(async () => {
+    browserPage = await startBrowserChatPage({ shots: 'chat-tools/browser' });
+    await browserPage.open();
+  });
+  afterAll(async () => {
+    await browserPage?.close();
+  });
+
+  it('writes, reads, edits and searches a note, each with its card, into the origin-private workspace', async () => {
+    await fileToolsTurn(browserPage);
+    expect(await browserPage.readWorkspaceFile(NOTE)).toBe(EDITED);
+    await expect.poll(() => writePreview(browserPage.page).getAttribute('title')).toBe(NOTE);
   });
 });
 

@@ -28,6 +28,8 @@ export interface TestSshServer {
   /** Every authentication request in order, by method ("none" included). */
   authAttempts: string[];
   commands: string[];
+  /** Client connections not yet closed. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function startTestSshServer(
   const authAttempts: string[] = [];
   const commands: string[] = [];
   const exec = options.exec ?? printOk;
+  let open = 0;
 
   function authenticate(ctx: AuthContext): void {
     authAttempts.push(ctx.method);
@@ -95,6 +98,8 @@ export async function startTestSshServer(
       ...(options.algorithms ? { algorithms: options.algorithms } : {}),
     },
     (client) => {
+      open += 1;
+      client.on('close', () => (open -= 1));
       client.on('error', () => {
         // The client script closes its socket without a goodbye; that is expected here.
       });
@@ -118,6 +123,7 @@ export async function startTestSshServer(
     port: address.port,
     authAttempts,
     commands,
+    openConnections: () => open,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -13,11 +13,11 @@ import {
   type AgentKernel,
   type ConfigApi,
   type ConfigRuntimeStore,
-  type DeviceCapabilityRow,
   type MessageSearchHit,
   type WorkspaceFs,
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
+import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
 import { SettingsPage } from '../pages/settings/settings-page.tsx';
@@ -55,9 +55,7 @@ import { useSessionStatuses } from './use-session-statuses.ts';
 import './app-shell.css';
 
 /** The device rows the devices page lists. */
-export interface DeviceSource {
-  list(): Promise<DeviceCapabilityRow[]>;
-}
+export type { DeviceSource };
 
 export interface AppShellProps {
   kernel: AgentKernel;
@@ -437,6 +435,7 @@ export function AppShell(props: AppShellProps) {
     openPanel,
     askAi,
     selectSession,
+    deviceSource,
   };
   const pageConfig = useMemo(
     () => (configApi && configRuntime ? { configApi, configRuntime } : undefined),

@@ -1,8 +1,12 @@
-import { useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
 import { addVendorKey } from '../pages/config/add-vendor.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
+import type { DeviceSource } from '../pages/devices/device-poll.ts';
+import { DevicesPage } from '../pages/devices/devices-page.tsx';
+import { MorePage } from '../pages/more/more-page.tsx';
+import { SkillsPage } from '../pages/skills/skills-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
 import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
@@ -23,6 +27,8 @@ const SHELL_PAGES = [
 ] as const satisfies readonly PageId[];
 
 type ShellPageId = (typeof SHELL_PAGES)[number];
+
+const BACK = '返回';
 
 interface PageLook {
   title: string;
@@ -79,6 +85,8 @@ export interface ShellPageActions {
   /** A new chat that starts with the text; failures reach the caller. */
   askAi(text: string): Promise<void>;
   selectSession(id: string): void;
+  /** The devices page's rows; the shell offers that page only with one. */
+  deviceSource?: DeviceSource;
 }
 
 export interface ShellPagesProps {
@@ -102,31 +110,69 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
   const shown = SHELL_PAGES.filter(
     (id): id is ShellPageId => id === 'more' || availablePanels.includes(id),
   );
-  return shown.map((id) =>
-    id === 'config' && config ? (
-      <RuntimeConfigPage
-        key={id}
-        configApi={config.configApi}
-        configRuntime={config.configRuntime}
-        open={isPageOpen(route, id)}
-        onClose={onBack}
-        onAskAi={actions.askAi}
-        onReplaceKey={configCallbacks.onReplaceKey}
-        onApplyBundle={configCallbacks.onApplyBundle}
-        onAddVendor={configCallbacks.onAddVendor}
-      />
-    ) : id === 'secrets' ? (
-      <SecretsPage
-        key={id}
-        open={isPageOpen(route, id)}
-        onClose={onBack}
-        list={() => actions.kernel.listSecrets()}
-        update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
-        replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
-        remove={(secretId) => actions.kernel.deleteSecret(secretId)}
-      />
-    ) : (
-      <PlaceholderPage key={id} id={id} open={isPageOpen(route, id)} onBack={onBack} />
-    ),
+  const listSkills = useCallback(() => actions.kernel.listSkills(), [actions.kernel]);
+  const panels = useMemo(
+    () => panelCatalog.filter((entry) => availablePanels.includes(entry.id)),
+    [availablePanels],
   );
+  return shown.map((id) => {
+    const open = isPageOpen(route, id);
+    switch (id) {
+      case 'config':
+        if (!config) break;
+        return (
+          <RuntimeConfigPage
+            key={id}
+            configApi={config.configApi}
+            configRuntime={config.configRuntime}
+            open={open}
+            onClose={onBack}
+            onAskAi={actions.askAi}
+            onReplaceKey={configCallbacks.onReplaceKey}
+            onApplyBundle={configCallbacks.onApplyBundle}
+            onAddVendor={configCallbacks.onAddVendor}
+          />
+        );
+      case 'secrets':
+        return (
+          <SecretsPage
+            key={id}
+            open={open}
+            onClose={onBack}
+            list={() => actions.kernel.listSecrets()}
+            update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
+            replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
+            remove={(secretId) => actions.kernel.deleteSecret(secretId)}
+          />
+        );
+      case 'devices':
+        return (
+          <DevicesPage
+            key={id}
+            open={open}
+            onClose={onBack}
+            backLabel={BACK}
+            source={actions.deviceSource}
+          />
+        );
+      case 'skills':
+        return (
+          <SkillsPage key={id} open={open} onClose={onBack} backLabel={BACK} list={listSkills} />
+        );
+      case 'more':
+        return (
+          <MorePage
+            key={id}
+            open={open}
+            onClose={onBack}
+            backLabel={BACK}
+            availablePanels={panels}
+            pinned={actions.pinned}
+            onTogglePin={actions.togglePin}
+            onOpenPanel={actions.openPanel}
+          />
+        );
+    }
+    return <PlaceholderPage key={id} id={id} open={open} onBack={onBack} />;
+  });
 }

@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
+import { settleAnimations } from '../../helpers/animations.ts';
 import { launchChromium } from '../../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../../helpers/devhost.ts';
 import {
@@ -26,6 +27,8 @@ export interface ChatPageHarnessOptions {
   preset?: Record<string, unknown>;
   /** Devhost's device fixtures (the phone's file preview, say). */
   fixtures?: NonNullable<Parameters<typeof startTestDevhost>[0]>['fixtures'];
+  /** Further host:port pairs devhost's relays may reach besides the mock vendor (a test's server). */
+  relayAllow?: readonly string[];
 }
 
 /** What a test does on a chat page at phone size, as a user does it, in either mode. */
@@ -74,6 +77,8 @@ export function chatPageActions(page: Page, shots: string): ChatPageActions {
       await expect.poll(() => locator.count(), { timeout: 15_000 }).toBe(0);
     },
     async shot(name) {
+      // A chevron or sheet caught halfway through its turn looks broken in the picture.
+      await page.evaluate(settleAnimations);
       await page.screenshot({ path: join(shots, `${name}.png`) });
     },
     async send(text) {
@@ -110,7 +115,7 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
     vendor = await startMockVendor();
     host = await startTestDevhost({
       distDir: outDir,
-      relayAllow: [new URL(vendor.origin).host],
+      relayAllow: [new URL(vendor.origin).host, ...(options.relayAllow ?? [])],
       ...(options.fixtures ? { fixtures: options.fixtures } : {}),
     });
     const workspace = host.context.workspaceDir;

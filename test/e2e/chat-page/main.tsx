@@ -1,6 +1,7 @@
 // The chat page over the real kernel, composed as the app's start-up does it in app mode: the
 // host's workspace and databases, /config.json from the workspace, model calls through the
-// host's relay, and the kernel assembled by the composition root.
+// host's relay, scripts' sockets through the host's connection routes, and the kernel assembled
+// by the composition root.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -11,7 +12,14 @@ import {
 import { loadConfigFile } from '../../../src/config/index.ts';
 import { createHostFs } from '../../../src/fs/index.ts';
 import { getHostConfig } from '../../../src/host/index.ts';
-import { createHostHttpTransport, createHostedStreamFetch } from '../../../src/net/index.ts';
+import {
+  createConnectionManager,
+  createConnectionStateFile,
+  createHostHttpTransport,
+  createHostTcpTransport,
+  createHostWsTransport,
+  createHostedStreamFetch,
+} from '../../../src/net/index.ts';
 import { ProviderRegistry } from '../../../src/providers/index.ts';
 import {
   SessionStore,
@@ -52,6 +60,11 @@ async function start(): Promise<void> {
     fetch: createHostedStreamFetch(host),
   });
   const db = await openAgentDatabase(createHostDbManager(host));
+  // As the start-up does: a script's sockets are counted per run and closed when it ends.
+  const connections = createConnectionManager({
+    transports: { ws: createHostWsTransport(host), tcp: createHostTcpTransport(host) },
+    state: createConnectionStateFile({ fs }),
+  });
   const { kernel } = assembleKernel({
     db,
     sessionStore: new SessionStore(db),
@@ -59,8 +72,13 @@ async function start(): Promise<void> {
     tables,
     httpTransport: createHostHttpTransport(host),
     fs,
+    deviceManager: connections,
     // The real sandbox, one worker per run, as the start-up hands it over in app mode.
-    scriptRunner: createAppScriptRunner({ appMode: true, postToBridge: () => undefined }),
+    scriptRunner: createAppScriptRunner({
+      appMode: true,
+      devices: connections,
+      postToBridge: () => undefined,
+    }),
     // As the start-up does: images are encoded for the main model resolved now.
     kernel: createImageEncoders(providerRegistry.resolveRole('main').modelEntry.imageCapability),
   });
