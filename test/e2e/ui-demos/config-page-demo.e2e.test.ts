@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../helpers/browser.ts';
-import { openDemo, saveShot, type DemoPage } from './demo-page.ts';
+import { saveShot, withDemo } from './demo-page.ts';
 
 const FILE = 'config-page-demo.html';
 
@@ -11,19 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
-async function withDemo(
+const withConfig = (
   query: string,
-  run: (page: Page, demo: DemoPage) => Promise<void>,
+  run: (page: Page) => Promise<void>,
   before?: (page: Page) => Promise<void>,
-): Promise<void> {
-  const demo = await openDemo(browser, FILE, query, before);
-  try {
-    await run(demo.page, demo);
-    expect(demo.problems).toEqual([]);
-  } finally {
-    await demo.close();
-  }
-}
+) => withDemo(browser, FILE, query, run, before);
 
 const toast = (page: Page) => page.locator('#toast');
 const popoverIds = (page: Page) => page.locator('#popover .option .id').allTextContents();
@@ -54,7 +46,7 @@ function placement(page: Page, anchorSelector: string) {
 
 describe('configuration page demo', () => {
   it('mode=single&pop=vision opens the single-item panel with only image-capable models', async () => {
-    await withDemo('?mode=single&pop=vision', async (page) => {
+    await withConfig('?mode=single&pop=vision', async (page) => {
       await page.locator('#popover').waitFor();
       expect(await page.getByRole('tab', { name: /单项配置/ }).getAttribute('aria-selected')).toBe(
         'true',
@@ -85,11 +77,14 @@ describe('configuration page demo', () => {
         'doubao-seed-2.1-pro',
         'deepseek-v4-pro',
       ]);
+      // Scrolling the page moves the anchor away, so the popover goes.
+      await page.locator('#body').evaluate((body) => body.scrollBy(0, -120));
+      await expect.poll(() => page.locator('#popover').isVisible()).toBe(false);
     });
   });
 
   it('moving the fast role to another vendor clears its model, and saving names the role', async () => {
-    await withDemo('?mode=single', async (page) => {
+    await withConfig('?mode=single', async (page) => {
       const fast = roleCard(page, 'fast');
       await fast.locator('.vendor-btn').click();
       const options = page.locator('#popover .option');
@@ -117,7 +112,7 @@ describe('configuration page demo', () => {
   });
 
   it('sheet=bundle opens the qwen sheet with a key field; the bundle then connects qwen', async () => {
-    await withDemo('?sheet=bundle', async (page) => {
+    await withConfig('?sheet=bundle', async (page) => {
       const sheet = page.locator('#sheet');
       await sheet.waitFor();
       expect(await sheet.locator('h2').innerText()).toBe('设置 Qwen（阿里云百炼）');
@@ -159,7 +154,7 @@ describe('configuration page demo', () => {
   });
 
   it('an outside change while editing shows the banner; keeping and reloading both end it', async () => {
-    await withDemo('?mode=single', async (page) => {
+    await withConfig('?mode=single', async (page) => {
       const banner = page.getByRole('alert');
       await roleCard(page, 'main').locator('.model-btn').click();
       await page.locator('#popover .option', { hasText: 'deepseek-v4-flash-vision-exp' }).click();
@@ -184,7 +179,7 @@ describe('configuration page demo', () => {
   });
 
   it('a clean page hears of the outside change by toast only', async () => {
-    await withDemo('', async (page) => {
+    await withConfig('', async (page) => {
       await page.getByRole('button', { name: '演示' }).click();
       await page.getByRole('button', { name: '模拟 AI 改配置' }).click();
       await toastSays(page, 'AI 已修改配置：主模型 → deepseek-v4-pro');
@@ -194,7 +189,7 @@ describe('configuration page demo', () => {
   });
 
   it('one toast at a time, each gone after 2300 ms', async () => {
-    await withDemo(
+    await withConfig(
       '',
       async (page) => {
         // Time moves only when the test says so.

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const DEMO_DIR = resolve('web/ui-demos');
 const SHOT_DIR = resolve('test-results/ui-demos');
@@ -39,6 +40,23 @@ export async function openDemo(
   if (before) await before(page);
   await page.goto(demoUrl(file, query));
   return { page, context, problems, close: () => context.close() };
+}
+
+/** Runs `run` on a freshly opened demo page, then requires that nothing went wrong on it. */
+export async function withDemo(
+  browser: Browser,
+  file: string,
+  query: string,
+  run: (page: Page, demo: DemoPage) => Promise<void>,
+  before?: (page: Page) => Promise<void>,
+): Promise<void> {
+  const demo = await openDemo(browser, file, query, before);
+  try {
+    await run(demo.page, demo);
+    expect(demo.problems).toEqual([]);
+  } finally {
+    await demo.close();
+  }
 }
 
 export async function saveShot(page: Page, name: string): Promise<void> {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../helpers/browser.ts';
-import { openDemo, saveShot, type DemoPage } from './demo-page.ts';
+import { saveShot, withDemo } from './demo-page.ts';
 
 const PRESETS = [
   'modern-minimal',
@@ -87,15 +87,8 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
-async function withPage(file: string, run: (page: Page, demo: DemoPage) => Promise<void>) {
-  const demo = await openDemo(browser, file);
-  try {
-    await run(demo.page, demo);
-    expect(demo.problems).toEqual([]);
-  } finally {
-    await demo.close();
-  }
-}
+const withPage = (file: string, run: (page: Page) => Promise<void>) =>
+  withDemo(browser, file, '', run);
 
 const rootTheme = (page: Page) =>
   page.evaluate(() => ({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../helpers/browser.ts';
-import { openDemo, saveShot } from './demo-page.ts';
+import { saveShot, withDemo } from './demo-page.ts';
 
 const FILE = 'usage-page-demo.html';
 
@@ -11,15 +11,8 @@ beforeAll(async () => {
 });
 afterAll(() => browser.close());
 
-async function withUsage(query: string, run: (page: Page) => Promise<void>): Promise<void> {
-  const demo = await openDemo(browser, FILE, query);
-  try {
-    await run(demo.page);
-    expect(demo.problems).toEqual([]);
-  } finally {
-    await demo.close();
-  }
-}
+const withUsage = (query: string, run: (page: Page) => Promise<void>) =>
+  withDemo(browser, FILE, query, run);
 
 const markedTab = (page: Page) => page.locator('[role="tab"][aria-selected="true"]').innerText();
 
