@@ -1,5 +1,5 @@
-// Where the Chromium the tests drive is: CHROMIUM_PATH, else the first one on PATH. Plain
-// JavaScript so that ensure-chromium runs before anything is installed.
+// Where the Chromium the tests drive is (CHROMIUM_PATH, else the first one on PATH) and the flags it
+// runs with. Plain JavaScript so that ensure-chromium and the demo pages' driver run under bare Node.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -24,4 +24,19 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+/** Flags for a quiet headless Chromium on a machine without outside network. */
+export function chromiumArgs() {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ];
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  return args;
 }

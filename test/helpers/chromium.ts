@@ -1,6 +1,6 @@
-import { findChromium } from '../../scripts/chromium-path.mjs';
+import { chromiumArgs, findChromium } from '../../scripts/chromium-path.mjs';
 
-export { findChromium };
+export { chromiumArgs, findChromium };
 
 export function chromiumPathOrThrow(): string {
   const path = findChromium();
@@ -9,19 +9,4 @@ export function chromiumPathOrThrow(): string {
       'Chromium not found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM_PATH',
     );
   return path;
-}
-
-/** Flags for a quiet headless Chromium on a machine without outside network. */
-export function chromiumArgs(): string[] {
-  const args = [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ];
-  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  return args;
 }

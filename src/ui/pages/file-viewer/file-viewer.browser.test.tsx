@@ -103,8 +103,9 @@ describe('the viewer against the workspace', () => {
 
   it('highlights a script by its first line, with a gutter copying leaves out', async () => {
     const screen = await render(<ViewerApp path="/code/tool.txt" platform="browser" />);
+    // The grammars come in a chunk of their own, slow to arrive on a busy machine.
     await expect
-      .poll(() => document.querySelectorAll('.fv-code .hljs-keyword').length)
+      .poll(() => document.querySelectorAll('.fv-code .hljs-keyword').length, { timeout: 10_000 })
       .toBeGreaterThan(0);
     const rows = [...document.querySelectorAll('.fv-code__row')];
     expect(rows).toHaveLength(5);
