@@ -22,6 +22,7 @@ describe('routeFor', () => {
 describe('content types', () => {
   it.each([
     ['photo.PNG', '', 'image/png'],
+    ['icon.svg', '', 'image/svg+xml'],
     ['a.tar.GZ', '', 'application/octet-stream'],
     ['noext', '', 'application/octet-stream'],
     ['noext', 'image/heic', 'image/heic'],

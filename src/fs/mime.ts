@@ -5,6 +5,9 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
+  // Mini-app icons are SVG by default; without a type, nosniff keeps them from drawing at all.
+  // The type is active content, so its replies are sandboxed like HTML.
+  '.svg': 'image/svg+xml',
   '.txt': 'text/plain; charset=utf-8',
   '.log': 'text/plain; charset=utf-8',
   '.ts': 'text/plain; charset=utf-8',

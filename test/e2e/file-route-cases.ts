@@ -132,15 +132,14 @@ export const FILE_ROUTE_CASES: readonly FileRouteCase[] = [
     },
   },
   {
-    // The table has no SVG type; the browser's stored type may still call it image/svg+xml.
-    name: 'SVG, inert or sandboxed',
+    // An image that is also a document: drawn by <img>, sandboxed when opened on its own.
+    name: 'SVG, sandboxed',
     url: '/files/r/pic.svg',
     status: 200,
-    expect: SAFE,
-    whenHeader: {
-      name: 'content-type',
-      value: 'image/svg+xml',
-      then: { 'content-security-policy': 'sandbox allow-scripts' },
+    expect: {
+      'content-type': 'image/svg+xml',
+      'content-security-policy': 'sandbox allow-scripts',
+      ...SAFE,
     },
   },
   {

@@ -1,6 +1,7 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
+import { MiniAppsMount } from '../pages/apps/mini-apps-mount.tsx';
 import { addVendorKey } from '../pages/config/add-vendor.ts';
 import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
@@ -9,6 +10,7 @@ import { MorePage } from '../pages/more/more-page.tsx';
 import { SkillsPage } from '../pages/skills/skills-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
 import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
+import { UsagePage } from '../pages/usage/usage-page.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
 import { createConfigCallbacks } from './config-callbacks.ts';
 import type { PageId, Route } from './routes.ts';
@@ -158,6 +160,30 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
       case 'skills':
         return (
           <SkillsPage key={id} open={open} onClose={onBack} backLabel={BACK} list={listSkills} />
+        );
+      case 'apps':
+        return (
+          <MiniAppsMount
+            key={id}
+            kernel={actions.kernel}
+            pageOpen={open}
+            chatActive={route.kind === 'chat'}
+            onClose={onBack}
+            backLabel={BACK}
+            onOpenAll={() => actions.openPanel('apps')}
+            askAi={actions.askAi}
+          />
+        );
+      case 'usage':
+        return (
+          <UsagePage
+            key={id}
+            open={open}
+            onClose={onBack}
+            backLabel={BACK}
+            client={actions.kernel}
+            onOpenSession={actions.selectSession}
+          />
         );
       case 'more':
         return (

@@ -61,6 +61,24 @@ export const PHONE = {
   hasTouch: true,
 } as const;
 
+/** The workspace's /config.json with the mock vendor as the main model. */
+export async function writeMockVendorConfig(
+  workspace: string,
+  vendor: MockVendor,
+  preset: Record<string, unknown> = {},
+): Promise<void> {
+  await writeFile(
+    join(workspace, 'config.json'),
+    JSON.stringify({
+      models: {
+        providers: { mock: { baseUrl: vendor.baseUrl, apiKey: 'sk-test' } },
+        presets: [{ name: 'chat', provider: 'mock', model: 'mock-model', ...preset }],
+        roles: { main: 'chat' },
+      },
+    }),
+  );
+}
+
 /** Screenshots of test `name` go to test-results/<name>/. */
 export async function shotsFolder(name: string): Promise<string> {
   const folder = resolve(root, 'test-results', name);
@@ -119,16 +137,7 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
       ...(options.fixtures ? { fixtures: options.fixtures } : {}),
     });
     const workspace = host.context.workspaceDir;
-    await writeFile(
-      join(workspace, 'config.json'),
-      JSON.stringify({
-        models: {
-          providers: { mock: { baseUrl: vendor.baseUrl, apiKey: 'sk-test' } },
-          presets: [{ name: 'chat', provider: 'mock', model: 'mock-model', ...options.preset }],
-          roles: { main: 'chat' },
-        },
-      }),
-    );
+    await writeMockVendorConfig(workspace, vendor, options.preset);
     const shots = await shotsFolder(options.shots);
     browser = await launchChromium();
     const context: BrowserContext = await browser.newContext(PHONE);

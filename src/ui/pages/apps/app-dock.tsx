@@ -1,0 +1,230 @@
+import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { Dialog } from 'radix-ui';
+import type { MiniApp } from '../../neighbours.ts';
+import { AppIcon } from './app-icon.tsx';
+import type { AppListing } from './app-listing.ts';
+import {
+  DOCK_HANDLE_HEIGHT,
+  DOCK_RECENT_COUNT,
+  DOCK_START_TOP,
+  clampDockTop,
+  dockTopAfterResize,
+  isDockDrag,
+  type DockTop,
+} from './dock-position.ts';
+import './apps.css';
+
+export { DOCK_DRAG_THRESHOLD, DOCK_RECENT_COUNT } from './dock-position.ts';
+
+export interface AppDockProps {
+  /** True on chat routes; nothing is drawn otherwise. */
+  active: boolean;
+  list(): Promise<AppListing>;
+  onOpen(id: string): void;
+  onOpenAll(): void;
+  onCreate(): void;
+}
+
+interface Drag {
+  startY: number;
+  startTop: number;
+  moved: boolean;
+}
+
+function handleHeightOf(element: HTMLElement | null): number {
+  return element?.offsetHeight || DOCK_HANDLE_HEIGHT;
+}
+
+/**
+ * Fetches the apps while `when` holds, each time it becomes true; an answer arriving after it
+ * turned false again is dropped.
+ */
+function useListingWhile(
+  when: boolean,
+  list: () => Promise<AppListing>,
+  take: (apps: MiniApp[]) => void,
+) {
+  const takeRef = useRef(take);
+  useEffect(() => {
+    takeRef.current = take;
+  });
+  useEffect(() => {
+    if (!when) return;
+    let current = true;
+    list().then(
+      (listing) => {
+        if (current) takeRef.current(listing.apps);
+      },
+      () => {
+        // A failed listing leaves the dock as it was.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [when, list]);
+}
+
+/** A handle on the chat screen's right edge, dragged up and down, opening the recent mini apps. */
+export function AppDock({ active, list, onOpen, onOpenAll, onCreate }: AppDockProps) {
+  const [apps, setApps] = useState<readonly MiniApp[]>([]);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [top, setTop] = useState<DockTop>(DOCK_START_TOP);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const handle = useRef<HTMLButtonElement | null>(null);
+
+  // Leaving the chat closes the panel with the dock.
+  if (!active && panelOpen) setPanelOpen(false);
+
+  useListingWhile(active, list, setApps);
+  useListingWhile(active && panelOpen, list, setApps);
+
+  useEffect(() => {
+    const onResize = () =>
+      setTop((held) =>
+        dockTopAfterResize(held, window.innerHeight, handleHeightOf(handle.current)),
+      );
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  if (!active) return null;
+
+  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    event.preventDefault();
+    const element = event.currentTarget;
+    element.setPointerCapture(event.pointerId);
+    drag.current = {
+      startY: event.clientY,
+      startTop: typeof top === 'number' ? top : element.getBoundingClientRect().top,
+      moved: false,
+    };
+    setDragging(true);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
+    const held = drag.current;
+    if (!held || !event.currentTarget.hasPointerCapture(event.pointerId)) return;
+    const travel = event.clientY - held.startY;
+    if (isDockDrag(travel)) held.moved = true;
+    setTop(
+      clampDockTop(held.startTop + travel, window.innerHeight, handleHeightOf(event.currentTarget)),
+    );
+  };
+
+  const onPointerEnd = (event: PointerEvent<HTMLButtonElement>) => {
+    const held = drag.current;
+    if (!held) return;
+    drag.current = null;
+    if (event.currentTarget.hasPointerCapture(event.pointerId)) {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    }
+    setDragging(false);
+    if (!held.moved) setPanelOpen((open) => !open);
+  };
+
+  // Presses toggle on release; a click without a pointer (Enter, Space) toggles here.
+  const onClick = (event: MouseEvent<HTMLButtonElement>) => {
+    if (event.detail === 0) setPanelOpen((open) => !open);
+  };
+
+  const close = () => setPanelOpen(false);
+  const recent = apps.slice(0, DOCK_RECENT_COUNT);
+
+  return (
+    <>
+      <button
+        ref={handle}
+        type="button"
+        className="app-dock__handle"
+        aria-label="小程序"
+        aria-expanded={panelOpen}
+        data-dragging={dragging ? '' : undefined}
+        style={{ top: typeof top === 'number' ? `${top}px` : top }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClick={onClick}
+      >
+        <span className="app-dock__dots" aria-hidden="true">
+          <span />
+          <span />
+          <span />
+        </span>
+      </button>
+      <Dialog.Root open={panelOpen} onOpenChange={(open) => !open && close()}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="app-dock__overlay" />
+          <Dialog.Content
+            className="app-dock__panel"
+            aria-describedby={undefined}
+            // The panel itself takes the focus: a ring on its first app would read as a choice.
+            onOpenAutoFocus={(event) => {
+              event.preventDefault();
+              if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
+            }}
+          >
+            <header className="app-dock__head">
+              <Dialog.Title className="app-dock__title">小程序</Dialog.Title>
+              <span className="app-dock__subtitle">
+                {apps.length === 0 ? '还没有' : '最近用过'}
+              </span>
+            </header>
+            {apps.length === 0 ? (
+              <div className="app-dock__empty">
+                <p>还没有小程序。让 AI 写一个，常驻在聊天页随时用。</p>
+                <button
+                  type="button"
+                  className="app-dock__create"
+                  onClick={() => {
+                    close();
+                    onCreate();
+                  }}
+                >
+                  让 AI 帮我建一个
+                </button>
+              </div>
+            ) : (
+              <>
+                <ul className="app-dock__list">
+                  {recent.map((app) => (
+                    <li key={app.id}>
+                      <button
+                        type="button"
+                        className="app-dock__app"
+                        onClick={() => {
+                          close();
+                          onOpen(app.id);
+                        }}
+                      >
+                        <AppIcon title={app.title} iconPath={app.iconPath} size={36} />
+                        <span className="apps-row__text">
+                          <span className="apps-row__title">{app.title}</span>
+                          {app.description ? (
+                            <span className="apps-row__desc">{app.description}</span>
+                          ) : null}
+                        </span>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+                <button
+                  type="button"
+                  className="app-dock__all"
+                  onClick={() => {
+                    close();
+                    onOpenAll();
+                  }}
+                >
+                  全部应用 <span>{apps.length} 个</span>
+                </button>
+              </>
+            )}
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+    </>
+  );
+}

@@ -1,0 +1,30 @@
+import { useCallback, useRef } from 'react';
+import type { AgentKernel, InvalidMiniApp, MiniApp } from '../../neighbours.ts';
+
+export interface AppListing {
+  apps: MiniApp[];
+  invalid: InvalidMiniApp[];
+}
+
+/** Every listing reports the folders that cannot open, with why. */
+export function logInvalidApps(invalid: readonly InvalidMiniApp[]): void {
+  for (const entry of invalid) console.warn(`[apps] ${entry.path}：${entry.reason}`);
+}
+
+/**
+ * The kernel's app listing as the page and the dock read it, remembering the titles of the last
+ * answer so the kernel's uninstall request (which names only the id) can show the app's title.
+ */
+export function useAppListing(kernel: Pick<AgentKernel, 'listApps'>): {
+  list(): Promise<AppListing>;
+  titleOf(appId: string): string | undefined;
+} {
+  const titles = useRef(new Map<string, string>());
+  const list = useCallback(async () => {
+    const listing = await kernel.listApps();
+    titles.current = new Map(listing.apps.map((app) => [app.id, app.title]));
+    return listing;
+  }, [kernel]);
+  const titleOf = useCallback((appId: string) => titles.current.get(appId), []);
+  return { list, titleOf };
+}

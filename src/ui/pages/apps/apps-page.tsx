@@ -1,0 +1,191 @@
+import { useEffect, useState } from 'react';
+import { AlertTriangle, Trash2 } from 'lucide-react';
+import type { InvalidMiniApp, MiniApp } from '../../neighbours.ts';
+import { PanelPage } from '../panel-page.tsx';
+import { AppIcon } from './app-icon.tsx';
+import { logInvalidApps, type AppListing } from './app-listing.ts';
+import './apps.css';
+
+export interface AppsPageProps {
+  open: boolean;
+  onClose(): void;
+  backLabel?: string;
+  dragOffset?: number | null;
+  list(): Promise<AppListing>;
+  onOpen(id: string): void;
+  /** Asks the user itself (the kernel's request) and settles once the answer is carried out. */
+  onRemove(id: string): Promise<unknown>;
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split('/').filter((part) => part !== '');
+  return parts[parts.length - 1] ?? path;
+}
+
+function Intro() {
+  return (
+    <section className="apps-intro" aria-label="什么是小程序">
+      <h2 className="apps-intro__title">什么是小程序</h2>
+      <p className="apps-intro__text">
+        你让 AI 现写的小应用：它把页面存成一个目录，点开就能用，不用安装、也不用下载。
+      </p>
+      <p className="apps-intro__text">
+        比如跟 AI 说「做个弹钢琴的小程序」，它写完之后这里就多出一个<strong>弹钢琴</strong>
+        的小程序，点开直接使用。
+      </p>
+      <p className="apps-intro__foot">全部在这个手机上跑，没网也能打开</p>
+    </section>
+  );
+}
+
+function AppRow({
+  app,
+  busy,
+  onOpen,
+  onRemove,
+}: {
+  app: MiniApp;
+  busy: boolean;
+  onOpen(): void;
+  onRemove(): void;
+}) {
+  return (
+    <li className="apps-row">
+      <button type="button" className="apps-row__open" onClick={onOpen}>
+        <AppIcon title={app.title} iconPath={app.iconPath} size={40} />
+        <span className="apps-row__text">
+          <span className="apps-row__title">{app.title}</span>
+          {app.description ? <span className="apps-row__desc">{app.description}</span> : null}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="apps-row__remove"
+        aria-label={`卸载 ${app.title}`}
+        disabled={busy}
+        onClick={onRemove}
+      >
+        <Trash2 size={18} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+function InvalidRow({ entry }: { entry: InvalidMiniApp }) {
+  return (
+    <li className="apps-row" data-invalid="">
+      <span className="apps-row__open">
+        <span className="app-icon app-icon--warning" aria-hidden="true">
+          <AlertTriangle size={20} />
+        </span>
+        <span className="apps-row__text">
+          <span className="apps-row__title">{lastSegment(entry.path)}</span>
+          <span className="apps-row__desc">小程序不完整，暂时打不开</span>
+        </span>
+      </span>
+    </li>
+  );
+}
+
+/**
+ * The mini apps the agent built: opened from here, uninstalled from here. The uninstall button asks
+ * nothing itself; the kernel's own request is the one confirmation.
+ */
+export function AppsPage({
+  open,
+  onClose,
+  backLabel,
+  dragOffset,
+  list,
+  onOpen,
+  onRemove,
+}: AppsPageProps) {
+  const [apps, setApps] = useState<readonly MiniApp[]>([]);
+  const [invalid, setInvalid] = useState<readonly InvalidMiniApp[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [removing, setRemoving] = useState<ReadonlySet<string>>(new Set());
+  // Bumped after an uninstall settles, to read the list again.
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    list().then(
+      (listing) => {
+        if (!current) return;
+        setApps(listing.apps);
+        setInvalid(listing.invalid);
+        setLoaded(true);
+        logInvalidApps(listing.invalid);
+      },
+      () => {
+        // A failed listing leaves the page as it was.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [open, list, generation]);
+
+  const remove = (id: string) => {
+    setRemoving((held) => new Set(held).add(id));
+    const settled = () => {
+      setRemoving((held) => {
+        const next = new Set(held);
+        next.delete(id);
+        return next;
+      });
+      setGeneration((value) => value + 1);
+    };
+    onRemove(id).then(settled, settled);
+  };
+
+  const empty = loaded && apps.length === 0 && invalid.length === 0;
+  return (
+    <PanelPage
+      open={open}
+      title="小程序管理"
+      backLabel={backLabel}
+      onBack={onClose}
+      dragOffset={dragOffset}
+    >
+      <div className="apps-page">
+        <Intro />
+        <p className="apps-hint">
+          <strong>创建、修改、删除</strong>，直接跟 AI 说一句就行
+        </p>
+        {empty ? (
+          <p className="apps-empty">
+            <strong>还没有小程序</strong>在对话里让 AI 写一个，比如「帮我做一个记账小页面」。
+          </p>
+        ) : null}
+        {apps.length > 0 ? (
+          <section className="apps-group" aria-label="AI 生成的小程序">
+            <h2 className="apps-group__label">AI 生成的小程序 {apps.length}</h2>
+            <ul className="apps-list">
+              {apps.map((app) => (
+                <AppRow
+                  key={app.id}
+                  app={app}
+                  busy={removing.has(app.id)}
+                  onOpen={() => onOpen(app.id)}
+                  onRemove={() => remove(app.id)}
+                />
+              ))}
+            </ul>
+          </section>
+        ) : null}
+        {invalid.length > 0 ? (
+          <section className="apps-group" aria-label="无法打开">
+            <h2 className="apps-group__label">无法打开 {invalid.length}</h2>
+            <ul className="apps-list">
+              {invalid.map((entry) => (
+                <InvalidRow key={entry.path} entry={entry} />
+              ))}
+            </ul>
+          </section>
+        ) : null}
+      </div>
+    </PanelPage>
+  );
+}
