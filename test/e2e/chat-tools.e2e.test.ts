@@ -123,7 +123,15 @@ describe('the file tools from the chat page in browser mode', () => {
   it('writes, reads, edits and searches a note, each with its card, into the origin-private workspace', async () => {
     await fileToolsTurn(browserPage);
     expect(await browserPage.readWorkspaceFile(NOTE)).toBe(EDITED);
-    await expect.poll(() => writePreview(browserPage.page).getAttribute('title')).toBe(NOTE);
+    // The Write card's preview opens the note in the page's own preview, rendered by the viewer.
+    const on = browserPage.page;
+    await writePreview(on).click();
+    const preview = on.getByRole('dialog', { name: NOTE });
+    await browserPage.visible(preview);
+    await browserPage.visible(preview.frameLocator('iframe').getByText('买面包'));
+    await browserPage.shot('2-note-preview');
+    await on.keyboard.press('Escape');
+    await browserPage.gone(preview);
   });
 });
 
