@@ -1,8 +1,10 @@
 /// <reference lib="webworker" />
-// Browser-mode service worker: answers /files/ from the origin-private workspace, reads only, and
-// gives the sandbox worker's script its policy where the server that sent the pages did not.
+// Browser-mode service worker: answers /files/ from the origin-private workspace (and the shipped
+// skills from the build's own copies, where the page presents them), reads only, and gives the
+// sandbox worker's script its policy where the server that sent the pages did not.
 import './polyfills.ts';
-import { routeFor } from '../src/fs/index.ts';
+import { BUILTIN_SKILLS_MOUNT, routeFor, type MountedFileSource } from '../src/fs/index.ts';
+import { bundledSkillFiles } from '../src/skills/index.ts';
 import {
   builtPackageService,
   isSandboxWorkerPath,
@@ -10,6 +12,7 @@ import {
 } from '../src/sandbox/index.ts';
 
 const scope = self as unknown as ServiceWorkerGlobalScope;
+const shipped: MountedFileSource = { mount: BUILTIN_SKILLS_MOUNT, files: bundledSkillFiles() };
 
 scope.addEventListener('install', () => {
   void scope.skipWaiting();
@@ -29,5 +32,5 @@ scope.addEventListener('fetch', (event) => {
   }
   const match = routeFor(event.request, scope.location.origin);
   if (!match) return;
-  event.respondWith(match.route.handler(match.rest, event.request));
+  event.respondWith(match.route.handler(match.rest, event.request, shipped));
 });

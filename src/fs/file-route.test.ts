@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRange, routeFor, type RangeResult } from './file-route.ts';
+import { parseRange, routeFor, serveFile, type RangeResult } from './file-route.ts';
 import { isActiveContentType, mimeOf } from './mime.ts';
 import { notModifiedSince } from './file-route.ts';
 
@@ -84,5 +84,43 @@ describe('notModifiedSince', () => {
     [undefined, false],
   ])('%j gives %s', (header, expected) => {
     expect(notModifiedSince(header, modified)).toBe(expected);
+  });
+});
+
+describe('serveFile with files mounted from the build', () => {
+  const mounted = {
+    mount: '/skills/builtin',
+    files: {
+      paths: ['run-js/SKILL.md'],
+      read: async (path: string) => new TextEncoder().encode(`shipped ${path}`),
+    },
+  };
+  // The origin-private workspace, which must never be asked for a path under the mount.
+  const asked: string[] = [];
+  const workspace = async () => {
+    asked.push('opened');
+    throw Object.assign(new Error('gone'), { name: 'NotFoundError' });
+  };
+  const get = (rest: string) =>
+    serveFile(rest, new Request(`http://127.0.0.1/files/${rest}`), workspace, mounted);
+
+  it.each([
+    ['skills/builtin/run-js/SKILL.md', 200, 'shipped run-js/SKILL.md', []],
+    ['skills/builtin/run-js/other.md', 404, 'not found', []],
+    ['skills/builtin', 404, 'not found', []],
+    ['skills/builtin-extra/SKILL.md', 404, 'not found', ['opened']],
+    ['skills/mine/SKILL.md', 404, 'not found', ['opened']],
+  ])('%s answers %i', async (rest, status, body, opened) => {
+    asked.length = 0;
+    const response = await get(rest);
+    expect([response.status, await response.text(), asked]).toEqual([status, body, opened]);
+  });
+
+  it('gives a shipped file no date a cached copy of an earlier build could pass', async () => {
+    const before = Date.now();
+    const response = await get('skills/builtin/run-js/SKILL.md');
+    expect(response.headers.get('content-type')).toBe('text/markdown; charset=utf-8');
+    const date = Date.parse(response.headers.get('last-modified') ?? '');
+    expect(date).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
   });
 });

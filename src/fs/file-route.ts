@@ -1,5 +1,7 @@
 import { fileSafetyHeaders, mimeOf } from './mime.ts';
+import { placeAgainstMount } from './mount-view.ts';
 import { OPFS_WORKSPACE_DIRS } from './opfs-fs.ts';
+import type { MountedFiles } from './read-only-mount-fs.ts';
 import { errorName } from '../shared/index.ts';
 
 export const FILE_ROUTE_PREFIX = '/files/';
@@ -98,18 +100,51 @@ async function openWorkspaceFile(
   return handle.getFile();
 }
 
-/** Answers GET /files/<rest> from the origin-private workspace; never a network failure. */
+/** Files the page carries in its own build, presented read-only at a place in the workspace. */
+export interface MountedFileSource {
+  mount: string;
+  files: MountedFiles;
+}
+
+/**
+ * A file of the mounted source, or null when there is none by that path. Its date is the time of
+ * asking: a newer build may carry other bytes under the same name, so no earlier date may let a
+ * cached copy stand.
+ */
+async function openMountedFile(
+  source: MountedFileSource,
+  segments: readonly string[],
+): Promise<File | null> {
+  const rel = `/${segments.join('/')}`.slice(source.mount.length + 1);
+  if (!source.files.paths.includes(rel)) return null;
+  const bytes = await source.files.read(rel);
+  return new File([bytes as Uint8Array<ArrayBuffer>], segments[segments.length - 1] as string, {
+    lastModified: Date.now(),
+  });
+}
+
+/**
+ * Answers GET /files/<rest> from the origin-private workspace, or from `mounted` at or below its
+ * mount point, where the workspace is never consulted; never a network failure.
+ */
 export async function serveFile(
   rest: string,
   request: Request,
   openTop: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  mounted?: MountedFileSource,
 ): Promise<Response> {
   const parsed = fileRequestSegments(rest);
   if ('status' in parsed) return fail(parsed.status, parsed.message);
   const { segments } = parsed;
   let file: File;
   try {
-    file = await openWorkspaceFile(await openTop(), segments);
+    if (mounted && placeAgainstMount(`/${segments.join('/')}`, mounted.mount) === 'inside') {
+      const found = await openMountedFile(mounted, segments);
+      if (found === null) return fail(404, 'not found');
+      file = found;
+    } else {
+      file = await openWorkspaceFile(await openTop(), segments);
+    }
   } catch (error) {
     return errorName(error) === 'NotFoundError' ? fail(404, 'not found') : fail(500, 'read failed');
   }
@@ -149,11 +184,14 @@ export async function serveFile(
 
 export interface FileRoute {
   prefix: string;
-  handler: (rest: string, request: Request) => Promise<Response>;
+  handler: (rest: string, request: Request, mounted?: MountedFileSource) => Promise<Response>;
 }
 
 export const FILE_ROUTES: readonly FileRoute[] = [
-  { prefix: FILE_ROUTE_PREFIX, handler: serveFile },
+  {
+    prefix: FILE_ROUTE_PREFIX,
+    handler: (rest, request, mounted) => serveFile(rest, request, undefined, mounted),
+  },
 ];
 
 /** The route answering a request, or null when it must pass through to the network untouched. */

@@ -69,7 +69,7 @@ export { openWorkspaceFs } from './open-workspace-fs.ts';
 export { workspaceFileUrl } from './file-url.ts';
 export { workspaceLinkTarget, workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
 // The /files/ route: the service worker answers it in browser mode, devhost shares its rules
-export type { ByteRange, FileRoute, RangeResult } from './file-route.ts';
+export type { ByteRange, FileRoute, MountedFileSource, RangeResult } from './file-route.ts';
 export {
   commonFileHeaders,
   fileRequestSegments,

@@ -1,4 +1,5 @@
 // The /files/ replies both the browser-mode service worker and the host must give, as one table.
+import { readFileSync } from 'node:fs';
 
 const text = (value: string) => [...new TextEncoder().encode(value)];
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
@@ -36,6 +37,11 @@ export interface FileRouteCase {
 }
 
 const SAFE = { 'x-content-type-options': 'nosniff' };
+
+/** A shipped skill's file, which both present read-only at /skills/builtin without any fixture. */
+const SHIPPED_SKILL = [
+  ...readFileSync(new URL('../../src/skills/bundled/run-js/SKILL.md', import.meta.url)),
+];
 
 export const FILE_ROUTE_CASES: readonly FileRouteCase[] = [
   {
@@ -155,6 +161,26 @@ export const FILE_ROUTE_CASES: readonly FileRouteCase[] = [
     status: 200,
     body: '# 标题',
     expect: { 'content-type': 'text/markdown; charset=utf-8' },
+  },
+  {
+    name: 'a shipped skill file, from the app itself',
+    url: '/files/skills/builtin/run-js/SKILL.md',
+    status: 200,
+    body: SHIPPED_SKILL,
+    expect: { 'content-type': 'text/markdown; charset=utf-8', 'accept-ranges': 'bytes' },
+  },
+  {
+    name: 'a range of a shipped skill file',
+    url: '/files/skills/builtin/run-js/SKILL.md',
+    headers: { range: 'bytes=0-2' },
+    status: 206,
+    body: '---',
+    expect: { 'content-range': `bytes 0-2/${SHIPPED_SKILL.length}` },
+  },
+  {
+    name: 'a shipped skill file that is not there',
+    url: '/files/skills/builtin/nope.md',
+    status: 404,
   },
   { name: 'a missing file', url: '/files/r/missing.txt', status: 404, body: 'not found' },
   { name: 'a missing folder', url: '/files/nope/x.txt', status: 404, body: 'not found' },
