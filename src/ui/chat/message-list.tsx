@@ -20,7 +20,7 @@ import {
   type EmptyReplyReason,
 } from './status-rows.tsx';
 import { collapseForSimplifiedView, drawnRowFor, rowKeys } from './simplified-view.ts';
-import type { ChatRow } from './timeline.ts';
+import type { ChatRow, UserRow } from './timeline.ts';
 import { placeTurnFooters, summariseTurns, type TurnFooterInfo } from './turn-footers.ts';
 import { useStickToBottom } from './use-stick-to-bottom.ts';
 import { useWindowedMessages } from './use-windowed-messages.ts';
@@ -88,6 +88,10 @@ export function MessageList({
   // Footers count every answer of a turn, also those the simplified view folds away.
   const footers = useMemo(() => placeTurnFooters(rows, summariseTurns(windowed)), [rows, windowed]);
   const keys = useMemo(() => rowKeys(rows, simplified), [rows, simplified]);
+  const questions = useMemo(
+    () => rows.filter((row): row is UserRow => row.type === 'user'),
+    [rows],
+  );
 
   const deleteRef = useRef(onDeleteTurn);
   useLayoutEffect(() => {
@@ -168,7 +172,7 @@ export function MessageList({
           )}
         </div>
       </div>
-      <QuickNav messages={rows} scrollRef={scrollRef} />
+      <QuickNav questions={questions} scrollRef={scrollRef} />
       <button
         type="button"
         className="message-list__latest"

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import {
   activeQuestion,
@@ -11,8 +11,8 @@ import {
 import type { ChatRow, UserRow } from './timeline.ts';
 
 export interface QuickNavProps {
-  /** The windowed rows; one mark per question among them. */
-  messages: readonly ChatRow[];
+  /** The questions among the windowed rows, one mark each. */
+  questions: readonly UserRow[];
   scrollRef: RefObject<HTMLElement | null>;
 }
 
@@ -26,12 +26,20 @@ function jumpTo(root: HTMLElement | null, id: string, behavior: ScrollBehavior):
   root.scrollTo({ top, behavior });
 }
 
-/** The rail of marks at the list's right edge, one per question, for jumping between them. */
-export function QuickNav({ messages, scrollRef }: QuickNavProps) {
-  const questions = useMemo(
-    () => messages.filter((row): row is UserRow => row.type === 'user'),
-    [messages],
+/** The same question rows in the same order (a new array from a streamed delta counts as same). */
+function sameQuestions(a: QuickNavProps, b: QuickNavProps): boolean {
+  return (
+    a.scrollRef === b.scrollRef &&
+    a.questions.length === b.questions.length &&
+    a.questions.every((row, index) => row === b.questions[index])
   );
+}
+
+/**
+ * The rail of marks at the list's right edge, one per question, for jumping between them. A delta
+ * streamed into the answer leaves the questions as they are, so the rail is not drawn again.
+ */
+export const QuickNav = memo(function QuickNav({ questions, scrollRef }: QuickNavProps) {
   const idsKey = questions.map((row) => row.id).join('\n');
   const [active, setActive] = useState<string | null>(null);
   const [visible, setVisible] = useState(true);
@@ -165,4 +173,4 @@ export function QuickNav({ messages, scrollRef }: QuickNavProps) {
       })}
     </div>
   );
-}
+}, sameQuestions);
