@@ -247,6 +247,25 @@ describe('the question rail', () => {
       .not.toBeInTheDocument();
   });
 
+  it('keeps its marks through a streamed delta and follows a new or changed question', async () => {
+    const marks = () =>
+      [...document.querySelectorAll('.quick-nav__mark')].map((el) => el.getAttribute('aria-label'));
+    const start = [userRow('1'), answerRow('2'), userRow('3')];
+    const screen = await render(
+      <List messages={[...start, streamingAnswer('4', '第')]} streaming />,
+    );
+    await vi.waitFor(() => expect(marks()).toEqual(['跳到：问题 1', '跳到：问题 3']));
+    await screen.rerender(<List messages={[...start, streamingAnswer('4', '第一')]} streaming />);
+    expect(marks()).toEqual(['跳到：问题 1', '跳到：问题 3']);
+
+    const asked = [...start, answerRow('4'), userRow('5')];
+    await screen.rerender(<List messages={asked} streaming />);
+    await vi.waitFor(() => expect(marks()).toHaveLength(3));
+    // Same number of questions, one of them another row.
+    await screen.rerender(<List messages={[...asked.slice(0, 4), userRow('5', '改过的问题')]} />);
+    await vi.waitFor(() => expect(marks().at(-1)).toBe('跳到：改过的问题'));
+  });
+
   it('a scrub jumps at once and its release makes no smooth jump; a key press on a mark does', async () => {
     const rows = tallRows(40, 4);
     await render(<List messages={rows} />);

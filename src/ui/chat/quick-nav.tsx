@@ -8,7 +8,7 @@ import {
   markSwell,
   msgIdSelector,
 } from './quick-nav-marks.ts';
-import type { ChatRow, UserRow } from './timeline.ts';
+import type { UserRow } from './timeline.ts';
 
 export interface QuickNavProps {
   /** The questions among the windowed rows, one mark each. */
