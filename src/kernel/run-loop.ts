@@ -7,6 +7,7 @@ import { createDuplicateToolCallGuard } from './duplicate-tool-call-guard.ts';
 import {
   AGENT_QUERY_SOURCE,
   callModelWithRetry,
+  type ModelCallAttemptEnd,
   type ModelCallInput,
   type ModelCallItem,
   type ModelCallOutcome,
@@ -208,8 +209,33 @@ export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, v
       });
     }
 
-    let outcome: ModelCallOutcome = yield* callModelWithRetry(input, context, signal, iteration);
-    while (outcome.kind === 'needs_compact') {
+    let outcome: ModelCallOutcome;
+    for (;;) {
+      const call = callModelWithRetry(input, context, signal, iteration);
+      let step = await call.next();
+      while (step.done !== true) {
+        const item = step.value;
+        if (item.kind !== 'attempt') {
+          yield item;
+          step = await call.next();
+          continue;
+        }
+        // The attempt's stream is read here rather than through the call's own generator: every
+        // delta passes one async generator on its way to the consumer, not two.
+        let ended: ModelCallAttemptEnd;
+        try {
+          for await (const event of item.open()) {
+            yield { kind: 'stream', event };
+            item.take(event);
+            if (signal.aborted) break;
+          }
+        } catch (error) {
+          ended = { error };
+        }
+        step = await call.next(ended);
+      }
+      outcome = step.value;
+      if (outcome.kind !== 'needs_compact') break;
       if (forcedCompactions >= MAX_FORCED_COMPACTIONS || !input.forceCompactionHook) {
         outcome = { kind: 'fatal', error: outcome.error };
         break;
@@ -221,7 +247,6 @@ export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, v
         return;
       }
       replaceContext(replacement.value);
-      outcome = yield* callModelWithRetry(input, context, signal, iteration);
     }
 
     if (outcome.kind === 'aborted') {
