@@ -110,8 +110,9 @@ export function createHookBus(options: HookBusOptions = {}): HookBus {
   function remove(type: string, listener: AnyListener): void {
     const list = listeners.get(type);
     if (list === undefined || !list.includes(listener)) return;
-    if (list.length === 1) listeners.delete(type);
-    else listeners.set(type, list.filter((other) => other !== listener));
+    const rest = list.filter((other) => other !== listener);
+    if (rest.length === 0) listeners.delete(type);
+    else listeners.set(type, rest);
   }
 
   async function runOneHandler(

@@ -7,6 +7,7 @@ import { createDuplicateToolCallGuard } from './duplicate-tool-call-guard.ts';
 import {
   AGENT_QUERY_SOURCE,
   callModelWithRetry,
+  type ModelCallAttempt,
   type ModelCallAttemptEnd,
   type ModelCallInput,
   type ModelCallItem,
@@ -146,8 +147,46 @@ const SYSTEM_MESSAGE_REFUSED =
 /**
  * One user turn. The consumer pulls the items; the loop goes on only after it has taken the
  * current one, so what the consumer publishes for an item precedes the loop's later events.
+ *
+ * The turn's logic is `runTurn`; this small generator hands its items on and reads the model's
+ * streams itself (see `ModelCallAttempt`), so each delta is suspended and resumed in one small
+ * frame instead of passing the turn's and the model call's generators.
  */
 export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, void> {
+  const { signal } = input;
+  const turn = runTurn(input);
+  let finished = false;
+  try {
+    let step = await turn.next();
+    while (step.done !== true) {
+      const item = step.value;
+      if (item.kind !== 'attempt') {
+        yield item;
+        step = await turn.next();
+        continue;
+      }
+      let ended: ModelCallAttemptEnd;
+      try {
+        for await (const event of item.open()) {
+          yield { kind: 'stream', event };
+          item.take(event);
+          if (signal.aborted) break;
+        }
+      } catch (error) {
+        ended = { error };
+      }
+      step = await turn.next(ended);
+    }
+    finished = true;
+  } finally {
+    // A consumer that stops early closes the turn too, as it would its own generator.
+    if (!finished) await turn.return();
+  }
+}
+
+async function* runTurn(
+  input: RunLoopInput,
+): AsyncGenerator<LoopEvent | ModelCallAttempt, void, ModelCallAttemptEnd> {
   if (input.messages.some((message) => message.role === 'system')) {
     throw new Error(SYSTEM_MESSAGE_REFUSED);
   }
@@ -209,33 +248,8 @@ export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, v
       });
     }
 
-    let outcome: ModelCallOutcome;
-    for (;;) {
-      const call = callModelWithRetry(input, context, signal, iteration);
-      let step = await call.next();
-      while (step.done !== true) {
-        const item = step.value;
-        if (item.kind !== 'attempt') {
-          yield item;
-          step = await call.next();
-          continue;
-        }
-        // The attempt's stream is read here rather than through the call's own generator: every
-        // delta passes one async generator on its way to the consumer, not two.
-        let ended: ModelCallAttemptEnd;
-        try {
-          for await (const event of item.open()) {
-            yield { kind: 'stream', event };
-            item.take(event);
-            if (signal.aborted) break;
-          }
-        } catch (error) {
-          ended = { error };
-        }
-        step = await call.next(ended);
-      }
-      outcome = step.value;
-      if (outcome.kind !== 'needs_compact') break;
+    let outcome: ModelCallOutcome = yield* callModelWithRetry(input, context, signal, iteration);
+    while (outcome.kind === 'needs_compact') {
       if (forcedCompactions >= MAX_FORCED_COMPACTIONS || !input.forceCompactionHook) {
         outcome = { kind: 'fatal', error: outcome.error };
         break;
@@ -247,6 +261,7 @@ export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, v
         return;
       }
       replaceContext(replacement.value);
+      outcome = yield* callModelWithRetry(input, context, signal, iteration);
     }
 
     if (outcome.kind === 'aborted') {
