@@ -155,7 +155,6 @@ const SYSTEM_MESSAGE_REFUSED =
 export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, void> {
   const { signal } = input;
   const turn = runTurn(input);
-  let finished = false;
   try {
     let step = await turn.next();
     while (step.done !== true) {
@@ -177,10 +176,10 @@ export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, v
       }
       step = await turn.next(ended);
     }
-    finished = true;
   } finally {
-    // A consumer that stops early closes the turn too, as it would its own generator.
-    if (!finished) await turn.return();
+    // A consumer that stops early closes the turn too, as it would its own generator; a turn that
+    // has ended is left as it is.
+    await turn.return();
   }
 }
 
