@@ -41,16 +41,29 @@ interface Route {
 
 export class Router {
   private readonly routes: Route[] = [];
+  /** Exact routes by path, in the order they were added. */
+  private readonly exact = new Map<string, Route[]>();
+  /** Prefix routes, longest first, then in the order they were added. */
+  private readonly prefixes: Route[] = [];
 
   /** A raw route: the handler writes the reply itself. `path` ending in "*" matches a prefix. */
   raw(method: string, path: string, handler: RawHandler): void {
     const prefix = path.endsWith('*');
-    this.routes.push({
+    const route: Route = {
       method: method.toUpperCase(),
       path: prefix ? path.slice(0, -1) : path,
       prefix,
       handler,
-    });
+    };
+    this.routes.push(route);
+    if (!prefix) {
+      const same = this.exact.get(route.path);
+      if (same) same.push(route);
+      else this.exact.set(route.path, [route]);
+      return;
+    }
+    const before = this.prefixes.findIndex((other) => other.path.length < route.path.length);
+    this.prefixes.splice(before < 0 ? this.prefixes.length : before, 0, route);
   }
 
   /** An enveloped POST: the handler's value becomes the result; a HostRouteError the error envelope. */
@@ -74,16 +87,14 @@ export class Router {
     });
   }
 
+  /** Exact routes win over prefixes; then the longest prefix. Kept in that order as they are added. */
   match(method: string, path: string): Route | undefined {
     const upper = method.toUpperCase();
-    const candidates = this.routes.filter((route) =>
-      route.prefix ? path.startsWith(route.path) : path === route.path,
+    const accepts = (route: Route) => route.method === upper || route.method === '*';
+    return (
+      this.exact.get(path)?.find(accepts) ??
+      this.prefixes.find((route) => path.startsWith(route.path) && accepts(route))
     );
-    // Exact routes win over prefixes; then the longest prefix.
-    const ordered = candidates.sort(
-      (a, b) => Number(a.prefix) - Number(b.prefix) || b.path.length - a.path.length,
-    );
-    return ordered.find((route) => route.method === upper || route.method === '*');
   }
 
   hasPath(path: string): boolean {

@@ -120,6 +120,12 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
   const mountDepth = workspaceSegments(mountAt).length;
   let realRoot: Promise<string> | undefined;
   const rootReal = () => (realRoot ??= realpath(root));
+  /**
+   * The last path a check found inside, with its real place. Only a guess for `verify`, which
+   * may look at that real place while it asks the descriptor where it is, and uses the answer
+   * only when the descriptor names the same place; another request's check just misses.
+   */
+  let lastChecked: { abs: string; real: string } | undefined;
 
   async function inside(abs: string): Promise<boolean> {
     const base = await rootReal();
@@ -156,7 +162,10 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
     let probe = abs;
     for (;;) {
       try {
-        return await inside(await realpath(probe));
+        const real = await realpath(probe);
+        if (!(await inside(real))) return false;
+        lastChecked = { abs: probe, real };
+        return true;
       } catch (error) {
         const code = errorCode(error);
         if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
@@ -204,11 +213,18 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
 
   /** The descriptor's real place is what was opened; the name it was opened by may have moved. */
   async function verify(handle: FileHandle, abs: string, path: string): Promise<Opened> {
-    const info = await handle.stat();
-    const real = ON_LINUX ? await readlink(`${FD_DIR}/${handle.fd}`) : await realpath(abs);
+    // Asked at once: every request opens something, and each disk call is a trip through the
+    // thread pool that costs far more than the call itself. The place the check found is looked
+    // at meanwhile (after the open, as the comparison below needs), in case it is the real one.
+    const guess = lastChecked?.abs === abs ? lastChecked.real : undefined;
+    const [info, real, seenAtGuess] = await Promise.all([
+      handle.stat(),
+      ON_LINUX ? readlink(`${FD_DIR}/${handle.fd}`) : realpath(abs),
+      guess === undefined ? null : stat(guess).catch(() => null),
+    ]);
     if (!(await inside(real))) throw escapeError(path);
     // The same object must still be there: another device or inode means the path was swapped.
-    const seen = await stat(real).catch(() => null);
+    const seen = real === guess ? seenAtGuess : await stat(real).catch(() => null);
     if (!seen) throw new HostRouteError('E_NOT_FOUND', path);
     if (seen.dev !== info.dev || seen.ino !== info.ino) throw escapeError(path);
     return { handle, info, real };

@@ -34,6 +34,22 @@ function fileError(ctx: RequestContext, status: number, code: string, message: s
   ctx.res.end(text);
 }
 
+/**
+ * The first `size` bytes of an opened file, fewer when it shrank since. The size comes from the
+ * check made when it was opened, which spares readFile's own stat: each disk call is a trip through
+ * the thread pool, and a small file costs little more than its trips.
+ */
+async function readOpened(file: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await file.read(bytes, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? bytes : bytes.subarray(0, filled);
+}
+
 async function sendFile(
   ctx: RequestContext,
   t: Target,
@@ -85,7 +101,7 @@ async function sendFile(
   ctx.res.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
   if (info.size <= STREAM_CHUNK) {
     // Small files in one write: a stream per file costs more than the file.
-    ctx.res.end(await file.readFile());
+    ctx.res.end(await readOpened(file, info.size));
     return;
   }
   await pipeline(file.createReadStream({ highWaterMark: STREAM_CHUNK, autoClose: false }), ctx.res);

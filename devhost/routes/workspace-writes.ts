@@ -9,6 +9,12 @@ import type { FailureMapper } from './workspace-failures.ts';
 
 /** Uploads up to this size are taken whole; larger ones go to disk as they arrive. */
 const WHOLE_UPLOAD_MAX = 1024 * 1024;
+/**
+ * What a streamed upload may hold in memory while the disk catches up. The socket's chunks that
+ * arrive meanwhile go out together in one write; with the stream's own 16 KiB every chunk would
+ * pause the upload and cost a disk call of its own.
+ */
+const UPLOAD_BUFFER = 1024 * 1024;
 
 /**
  * PUT /v1/fs/writeFile, append and writeChunk: the body is the bytes, the path in the query.
@@ -42,7 +48,7 @@ export function registerWorkspaceWrites(
             await handle.writeFile(whole);
             await handle.close();
           } else {
-            await pipeline(ctx.req, handle.createWriteStream());
+            await pipeline(ctx.req, handle.createWriteStream({ highWaterMark: UPLOAD_BUFFER }));
           }
           await rename(temp, folder.entry(name));
         } catch (error) {
@@ -51,7 +57,9 @@ export function registerWorkspaceWrites(
           throw error;
         }
       } finally {
-        await folder.close();
+        // The reply does not wait for this: closing a folder opened only to reach its entries
+        // cannot fail the write, and it would cost one more trip through the thread pool.
+        void folder.close().catch(() => undefined);
       }
     });
   }

@@ -72,6 +72,18 @@ describe('host backend', () => {
     expect(urls).toEqual([]);
   });
 
+  it.each([
+    ['writeBytes', (w: WorkspaceFs, bytes: Uint8Array) => w.writeBytes('/k.txt', bytes)],
+    ['appendBytes', (w: WorkspaceFs, bytes: Uint8Array) => w.appendBytes('/k.txt', bytes)],
+    ['writeChunk', (w: WorkspaceFs, bytes: Uint8Array) => w.writeChunk('/k.txt', 0, bytes)],
+  ])('%s sends the bytes as they were when it was called', async (_name, write) => {
+    const bytes = text('abc');
+    const pending = write(fs, bytes);
+    bytes.fill(0x7a);
+    await pending;
+    expect(await fs.readBytes('/k.txt')).toEqual(text('abc'));
+  });
+
   it('raises E_DENIED from exists instead of answering false', async () => {
     host.setFaults([{ path: '/v1/fs/exists', kind: 'unauthorized' }]);
     await expect(fs.exists('/x')).rejects.toMatchObject({ code: 'E_DENIED' });

@@ -110,6 +110,17 @@ const GrepReply = reply({
 });
 const ExistsReply = reply({ exists: flag });
 
+/**
+ * fetch takes its own copy of a byte body before it returns, so the caller's bytes are safe to
+ * change once the call has begun; copying them here as well would cost a second copy of every
+ * upload. Only bytes fetch refuses (a view of shared memory) are copied first.
+ */
+function uploadBody(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : copyBytes(bytes);
+}
+
 /** The workspace served by the native host: JSON calls under /v1/fs/, raw writes, /files/ reads. */
 export function createHostFs(config: HostConfig, options: HostFsOptions = {}): WorkspaceFs {
   const fetchOf: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
@@ -139,7 +150,7 @@ export function createHostFs(config: HostConfig, options: HostFsOptions = {}): W
         {
           method: 'PUT',
           headers: { 'content-type': 'application/octet-stream' },
-          body: copyBytes(bytes),
+          body: uploadBody(bytes),
         },
         { fetch: fetchOf, reply: z.unknown() },
       );

@@ -28,6 +28,34 @@ describe('OPFS backend', () => {
     await emptyOpfsWorkspace();
   });
 
+  it('writes large bytes as they were when each kind of write was asked for', async () => {
+    await emptyOpfsWorkspace();
+    const fs = await createOpfsFs();
+    const size = 1024 * 1024 + 3;
+    const pattern = (seed: number) =>
+      Uint8Array.from({ length: size }, (_, i) => (i + seed) & 0xff);
+    const writes: [string, (bytes: Uint8Array) => Promise<void>, number][] = [
+      ['writeBytes', (bytes) => fs.writeBytes('/big.bin', bytes), 0],
+      ['appendBytes', (bytes) => fs.appendBytes('/big.bin', bytes), size],
+      ['writeChunk', (bytes) => fs.writeChunk('/big.bin', 2 * size + 5, bytes), 2 * size + 5],
+    ];
+    for (const [name, write, at] of writes) {
+      const bytes = pattern(at);
+      const pending = write(bytes);
+      bytes.fill(0);
+      await pending;
+      const stored = await fs.readChunk('/big.bin', at, size);
+      const expected = pattern(at);
+      // The first byte that differs; a deep comparison of a megabyte is far slower.
+      expect(
+        stored.length === size ? stored.findIndex((byte, i) => byte !== expected[i]) : 0,
+        name,
+      ).toBe(-1);
+    }
+    expect((await fs.stat('/big.bin')).size).toBe(3 * size + 5);
+    await emptyOpfsWorkspace();
+  });
+
   it('turns only lookup misses into E_NOT_FOUND', async () => {
     const miss = new DOMException('gone', 'NotFoundError');
     const mismatch = new DOMException('kind', 'TypeMismatchError');

@@ -13,6 +13,21 @@ import { normalizeWorkspacePath, workspaceSegments } from './paths.ts';
 import type { FsEntry, FsStat, ReadBytesOptions, WorkspaceFs } from './types.ts';
 import { errorName } from '../shared/index.ts';
 
+/** From this size on a write's snapshot is a Blob; below it a plain copy costs less. */
+const BLOB_SNAPSHOT_MIN = 1024 * 1024;
+
+/**
+ * The caller's bytes as they are now, for a write that completes later. A large one goes into a
+ * Blob, which takes its own copy as it is made and holds it outside the page's heap, where the
+ * browser would put the bytes of the write anyway: a heap copy of a large file would be one copy
+ * more, and its sudden size brings on a garbage collection in the middle of the write.
+ */
+function snapshotOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> | Blob {
+  if (bytes.length < BLOB_SNAPSHOT_MIN || !(bytes.buffer instanceof ArrayBuffer))
+    return copyBytes(bytes);
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+}
+
 /** The workspace sits at /quenlet/workspace of the origin-private file system. */
 export const OPFS_WORKSPACE_DIRS = ['quenlet', 'workspace'] as const;
 
@@ -231,14 +246,14 @@ export async function createOpfsFs(): Promise<WorkspaceFs> {
     exists: (path) => existsByStat(() => stat(path)),
 
     async writeBytes(rawPath, bytes) {
-      const data = copyBytes(bytes);
+      const data = snapshotOf(bytes);
       const segments = workspaceSegments(rawPath);
       const handle = await makeFile(segments, joinSegments(segments));
       await writeWith(handle, false, (stream) => stream.write(data));
     },
 
     async appendBytes(rawPath, bytes) {
-      const data = copyBytes(bytes);
+      const data = snapshotOf(bytes);
       const segments = workspaceSegments(rawPath);
       const handle = await makeFile(segments, joinSegments(segments));
       const size = (await handle.getFile()).size;
@@ -248,7 +263,7 @@ export async function createOpfsFs(): Promise<WorkspaceFs> {
     },
 
     async writeChunk(rawPath, offset, bytes) {
-      const data = copyBytes(bytes);
+      const data = snapshotOf(bytes);
       const segments = workspaceSegments(rawPath);
       const path = joinSegments(segments);
       assertOffset(path, offset);

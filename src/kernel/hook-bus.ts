@@ -87,31 +87,32 @@ function signalOf(payload: unknown): AbortSignal | undefined {
 export function createHookBus(options: HookBusOptions = {}): HookBus {
   const { logger } = options;
   const now = options.now ?? Date.now;
-  const listeners = new Map<string, Set<AnyListener>>();
+  // Each type's listeners in the order added, never changed in place: `add` and `remove` put a new
+  // array in, so a delivery walks the list as it was when it began (listeners added or removed
+  // meanwhile do not change it) without copying it on every event.
+  const listeners = new Map<string, readonly AnyListener[]>();
   const hooks = new Map<string, readonly HookRegistration[]>();
   let seq = 0;
 
   function deliver(type: string, event: AnyBusEvent): void {
-    const set = listeners.get(type);
-    if (set === undefined || set.size === 0) return;
-    // A copy, so listeners added or removed during the delivery do not change it.
-    for (const listener of [...set]) listener(event);
+    const list = listeners.get(type);
+    if (list === undefined) return;
+    for (const listener of list) listener(event);
   }
 
   function add(type: string, listener: AnyListener): void {
-    let set = listeners.get(type);
-    if (set === undefined) {
-      set = new Set();
-      listeners.set(type, set);
-    }
-    set.add(listener);
+    const list = listeners.get(type);
+    if (list === undefined) listeners.set(type, [listener]);
+    // Added twice, a listener still runs once per event, in its first place.
+    else if (!list.includes(listener)) listeners.set(type, [...list, listener]);
   }
 
   function remove(type: string, listener: AnyListener): void {
-    const set = listeners.get(type);
-    if (set === undefined) return;
-    set.delete(listener);
-    if (set.size === 0) listeners.delete(type);
+    const list = listeners.get(type);
+    if (list === undefined || !list.includes(listener)) return;
+    const rest = list.filter((other) => other !== listener);
+    if (rest.length === 0) listeners.delete(type);
+    else listeners.set(type, rest);
   }
 
   async function runOneHandler(
@@ -180,7 +181,9 @@ export function createHookBus(options: HookBusOptions = {}): HookBus {
   const bus: HookBus = {
     publish(type, ids, payload) {
       seq += 1;
-      const event = {
+      // Built key by key rather than spread: this runs for every streamed delta. The optional ids
+      // are set only when given, in this order.
+      const event: AnyBusEvent = {
         type,
         session_id: ids.session_id,
         turn: ids.turn,
@@ -188,13 +191,13 @@ export function createHookBus(options: HookBusOptions = {}): HookBus {
         seq,
         payload,
         visibility: eventVisibility(type),
-        ...(ids.correlation_id === undefined ? {} : { correlation_id: ids.correlation_id }),
-        ...(ids.run_id === undefined ? {} : { run_id: ids.run_id }),
-        ...(ids.causation_id === undefined ? {} : { causation_id: ids.causation_id }),
-      } as BusEvent<typeof type>;
-      deliver(type, event as AnyBusEvent);
-      deliver('*', event as AnyBusEvent);
-      return event;
+      } as AnyBusEvent;
+      if (ids.correlation_id !== undefined) event.correlation_id = ids.correlation_id;
+      if (ids.run_id !== undefined) event.run_id = ids.run_id;
+      if (ids.causation_id !== undefined) event.causation_id = ids.causation_id;
+      deliver(type, event);
+      deliver('*', event);
+      return event as BusEvent<typeof type>;
     },
     emit(type, event) {
       deliver(type, event as AnyBusEvent);
@@ -218,7 +221,7 @@ export function createHookBus(options: HookBusOptions = {}): HookBus {
       remove(type, listener as AnyListener);
     },
     listenerCount(type) {
-      return listeners.get(type)?.size ?? 0;
+      return listeners.get(type)?.length ?? 0;
     },
     removeAllListeners() {
       listeners.clear();

@@ -302,7 +302,13 @@ export {
   runLoop,
   turnBudgetReminder,
 } from './run-loop.ts';
-export type { ModelCallInput, ModelCallItem, ModelCallOutcome } from './model-call.ts';
+export type {
+  ModelCallAttempt,
+  ModelCallAttemptEnd,
+  ModelCallInput,
+  ModelCallItem,
+  ModelCallOutcome,
+} from './model-call.ts';
 export {
   AGENT_QUERY_SOURCE,
   abortableSleep,

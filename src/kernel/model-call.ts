@@ -59,6 +59,23 @@ export type ModelCallItem =
       errorKind: string;
     };
 
+/**
+ * One streaming attempt of a model call, handed to the caller to read: the caller opens the stream
+ * inside its own `try`, yields each event as a `stream` item, passes it to `take` when the consumer
+ * pulls the next item, breaks off when the signal has fired, and resumes the call with what the
+ * attempt ended with (`undefined`, or `{ error }` for anything thrown meanwhile). Reading the stream
+ * in the caller's frame spares every delta a pass through a second async generator.
+ */
+export interface ModelCallAttempt {
+  kind: 'attempt';
+  open(): AsyncIterable<StreamEvent>;
+  /** Accumulates the event and publishes its bus events. */
+  take(event: StreamEvent): void;
+}
+
+/** How an attempt ended, as the caller resumes the call with it. */
+export type ModelCallAttemptEnd = { error: unknown } | undefined;
+
 export type ModelCallOutcome =
   | { kind: 'success'; accumulator: StreamAccumulator }
   | { kind: 'aborted' }
@@ -205,15 +222,16 @@ function closeBlock(bus: HookBus, ids: BusEventIds, open: OpenBlock): void {
 }
 
 /**
- * Streams one model call over `context` (left unchanged), retrying as the failure's kind allows.
- * A fired signal ends it as `aborted`, whatever the client threw while it was cut off.
+ * One model call over `context` (left unchanged), retrying as the failure's kind allows. Each
+ * attempt is yielded for the caller to stream (see `ModelCallAttempt`). A fired signal ends it as
+ * `aborted`, whatever the client threw while it was cut off.
  */
 export async function* callModelWithRetry(
   input: ModelCallInput,
   context: readonly ChatMessage[],
   signal: AbortSignal,
   iteration: number,
-): AsyncGenerator<ModelCallItem, ModelCallOutcome> {
+): AsyncGenerator<ModelCallItem | ModelCallAttempt, ModelCallOutcome, ModelCallAttemptEnd> {
   const client = input.provider;
   const ids = eventIds(input, iteration);
   let prepared: PreparedRequest;
@@ -250,17 +268,14 @@ export async function* callModelWithRetry(
   for (;;) {
     const accumulator = createStreamAccumulator(argRecovery);
     let open: OpenBlock = 'none';
-    let failure: { error: unknown } | undefined;
-    try {
-      for await (const event of client.stream(request)) {
-        yield { kind: 'stream', event };
+    let failure: ModelCallAttemptEnd = yield {
+      kind: 'attempt',
+      open: () => client.stream(request),
+      take: (event) => {
         accumulator.ingest(event);
         open = publishStreamEvent(input.bus, ids, event, open);
-        if (signal.aborted) break;
-      }
-    } catch (error) {
-      failure = { error };
-    }
+      },
+    };
     closeBlock(input.bus, ids, open);
     if (signal.aborted) return { kind: 'aborted' };
     const streamError = accumulator.getStreamError();

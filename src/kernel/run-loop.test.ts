@@ -622,6 +622,28 @@ describe('runLoop: retries', () => {
       'message.end',
     ]);
   });
+  it('closes the stream and publishes nothing more when the consumer leaves mid-answer', async () => {
+    const scripted = createScriptedLlmClient({
+      calls: [[{ type: 'text-delta', text: '一' }, { type: 'hang' }]],
+    });
+    let closed = false;
+    const client: LlmClient = {
+      ...scripted,
+      async *stream(request) {
+        try {
+          yield* scripted.stream(request);
+        } finally {
+          closed = true;
+        }
+      },
+    };
+    const rig = loopRig(client);
+    for await (const item of runLoop(rig.input)) {
+      if (item.kind === 'stream') break;
+    }
+    expect(closed).toBe(true);
+    expect(types(rig.events())).toEqual(['model.call.start', 'llm.request']);
+  });
 });
 
 const overflow = () =>

@@ -7,6 +7,8 @@ import { createDuplicateToolCallGuard } from './duplicate-tool-call-guard.ts';
 import {
   AGENT_QUERY_SOURCE,
   callModelWithRetry,
+  type ModelCallAttempt,
+  type ModelCallAttemptEnd,
   type ModelCallInput,
   type ModelCallItem,
   type ModelCallOutcome,
@@ -145,8 +147,45 @@ const SYSTEM_MESSAGE_REFUSED =
 /**
  * One user turn. The consumer pulls the items; the loop goes on only after it has taken the
  * current one, so what the consumer publishes for an item precedes the loop's later events.
+ *
+ * The turn's logic is `runTurn`; this small generator hands its items on and reads the model's
+ * streams itself (see `ModelCallAttempt`), so each delta is suspended and resumed in one small
+ * frame instead of passing the turn's and the model call's generators.
  */
 export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, void> {
+  const { signal } = input;
+  const turn = runTurn(input);
+  try {
+    let step = await turn.next();
+    while (step.done !== true) {
+      const item = step.value;
+      if (item.kind !== 'attempt') {
+        yield item;
+        step = await turn.next();
+        continue;
+      }
+      let ended: ModelCallAttemptEnd;
+      try {
+        for await (const event of item.open()) {
+          yield { kind: 'stream', event };
+          item.take(event);
+          if (signal.aborted) break;
+        }
+      } catch (error) {
+        ended = { error };
+      }
+      step = await turn.next(ended);
+    }
+  } finally {
+    // A consumer that stops early closes the turn too, as it would its own generator; a turn that
+    // has ended is left as it is.
+    await turn.return();
+  }
+}
+
+async function* runTurn(
+  input: RunLoopInput,
+): AsyncGenerator<LoopEvent | ModelCallAttempt, void, ModelCallAttemptEnd> {
   if (input.messages.some((message) => message.role === 'system')) {
     throw new Error(SYSTEM_MESSAGE_REFUSED);
   }

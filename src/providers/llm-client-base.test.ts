@@ -206,6 +206,17 @@ describe('stream failures', () => {
     await expect(mock.vendor.requests[0]?.closed).resolves.toBe('cut');
   });
 
+  it('a consumer that stops after the first event drops the connection', async () => {
+    mock.vendor.reply(openAiStream({ text: ['一', '二'], done: false, end: 'stall' }));
+    const events: StreamEvent[] = [];
+    for await (const event of makeClient().stream(hello)) {
+      events.push(event);
+      break;
+    }
+    expect(events.map((e) => e.type)).toEqual(['text-delta']);
+    await expect(mock.vendor.requests[0]?.closed).resolves.toBe('cut');
+  });
+
   it('an abort before the response head is thrown as AbortError', async () => {
     const controller = new AbortController();
     controller.abort();

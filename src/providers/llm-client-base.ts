@@ -21,6 +21,7 @@ import type {
   TokenUsage,
   ToolCall,
 } from './llm-types.ts';
+import { batchItems } from './batch-items.ts';
 import { buildRequestLog } from './request-log.ts';
 import { DEFAULT_STREAM_READ_TIMEOUT_MS, readBodyText, readSseBatches } from './sse-reader.ts';
 
@@ -159,7 +160,22 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
   /** Runs before anything else of a call; a refusal thrown here means nothing was sent. */
   async preflight(_request: LlmRequest): Promise<void> {}
 
-  async *stream(request: LlmRequest): AsyncIterable<StreamEvent> {
+  /**
+   * The call's events. They are made per read of the body (see `eventBatches`) and handed out one
+   * at a time without an asynchronous step of their own.
+   */
+  stream(request: LlmRequest): AsyncIterable<StreamEvent> {
+    return batchItems(this.eventBatches(request));
+  }
+
+  /**
+   * The events of one call, grouped by the read of the body that brought them: the chunks of a
+   * read are mapped together, and whatever the mapping made before a failing chunk still goes out
+   * ahead of the error event.
+   */
+  protected async *eventBatches(
+    request: LlmRequest,
+  ): AsyncGenerator<readonly StreamEvent[], void, undefined> {
     await this.preflight(request);
     const body = this.buildRequestBody(request);
     const url = endpointUrl(this.config.baseURL, this.getEndpointPath());
@@ -197,17 +213,28 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
     const state = this.createStreamState();
     try {
       for await (const batch of this.chunkBatches(response, request.signal)) {
-        for (const chunk of batch) {
-          for (const event of this.processChunk(chunk, state)) yield event;
+        const events: StreamEvent[] = [];
+        try {
+          for (const chunk of batch) {
+            for (const event of this.processChunk(chunk, state)) events.push(event);
+          }
+        } catch (error) {
+          if (events.length > 0) yield events;
+          throw error;
         }
+        if (events.length > 0) yield events;
       }
     } catch (error) {
       if (isAbortError(error) || request.signal?.aborted) return;
-      yield { type: 'error', error: asError(error) };
+      yield [{ type: 'error', error: asError(error) }];
       return;
     }
-    for (const event of this.finalize(state)) yield event;
-    yield { type: 'finish', reason: state.finishReason ?? 'unknown', usage: state.usage };
+    const finish: StreamEvent = {
+      type: 'finish',
+      reason: state.finishReason ?? 'unknown',
+      usage: state.usage,
+    };
+    yield [...this.finalize(state), finish];
   }
 
   async generate(request: LlmRequest): Promise<GenerateResult> {

@@ -70,6 +70,40 @@ function lastLineChunk(line: string): unknown[] {
   }
 }
 
+const REACHED_DONE = -1;
+
+/**
+ * Parses the complete lines of `buffer` into `batch`, looking for the first line feed from
+ * `scanFrom`. Answers where the unterminated rest begins, or `REACHED_DONE` at a "[DONE]" line; a
+ * payload that is not JSON throws, with the payloads before it already in `batch`. Kept out of the
+ * generator below so the per-line work stays in optimised code: inside the generator it was
+ * thrown back to the interpreter again and again as the reads came in.
+ */
+function parseCompleteLines(buffer: string, scanFrom: number, batch: unknown[]): number {
+  let start = 0;
+  let feed = buffer.indexOf('\n', scanFrom);
+  while (feed !== -1) {
+    const end = feed > start && buffer.charCodeAt(feed - 1) === 13 ? feed - 1 : feed;
+    // Lines not starting with "data:" (event names, ids, comments, blanks) carry nothing.
+    if (buffer.startsWith('data:', start)) {
+      const payload = buffer.slice(start + 5, end).trim();
+      if (payload === '[DONE]') return REACHED_DONE;
+      if (payload !== '') {
+        let value: unknown;
+        try {
+          value = JSON.parse(payload);
+        } catch {
+          throw new StreamParseError('invalid JSON in SSE chunk', payload);
+        }
+        batch.push(value);
+      }
+    }
+    start = feed + 1;
+    feed = buffer.indexOf('\n', start);
+  }
+  return start;
+}
+
 /**
  * The parsed JSON payloads of an event-stream body, handed out per read: each batch holds the
  * chunks of the lines that read completed, in order, so they are emitted as soon as they arrive
@@ -96,32 +130,18 @@ export async function* readSseBatches(
       }
       buffer += decoder.decode(value, { stream: true });
       const batch: unknown[] = [];
-      let start = 0;
-      let feed = buffer.indexOf('\n', scanFrom);
-      while (feed !== -1) {
-        const end = feed > start && buffer.charCodeAt(feed - 1) === 13 ? feed - 1 : feed;
-        // Lines not starting with "data:" (event names, ids, comments, blanks) carry nothing.
-        if (buffer.startsWith('data:', start)) {
-          const payload = buffer.slice(start + 5, end).trim();
-          if (payload === '[DONE]') {
-            if (batch.length > 0) yield batch;
-            return;
-          }
-          if (payload !== '') {
-            let value: unknown;
-            try {
-              value = JSON.parse(payload);
-            } catch {
-              if (batch.length > 0) yield batch;
-              throw new StreamParseError('invalid JSON in SSE chunk', payload);
-            }
-            batch.push(value);
-          }
-        }
-        start = feed + 1;
-        feed = buffer.indexOf('\n', start);
+      let rest: number;
+      try {
+        rest = parseCompleteLines(buffer, scanFrom, batch);
+      } catch (error) {
+        if (batch.length > 0) yield batch;
+        throw error;
       }
-      if (start > 0) buffer = buffer.slice(start);
+      if (rest === REACHED_DONE) {
+        if (batch.length > 0) yield batch;
+        return;
+      }
+      if (rest > 0) buffer = buffer.slice(rest);
       scanFrom = buffer.length;
       if (batch.length > 0) yield batch;
     }

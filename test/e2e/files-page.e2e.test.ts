@@ -141,6 +141,25 @@ describe('browser mode', () => {
     expect(await inWorkspace(`${ATTACHMENTS}/周报.md`)).toBe(true);
     await rowOf(files, 'attachments').waitFor();
   });
+
+  it('previews a shipped skill file, which the page and its worker present from the build', async () => {
+    const { page } = app;
+    await app.open();
+    const files = await openFilesFromDrawer(page);
+    for (const name of ['skills', 'builtin', 'run-js']) {
+      await rowOf(files, name).locator('.files-row__open').click();
+      await files.getByRole('navigation', { name: '路径' }).getByText(name).waitFor();
+    }
+    await rowOf(files, 'SKILL.md').locator('.files-row__open').click();
+    const preview = page.getByRole('dialog', { name: 'SKILL.md' });
+    await preview.waitFor();
+    await preview
+      .frameLocator('iframe')
+      .getByRole('heading', { name: 'run_js 脚本约定' })
+      .waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await app.gone(preview);
+  });
 });
 
 describe('app mode', () => {
