@@ -210,9 +210,10 @@ describe('the shipped skill documents', () => {
   it('name only parameters the named tool takes', () => {
     // The tool drops an argument it does not know, so a misnamed one is silently not applied.
     const parameters = new Map(
-      listToolSchemas(assembled.kernel.core.tools).map((spec) => {
-        const properties = (spec.parameters as { properties?: Record<string, unknown> }).properties;
-        return [spec.name, new Set(Object.keys(properties ?? {}))];
+      listToolSchemas(assembled.kernel.core.tools).map((schema) => {
+        const properties = (schema.parameters as { properties?: Record<string, unknown> })
+          .properties;
+        return [schema.name, new Set(Object.keys(properties ?? {}))];
       }),
     );
     const found = occurrences(TOOL_PARAMETER, (match) =>

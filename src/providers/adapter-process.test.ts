@@ -278,8 +278,8 @@ describe('adapter scripts', () => {
     });
     await expect(run.whenClosed()).resolves.toMatchObject({ exitCode: 0, killed: false });
     expect(readSource).toHaveBeenCalledWith('/adapters/search.js');
-    const [spec] = runner.runs;
-    expect(spec).toMatchObject({
+    const [started] = runner.runs;
+    expect(started).toMatchObject({
       source: '// source of /adapters/search.js',
       sourcePath: '/adapters/search.js',
       timeoutMs: 60_000,
@@ -287,14 +287,14 @@ describe('adapter scripts', () => {
       manifest: {},
       secrets: { API_KEY: 'sk-plain' },
     });
-    expect(spec?.owner).toBeUndefined();
+    expect(started?.owner).toBeUndefined();
     const config = {
       baseUrl: 'http://127.0.0.1:9/v1',
       model: 'm',
       params: { query: 'q' },
       headers: { 'x-extra': '1' },
     };
-    expect(spec?.entryArgs).toEqual({ config });
+    expect(started?.entryArgs).toEqual({ config });
     expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual([
       { type: 'final', channel: 'search', text: '', data: { config } },
     ]);

@@ -204,7 +204,7 @@ export function spawnAdapterProcess(options: SpawnAdapterOptions): AdapterProces
         (typeof config.apiKey === 'string' && config.apiKey !== ''
           ? { API_KEY: config.apiKey }
           : undefined);
-      const spec: ScriptRunSpec = {
+      const runSpec: ScriptRunSpec = {
         source,
         sourcePath: path,
         timeoutMs: ADAPTER_SCRIPT_TIMEOUT_MS,
@@ -221,9 +221,9 @@ export function spawnAdapterProcess(options: SpawnAdapterOptions): AdapterProces
         },
         onEvent: emit,
       };
-      if (secrets) spec.secrets = secrets;
+      if (secrets) runSpec.secrets = secrets;
       if (ended) return;
-      const result = await runner.run(spec, acceptInput);
+      const result = await runner.run(runSpec, acceptInput);
       if (isScriptRunFailure(result)) fail(result.message);
       else end(0);
     } catch (error) {

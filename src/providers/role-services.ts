@@ -219,8 +219,8 @@ function decodeTtsAudio(data: unknown): SynthesizedAudio {
 const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createRoleServices(options: RoleServicesOptions): RoleServices {
-  async function request<T>(spec: RoleRequest<T>): Promise<T> {
-    const { role, signal } = spec;
+  async function request<T>(ask: RoleRequest<T>): Promise<T> {
+    const { role, signal } = ask;
     const texts = ROLE_TEXTS[role];
     const registry = options.getRegistry();
     if (!registry.hasRole(role)) throw new NotConfiguredError(role);
@@ -232,7 +232,7 @@ export function createRoleServices(options: RoleServicesOptions): RoleServices {
     const config: AdapterConfig = {
       baseUrl: endpoint.baseURL,
       model: endpoint.model,
-      params: spec.params(endpoint),
+      params: ask.params(endpoint),
       transport: options.transport,
     };
     if (endpoint.apiKey !== undefined) config.apiKey = endpoint.apiKey;
@@ -244,7 +244,7 @@ export function createRoleServices(options: RoleServicesOptions): RoleServices {
       ...(options.runner ? { runner: options.runner } : {}),
       ...(options.readSource ? { readSource: options.readSource } : {}),
       init: { role, config },
-      ...(spec.idleTimeoutMs !== undefined ? { idleTimeoutMs: spec.idleTimeoutMs } : {}),
+      ...(ask.idleTimeoutMs !== undefined ? { idleTimeoutMs: ask.idleTimeoutMs } : {}),
       ...(signal ? { signal } : {}),
       ...(options.devices ? { devices: options.devices } : {}),
       registry: options.adapters,
@@ -284,7 +284,7 @@ export function createRoleServices(options: RoleServicesOptions): RoleServices {
           if (audioSeconds !== undefined) result.audioSeconds = audioSeconds;
           let value: T;
           try {
-            value = spec.read(result);
+            value = ask.read(result);
           } catch (error) {
             fail(error, true);
             return;
@@ -304,7 +304,7 @@ export function createRoleServices(options: RoleServicesOptions): RoleServices {
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
       // Frames go out only once every listener is in place.
-      if (!settled) for (const frame of spec.frames?.() ?? []) run.writeStdin(frame);
+      if (!settled) for (const frame of ask.frames?.() ?? []) run.writeStdin(frame);
     });
   }
 
