@@ -252,6 +252,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
       config,
       confirm: configConfirm.confirm,
       onChanged: () => void onConfigChanged(),
+      ...(streamFetch === undefined ? {} : { hostFetch: streamFetch }),
     });
     const audioSink = descriptor ? createHostAudioSink() : createBrowserAudioSink();
 
