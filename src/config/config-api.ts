@@ -318,10 +318,12 @@ export function createConfigApi(options: ConfigApiOptions): ConfigApi {
       return { source: 'unavailable', models: [], error: '找不到这家的模型列表' };
     }
     const named = namedModels(providerId);
-    const failed = (error: string): ModelListResult =>
-      named.length > 0
-        ? { source: 'snapshot', models: named, error }
-        : { source: 'unavailable', models: [], error };
+    // Unavailable, so the page says why; the named models still show what is in use.
+    const failed = (error: string): ModelListResult => ({
+      source: 'unavailable',
+      models: named,
+      error,
+    });
     let apiKey: string | undefined;
     try {
       apiKey = request.apiKey !== undefined ? request.apiKey : await storedKey(providerId);
