@@ -204,6 +204,7 @@ describe('browser mode', () => {
     expect(await page.getByRole('button', { name: '主模型 模型' }).textContent()).toContain(
       'qwen3-8b',
     );
+    await hint.scrollIntoViewIfNeeded();
     await shot(page, 'browser-2-no-cors');
   });
 });
