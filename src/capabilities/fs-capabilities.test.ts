@@ -177,6 +177,52 @@ describe('fs capabilities over the in-memory workspace', () => {
       expect(await fs.exists('/out')).toBe(false);
     });
 
+    const half = SECRET.length / 2;
+    const [head, tail] = [encode(SECRET.slice(0, half)), encode(SECRET.slice(half))];
+    it.each<{ case: string; calls: [string, Record<string, unknown>][]; kept: string }>([
+      {
+        case: 'a value followed by a byte that is not UTF-8',
+        calls: [['writeBytes', { path: '/out/b.bin', bytes: [...encode(SECRET), 0xff] }]],
+        kept: '',
+      },
+      {
+        case: 'a text write, then a chunk that ends the value',
+        calls: [
+          ['writeText', { path: '/out/b.bin', text: SECRET.slice(0, half) }],
+          ['writeChunk', { path: '/out/b.bin', offset: half, bytes: tail }],
+        ],
+        kept: SECRET.slice(0, half),
+      },
+      {
+        case: 'a chunk that starts the value before its end already on disk',
+        calls: [
+          ['writeBytes', { path: '/out/b.bin', bytes: [...encode('#'.repeat(3 + half)), ...tail] }],
+          ['writeChunk', { path: '/out/b.bin', offset: 3, bytes: head }],
+        ],
+        kept: '#'.repeat(3 + half) + SECRET.slice(half),
+      },
+    ])('are refused in $case, and the refused bytes are not written', async ({ calls, kept }) => {
+      await fs.mkdir('/out');
+      const last = calls.pop();
+      for (const [name, args] of calls) await call(name, args);
+      if (last === undefined) throw new Error('no call');
+      await expect(call(last[0], last[1])).rejects.toMatchObject(refused);
+      const stored = (await fs.exists('/out/b.bin'))
+        ? decode(await fs.readBytes('/out/b.bin'))
+        : '';
+      expect(stored).toBe(kept);
+    });
+
+    it('are refused when two halves are written as chunks at once', async () => {
+      await fs.writeBytes('/c.bin', new Uint8Array(0));
+      const results = await Promise.allSettled([
+        call('writeChunk', { path: '/c.bin', offset: 0, bytes: head }),
+        call('writeChunk', { path: '/c.bin', offset: half, bytes: tail }),
+      ]);
+      expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(decode(await fs.readBytes('/c.bin'))).not.toContain(SECRET);
+    });
+
     it('do not stop binary bytes, the secret reference or another session', async () => {
       await expect(call('writeBytes', { path: '/img/a.png', bytes: PNG })).resolves.toBeNull();
       expect(await fs.readBytes('/img/a.png')).toEqual(PNG);
