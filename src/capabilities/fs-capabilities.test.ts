@@ -134,6 +134,11 @@ describe('fs capabilities over the in-memory workspace', () => {
     { name: 'writeChunk', args: { path: 'config.json', offset: -1, bytes: [1] } },
     { name: 'remove', args: { path: '/config.json' } },
     { name: 'remove', args: { path: '/memory' } },
+    { name: 'writeText', args: { path: '/Memory/MEMORY.md', text: 'x' } },
+    { name: 'writeBytes', args: { path: '/SKILLS/BUILTIN/api/SKILL.md', bytes: [1] } },
+    { name: 'writeText', args: { path: '/ſkills/Builtin/a.md', text: 'x' } },
+    { name: 'writeChunk', args: { path: '/Config.JSON', offset: 0, bytes: [1] } },
+    { name: 'remove', args: { path: '/MEMORY' } },
   ])(
     'refuses $name at the protected $args.path before checking the rest',
     async ({ name, args }) => {
