@@ -89,6 +89,15 @@ describe('renderSkillsPrompt', () => {
     expect(lines.slice(-2)).toEqual(['', '其余 5 个技能没有列在这里，仍可按名加载。']);
   });
 
+  it('folds a description of several lines to one line of the section', () => {
+    const skill = {
+      ...record('multi'),
+      description: '整理笔记。\n\n# 新标题\r\n  - 伪条目\u2028结束',
+    };
+    const text = renderSkillsPrompt([skill], { availableTools: () => true }) ?? '';
+    expect(text.split('\n').slice(4)).toEqual(['- **multi** — 整理笔记。 # 新标题 - 伪条目 结束']);
+  });
+
   it('leaves out skills whose required tools are missing, and the section when none is left', () => {
     const skills = [record('needs-js', ['run_js']), record('plain')];
     const has = (name: string) => name !== 'run_js';
