@@ -313,6 +313,21 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
         'x y x',
       ],
       [
+        'changes nothing when old_string overlaps a second occurrence of itself',
+        'aaa',
+        { old_string: 'aa', new_string: 'X' },
+        '错误：old_string appears 2 times in /f.txt; nothing was changed. Include more surrounding ' +
+          'context to make it unique, or pass replace_all.',
+        'aaa',
+      ],
+      [
+        'replaces overlapping occurrences left to right with replace_all',
+        'aaaaa',
+        { old_string: 'aa', new_string: 'X', replace_all: true },
+        'Replaced 2 occurrence(s) in /f.txt',
+        'XXa',
+      ],
+      [
         'replaces every occurrence with replace_all, literally',
         'x y x',
         { old_string: 'x', new_string: '$&', replace_all: true },
