@@ -445,9 +445,10 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
       });
     });
 
-    it('refuses a pattern that climbs out of the workspace', async () => {
+    it('refuses a pattern that climbs out of the workspace, naming the path once slashed', async () => {
       await expect(tool('Glob').execute({ pattern: '../*.md' }, context)).rejects.toMatchObject({
         code: 'E_PATH_ESCAPE',
+        message: '路径越界：/.. 不在工作区内；只能用 / 下的路径',
       });
     });
 
