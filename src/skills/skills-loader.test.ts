@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceFs } from '../fs/index.ts';
 import { createMemoryFs, writeTextFile } from '../fs/index.ts';
 import type { SkillRecord, ToolContext } from '../kernel/index.ts';
-import { SERVICE_KEYS, createLoadedSkillsTracker, createServiceRegistry } from '../kernel/index.ts';
+import {
+  SERVICE_KEYS,
+  allowListedTools,
+  createLoadedSkillsTracker,
+  createServiceRegistry,
+  createToolRegistry,
+  executeToolCall,
+} from '../kernel/index.ts';
+import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { createLoadSkillTool, loadSkillBody } from './load-skill.ts';
 import { scanSkills } from './scan-skills.ts';
 import { renderSkillsPrompt } from './skills-prompt.ts';
@@ -152,6 +160,27 @@ describe('load_skill', () => {
         '</system-reminder>',
       ].join('\n'),
     );
+  });
+
+  it('reaches the model through the tool pipeline with its reminder intact', async () => {
+    const tools = createToolRegistry();
+    tools.register(createLoadSkillTool(deps()));
+    const call = {
+      id: 'c1',
+      type: 'function' as const,
+      function: { name: 'load_skill', arguments: '{"name":"demo"}' },
+    };
+    let content = '';
+    for await (const item of executeToolCall(
+      call,
+      allowListedTools(tools),
+      fakeToolContext({ services, sessionId: 's1' }),
+    )) {
+      if (item.kind === 'tool-message') content = String(item.message.content);
+    }
+    const body = (JSON.parse(content) as { body: string }).body;
+    expect(body.startsWith('<system-reminder>\nSkill: demo')).toBe(true);
+    expect(body.endsWith('</system-reminder>')).toBe(true);
   });
 
   it('answers unknown names and broken files with errors', async () => {
