@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { requestsNaming } from '../../../test/helpers/resource-timing.ts';
+import { recordRequests } from '../../../test/helpers/resource-timing.ts';
 import { DiagramBlock } from './diagram-block.tsx';
 
 const GOOD = `flowchart TD
@@ -63,6 +63,7 @@ describe('DiagramBlock with mermaid', () => {
   A@{ img: "http://127.0.0.1:9/x.png?d=1", label: "远程图节点", pos: "t", w: 60, h: 60 }
   B@{ img: "${location.origin}/diagram-probe.png?d=1", label: "同源图节点" }
   A --> B`;
+    const requests = recordRequests();
     const screen = await render(<DiagramBlock code={code} settled />);
     const drawing = screen.getByRole('img', { name: '图表' });
     await expect.element(drawing, { timeout: 15_000 }).toBeVisible();
@@ -71,6 +72,6 @@ describe('DiagramBlock with mermaid', () => {
     expect(svg.textContent).toContain('远程图节点');
     expect(svg.textContent).toContain('同源图节点');
     expect(svg.innerHTML).not.toContain('d=1');
-    expect(await requestsNaming('d=1')).toEqual([]);
+    expect(await requests.naming('d=1')).toEqual([]);
   });
 });

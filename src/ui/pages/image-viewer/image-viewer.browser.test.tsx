@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { settleAnimations } from '../../../../test/helpers/animations.ts';
-import { requestsNaming } from '../../../../test/helpers/resource-timing.ts';
+import { recordRequests } from '../../../../test/helpers/resource-timing.ts';
 import { ImageViewerProvider, useImageViewer } from '../../media/image-viewer.tsx';
 import type { ImageViewerItem } from '../../media/image-viewer-state.ts';
 import { ImageViewer } from './image-viewer.tsx';
@@ -392,10 +392,11 @@ describe('image viewer paging, drawings and focus', () => {
       '</svg>',
       '<image href="http://127.0.0.1:9/v.png?d=viewer" width="40" height="40"/></svg>',
     );
+    const requests = recordRequests();
     await openViewer([{ src: '', alt: '图表', kind: 'svg', svgHtml }]);
     expect(content()!.querySelector('svg')?.textContent).toContain('开始');
     expect(content()!.querySelector('image')?.hasAttribute('href')).toBe(false);
-    expect(await requestsNaming('d=viewer')).toEqual([]);
+    expect(await requests.naming('d=viewer')).toEqual([]);
   });
 
   it('places markup only for drawings: an image item shows its source as a picture', async () => {
