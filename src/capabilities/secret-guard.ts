@@ -47,7 +47,8 @@ async function oneAtATime(fs: WorkspaceFs, path: string, work: () => Promise<voi
   }
 }
 
-async function sizeOrZero(fs: WorkspaceFs, path: string): Promise<number | undefined> {
+/** The file's size, 0 when there is none yet, undefined when the path is not a file. */
+async function fileSizeOf(fs: WorkspaceFs, path: string): Promise<number | undefined> {
   try {
     const stat = await fs.stat(path);
     // Not a file: the write itself reports that.
@@ -70,7 +71,7 @@ async function chunkInPlace(
   bytes: Uint8Array,
   reach: number,
 ): Promise<Uint8Array> {
-  const size = await sizeOrZero(fs, path);
+  const size = await fileSizeOf(fs, path);
   if (size === undefined || reach === 0) return bytes;
   const start = Math.max(0, offset - reach);
   const before = new Uint8Array(offset - start);
