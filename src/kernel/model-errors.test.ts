@@ -81,15 +81,13 @@ const cases: Case[] = [
     'Input exceeds the context window of this model',
     'prompt is too long: 210000 tokens > 200000 maximum',
     'Too many tokens in the prompt',
-  ].map(
-    (body): Case => ({
-      name: `HTTP 400 about the context length: ${body}`,
-      error: http(400, body),
-      kind: 'model.context_overflow',
-      fresh: { kind: 'compact_retry' },
-      spent: { kind: 'compact_retry' },
-    }),
-  ),
+  ].map((body): Case => ({
+    name: `HTTP 400 about the context length: ${body}`,
+    error: http(400, body),
+    kind: 'model.context_overflow',
+    fresh: { kind: 'compact_retry' },
+    spent: { kind: 'compact_retry' },
+  })),
   {
     name: 'HTTP 400 about a parameter maximum is no context overflow',
     error: http(400, '{"error":{"message":"max_tokens: maximum allowed value is 8192"}}'),
