@@ -4,8 +4,10 @@ import {
   NonRetryableError,
   ProviderHttpError,
   StreamParseError,
+  StreamReadTimeoutError,
   type LlmClient,
 } from '../providers/index.ts';
+import { HttpTransportError } from '../net/index.ts';
 import { MissingSecretError } from '../shared/index.ts';
 import {
   classifyModelError,
@@ -117,6 +119,31 @@ const cases: Case[] = [
     spent: FAIL,
   },
   { name: 'HTTP 404', error: http(404, 'gone'), kind: 'unknown', fresh: firstOuter, spent: FAIL },
+  {
+    name: 'a network failure of the transport (the relay refused, the browser blocked)',
+    error: new HttpTransportError('network_error', '请求失败：connect ECONNREFUSED 127.0.0.1:9', {
+      serverCode: 'E_NETWORK',
+    }),
+    kind: 'transport.network',
+    fresh: firstOuter,
+    spent: FAIL,
+  },
+  {
+    name: 'a time-out of the transport',
+    error: new HttpTransportError('timeout', '请求超时，稍后再试', { serverCode: 'E_TIMEOUT' }),
+    kind: 'transport.timeout',
+    fresh: firstOuter,
+    spent: FAIL,
+  },
+  {
+    name: 'an address the transport refused',
+    error: new HttpTransportError('bad_url', '拒绝访问本机/内网地址：127.0.0.1', {
+      serverCode: 'E_PRIVATE',
+    }),
+    kind: 'request.rejected',
+    fresh: FAIL,
+    spent: FAIL,
+  },
   {
     name: 'fetch failed before any content',
     error: new TypeError('fetch failed'),
@@ -249,6 +276,15 @@ describe('classifyModelError and decideRetry', () => {
     expect(classifyModelError(new ImageLimitError(12, 10), false, plainClient)).toMatchObject({
       kind: 'request.rejected',
       userTitle: '图片太多，这轮没有发送',
+    });
+  });
+
+  it('gives a stalled stream the time-out text, keeping the client message on the cause', () => {
+    const classified = classifyModelError(new StreamReadTimeoutError(45000), true, plainClient);
+    expect(classified).toMatchObject({
+      kind: 'transport.timeout',
+      userMessage: '请求超时，稍后再试',
+      cause: { message: 'stream read timeout: no SSE chunk within 45000ms' },
     });
   });
 

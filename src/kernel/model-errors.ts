@@ -17,6 +17,7 @@ export type ModelErrorKind =
   | 'transport.stream_died_partial'
   | 'transport.stream_died_no_content'
   | 'transport.timeout'
+  | 'transport.network'
   | 'unknown';
 
 export interface ClassifiedModelError {
@@ -54,6 +55,13 @@ const CLASS_KINDS: Record<ProviderErrorClass, ModelErrorKind> = {
   rate_limit: 'auth.rate_limit',
   invalid_key: 'auth.invalid_key',
   invalid_tool_json: 'model.invalid_tool_json',
+};
+
+/** The page transports' failures that say what happened before any vendor answered. */
+const TRANSPORT_KINDS: Readonly<Record<string, ModelErrorKind>> = {
+  network_error: 'transport.network',
+  timeout: 'transport.timeout',
+  bad_url: 'request.rejected',
 };
 
 const NETWORK_WORDS = ['fetch failed', 'load failed', 'econnreset', 'socket hang up', 'network'];
@@ -138,6 +146,10 @@ export function classifyModelError(
     return classified;
   }
   if (isProviderHttpError(cause)) return classifyHttp(cause, client);
+  const transportCode = name === 'HttpTransportError' ? (errorCode(cause) ?? '') : '';
+  if (Object.hasOwn(TRANSPORT_KINDS, transportCode)) {
+    return { kind: TRANSPORT_KINDS[transportCode] ?? 'unknown', cause };
+  }
   if (name === 'StreamParseError') return { kind: 'model.invalid_tool_json', cause };
   // The client's own message stays in the log; the user reads the time-out in their language.
   if (name === 'StreamReadTimeoutError' || errorCode(cause) === 'E_STREAM_TIMEOUT') {
@@ -171,6 +183,7 @@ export function decideRetry(
         : { kind: 'fail' };
     case 'transport.stream_died_partial':
     case 'transport.timeout':
+    case 'transport.network':
     case 'model.invalid_tool_json':
     case 'unknown':
       return counters.outer < MAX_OUTER_RETRIES

@@ -1,6 +1,6 @@
 // Failed model calls through the real clients of both dialects against the mock vendor: what is
 // retried, what the user reads, and that a failed stream never becomes a stored answer.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AnthropicMessagesClient,
   OpenAiCompatibleClient,
@@ -22,6 +22,9 @@ import {
   setupMockVendor,
   type MockReply,
 } from '../../test/mock-vendors/index.ts';
+import { createHostedStreamFetch } from '../net/index.ts';
+import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
+import { startMockHttpServer } from '../../test/helpers/echo-servers.ts';
 import { runAgentTurn } from './turn-runner.ts';
 
 const mock = setupMockVendor();
@@ -213,5 +216,52 @@ describe.each(DIALECTS)('a failed model call through the $name client', (dialect
       'transport.timeout',
     ]);
     expect(errors).toEqual([{ kind: 'transport.timeout', message: '请求超时，稍后再试' }]);
+  });
+});
+
+describe("a model call through devhost's relay (app mode)", () => {
+  let host: TestDevhost;
+  let refusedBaseUrl: string;
+
+  beforeAll(async () => {
+    // An address the relay may reach where nothing listens any more.
+    const gone = await startMockHttpServer();
+    await gone.close();
+    refusedBaseUrl = `http://${gone.hostPort}/v1`;
+    host = await startTestDevhost({ relayAllow: [gone.hostPort] });
+  });
+  afterAll(async () => {
+    await host.dispose();
+  });
+
+  const relayedClient = (baseUrl: string) =>
+    new OpenAiCompatibleClient({
+      ...testClientConfig(baseUrl, 'sk-test'),
+      fetch: createHostedStreamFetch(host.config),
+    });
+
+  it('reads a refused connection as a network failure with its cause, retried, no time-out', async () => {
+    const { errors, retries } = await runTurn(relayedClient(refusedBaseUrl));
+    expect(retries.map((retry) => [retry.errorKind, retry.delayMs])).toEqual([
+      ['transport.network', 1000],
+      ['transport.network', 2000],
+      ['transport.network', 4000],
+    ]);
+    expect(errors).toEqual([
+      { kind: 'transport.network', message: expect.stringMatching(/^请求失败：.*ECONNREFUSED/) },
+    ]);
+  });
+
+  it('names the way to allow a model server on this machine it refuses', async () => {
+    const pair = new URL(mock.vendor.origin).host;
+    const { errors, retries } = await runTurn(relayedClient(mock.vendor.baseUrl));
+    expect(mock.vendor.requests).toEqual([]);
+    expect(retries).toEqual([]);
+    expect(errors).toEqual([
+      {
+        kind: 'request.rejected',
+        message: `拒绝访问本机/内网地址：127.0.0.1。用 npm start 运行时，设置环境变量 ORVO_RELAY_ALLOW=${pair} 后重新启动即可放行这个地址`,
+      },
+    ]);
   });
 });
