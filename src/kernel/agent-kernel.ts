@@ -264,6 +264,8 @@ export interface KernelCore {
   clientSessionId(): string;
   /** Aborts the turn, cancels requests and forgets every run record of the session. */
   disposeRunState(sessionId: string): void;
+  /** The session is being deleted: nothing more of it is stored, and no loss reported. */
+  forgetSessionMessages(sessionId: string): void;
   requestMemoryConfirm: MemoryConfirm;
   requestSecretInput: RequestSecret;
 }
@@ -749,6 +751,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       bridge.reset(sessionId);
       redactor.clear(sessionId);
     },
+    forgetSessionMessages: (sessionId) => projector.forgetSession(sessionId),
     requestMemoryConfirm,
     requestSecretInput,
   };
