@@ -252,6 +252,41 @@ describe("a model call through devhost's relay (app mode)", () => {
     ]);
   });
 
+  it('reads the relay cutting a stream that went quiet as a time-out, for both dialects', async () => {
+    const quietHost = await startTestDevhost({
+      relayAllow: [new URL(mock.vendor.origin).host],
+      relayLimits: { streamIdleMs: 1000 },
+    });
+    try {
+      for (const dialect of DIALECTS) {
+        rig.events.length = 0;
+        const client =
+          dialect.name === 'OpenAI-compatible'
+            ? new OpenAiCompatibleClient({
+                ...testClientConfig(mock.vendor.baseUrl, 'sk-test'),
+                fetch: createHostedStreamFetch(quietHost.config),
+              })
+            : new AnthropicMessagesClient({
+                ...testClientConfig(mock.vendor.baseUrl, 'sk-test', CLAUDE_TEST_PROVIDER),
+                fetch: createHostedStreamFetch(quietHost.config),
+              });
+        mock.vendor.reply(...[1, 2, 3, 4].map(() => dialect.silent()));
+        const { errors, retries } = await runTurn(client);
+        expect(retries.map((retry) => retry.errorKind)).toEqual([
+          'transport.timeout',
+          'transport.timeout',
+          'transport.timeout',
+        ]);
+        expect(errors).toEqual([
+          { kind: 'transport.timeout', message: '上游 1 秒没有新数据，已断开' },
+        ]);
+        mock.vendor.requests.length = 0;
+      }
+    } finally {
+      await quietHost.dispose();
+    }
+  });
+
   it('names the way to allow a model server on this machine it refuses', async () => {
     const pair = new URL(mock.vendor.origin).host;
     const { errors, retries } = await runTurn(relayedClient(mock.vendor.baseUrl));

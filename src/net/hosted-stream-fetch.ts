@@ -91,3 +91,17 @@ async function relayFailure(
   if (hint !== undefined) text += `。${hint}`;
   return new HttpTransportError(kind, text, { serverCode, status: response.status });
 }
+
+/**
+ * The relay's own failure after the upstream's head, sent as the stream's last event
+ * (`{"ok": false, "error": {code, message}}`) before the host cuts it, as a transport error; any
+ * other event is not one.
+ */
+export function relayStreamFailure(event: unknown): HttpTransportError | undefined {
+  if (!isRecord(event) || event.ok !== false || !isRecord(event.error)) return undefined;
+  const { code, message } = event.error;
+  if (typeof code !== 'string' || !code.startsWith('E_')) return undefined;
+  const kind = toFetchErrorKind(code);
+  const text = typeof message === 'string' && message !== '' ? message : networkErrorText(kind);
+  return new HttpTransportError(kind, text, { serverCode: code });
+}

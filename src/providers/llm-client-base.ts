@@ -1,7 +1,7 @@
 // The transport side every dialect shares: one POST per call, the event-stream reader, the
 // fallback for vendors that answer with one JSON document, the request log and key resolution.
 import type { FetchLike } from '../shared/index.ts';
-import { HttpTransportError, networkErrorText } from '../net/index.ts';
+import { HttpTransportError, networkErrorText, relayStreamFailure } from '../net/index.ts';
 import { MissingSecretError, SECRET_REF_PREFIX, secretIdFromRef } from '../shared/index.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { ProviderHttpError, StreamParseError } from './llm-errors.ts';
@@ -215,8 +215,16 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
     try {
       for await (const batch of this.chunkBatches(response, request.signal)) {
         const events: StreamEvent[] = [];
+        let relayed: Error | undefined;
         try {
           for (const chunk of batch) {
+            // In app mode the host's relay ends a stream it has to cut with its own failure,
+            // then drops the connection: that failure is the stream's last word.
+            relayed = relayStreamFailure(chunk);
+            if (relayed !== undefined) {
+              events.push({ type: 'error', error: relayed });
+              break;
+            }
             for (const event of this.processChunk(chunk, state)) events.push(event);
           }
         } catch (error) {
@@ -224,6 +232,7 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
           throw error;
         }
         if (events.length > 0) yield events;
+        if (relayed !== undefined) return;
       }
     } catch (error) {
       if (isAbortError(error) || request.signal?.aborted) return;
