@@ -195,6 +195,8 @@ const STREAM_ERROR_STATUS: Readonly<Record<string, number>> = {
   server_error: 500,
 };
 
+const REFUSED_KEY_WORDS = /\b(invalid|incorrect)\b.*\bapi[ _-]?key\b/i;
+
 function statusOfStreamError(error: Record<string, unknown>): number | undefined {
   for (const key of ['status', 'status_code', 'code']) {
     const value = error[key];
@@ -206,6 +208,8 @@ function statusOfStreamError(error: Record<string, unknown>): number | undefined
     if (typeof value === 'string' && Object.hasOwn(STREAM_ERROR_STATUS, value))
       return STREAM_ERROR_STATUS[value];
   }
+  // Some vendors name no code for a refused key; their words do.
+  if (typeof error.message === 'string' && REFUSED_KEY_WORDS.test(error.message)) return 401;
   return undefined;
 }
 

@@ -289,6 +289,11 @@ describe('errors inside the stream', () => {
       { name: 'ProviderHttpError', status: 429, message: 'HTTP 429: Rate limit reached' },
     ],
     [
+      'a key refused in words only',
+      { message: 'Invalid API key: sk-12***', type: 'invalid_request_error' },
+      { name: 'ProviderHttpError', status: 401, message: 'HTTP 401: Invalid API key: sk-12***' },
+    ],
+    [
       'an error naming no status',
       { message: 'The upstream model crashed' },
       { code: 'E_PROVIDER_STREAM', message: 'The upstream model crashed' },
