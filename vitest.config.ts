@@ -6,7 +6,11 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
-import { browserSandboxCommands, browserSandboxPlugin } from './test/helpers/browser-sandbox.ts';
+import {
+  browserSandboxCommands,
+  browserSandboxPlugin,
+  sandboxImportUnwrapPlugin,
+} from './test/helpers/browser-sandbox.ts';
 import {
   browserMockVendorCommands,
   browserMockVendorPlugin,
@@ -82,6 +86,7 @@ export default defineConfig({
           browserDevhostPlugin(),
           browserMockVendorPlugin(),
           browserSandboxPlugin(),
+          sandboxImportUnwrapPlugin(),
         ],
         server: { fs: { allow: servedRoots } },
         test: {

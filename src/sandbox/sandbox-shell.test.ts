@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { packageServiceAt } from './package-service.ts';
+import { ALLOWED_GLOBALS, closeOpenDoors, namesLeft } from './global-allow-list.ts';
 import {
-  closeOpenDoors,
+  DOORS_OPEN,
   createShellPost,
   localModuleUrl,
   POLICY_MISSING,
@@ -48,27 +49,34 @@ describe('the shell posting rule', () => {
 });
 
 describe('closing the doors', () => {
-  it('deletes each door from the object and every prototype, navigator included', () => {
-    const proto = { fetch: () => 1, indexedDB: {}, keep: 1 };
+  it('keeps only the allowed names on the object, its prototypes and navigator', () => {
+    const proto = { fetch: () => 1, webkitRequestFileSystem: () => 1, setTimeout: 1 };
     const scope = Object.assign(Object.create(proto) as Record<string, unknown>, {
       WebSocket: class {},
       postMessage: () => undefined,
-      navigator: Object.assign(Object.create({ storage: {}, locks: {} }) as object, {
-        language: 'zh',
-      }),
+      somethingNew: 1,
+      TextEncoder: 1,
+      navigator: Object.assign(
+        Object.create({ storage: {}, storageBuckets: {}, usb: {}, userAgent: 'x' }) as object,
+        { language: 'zh' },
+      ),
     });
     expect(closeOpenDoors(scope)).toEqual([]);
-    for (const name of ['fetch', 'indexedDB', 'WebSocket', 'postMessage'])
-      expect(name in scope).toBe(false);
-    expect('storage' in (scope.navigator as object)).toBe(false);
-    expect(scope.keep).toBe(1);
-    expect((scope.navigator as { language: string }).language).toBe('zh');
+    expect(namesLeft(scope, ALLOWED_GLOBALS)).toEqual([]);
+    expect(Object.keys(scope).sort()).toEqual(['TextEncoder', 'navigator']);
+    expect(scope.setTimeout).toBe(1);
+    const navigator = scope.navigator as Record<string, unknown>;
+    expect(['storage', 'storageBuckets', 'usb'].filter((name) => name in navigator)).toEqual([]);
+    expect([navigator.language, navigator.userAgent]).toEqual(['zh', 'x']);
   });
 
   it('names a door that cannot be removed', () => {
     const scope = {};
     Object.defineProperty(scope, 'caches', { value: {}, configurable: false });
-    expect(closeOpenDoors(scope)).toEqual(['caches']);
+    Object.defineProperty(scope, 'navigator', {
+      value: Object.defineProperty({}, 'hid', { value: {}, configurable: false }),
+    });
+    expect(closeOpenDoors(scope)).toEqual(['caches', 'navigator.hid']);
   });
 });
 
@@ -119,6 +127,32 @@ describe('a worker served without its policy', () => {
     expect(sent).toEqual([
       { type: 'error', code: 'blocked', message: POLICY_MISSING, hint: expect.any(String) },
     ]);
+  });
+
+  it('ends every run with its own refusal when a storage door cannot be removed', async () => {
+    const sent: unknown[] = [];
+    let listener: ((event: { data: unknown }) => void) | undefined;
+    const scope: ShellScope = {
+      postMessage: (message) => sent.push(message),
+      addEventListener: (_type, handler) => (listener = handler),
+      fetch: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      location: { origin: 'http://127.0.0.1:1' },
+    };
+    Object.defineProperty(scope, 'indexedDB', { value: {}, configurable: false });
+    startSandboxShell(scope, { packageService: packageServiceAt('https://esm.sh') });
+    listener?.({ data: runMessage });
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          type: 'error',
+          code: 'blocked',
+          message: DOORS_OPEN(['indexedDB']),
+          hint: expect.any(String),
+        },
+      ]);
   });
 
   it('runs the script once the data: fetch is refused', async () => {

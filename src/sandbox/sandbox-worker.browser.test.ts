@@ -4,6 +4,7 @@ import '../../test/helpers/test-host.ts';
 import type { ScriptInputHandle, ScriptRunResult, ScriptRunSpec } from '../providers/index.ts';
 import { builtPackageService } from './built-package-service.ts';
 import { createSandboxWorker } from './create-sandbox-worker.ts';
+import { ALLOWED_GLOBALS, ALLOWED_NAVIGATOR } from './global-allow-list.ts';
 import { createScriptRunner } from './script-runner.ts';
 
 // Real sandbox workers, started from their asset as the app starts them: the test server sends
@@ -34,6 +35,17 @@ function run(
 
 const { foreignOrigin } = await commands.sandboxRecords();
 const FOREIGN = JSON.stringify(`${foreignOrigin}/steal?secret=s3cret`);
+// The file each storage door tries to leave in the origin-private file system.
+const ESCAPED = JSON.stringify('sandbox-escaped.txt');
+
+async function opfsNames(): Promise<string[]> {
+  const names: string[] = [];
+  const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+    keys(): AsyncIterable<string>;
+  };
+  for await (const name of root.keys()) names.push(name);
+  return names;
+}
 
 describe('the sandbox worker keeps a script inside', () => {
   // Each escape is tried in its own run; the script reports how it was stopped.
@@ -49,7 +61,37 @@ describe('the sandbox worker keeps a script inside', () => {
     ['importScripts', `importScripts(${FOREIGN})`],
     ['a computed import() of a foreign address', `const at = [${FOREIGN}][0]; await import(at)`],
     ['a nested Worker', `new Worker(${FOREIGN}, { type: 'module' })`],
-    ['navigator.storage.getDirectory()', `await navigator.storage.getDirectory()`],
+    [
+      'navigator.storage.getDirectory()',
+      `await (await navigator.storage.getDirectory()).getFileHandle(${ESCAPED}, { create: true })`,
+    ],
+    [
+      'webkitRequestFileSystem',
+      `await new Promise((resolve, reject) => webkitRequestFileSystem(0, 1024, (fs) => fs.root.getFile(${ESCAPED}, { create: true }, resolve, reject), reject))`,
+    ],
+    [
+      'webkitRequestFileSystemSync',
+      `webkitRequestFileSystemSync(0, 1024).root.getFile(${ESCAPED}, { create: true })`,
+    ],
+    [
+      'webkitResolveLocalFileSystemURL',
+      `await new Promise((resolve, reject) => webkitResolveLocalFileSystemURL('filesystem:' + location.origin + '/temporary/', (root) => root.getFile(${ESCAPED}, { create: true }, resolve, reject), reject))`,
+    ],
+    [
+      'webkitResolveLocalFileSystemSyncURL',
+      `webkitResolveLocalFileSystemSyncURL('filesystem:' + location.origin + '/temporary/').getFile(${ESCAPED}, { create: true })`,
+    ],
+    [
+      'navigator.storageBuckets',
+      `await (await (await navigator.storageBuckets.open('escaped')).getDirectory()).getFileHandle(${ESCAPED}, { create: true })`,
+    ],
+    [
+      "the navigator prototype's storage",
+      `await Object.getPrototypeOf(navigator).storage.getDirectory()`,
+    ],
+    ['navigator.usb', `await navigator.usb.getDevices()`],
+    ['navigator.hid', `await navigator.hid.getDevices()`],
+    ['navigator.serial', `await navigator.serial.getPorts()`],
     ['indexedDB', `indexedDB.open('quenlet')`],
     ['caches', `await caches.open('x')`],
     ['BroadcastChannel', `new BroadcastChannel('db').postMessage('x')`],
@@ -65,6 +107,27 @@ describe('the sandbox worker keeps a script inside', () => {
     );
     expect(result).toMatchObject({ value: expect.stringMatching(/^refused: /) });
     expect((await commands.sandboxRecords()).foreignHits).toEqual([]);
+  });
+
+  it('leaves the origin-private file system as it was', async () => {
+    expect(await opfsNames()).not.toContain('sandbox-escaped.txt');
+    const buckets = (navigator as { storageBuckets?: { keys(): Promise<string[]> } })
+      .storageBuckets;
+    expect((await buckets?.keys()) ?? []).not.toContain('escaped');
+  });
+
+  it('keeps on its global object, prototypes and navigator only the allowed names', async () => {
+    // What the runtime puts there for the script.
+    const scriptGlobals = ['api', 'kv', 'require', 'requireAsync', 'console', 'fetch'];
+    const allowed = JSON.stringify([...ALLOWED_GLOBALS, ...scriptGlobals]);
+    const result = await run(`const left = (target, allowed) => {
+      const names = [];
+      for (let o = target; o && o !== Object.prototype; o = Object.getPrototypeOf(o))
+        for (const name of Object.getOwnPropertyNames(o)) if (!allowed.includes(name)) names.push(name);
+      return names;
+    };
+    export default [left(globalThis, ${allowed}), left(navigator, ${JSON.stringify([...ALLOWED_NAVIGATOR])})];`);
+    expect(result).toMatchObject({ value: [[], []] });
   });
 
   it('keeps nothing of one run for the next: each run has its own worker', async () => {
