@@ -10,7 +10,9 @@ import {
   UNCLONEABLE_RESULT,
   type ShellScope,
 } from './sandbox-shell.ts';
+import { SANDBOX_CALL_MAX_SIZE, SANDBOX_LOG_MAX_SIZE } from './payload-size.ts';
 import type { SandboxWorkerMessage } from './sandbox-protocol.ts';
+import { PayloadTooLargeError } from './script-errors.ts';
 
 /** Posting as a worker does: a structured clone, which refuses functions. */
 function clonePost() {
@@ -33,6 +35,56 @@ describe('the shell posting rule', () => {
     const message: SandboxWorkerMessage = { type: 'done', value: { f: () => 1 } };
     expect(() => createShellPost(post)(message)).toThrow(UNCLONEABLE_RESULT);
     expect(sent).toEqual([]);
+  });
+
+  const big = 'x'.repeat(SANDBOX_CALL_MAX_SIZE + 1);
+  it.each<[string, SandboxWorkerMessage, string]>([
+    ['a result over the limit', { type: 'done', value: 'x'.repeat(200_000) }, '返回值 200002 字符'],
+    [
+      'a result far over it, unmeasured',
+      { type: 'done', value: ['x'.repeat(3_000_000)] },
+      '返回值超过 200000 字符',
+    ],
+    [
+      'a capability call too big for one write',
+      { type: 'tool-call', callId: 'call-1', name: 'writeText', args: { path: '/a', text: big } },
+      'api 调用 writeText 的参数超过',
+    ],
+    [
+      'capability bytes too big for one write',
+      {
+        type: 'tool-call',
+        callId: 'call-1',
+        name: 'writeBytes',
+        args: { bytes: new Uint8Array(SANDBOX_CALL_MAX_SIZE + 1) },
+      },
+      'api 调用 writeBytes 的参数超过',
+    ],
+    [
+      'a log line past the console cut',
+      { type: 'log', level: 'log', args: ['x'.repeat(SANDBOX_LOG_MAX_SIZE + 1)] },
+      '日志一行超过',
+    ],
+  ])('refuses %s as too large, posting nothing', (_name, message, text) => {
+    const { sent, post } = clonePost();
+    let thrown: unknown;
+    try {
+      createShellPost(post)(message);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(PayloadTooLargeError);
+    expect((thrown as Error).message).toContain(text);
+    expect(sent).toEqual([]);
+  });
+
+  it('posts a result at the limit and a write-sized call', () => {
+    const { sent, post } = clonePost();
+    const shellPost = createShellPost(post);
+    shellPost({ type: 'done', value: 'x'.repeat(199_998) });
+    const bytes = new Uint8Array(8 * 1024 * 1024);
+    shellPost({ type: 'tool-call', callId: 'call-1', name: 'writeBytes', args: { bytes } });
+    expect(sent).toHaveLength(2);
   });
 
   it('moves the buffers it is given', () => {

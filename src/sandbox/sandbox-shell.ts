@@ -3,6 +3,7 @@
 // policy itself holds, and hands the page's messages to the runtime in the order they came.
 import { closeOpenDoors } from './global-allow-list.ts';
 import { loadImportLexer } from './import-lexer.ts';
+import { assertPayloadFits } from './payload-size.ts';
 import type { ImportLexer } from './import-resolution.ts';
 import type { PackageService } from './package-service.ts';
 import type { SandboxHostMessage, SandboxWorkerMessage } from './sandbox-protocol.ts';
@@ -54,13 +55,16 @@ export async function policyHolds(fetch: ShellScope['fetch']): Promise<boolean> 
 }
 
 /**
- * The shell's posting rule: with buffers to move the message goes with them; otherwise one that
- * cannot be cloned goes as a JSON copy, except a result, which fails so the run reports it.
+ * The shell's posting rule: a result, a capability call or a log line over the page's limits
+ * fails here, so the page never holds it; with buffers to move the message goes with them;
+ * otherwise one that cannot be cloned goes as a JSON copy, except a result, which fails so the
+ * run reports it.
  */
 export function createShellPost(
   post: (message: unknown, transfer?: Transferable[]) => void,
 ): SandboxWorkerDeps['post'] {
   return (message: SandboxWorkerMessage, transfer?: Transferable[]) => {
+    assertPayloadFits(message);
     if (transfer !== undefined && transfer.length > 0) {
       post(message, transfer);
       return;

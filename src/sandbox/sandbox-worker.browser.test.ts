@@ -220,6 +220,25 @@ describe('limits and traffic with the page', () => {
     expect(result).toMatchObject({ error: 'payload_too_large', message: '返回值 200002 字符' });
   });
 
+  it('refuses a result too big for the page inside the worker, the page never holding it', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 20);
+    const result = await run(`export default 'x'.repeat(4e8);`);
+    clearInterval(timer);
+    expect(result).toMatchObject({ error: 'payload_too_large', message: '返回值超过 200000 字符' });
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('fails a capability call too big for one write before it reaches the page', async () => {
+    const calls: string[] = [];
+    const result = await run(
+      `export default api.fs.writeText('/big.txt', 'x'.repeat(10 * 1024 * 1024));`,
+      { executeTool: async ({ name }) => void calls.push(name) },
+    );
+    expect(result).toMatchObject({ error: 'payload_too_large' });
+    expect(calls).toEqual([]);
+  });
+
   it('carries bytes both ways through api.fs', async () => {
     const written: unknown[] = [];
     const result = await run(
