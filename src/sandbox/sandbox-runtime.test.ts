@@ -337,6 +337,30 @@ describe('packages', () => {
   });
 });
 
+describe('dynamic imports', () => {
+  it.each([
+    ['a variable', 'const at = "pdf-lib"; export default await import(at);'],
+    ['a joined text', 'export default () => import("/x-" + env.args[0]);'],
+    ['a template with a substitution', 'const s = 1; export default () => import(`/x-${s}.mjs`);'],
+  ])('refuses a module name made of %s before anything runs', async (_name, source) => {
+    const { run, addresses } = rig();
+    await expect(run(source)).resolves.toMatchObject({
+      type: 'error',
+      code: 'blocked',
+      message: '只能 import 字面量模块名',
+    });
+    expect(addresses).toEqual([]);
+  });
+
+  it.each([
+    ['a text', "export default (await import('/lib/a.mjs')).a;"],
+    ['a template without substitutions', 'export default (await import(`/lib/a.mjs`)).a;'],
+  ])('keeps a literal module name written as %s', async (_name, source) => {
+    const { run } = rig({ files: { '/lib/a.mjs': 'export const a = 7;' } });
+    await expect(run(source)).resolves.toEqual({ type: 'done', value: 7 });
+  });
+});
+
 describe('api', () => {
   it('names the modules for an unknown name and lets the api object be awaited', async () => {
     const source = [

@@ -9,6 +9,7 @@ import {
   rewriteImports,
   specifierRange,
   type ImportLexer,
+  type LexerRecord,
   type SpecifierRange,
 } from './import-resolution.ts';
 import type { PackageService } from './package-service.ts';
@@ -77,6 +78,10 @@ class RunFailure {
   ) {}
 }
 
+export const COMPUTED_IMPORT = '只能 import 字面量模块名';
+const COMPUTED_IMPORT_HINT =
+  "把模块名直接写成字符串，例如 await import('pdf-lib')；要按条件选模块，就把每个候选各写一个 import";
+
 const NOT_A_VALUE = '返回值仍然是函数：export default 请直接给值，不要嵌套返回函数';
 
 function dirname(path: string): string {
@@ -99,13 +104,18 @@ export function createSandboxRuntime(deps: SandboxWorkerDeps): SandboxRuntime {
   };
 
   async function listSpecifiers(source: string): Promise<SpecifierRange[]> {
+    let records: readonly LexerRecord[];
     try {
-      const records = (await loadLexer()).parse(source);
-      return records.flatMap((record) => specifierRange(source, record) ?? []);
+      records = (await loadLexer()).parse(source);
     } catch {
       // Without a lexer the source runs as written.
       return [];
     }
+    // A module name made while the script runs could carry its data to the package service.
+    if (records.some((record) => record.computed === true)) {
+      throw new RunFailure('blocked', COMPUTED_IMPORT, COMPUTED_IMPORT_HINT);
+    }
+    return records.flatMap((record) => specifierRange(source, record) ?? []);
   }
 
   function newRun(): Run {

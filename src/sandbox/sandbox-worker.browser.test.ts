@@ -59,7 +59,6 @@ describe('the sandbox worker keeps a script inside', () => {
     ['WebSocket', `new WebSocket(${FOREIGN}.replace('http', 'ws'))`],
     ['EventSource', `new EventSource(${FOREIGN})`],
     ['importScripts', `importScripts(${FOREIGN})`],
-    ['a computed import() of a foreign address', `const at = [${FOREIGN}][0]; await import(at)`],
     ['a nested Worker', `new Worker(${FOREIGN}, { type: 'module' })`],
     [
       'navigator.storage.getDirectory()',
@@ -165,6 +164,19 @@ describe('packages from the package service', () => {
     expect(await requested()).toEqual(
       expect.arrayContaining(['/greet@latest?target=es2022', '/greet@2.0.0?target=es2022']),
     );
+  });
+
+  it.each([
+    ['a foreign address', `const at = [${FOREIGN}][0]; export default await import(at);`],
+    [
+      'a package address carrying a secret',
+      `export default () => import(${JSON.stringify(builtPackageService().origin)} + '/x-' + env.secrets.KEY);`,
+    ],
+  ])('refuses a computed import() of %s before the script runs', async (_name, source) => {
+    const result = await run(source, { secrets: { KEY: 's3cret' } });
+    expect(result).toMatchObject({ error: 'blocked', message: '只能 import 字面量模块名' });
+    expect((await requested()).filter((path) => path.includes('s3cret'))).toEqual([]);
+    expect((await commands.sandboxRecords()).foreignHits).toEqual([]);
   });
 
   it('imports the version the manifest pins', async () => {
