@@ -6,11 +6,8 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
-import {
-  browserSandboxCommands,
-  browserSandboxPlugin,
-  sandboxImportUnwrapPlugin,
-} from './test/helpers/browser-sandbox.ts';
+import { browserSandboxCommands, browserSandboxPlugin } from './test/helpers/browser-sandbox.ts';
+import { sandboxWorkerSourcePlugin } from './scripts/vite-sandbox-worker-source.ts';
 import {
   browserMockVendorCommands,
   browserMockVendorPlugin,
@@ -86,7 +83,7 @@ export default defineConfig({
           browserDevhostPlugin(),
           browserMockVendorPlugin(),
           browserSandboxPlugin(),
-          sandboxImportUnwrapPlugin(),
+          sandboxWorkerSourcePlugin(),
         ],
         server: { fs: { allow: servedRoots } },
         test: {

@@ -54,6 +54,19 @@ function rig(options: RigOptions = {}) {
             : { type: 'modules-blocked', message: options.blockPackages },
         );
       }
+      if (message.type === 'module-read') {
+        const text = options.files?.[message.path];
+        answer(
+          text === undefined
+            ? {
+                type: 'module-text',
+                requestId: message.requestId,
+                ok: false,
+                message: 'E_NOT_FOUND',
+              }
+            : { type: 'module-text', requestId: message.requestId, ok: true, text },
+        );
+      }
       if (message.type === 'tool-call') {
         const reply = options.capabilities?.[message.name];
         try {
@@ -85,11 +98,6 @@ function rig(options: RigOptions = {}) {
       return { url, release: released };
     },
     importUrl: (url) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>,
-    async localModuleUrl(path) {
-      const text = options.files?.[path];
-      if (text === undefined) throw new Error('E_NOT_FOUND');
-      return dataUrl(text);
-    },
   });
 
   async function run(source: string, extra: Partial<SandboxRunMessage> = {}) {

@@ -4,7 +4,6 @@ import { ALLOWED_GLOBALS, closeOpenDoors, namesLeft } from './global-allow-list.
 import {
   DOORS_OPEN,
   createShellPost,
-  localModuleUrl,
   POLICY_MISSING,
   startSandboxShell,
   UNCLONEABLE_RESULT,
@@ -132,21 +131,6 @@ describe('closing the doors', () => {
   });
 });
 
-describe('workspace module addresses', () => {
-  it.each([
-    ['http://127.0.0.1:5180', '/lib/a b.mjs', 'http://127.0.0.1:5180/w/lib/a%20b.mjs'],
-    ['http://localhost:63315', '/x#1.js', 'http://localhost:63315/w/x%231.js'],
-  ])('on %s', async (origin, path, url) => {
-    expect(await localModuleUrl(origin, path)).toBe(url);
-  });
-
-  it('refuses an origin without the workspace route', async () => {
-    await expect(localModuleUrl('https://app.example', '/a.js')).rejects.toThrow(
-      '当前环境没有工作区 HTTP 服务（origin=https://app.example），本地模块 import 不可用',
-    );
-  });
-});
-
 describe('a worker served without its policy', () => {
   function scopeWith(fetch: ShellScope['fetch']) {
     const sent: unknown[] = [];
@@ -155,7 +139,6 @@ describe('a worker served without its policy', () => {
       postMessage: (message) => sent.push(message),
       addEventListener: (_type, handler) => (listener = handler),
       fetch,
-      location: { origin: 'http://127.0.0.1:1' },
     };
     // Node cannot import blob: addresses; the module's evaluation is the browser tests' part.
     startSandboxShell(scope, {
@@ -190,7 +173,6 @@ describe('a worker served without its policy', () => {
       fetch: async () => {
         throw new TypeError('Failed to fetch');
       },
-      location: { origin: 'http://127.0.0.1:1' },
     };
     Object.defineProperty(scope, 'indexedDB', { value: {}, configurable: false });
     startSandboxShell(scope, { packageService: packageServiceAt('https://esm.sh') });

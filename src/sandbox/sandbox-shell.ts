@@ -1,6 +1,6 @@
-// The worker shell around the sandbox core: it takes the worker's own posting and module loading,
-// closes every door the browser's policy leaves open before any script runs, checks that the
-// policy itself holds, and hands the page's messages to the runtime in the order they came.
+// The worker shell around the sandbox core: it takes the channel to the page and the module
+// loading, closes every door the browser's policy leaves open before any script runs, checks that
+// the policy itself holds, and hands the page's messages to the runtime in the order they came.
 import { closeOpenDoors } from './global-allow-list.ts';
 import { loadImportLexer } from './import-lexer.ts';
 import { assertPayloadFits } from './payload-size.ts';
@@ -9,17 +9,24 @@ import type { PackageService } from './package-service.ts';
 import type { SandboxHostMessage, SandboxWorkerMessage } from './sandbox-protocol.ts';
 import { createSandboxRuntime, type SandboxWorkerDeps } from './sandbox-runtime.ts';
 
-/** What the shell needs of a worker's global object. */
-export interface ShellScope {
+/** The page's end of the traffic: the worker's global object, or a port the page handed over. */
+export interface ShellChannel {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  /** A port delivers nothing until it is started. */
+  start?(): void;
+}
+
+/** What the shell needs of a worker's global object. */
+export interface ShellScope extends ShellChannel {
   fetch?: (input: string) => Promise<unknown>;
-  location: { origin: string };
   navigator?: object;
 }
 
 export interface SandboxShellOptions {
   packageService: PackageService;
+  /** Where the page's messages come from and go to; the global object itself unless given. */
+  channel?: ShellChannel;
   /** The worker's module loader; `import()` of the shell's own module unless a test gives one. */
   importUrl?: (url: string) => Promise<Record<string, unknown>>;
   loadLexer?: () => Promise<ImportLexer>;
@@ -36,9 +43,6 @@ export const DOORS_OPEN_HINT =
   '这个浏览器不让沙箱移除这些接口，脚本可能读写页面的存储；请换用最新的 Chromium 内核浏览器再试';
 
 export const UNCLONEABLE_RESULT = '执行结果不可序列化（含无法克隆的值）';
-
-const NO_WORKSPACE_ROUTE = (origin: string) =>
-  `当前环境没有工作区 HTTP 服务（origin=${origin}），本地模块 import 不可用`;
 
 /**
  * Under the policy a fetch of even a data: address is refused; one that succeeds means the worker
@@ -79,14 +83,6 @@ export function createShellPost(
   };
 }
 
-/** The address of a workspace module on the page's own loopback host, which serves `/w/`. */
-export async function localModuleUrl(origin: string, path: string): Promise<string> {
-  if (!origin.startsWith('http://127.0.0.1') && !origin.startsWith('http://localhost')) {
-    throw new Error(NO_WORKSPACE_ROUTE(origin));
-  }
-  return `${origin}/w${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
 function isHostMessage(value: unknown): value is SandboxHostMessage {
   return (
     typeof value === 'object' &&
@@ -97,11 +93,10 @@ function isHostMessage(value: unknown): value is SandboxHostMessage {
 
 /** Starts the shell on a worker's global object; call once, before anything else runs there. */
 export function startSandboxShell(scope: ShellScope, options: SandboxShellOptions): void {
-  const rawPost = scope.postMessage.bind(scope);
-  const post = createShellPost(rawPost);
-  const origin = scope.location.origin;
+  const channel = options.channel ?? scope;
+  const post = createShellPost(channel.postMessage.bind(channel));
   const fetch = scope.fetch?.bind(scope);
-  const listen = scope.addEventListener.bind(scope);
+  const listen = channel.addEventListener.bind(channel);
   const doorsLeft = closeOpenDoors(scope);
   // The refusal of every run, or null once both fences hold.
   const refusal = policyHolds(fetch).then((holds) => {
@@ -120,7 +115,6 @@ export function startSandboxShell(scope: ShellScope, options: SandboxShellOption
     importUrl:
       options.importUrl ??
       ((url) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>),
-    localModuleUrl: (path) => localModuleUrl(origin, path),
   });
 
   listen('message', (event) => {
@@ -133,4 +127,5 @@ export function startSandboxShell(scope: ShellScope, options: SandboxShellOption
       return undefined;
     });
   });
+  channel.start?.();
 }

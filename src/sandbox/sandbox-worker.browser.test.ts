@@ -7,12 +7,17 @@ import { createSandboxWorker } from './create-sandbox-worker.ts';
 import { ALLOWED_GLOBALS, ALLOWED_NAVIGATOR } from './global-allow-list.ts';
 import { createScriptRunner } from './script-runner.ts';
 
-// Real sandbox workers, started from their asset as the app starts them: the test server sends
-// the worker with its policy naming the package service stand-in, and serves /w/ from
-// test/fixtures/workspace-modules (see test/helpers/browser-sandbox.ts).
+// Real sandbox workers, each in its own sandbox frame as the app starts them, under the frame's
+// policy naming the package service stand-in; workspace modules are read from the test server's
+// /w/ route over test/fixtures/workspace-modules (see test/helpers/browser-sandbox.ts).
 const runner = createScriptRunner({
   createWorker: createSandboxWorker,
   packageService: builtPackageService(),
+  async readModule(path) {
+    const response = await fetch(`/w${path}`);
+    if (!response.ok) throw new Error(`${response.status} ${path}`);
+    return response.text();
+  },
 });
 
 function run(
@@ -129,6 +134,13 @@ describe('the sandbox worker keeps a script inside', () => {
     expect(result).toMatchObject({ value: [[], []] });
   });
 
+  it('runs in a secure context of opaque origin, away from the page', async () => {
+    const result = await run(
+      'export default [self.origin, isSecureContext, typeof crypto.subtle, typeof crypto.randomUUID()];',
+    );
+    expect(result).toMatchObject({ value: ['null', true, 'object', 'string'] });
+  });
+
   it('keeps nothing of one run for the next: each run has its own worker', async () => {
     await run('globalThis.leftOver = 1; export default 0;');
     expect(await run('export default typeof globalThis.leftOver;')).toMatchObject({
@@ -226,6 +238,18 @@ describe('limits and traffic with the page', () => {
     expect(result).toMatchObject({ error: 'timeout', message: '执行超过 400ms' });
     expect(ticks).toBeGreaterThan(3);
   });
+
+  it('loses only the sandbox to a script that allocates without bound; the next run works', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 50);
+    const result = await run('const a = []; while (true) a.push(new Array(1e6).fill(1.5));', {
+      timeoutMs: 60_000,
+    });
+    clearInterval(timer);
+    expect(result).toMatchObject({ error: 'runtime', message: 'Worker 异常退出' });
+    expect(ticks).toBeGreaterThan(10);
+    expect(await run('export default 6 * 7;')).toMatchObject({ value: 42 });
+  }, 60_000);
 
   it('refuses a result over 200,000 characters', async () => {
     const result = await run(`export default 'x'.repeat(200_000);`);

@@ -76,31 +76,6 @@ async function serveWorkspaceModule(req: IncomingMessage, res: ServerResponse): 
 /** The one module that reads the build's package service setting. */
 const SETTING_READER = '/src/sandbox/built-package-service.ts';
 
-/**
- * The test runner wraps every dynamic import in a call through a global of its own, which the
- * sandbox worker removes with everything else not on its allow-list: inside the sandbox's modules
- * the wrapper is undone.
- */
-const RUNNER_IMPORT_WRAPPER = 'globalThis["__vitest_browser_runner__"].wrapDynamicImport(';
-
-export function sandboxImportUnwrapPlugin(): Plugin {
-  const plugin: Plugin = {
-    name: 'orvo-sandbox-import-unwrap',
-    enforce: 'post',
-    // After the runner's own transform, which comes later in the list than the project's plugins.
-    configResolved(config) {
-      const plugins = config.plugins as Plugin[];
-      plugins.splice(plugins.indexOf(plugin), 1);
-      plugins.push(plugin);
-    },
-    transform(code, id) {
-      if (!id.includes('/src/sandbox/') || !code.includes(RUNNER_IMPORT_WRAPPER)) return null;
-      return code.replaceAll(RUNNER_IMPORT_WRAPPER, '((load) => load())(');
-    },
-  };
-  return plugin;
-}
-
 export function browserSandboxPlugin(): Plugin {
   let service: PackageService | undefined;
   return {
