@@ -31,6 +31,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The sandbox frame's import of the worker's text resolves; Node never loads it.
+        plugins: [sandboxWorkerSourcePlugin()],
         test: {
           name: 'unit',
           environment: 'node',
