@@ -28,8 +28,6 @@ function fileServiceWorker(): Plugin {
         publicDir: false,
         logLevel: 'warn',
         define,
-        // The sandbox door it imports names the worker's text, which it never loads.
-        plugins: [sandboxWorkerSourcePlugin()],
         build: {
           write: false,
           target,
@@ -79,7 +77,6 @@ export default defineConfig({
   // Workers keep their file's name (the servers know the sandbox worker by it).
   worker: {
     format: 'es',
-    plugins: () => [sandboxWorkerSourcePlugin()],
     rolldownOptions: { output: { entryFileNames: 'assets/[name]-[hash].js' } },
   },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

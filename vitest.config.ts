@@ -31,8 +31,6 @@ export default defineConfig({
   test: {
     projects: [
       {
-        // The sandbox frame's import of the worker's text resolves; Node never loads it.
-        plugins: [sandboxWorkerSourcePlugin()],
         test: {
           name: 'unit',
           environment: 'node',

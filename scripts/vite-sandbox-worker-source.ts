@@ -4,8 +4,7 @@
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
 
-const MODULE_ID = 'virtual:sandbox-worker-source';
-const RESOLVED_ID = `\0${MODULE_ID}`;
+const SOURCE_MODULE = resolve(import.meta.dirname, '../src/sandbox/sandbox-worker-source.ts');
 const ENTRY = resolve(import.meta.dirname, '../src/sandbox/sandbox-worker.ts');
 const SANDBOX_FOLDER = resolve(import.meta.dirname, '../src/sandbox');
 
@@ -39,11 +38,9 @@ export function sandboxWorkerSourcePlugin(): Plugin {
   let cached: Promise<string> | undefined;
   return {
     name: 'orvo-sandbox-worker-source',
-    resolveId(id) {
-      return id === MODULE_ID ? RESOLVED_ID : null;
-    },
+    enforce: 'pre',
     async load(id) {
-      if (id !== RESOLVED_ID) return null;
+      if (id.split('?')[0] !== SOURCE_MODULE) return null;
       cached ??= buildSandboxWorkerSource();
       return `export const SANDBOX_WORKER_SOURCE = ${JSON.stringify(await cached)};`;
     },
@@ -51,8 +48,10 @@ export function sandboxWorkerSourcePlugin(): Plugin {
     handleHotUpdate({ file, server }) {
       if (!file.startsWith(SANDBOX_FOLDER)) return;
       cached = undefined;
-      const module = server.moduleGraph.getModuleById(RESOLVED_ID);
-      if (module !== undefined) server.moduleGraph.invalidateModule(module);
+      if (file === SOURCE_MODULE) return;
+      for (const module of server.moduleGraph.getModulesByFile(SOURCE_MODULE) ?? []) {
+        server.moduleGraph.invalidateModule(module);
+      }
     },
   };
 }

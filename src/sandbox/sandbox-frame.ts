@@ -56,6 +56,8 @@ export function sandboxFrameDocument(service: PackageService): string {
   return `<!doctype html><meta charset="utf-8"><script>${FRAME_BOOT}</script><meta http-equiv="Content-Security-Policy" content="${policy}">`;
 }
 
+const NOT_BUILT = '沙箱 worker 没有随页面一起构建，脚本无法运行';
+
 function base64(text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';
@@ -69,8 +71,11 @@ let workerCode: Promise<string> | undefined;
 
 /** The worker's text, loaded with the first run (it is large) and kept, base64-encoded. */
 function loadWorkerCode(): Promise<string> {
-  workerCode ??= import('virtual:sandbox-worker-source').then(
-    (module) => base64(module.SANDBOX_WORKER_SOURCE),
+  workerCode ??= import('./sandbox-worker-source.ts').then(
+    (module) => {
+      if (module.SANDBOX_WORKER_SOURCE === '') throw new Error(NOT_BUILT);
+      return base64(module.SANDBOX_WORKER_SOURCE);
+    },
     (error: unknown) => {
       workerCode = undefined;
       throw error;
