@@ -100,6 +100,7 @@ export function createSandboxFrameWorker(options: SandboxFrameOptions): SandboxW
   const failureListeners = new Set<FailureListener>();
   const work = new MessageChannel();
   const control = new MessageChannel();
+  let up = false;
   let connected = false;
   let ended = false;
   let ticks = 0;
@@ -119,10 +120,10 @@ export function createSandboxFrameWorker(options: SandboxFrameOptions): SandboxW
   };
 
   const onFrameMessage = (event: MessageEvent) => {
-    if (event.source !== frame.contentWindow || connected || ended) return;
+    if (event.source !== frame.contentWindow || up || ended) return;
     const data = event.data as { type?: unknown } | null;
     if (data?.type !== 'sandbox-frame-up') return;
-    connected = true;
+    up = true;
     window.removeEventListener('message', onFrameMessage);
     loadWorkerCode().then(
       (code) => {
@@ -134,6 +135,8 @@ export function createSandboxFrameWorker(options: SandboxFrameOptions): SandboxW
           packageOrigin: options.packageService.origin,
         };
         frame.contentWindow?.postMessage(start, '*', [work.port2, control.port2]);
+        // Pings count from here: loading the worker's text is part of starting.
+        connected = true;
       },
       (error: unknown) => fail({ error }),
     );
