@@ -1,19 +1,22 @@
 import { classifyHost } from './url-safety.ts';
 
+function defaultPort(protocol: string): string {
+  return protocol === 'https:' || protocol === 'wss:' ? '443' : '80';
+}
+
 /**
- * What to do when devhost's relay refused an address on this machine or the local network: name
- * the `ORVO_RELAY_ALLOW` pair that lets it through. Empty for a public address or no address.
+ * The way through devhost's refusal of an address on this machine or the local network: the
+ * host:port pair to list in ORVO_RELAY_ALLOW when running under `npm start`. Nothing for a public
+ * address, which the relay never refuses for where it is, or for a text that is no URL.
  */
-export function relayAllowHint(address: string): string {
-  let url: URL;
+export function relayAllowHint(url: string): string | undefined {
+  let parsed: URL;
   try {
-    url = new URL(address);
+    parsed = new URL(url);
   } catch {
-    return '';
+    return undefined;
   }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (classifyHost(host) === 'public') return '';
-  const port = url.port !== '' ? url.port : url.protocol === 'https:' ? '443' : '80';
-  const pair = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
-  return `用 npm start 时，devhost 默认不转发到本机和内网地址：设置 ORVO_RELAY_ALLOW=${pair} 后重新启动`;
+  if (classifyHost(parsed.hostname) === 'public') return undefined;
+  const pair = `${parsed.hostname}:${parsed.port === '' ? defaultPort(parsed.protocol) : parsed.port}`;
+  return `用 npm start 运行时，设置环境变量 ORVO_RELAY_ALLOW=${pair} 后重新启动即可放行这个地址`;
 }

@@ -1,8 +1,8 @@
 // The model list of a provider that has no vendor bundle (the custom service, one the AI added):
 // its OpenAI-compatible `/models`. Every failure is one sentence the page can show as it is.
 import type { ModelListConnection, ModelOption } from '../config/index.ts';
-import { networkErrorText, relayAllowHint, toFetchErrorKind } from '../net/index.ts';
-import { asRecord, codedError, errorName, isRecord } from '../shared/index.ts';
+import { networkErrorText } from '../net/index.ts';
+import { asRecord, codedError, errorName, isRecord, messageOf } from '../shared/index.ts';
 import { NO_CHAT_MODELS_MESSAGE, isChatModelId } from './live-models.ts';
 
 export const MODEL_LIST_FAILED = '拉不到模型列表：';
@@ -16,15 +16,6 @@ export interface CompatibleListOptions {
 
 function failure(reason: string): Error {
   return codedError('E_UNAVAILABLE', MODEL_LIST_FAILED + reason);
-}
-
-/** The relay's own refusal, told apart from the vendor's reply by its envelope. */
-function hostRefusal(body: unknown): { code: string; message: string } | null {
-  const record = asRecord(body);
-  if (record.ok !== false) return null;
-  const error = asRecord(record.error);
-  if (typeof error.code !== 'string' || !error.code.startsWith('E_')) return null;
-  return { code: error.code, message: typeof error.message === 'string' ? error.message : '' };
 }
 
 function vendorReason(body: unknown): string | undefined {
@@ -56,22 +47,13 @@ export async function listCompatibleModels(
     });
   } catch (error) {
     if (errorName(error) === 'AbortError') throw failure(networkErrorText('timeout'));
+    // The host relay's own refusal already says why, with the way through it where there is one.
+    if (errorName(error) === 'HttpTransportError') throw failure(messageOf(error));
     const text = networkErrorText('network_error');
     throw failure(options.viaHost ? text : `${text}。${CROSS_ORIGIN_NOTE}`);
   }
   const body = await bodyOf(response);
   if (response.status < 200 || response.status > 299) {
-    const refusal = options.viaHost ? hostRefusal(body) : null;
-    if (refusal !== null) {
-      const kind = toFetchErrorKind(refusal.code);
-      // The relay knows why it could not reach the service; the page's generic text would guess.
-      const text =
-        kind === 'network_error' && refusal.message !== ''
-          ? `请求失败：${refusal.message}`
-          : networkErrorText(kind, { reason: refusal.message });
-      const hint = refusal.code === 'E_PRIVATE' ? relayAllowHint(connection.baseUrl) : '';
-      throw failure(hint === '' ? text : `${text}。${hint}`);
-    }
     const reason = vendorReason(body);
     throw failure(
       networkErrorText('http_error', {

@@ -120,7 +120,7 @@ describe('the custom service list through devhost', () => {
     );
     const listed = await api.listModels('custom');
     expect(listed).toMatchObject({ source: 'unavailable', models: [{ id: 'qwen3-8b' }] });
-    expect(listed.error).toMatch(/^拉不到模型列表：URL 被拒绝：拒绝访问本机\/内网地址/);
+    expect(listed.error).toMatch(/^拉不到模型列表：拒绝访问本机\/内网地址/);
     expect(listed.error).toContain(`ORVO_RELAY_ALLOW=${new URL(vendor.origin).host}`);
     expect(listed.error).not.toContain('跨域');
   });
