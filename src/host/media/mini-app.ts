@@ -20,7 +20,10 @@ export interface MiniAppInspection {
  * Opens a mini app in the host's own window. A desktop host that cannot make windows of its own
  * answers with the address of a page for the app instead (`url`), which the caller opens itself.
  */
-export async function openMiniAppInHost(id: string, title: string): Promise<{ url: string | null }> {
+export async function openMiniAppInHost(
+  id: string,
+  title: string,
+): Promise<{ url: string | null }> {
   const config = getHostConfig();
   if (!config) throw new Error('打开应用需要 App 环境');
   const response = await hostFetch(config, '/v1/app/open', jsonPost({ id, title }));

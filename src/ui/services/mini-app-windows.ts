@@ -34,7 +34,9 @@ export async function openMiniAppWindow(
 }
 
 /** Answers the page API calls of the tabs this page opened; returns the disposer. */
-export function relayMiniAppWindows(dispatch: (call: AppCall) => Promise<PageApiResult>): () => void {
+export function relayMiniAppWindows(
+  dispatch: (call: AppCall) => Promise<PageApiResult>,
+): () => void {
   const onMessage = (event: MessageEvent) => {
     const source = event.source;
     const appId = source === null ? undefined : tabs.get(source);
@@ -44,13 +46,11 @@ export function relayMiniAppWindows(dispatch: (call: AppCall) => Promise<PageApi
       return;
     const id = data.id;
     void dispatch({ appId, method: data.name, args: data.args ?? {} })
-      .catch(
-        (error: unknown): PageApiResult => ({
-          ok: false,
-          code: 'E_INTERNAL',
-          message: messageOf(error),
-        }),
-      )
+      .catch((error: unknown): PageApiResult => ({
+        ok: false,
+        code: 'E_INTERNAL',
+        message: messageOf(error),
+      }))
       .then((outcome) => {
         // The tab's origin is opaque: "*" is the only target it answers to.
         (source as Window).postMessage({ type: APP_RESULT, id, ...outcome }, '*');
