@@ -1,5 +1,6 @@
 import { hostFetch, type HostConfig, type HostFetchOptions } from '../host/index.ts';
 import type { FetchLike } from '../shared/index.ts';
+import { createStreamSlots, releaseWithBody, type StreamSlots } from './stream-slots.ts';
 
 /** Any form of fetch headers as a plain record. */
 export function headersToObject(headers: HeadersInit | undefined): Record<string, string> {
@@ -28,14 +29,22 @@ function inputText(input: RequestInfo | URL): string {
   return input.url;
 }
 
+export interface HostedStreamFetchOptions extends HostFetchOptions {
+  /** Caps the streams relayed at once; `MAX_RELAYED_STREAMS` of this fetch's own by default. */
+  slots?: StreamSlots;
+}
+
 /**
  * A fetch for streaming model calls in app mode: the host relays the request and streams the
  * upstream reply back with its status and headers, so callers read it like the page's fetch.
+ * Streams beyond the cap wait for one to end (told through `onQueued`), so the web view keeps
+ * connections free for the host's other calls however many replies stream.
  */
 export function createHostedStreamFetch(
   config: HostConfig,
-  options: HostFetchOptions = {},
+  options: HostedStreamFetchOptions = {},
 ): FetchLike {
+  const { slots = createStreamSlots(), ...fetchOptions } = options;
   return async (input, init = {}) => {
     const body = init.body;
     if (body !== undefined && body !== null && typeof body !== 'string') {
@@ -55,6 +64,14 @@ export function createHostedStreamFetch(
       body: relayed,
     };
     if (init.signal) request.signal = init.signal;
-    return hostFetch(config, '/v1/http/stream', request, options);
+    const release = await slots.acquire(init.signal ?? undefined, init.onQueued);
+    let response: Response;
+    try {
+      response = await hostFetch(config, '/v1/http/stream', request, fetchOptions);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return releaseWithBody(response, release, init.signal ?? undefined);
   };
 }

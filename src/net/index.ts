@@ -29,7 +29,10 @@ export type { BrowserHttpTransportOptions } from './browser-http-transport.ts';
 export { createBrowserHttpTransport } from './browser-http-transport.ts';
 export type { HostHttpTransportOptions } from './host-http-transport.ts';
 export { createHostHttpTransport } from './host-http-transport.ts';
+export type { HostedStreamFetchOptions } from './hosted-stream-fetch.ts';
 export { createHostedStreamFetch } from './hosted-stream-fetch.ts';
+export type { StreamSlots } from './stream-slots.ts';
+export { MAX_RELAYED_STREAMS, createStreamSlots } from './stream-slots.ts';
 // Socket transports; devhost drains its relay's queues as the page's transports do
 export type {
   BrowserWsTransportOptions,

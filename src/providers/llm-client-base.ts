@@ -1,6 +1,6 @@
 // The transport side every dialect shares: one POST per call, the event-stream reader, the
 // fallback for vendors that answer with one JSON document, the request log and key resolution.
-import type { FetchLike } from '../shared/index.ts';
+import type { FetchInit, FetchLike } from '../shared/index.ts';
 import { MissingSecretError, SECRET_REF_PREFIX, secretIdFromRef } from '../shared/index.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { ProviderHttpError, StreamParseError } from './llm-errors.ts';
@@ -191,8 +191,9 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
         // A logging callback never decides whether the call goes out.
       }
     }
-    const init: RequestInit = { method: 'POST', headers, body: text };
+    const init: FetchInit = { method: 'POST', headers, body: text };
     if (request.signal) init.signal = request.signal;
+    if (request.onQueued) init.onQueued = request.onQueued;
     const response = await this.#fetch(url, init);
     const readOptions = { timeoutMs: this.streamReadTimeoutMs, signal: request.signal };
     if (response.status < 200 || response.status > 299) {

@@ -437,6 +437,18 @@ function queueChange(queue: readonly PendingInput[], event: UiEvent): readonly P
   }
 }
 
+/** Waiting for a connection ends with the first streamed event or the turn. */
+function withWaiting(state: SessionViewState, event: UiEvent): SessionViewState {
+  let waiting = state.waitingForConnection;
+  if (event.kind === 'stream-queued') waiting = event.queued;
+  else if (event.kind === 'stream' || event.kind === 'turn-end' || event.kind === 'session-done') {
+    waiting = false;
+  }
+  return waiting === state.waitingForConnection
+    ? state
+    : { ...state, waitingForConnection: waiting };
+}
+
 /** The session runtime's reducer: local actions and the kernel's events. */
 export function reduceSessionView(
   state: SessionViewState,
@@ -460,6 +472,7 @@ export function reduceSessionView(
   if (typeof event.sessionId === 'string' && event.sessionId !== state.sessionId) return state;
   const messages = reduceMessages(state.messages, event);
   let next = messages === state.messages ? state : { ...state, messages };
+  next = withWaiting(next, event);
   switch (event.kind) {
     case 'model-call-end':
       return withUsage(next, usageFromUiEvent(event.usage));

@@ -134,6 +134,8 @@ export interface SessionViewState {
   contextWindow: number | null;
   /** Of the latest model call. */
   latestAssistantUsage: AssistantUsage | null;
+  /** The running turn's model call waits for a free connection to the host. */
+  waitingForConnection: boolean;
 }
 
 export interface SessionViewInit {
@@ -353,5 +355,6 @@ export function createSessionViewState(
     pendingQueue: (init.pendingQueue ?? []).map((entry) => ({ ...entry })),
     contextWindow: init.contextWindow ?? null,
     latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
+    waitingForConnection: false,
   };
 }
