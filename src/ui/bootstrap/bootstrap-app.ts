@@ -58,9 +58,11 @@ import {
   resolveSecretRef,
   type DbManager,
   type SecureStore,
+  type SetAsideDatabase,
 } from '../../storage/index.ts';
 import { encodeImageBytes, encodeImageDataUrl } from '../../tools/index.ts';
 import { getThinkingPreference } from '../services/preferences.ts';
+import { showToast, type ToastInput } from '../services/toasts.ts';
 import { AppShell, type AppShellProps } from '../shell/app-shell.tsx';
 import { readLastSession, rememberLastSession } from '../shell/last-session.ts';
 import { toSessionListItems } from '../shell/session-list.ts';
@@ -76,6 +78,16 @@ import { prepareStartConfig } from './start-config.ts';
 import { buildVoiceWiring } from './voice-wiring.ts';
 
 const MISSING_APP_ROOT = 'index.html 缺少 #app';
+
+/** Stays until dismissed: the user should learn that earlier chats are gone and where they lie. */
+export function brokenDatabaseNotice(fileName: string): ToastInput {
+  return {
+    title: '之前的对话无法读取',
+    description: `数据库文件已损坏，已换用新的数据库；旧文件保存为 ${fileName}，在原数据库文件旁边。`,
+    variant: 'destructive',
+    durationMs: 0,
+  };
+}
 
 /** The element the application draws into. */
 export function requireAppRoot(doc: Document = document): HTMLElement {
@@ -193,8 +205,11 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     const providerName = main.providerEntry.displayName;
     const startCapability: ImageCapability | undefined = main.modelEntry.imageCapability;
 
-    // 10: the agent database and its store.
-    const agentDb = await openAgentDatabase(dbManager);
+    // 10: the agent database and its store; a file SQLite cannot read is kept aside for a fresh one.
+    const setAside: SetAsideDatabase[] = [];
+    const agentDb = await openAgentDatabase(dbManager, {
+      onSetAside: (entry) => setAside.push(entry),
+    });
     const sessionStore = new SessionStore(agentDb);
 
     // 12: socket transports, from the descriptor seen at load.
@@ -338,6 +353,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     clearAppRoot();
     shellRoot = createRoot(appRoot);
     shellRoot.render(createElement(Shell, propsOf(config)));
+    for (const entry of setAside) showToast(brokenDatabaseNotice(entry.fileName));
   }
 
   const starter: AppStarter = {
