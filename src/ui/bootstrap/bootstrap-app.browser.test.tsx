@@ -113,6 +113,8 @@ function boot(openFs: () => Promise<WorkspaceFs>, dbPrefix?: string): Booted {
 
 const shell = () => page.getByTestId('shell');
 const wizardTitle = () => page.getByRole('heading', { name: '选择模型服务商' });
+const brokenTitle = () =>
+  page.getByRole('heading', { name: '配置文件损坏，已保存副本 config.broken.json' });
 
 async function saveCustomService() {
   await page.getByRole('button', { name: /自定义/ }).click();
@@ -156,6 +158,11 @@ describe('bootstrapApp', () => {
     const booted = boot(() => Promise.resolve(fs));
     await booted.starter.startApp();
 
+    // Said first, with no backup to offer.
+    await expect.element(brokenTitle()).toBeVisible();
+    await expect.element(page.getByText('没有能读取的备份，请重新设置模型。')).toBeVisible();
+    expect(page.getByRole('button', { name: '恢复备份' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: '重新设置' }).click();
     await expect.element(wizardTitle()).toBeVisible();
     await saveCustomService();
     await expect.element(shell()).toBeVisible();
@@ -165,6 +172,29 @@ describe('bootstrapApp', () => {
     expect(backup).toBeDefined();
     expect(await fs.readBytes(backup!)).toEqual(broken);
     expect(await fs.readBytes('/config.broken.json')).toEqual(broken);
+  });
+
+  it('a half-written file with backups: the newest readable one is offered and restored', async () => {
+    const fs = createMemoryFs();
+    const encode = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+    const withFast = structuredClone(CUSTOM_CONFIG);
+    withFast.models.presets.push({ name: 'fast', provider: 'custom', model: 'chat-2' });
+    await fs.writeBytes('/config.json.bak.1700000000000', encode(CUSTOM_CONFIG));
+    await fs.writeBytes('/config.json.bak.1700000500000', encode(withFast));
+    await fs.writeBytes('/config.json.bak.1700000900000', new TextEncoder().encode('{"mod'));
+    const full = encode(withFast);
+    await fs.writeBytes('/config.json', full.slice(0, Math.floor(full.length / 2)));
+    const booted = boot(() => Promise.resolve(fs));
+    await booted.starter.startApp();
+
+    await expect.element(brokenTitle()).toBeVisible();
+    await expect
+      .element(page.getByText(/config\.json\.bak\.1700000500000（2 个模型预设）/))
+      .toBeVisible();
+    await page.screenshot({ path: '../../../test-results/broken-config-phone.png' });
+    await page.getByRole('button', { name: '恢复备份' }).click();
+    await expect.element(shell()).toHaveAttribute('data-models', 'chat-1 chat-2');
+    expect(await fs.exists('/config.broken.json')).toBe(true);
   });
 
   it('a failing step shows the error without an unhandled rejection; retry recovers', async () => {

@@ -10,7 +10,13 @@ import {
   createLateConfigConfirm,
   createProviderTables,
 } from '../../app/index.ts';
-import { listPresetModelNames, loadConfigFile, type LoadedConfig } from '../../config/index.ts';
+import {
+  findNewestReadableBackup,
+  listPresetModelNames,
+  loadConfigFile,
+  restoreConfigBackup,
+  type LoadedConfig,
+} from '../../config/index.ts';
 import { readTextFile, type WorkspaceFs } from '../../fs/index.ts';
 import {
   createBluetoothService,
@@ -29,6 +35,7 @@ import {
   getHostConfig,
   inspectMiniAppInHost,
   logError,
+  notifyBootReady,
   openMiniAppInHost,
   postToNativeBridge,
   type HostConfig,
@@ -67,6 +74,7 @@ import { AppShell, type AppShellProps } from '../shell/app-shell.tsx';
 import { readLastSession, rememberLastSession } from '../shell/last-session.ts';
 import { toSessionListItems } from '../shell/session-list.ts';
 import { showBootError } from './boot-error.ts';
+import { showBrokenConfig } from './broken-config.ts';
 import { createStorageCell, openBootStorage, type BootStorage } from './boot-storage.ts';
 import { createPageConfigServices } from './config-services.ts';
 import { takeCrashReports } from './crash-reports.ts';
@@ -153,6 +161,25 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     disposeWizard = dispose;
   }
 
+  /** A damaged configuration: said so, with the newest readable backup offered before the wizard. */
+  async function showBrokenConfigOffer(built: BootStorage): Promise<void> {
+    const backup = await findNewestReadableBackup(built.fs);
+    clearAppRoot();
+    showBrokenConfig(appRoot, backup, {
+      onRestore: (chosen) => {
+        void restoreConfigBackup(built.fs, chosen.path)
+          .then(() => starter.startApp())
+          .catch(showFailure);
+      },
+      onSetup: () => {
+        clearAppRoot();
+        void showFirstRun(built).catch(showFailure);
+      },
+    });
+    // The host may lift its launch screen: this panel is what the user must see.
+    void notifyBootReady();
+  }
+
   function showFailure(error: unknown): void {
     void logError('boot', messageOf(error));
     clearAppRoot();
@@ -177,7 +204,8 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     // 4–6: the configuration; without a main model the wizard comes instead.
     const start = await prepareStartConfig({ fs, secure: secureStore, vault });
     if (start.kind === 'first-run') {
-      await showFirstRun(built);
+      if (start.state === 'broken') await showBrokenConfigOffer(built);
+      else await showFirstRun(built);
       return;
     }
     let config: LoadedConfig = start.config;
