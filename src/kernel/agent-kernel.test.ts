@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { createMemoryFs } from '../fs/index.ts';
 import { ProviderRegistry, RoleNotConfiguredError } from '../providers/index.ts';
 import type { MessageInput, SessionStore } from '../storage/index.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 import {
   openSessionStoreRig,
   type SessionStoreRig,
@@ -180,6 +181,18 @@ afterEach(() => {
 });
 
 describe('the queue around real turns', () => {
+  it('refuses a message past the size limit before anything is stored or sent', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    const long = 'x'.repeat(MAX_USER_MESSAGE_CHARS + 1);
+    await expect(kernel.sendMessage(id, long)).rejects.toMatchObject({
+      code: 'E_TOO_LARGE',
+      message: messageTooLongText(long.length),
+    });
+    expect(await kernel.listMessages(id)).toEqual([]);
+    expect(mock.vendor.requests).toEqual([]);
+  });
+
   it('gives three inputs sent during a final answer three drain-one events, then one turn of all three', async () => {
     const kernel = rig.build();
     const id = await rig.session();

@@ -27,7 +27,8 @@ import {
   type SearchService,
   type TtsService,
 } from '../providers/index.ts';
-import { messageOf, type Logger } from '../shared/index.ts';
+import { codedError, messageOf, type Logger } from '../shared/index.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 import type { AppUsageRepo, SecretVault, SessionStore } from '../storage/index.ts';
 import { createAgentTool } from './agent-tool.ts';
 import type { AnyBusEvent } from './bus-events.ts';
@@ -793,6 +794,9 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       };
     },
     async sendMessage(sessionId, text, sendOptions = {}) {
+      if (text.length > MAX_USER_MESSAGE_CHARS) {
+        throw codedError('E_TOO_LARGE', messageTooLongText(text.length));
+      }
       const idempotencyKey = sendOptions.idempotencyKey ?? crypto.randomUUID();
       const result = await runControl.submitUserInput({
         sessionId,
