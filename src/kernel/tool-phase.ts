@@ -73,6 +73,7 @@ export async function* runToolPhase(
   iteration: number,
   input: ToolPhaseInput,
   context: ChatMessage[],
+  unreadableArguments?: ReadonlyMap<string, number>,
 ): AsyncGenerator<ToolPhaseEvent, boolean> {
   const ids = eventIds(input, iteration);
   const redactor = input.services.get(SERVICE_KEYS.sessionSecretRedactor);
@@ -137,7 +138,10 @@ export async function* runToolPhase(
       allowListedTools(input.tools, input.allowList),
       base,
       input.toolResultStorage,
-      redactor === undefined ? {} : { redactor },
+      {
+        ...(redactor === undefined ? {} : { redactor }),
+        ...(unreadableArguments === undefined ? {} : { unreadableArguments }),
+      },
     );
     for await (const item of items) {
       switch (item.kind) {
