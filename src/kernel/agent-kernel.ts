@@ -818,6 +818,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       clientRpc.cancelSession(sessionId);
       return Promise.resolve();
     },
+    isRunning: (sessionId) => runControl.sessionPhase(sessionId) === 'busy',
     peekQueue: (sessionId) =>
       runControl.peekQueue(sessionId).map((input) => ({
         idempotencyKey: input.idempotencyKey,

@@ -5,6 +5,7 @@ import type { UiEvent, UiEventOf, UiStreamEvent, UiUsage } from '../neighbours.t
 import { jsonText, valueText } from '../neighbours.ts';
 import {
   COMPACTION_PROGRESS_ROW_ID,
+  INTERRUPTED_TOOL_TEXT,
   isKeyValueObject,
   latestRowUsage,
   previewText,
@@ -20,6 +21,8 @@ import {
 } from './timeline.ts';
 import { rollBackAttempt } from './stream-reset.ts';
 
+export { INTERRUPTED_TOOL_TEXT };
+
 export interface ReduceOptions {
   /** Milliseconds since the epoch; every stamp and time-based id of one call uses it. */
   now?: number;
@@ -30,8 +33,6 @@ export type SessionViewAction =
   | { kind: '__hydrate'; rows: readonly ChatRow[] }
   | { kind: '__setContextWindow'; contextWindow: number | null }
   | UiEvent;
-
-export const INTERRUPTED_TOOL_TEXT = '已中断（未返回结果）';
 
 const ARGS_RAW_LIMIT = 4000;
 const LIVE_ROW_ID = /^msg-(\d+)$/;
