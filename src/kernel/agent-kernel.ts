@@ -27,7 +27,7 @@ import {
   type SearchService,
   type TtsService,
 } from '../providers/index.ts';
-import { codedError, messageOf, type Logger } from '../shared/index.ts';
+import { codedError, isNamedError, messageOf, type Logger } from '../shared/index.ts';
 import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 import type { AppUsageRepo, SecretVault, SessionStore } from '../storage/index.ts';
 import { createAgentTool } from './agent-tool.ts';
@@ -58,7 +58,13 @@ import {
   type MemoryConfirm,
   type MemoryStore,
 } from './memory-store.ts';
-import { createMessageProjector, type MessageProjector } from './message-projector.ts';
+import {
+  SESSION_DELETED_KIND,
+  SESSION_DELETED_TEXT,
+  SESSION_DELETED_TITLE,
+  createMessageProjector,
+  type MessageProjector,
+} from './message-projector.ts';
 import type { ApplicationsStore, CreateApplicationsStore } from './mini-apps.ts';
 import type { RpcResponse } from './rpc-response.ts';
 import { createRunControl, type RunControl } from './run-control.ts';
@@ -545,6 +551,15 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   // 18: the projector, the only writer of new messages.
   const projector = createMessageProjector({ bus, sessionStore: store, logger });
   projector.attach();
+  // Nothing of a turn whose session another window deleted can be kept: it stops at once.
+  bus.on(
+    'error',
+    guardListener(logger, (event) => {
+      if (event.payload.kind === SESSION_DELETED_KIND) {
+        state.activeRuns.get(event.session_id)?.abort();
+      }
+    }),
+  );
 
   // 19: the run queue and the glue that runs a turn under it.
   function enqueuePendingMessage(sessionId: string, text: string): void {
@@ -580,7 +595,17 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
         await state.doneDeliveries.get(sessionId);
         return result;
       } catch (error) {
-        bus.publish('error', ids, { kind: 'kernel_error', message: messageOf(error) });
+        bus.publish(
+          'error',
+          ids,
+          isNamedError(error, 'SessionNotFoundError')
+            ? {
+                kind: SESSION_DELETED_KIND,
+                message: SESSION_DELETED_TEXT,
+                title: SESSION_DELETED_TITLE,
+              }
+            : { kind: 'kernel_error', message: messageOf(error) },
+        );
         if (!state.sessionDoneSeen.has(sessionId)) {
           bus.publish('session.done', ids, { reason: 'error' });
         }
