@@ -35,6 +35,7 @@ export type {
   LoadedConfig,
 } from './config-file.ts';
 export {
+  CONFIG_TEMP_FILE,
   defaultConfig,
   findNewestReadableBackup,
   loadConfigFile,

@@ -82,6 +82,7 @@ import { createDeviceSource } from './device-source.ts';
 import { bootFirstRun } from './first-run.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
+import { removeStaleTempFiles } from './stale-temp-files.ts';
 import { prepareStartConfig } from './start-config.ts';
 import { buildVoiceWiring } from './voice-wiring.ts';
 
@@ -200,6 +201,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     // 1–3: workspace, databases, vault.
     const built = await storage();
     const { fs, dbManager, vault } = built;
+    await removeStaleTempFiles(fs);
 
     // 4–6: the configuration; without a main model the wizard comes instead.
     const start = await prepareStartConfig({ fs, secure: secureStore, vault });
