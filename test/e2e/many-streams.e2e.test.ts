@@ -1,85 +1,21 @@
 // Twenty chats streaming at once in app mode: the web view's few connections to the host stay
 // free for the host's own calls, the turns beyond the cap wait visibly, and every reply arrives.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
-import { openAiChunk, sseText } from '../mock-vendors/index.ts';
+import {
+  HOLDING_VENDOR_HEAD as HEAD,
+  HOLDING_VENDOR_TAIL as TAIL,
+  startHoldingVendor,
+  type HoldingVendor,
+} from '../helpers/holding-vendor.ts';
 import { PHONE, shotsFolder } from './chat-page/harness.ts';
 
 const SESSIONS = 20;
-const HEAD = '第一段，';
-const TAIL = '第二段。';
-
-/**
- * A vendor that answers every chat call with its first chunk at once and holds the rest until
- * `release`; calls that arrive afterwards are answered whole.
- */
-interface HoldingVendor {
-  baseUrl: string;
-  host: string;
-  /** Streams open now, and the most ever open at once. */
-  open(): number;
-  mostOpen(): number;
-  received(): number;
-  release(): void;
-  close(): Promise<void>;
-}
-
-async function startHoldingVendor(): Promise<HoldingVendor> {
-  let released = false;
-  let open = 0;
-  let mostOpen = 0;
-  let received = 0;
-  const held: (() => void)[] = [];
-  const finish = (res: ServerResponse) => {
-    res.end(
-      sseText([
-        openAiChunk({ content: TAIL }),
-        openAiChunk({}, 'stop'),
-        { choices: [], usage: { prompt_tokens: 10, completion_tokens: 4 } },
-      ]),
-    );
-  };
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    req.resume();
-    req.on('end', () => {
-      received += 1;
-      open += 1;
-      mostOpen = Math.max(mostOpen, open);
-      res.on('close', () => {
-        open -= 1;
-      });
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write(sseText([openAiChunk({ role: 'assistant', content: HEAD })], false));
-      if (released) finish(res);
-      else held.push(() => finish(res));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
-    host: `127.0.0.1:${port}`,
-    open: () => open,
-    mostOpen: () => mostOpen,
-    received: () => received,
-    release() {
-      released = true;
-      for (const answer of held.splice(0)) answer();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** One `/v1/fs/list` from the page, as the files page makes it; settles with its milliseconds. */
 function listFromPage(page: Page): Promise<number> {
