@@ -31,6 +31,11 @@ export interface MessageProjector {
    * pending when it began, however long that takes.
    */
   flush(timeoutMs?: number): Promise<boolean>;
+  /**
+   * The session is being deleted: its later messages are not stored, and an append of it that
+   * fails meanwhile is no loss to tell the user about.
+   */
+  forgetSession(sessionId: string): void;
 }
 
 function storedUsage(usage: BusTokenUsage): Record<string, number> {
@@ -91,6 +96,7 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
   const logger = options.logger ?? consoleLogger;
   const now = options.now ?? Date.now;
   const pending = new Set<Promise<void>>();
+  const forgotten = new Set<string>();
   let removers: Array<() => void> = [];
 
   // Told once per session: every later append of its turn fails the same way.
@@ -98,7 +104,15 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
 
   // The user must hear of a lost message: the row is missing once the session is reopened.
   function reportLost(input: MessageInput, error: unknown): void {
-    // Messages reference their session only: a foreign-key refusal means its row is gone.
+    if (forgotten.has(input.sessionId)) {
+      logger.warn(
+        { session_id: input.sessionId, role: input.role, err: messageOf(error) },
+        'message of a deleted session not stored',
+      );
+      return;
+    }
+    // Messages reference their session only: a foreign-key refusal means another window
+    // deleted it.
     const deleted = isDbError(error, 'E_FOREIGN_KEY');
     if (deleted && deletedSessions.has(input.sessionId)) return;
     if (deleted) deletedSessions.add(input.sessionId);
@@ -125,6 +139,7 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
   }
 
   function track(input: MessageInput): void {
+    if (forgotten.has(input.sessionId)) return;
     let append: Promise<unknown>;
     try {
       append = sessionStore.appendMessage(input);
@@ -162,6 +177,10 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
     detach() {
       for (const remove of removers) remove();
       removers = [];
+    },
+
+    forgetSession(sessionId) {
+      forgotten.add(sessionId);
     },
 
     async flush(timeoutMs = DEFAULT_FLUSH_TIMEOUT_MS) {
