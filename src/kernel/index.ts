@@ -21,6 +21,8 @@ export type {
   TurnUsage,
 } from './bus-events.ts';
 export { eventVisibility } from './bus-events.ts';
+// The one size limit of a user's message
+export { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 
 // Event and hook bus
 export type {

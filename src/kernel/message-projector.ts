@@ -1,12 +1,16 @@
 // Writes every committed conversation message to the session store, in the order the bus
 // published them, and lets callers wait until those writes have landed.
 import { consoleLogger, messageOf, type Logger } from '../shared/index.ts';
-import type { MessageInput, SessionStore } from '../storage/index.ts';
+import { isDbError, type MessageInput, type SessionStore } from '../storage/index.ts';
 import type { BusEvent, BusEventIds, BusTokenUsage } from './bus-events.ts';
 import { guardListener, type HookBus } from './hook-bus.ts';
 
 export const DEFAULT_FLUSH_TIMEOUT_MS = 2000;
 export const MESSAGE_NOT_SAVED = '这条消息没能保存，重新打开会话后会看不到';
+/** Another window (a second tab) deleted the session while this one still wrote into it. */
+export const SESSION_DELETED_KIND = 'session_deleted';
+export const SESSION_DELETED_TITLE = '会话已删除';
+export const SESSION_DELETED_TEXT = '该会话已在其他窗口删除';
 
 export interface MessageProjectorOptions {
   bus: Pick<HookBus, 'on' | 'publish'>;
@@ -95,6 +99,9 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
   const forgotten = new Set<string>();
   let removers: Array<() => void> = [];
 
+  // Told once per session: every later append of its turn fails the same way.
+  const deletedSessions = new Set<string>();
+
   // The user must hear of a lost message: the row is missing once the session is reopened.
   function reportLost(input: MessageInput, error: unknown): void {
     if (forgotten.has(input.sessionId)) {
@@ -104,13 +111,28 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
       );
       return;
     }
+    // Messages reference their session only: a foreign-key refusal means another window
+    // deleted it.
+    const deleted = isDbError(error, 'E_FOREIGN_KEY');
+    if (deleted && deletedSessions.has(input.sessionId)) return;
+    if (deleted) deletedSessions.add(input.sessionId);
     logger.error(
       { session_id: input.sessionId, turn: input.turn, role: input.role, err: messageOf(error) },
       'message append failed',
     );
     const ids: BusEventIds = { session_id: input.sessionId, turn: 0 };
     try {
-      bus.publish('error', ids, { kind: 'message_not_saved', message: MESSAGE_NOT_SAVED });
+      bus.publish(
+        'error',
+        ids,
+        deleted
+          ? {
+              kind: SESSION_DELETED_KIND,
+              message: SESSION_DELETED_TEXT,
+              title: SESSION_DELETED_TITLE,
+            }
+          : { kind: 'message_not_saved', message: MESSAGE_NOT_SAVED },
+      );
     } catch (publishError) {
       logger.error({ err: messageOf(publishError) }, 'message_not_saved could not be published');
     }

@@ -48,6 +48,8 @@ import { buildRunSnapshot } from './run-snapshot.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
 import { createServiceRegistry } from './service-registry.ts';
 import { createToolRegistry } from './tool-registry.ts';
+import { unreadableArgumentsText } from './tool-arguments.ts';
+import { TOOL_FAILURE_PREFIX } from './tool-execution.ts';
 import type { ToolCapabilities, ToolContext, ToolDefinition } from './tool-types.ts';
 
 const SYSTEM_PROMPT = '你是助手';
@@ -370,6 +372,39 @@ describe('runLoop: one answer', () => {
       // The answer ended the turn: the second reply stays unused.
       expect(client.remaining()).toBe(1);
     }
+  });
+
+  it('answers a strict tool whose arguments came cut off as not valid JSON, without running it', async () => {
+    let runs = 0;
+    const say = makeTool('Say', () => {
+      runs += 1;
+      return 'said';
+    });
+    const client = createScriptedLlmClient({
+      calls: [
+        [
+          { type: 'tool-call-start', id: 'c1', name: 'Say' },
+          { type: 'tool-call-delta', id: 'c1', argsJsonDelta: '{"text":"半句' },
+          finishWith('tool_calls'),
+        ],
+        textReply('完'),
+      ],
+    });
+    const items = await loopRig(client, [say]).run();
+    expect(runs).toBe(0);
+    const failed = items.find((item) => item.kind === 'tool-execute-error');
+    const answer = `${TOOL_FAILURE_PREFIX}${unreadableArgumentsText('{"text":"半句'.length)}`;
+    expect(failed?.kind === 'tool-execute-error' && failed.error).toBe(answer);
+    expect(answer).toContain('模型返回的工具参数不是合法 JSON');
+    // Stored and sent back as "{}", answered with the text that lets the model call again.
+    expect(client.requests[1]?.request.messages.slice(2)).toEqual([
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: 'c1', type: 'function', function: { name: 'Say', arguments: '{}' } }],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: answer },
+    ]);
   });
 
   it('refuses a system message in the given conversation', async () => {

@@ -4,6 +4,7 @@ import type { ChatMessage, ToolCall } from '../providers/index.ts';
 import { messageOf } from '../shared/index.ts';
 import { neutraliseReminderTags } from './reminder-tags.ts';
 import type { SessionSecretRedactor } from './session-secret-redactor.ts';
+import { unreadableArgumentsText } from './tool-arguments.ts';
 import type { ToolRegistry } from './tool-registry.ts';
 import type { ToolResultStorage } from './tool-result-storage.ts';
 import type { ToolContext, ToolDefinition } from './tool-types.ts';
@@ -53,6 +54,8 @@ export interface ToolBatch {
 export interface ToolExecutionOptions {
   /** Masks the session's secret values in every output and failure text. */
   redactor?: SessionSecretRedactor;
+  /** Calls whose argument text came cut off, with its length: answered, never run. */
+  unreadableArguments?: ReadonlyMap<string, number>;
 }
 
 export interface ToolBatchOptions extends ToolExecutionOptions {
@@ -181,6 +184,11 @@ export async function* executeToolCall(
   if (context.signal.aborted) return;
   if (tool === undefined) {
     yield* failure(`工具 "${toolName}" 未注册`);
+    return;
+  }
+  const unreadable = options.unreadableArguments?.get(callId);
+  if (unreadable !== undefined) {
+    yield* failure(unreadableArgumentsText(unreadable));
     return;
   }
   const parsed = parseArguments(call.function.arguments);

@@ -74,6 +74,7 @@ export async function* runToolPhase(
   iteration: number,
   input: ToolPhaseInput,
   context: ChatMessage[],
+  unreadableArguments?: ReadonlyMap<string, number>,
 ): AsyncGenerator<ToolPhaseEvent, boolean> {
   const ids = eventIds(input, iteration);
   const redactor = input.services.get(SERVICE_KEYS.sessionSecretRedactor);
@@ -138,7 +139,10 @@ export async function* runToolPhase(
       allowListedTools(input.tools, input.allowList),
       base,
       input.toolResultStorage,
-      redactor === undefined ? {} : { redactor },
+      {
+        ...(redactor === undefined ? {} : { redactor }),
+        ...(unreadableArguments === undefined ? {} : { unreadableArguments }),
+      },
     );
     const endedEarly = new Set<string>();
     const publishEnd = (end: ToolCallEnd) => {

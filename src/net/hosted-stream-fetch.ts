@@ -2,6 +2,7 @@ import { hostFetch, type HostConfig, type HostFetchOptions } from '../host/index
 import { isRecord, type FetchLike } from '../shared/index.ts';
 import { toFetchErrorKind } from './host-http-transport.ts';
 import { relayAllowHint } from './relay-allow-hint.ts';
+import { createStreamSlots, releaseWithBody, type StreamSlots } from './stream-slots.ts';
 import { HttpTransportError, networkErrorText } from './transport-errors.ts';
 
 /**
@@ -37,14 +38,22 @@ function inputText(input: RequestInfo | URL): string {
   return input.url;
 }
 
+export interface HostedStreamFetchOptions extends HostFetchOptions {
+  /** Caps the streams relayed at once; `MAX_RELAYED_STREAMS` of this fetch's own by default. */
+  slots?: StreamSlots;
+}
+
 /**
  * A fetch for streaming model calls in app mode: the host relays the request and streams the
  * upstream reply back with its status and headers, so callers read it like the page's fetch.
+ * Streams beyond the cap wait for one to end (told through `onQueued`), so the web view keeps
+ * connections free for the host's other calls however many replies stream.
  */
 export function createHostedStreamFetch(
   config: HostConfig,
-  options: HostFetchOptions = {},
+  options: HostedStreamFetchOptions = {},
 ): FetchLike {
+  const { slots = createStreamSlots(), ...fetchOptions } = options;
   return async (input, init = {}) => {
     const body = init.body;
     if (body !== undefined && body !== null && typeof body !== 'string') {
@@ -64,10 +73,17 @@ export function createHostedStreamFetch(
       body: relayed,
     };
     if (init.signal) request.signal = init.signal;
-    const response = await hostFetch(config, '/v1/http/stream', request, options);
+    const release = await slots.acquire(init.signal ?? undefined, init.onQueued);
+    let response: Response;
+    try {
+      response = await hostFetch(config, '/v1/http/stream', request, fetchOptions);
+    } catch (error) {
+      release();
+      throw error;
+    }
     const serverCode = response.headers.get(RELAY_ERROR_HEADER);
-    if (serverCode === null) return response;
-    throw await relayFailure(serverCode, response, inputText(input));
+    if (serverCode === null) return releaseWithBody(response, release, init.signal ?? undefined);
+    throw await relayFailure(serverCode, response, inputText(input)).finally(release);
   };
 }
 

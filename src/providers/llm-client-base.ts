@@ -1,6 +1,6 @@
 // The transport side every dialect shares: one POST per call, the event-stream reader, the
 // fallback for vendors that answer with one JSON document, the request log and key resolution.
-import type { FetchLike } from '../shared/index.ts';
+import type { FetchInit, FetchLike } from '../shared/index.ts';
 import { HttpTransportError, networkErrorText, relayStreamFailure } from '../net/index.ts';
 import { MissingSecretError, SECRET_REF_PREFIX, secretIdFromRef } from '../shared/index.ts';
 import type { ModelEntry } from './model-catalog.ts';
@@ -192,8 +192,9 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
         // A logging callback never decides whether the call goes out.
       }
     }
-    const init: RequestInit = { method: 'POST', headers, body: text };
+    const init: FetchInit = { method: 'POST', headers, body: text };
     if (request.signal) init.signal = request.signal;
+    if (request.onQueued) init.onQueued = request.onQueued;
     const response = await this.#send(url, init, request.signal);
     const readOptions = { timeoutMs: this.streamReadTimeoutMs, signal: request.signal };
     if (response.status < 200 || response.status > 299) {
@@ -252,7 +253,7 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
    * network is down or the vendor refuses cross-origin calls) is the transport's network error with
    * its user text; a stop and the host relay's own transport errors pass as they are.
    */
-  async #send(url: string, init: RequestInit, signal: AbortSignal | undefined): Promise<Response> {
+  async #send(url: string, init: FetchInit, signal: AbortSignal | undefined): Promise<Response> {
     try {
       return await this.#fetch(url, init);
     } catch (error) {

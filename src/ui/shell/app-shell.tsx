@@ -207,14 +207,21 @@ export function AppShell(props: AppShellProps) {
     [history, makeCurrent],
   );
 
-  const openNewSession = useCallback(async () => {
-    setFocusMessageId(null);
-    setDrawerOpen(false);
-    const created = await kernel.createSession();
-    makeCurrent({ id: created.id, title: created.title || NEW_TITLE, when: JUST_NOW });
-    history.reset(chatPath(created.id));
-    void refreshSessions();
-    return created.id;
+  // A press while a session is being made joins that one: a slow host never yields extra sessions.
+  const creating = useRef<Promise<string> | null>(null);
+  const openNewSession = useCallback(() => {
+    creating.current ??= (async () => {
+      setFocusMessageId(null);
+      setDrawerOpen(false);
+      const created = await kernel.createSession();
+      makeCurrent({ id: created.id, title: created.title || NEW_TITLE, when: JUST_NOW });
+      history.reset(chatPath(created.id));
+      void refreshSessions();
+      return created.id;
+    })().finally(() => {
+      creating.current = null;
+    });
+    return creating.current;
   }, [kernel, history, makeCurrent, refreshSessions]);
 
   const newChat = useCallback(async () => {
