@@ -143,13 +143,14 @@ export async function run(): Promise<void> {
     const [first] = r.shapes;
     if (first) {
       console.log(
-        `${first.name}: streamed ${first.streamMs.toFixed(0)} ms vs ${ms(first.finalOnceMs)} for ` +
-          `the final text once = ${ratio(first.streamMs, first.finalOnceMs)} (a/b, aim: at most 10x)`,
+        `${first.name}, rendering script only: streamed ${first.streamScriptMs.toFixed(0)} ms vs ` +
+          `${ms(first.finalOnceScriptMs)} for the final text once = ` +
+          `${ratio(first.streamScriptMs, first.finalOnceScriptMs)} (a/b, aim: at most 10x)`,
       );
       console.log(
         `${first.name}: unchunked stream (20 lengths, scaled) ${r.unchunkedScaledMs.toFixed(0)} ms ` +
-          `vs chunked ${first.streamMs.toFixed(0)} ms = ` +
-          `${ratio(r.unchunkedScaledMs, first.streamMs)} (c/a, aim: at least 20x)`,
+          `vs chunked ${first.streamScriptMs.toFixed(0)} ms = ` +
+          `${ratio(r.unchunkedScaledMs, first.streamScriptMs)} (c/a, aim: at least 20x)`,
       );
     }
     await printSizes(outDir);

@@ -18,12 +18,14 @@ export interface ShapeResult {
   lastDeltaMs: number;
   /** The part of the last deltas' frames spent rendering in script. */
   lastDeltasScriptMs: number;
+  streamScriptMs: number;
+  finalOnceScriptMs: number;
   finalOnceMs: number;
 }
 
 export interface MarkdownBenchResult {
   shapes: ShapeResult[];
-  /** The first shape streamed with no chunks at all (sampled, scaled to every delta). */
+  /** Script time of the first shape streamed with no chunks at all (sampled, scaled). */
   unchunkedScaledMs: number;
 }
 
@@ -83,9 +85,16 @@ async function streamShape(name: string, text: string): Promise<ShapeResult> {
   }
   stream.dispose();
   const finals: number[] = [];
+  const finalScripts: number[] = [];
   for (let run = 0; run < FINAL_RUNS; run += 1) {
     const once = mount();
-    finals.push(await frameCost(() => flushSync(() => once.root.render(body(text, false)))));
+    finals.push(
+      await frameCost(() => {
+        const started = performance.now();
+        flushSync(() => once.root.render(body(text, false)));
+        finalScripts.push(performance.now() - started);
+      }),
+    );
     once.dispose();
   }
   return {
@@ -97,6 +106,8 @@ async function streamShape(name: string, text: string): Promise<ShapeResult> {
     lastDeltasMs: sum(deltaTimes.slice(-EDGE)),
     lastDeltaMs: deltaTimes.at(-1) ?? 0,
     lastDeltasScriptMs: sum(scriptTimes.slice(-EDGE)),
+    streamScriptMs: sum(scriptTimes),
+    finalOnceScriptMs: median(finalScripts),
     finalOnceMs: median(finals),
   };
 }
@@ -120,7 +131,9 @@ window.runMarkdownBench = async () => {
   const sampled: number[] = [];
   for (let sample = 1; sample <= SAMPLES; sample += 1) {
     const next = unchunked(first.slice(0, Math.round((first.length * sample) / SAMPLES)));
-    sampled.push(await frameCost(() => flushSync(() => whole.root.render(next))));
+    const started = performance.now();
+    flushSync(() => whole.root.render(next));
+    sampled.push(performance.now() - started);
   }
   whole.dispose();
   return { shapes: results, unchunkedScaledMs: sum(sampled) * (DELTAS / SAMPLES) };

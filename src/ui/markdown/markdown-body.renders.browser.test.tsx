@@ -156,9 +156,17 @@ describe('a streamed block', () => {
           block.textContent?.replaceAll('\n', ''),
         ]);
       const during = blocks(streamed.container);
+      const height = (root: HTMLElement) => {
+        const drawn = [...root.querySelectorAll('.md-body > *:not(.md-caret)')];
+        const top = drawn[0]?.getBoundingClientRect().top ?? 0;
+        return Math.round((drawn.at(-1)?.getBoundingClientRect().bottom ?? 0) - top);
+      };
+      const streamedHeight = height(streamed.container);
       await streamed.unmount();
       const whole = await render(body(cut, false));
       expect(during).toEqual(blocks(whole.container));
+      // Drawn in the same space: nothing jumps when the block settles.
+      expect(streamedHeight).toBe(height(whole.container));
       await whole.unmount();
     },
   );

@@ -167,9 +167,12 @@ const ChunkView = memo(function ChunkView({ raw, definitions, streaming }: Chunk
           )}
           <pre>
             <code className={codeClassOf(layout.language, highlighted)}>
-              {layout.pieces.map((lines, index) =>
-                piece(`${layout.opener}\n${lines}`, index, 'pre/code'),
-              )}
+              {layout.pieces.map((lines, index) => (
+                // A block of its own, so a delta lays out the growing lines only.
+                <span key={index} className="md-code-piece">
+                  {piece(`${layout.opener}\n${lines}`, index, 'pre/code')}
+                </span>
+              ))}
             </code>
           </pre>
         </>

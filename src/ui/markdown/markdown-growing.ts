@@ -31,7 +31,7 @@ export type GrowingLayout =
   | { kind: 'paragraph'; pieces: { text: string; gap: string }[] };
 
 const CODE_LINES_PER_PIECE = 16;
-const ROWS_PER_PIECE = 16;
+const ROWS_PER_PIECE = 8;
 const ITEMS_PER_PIECE = 8;
 const PARAGRAPH_PIECE_CHARS = 400;
 // Below these sizes one parse is cheap: the chunk is drawn whole.
