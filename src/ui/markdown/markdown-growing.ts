@@ -140,6 +140,8 @@ function listLayout(lines: readonly string[]): GrowingLayout | null {
   let loose = false;
   for (const line of lines) {
     if (fence !== null) {
+      // A line at the left edge ends the item and so its fence: the list is over.
+      if (line !== '' && !isIndented(line)) return null;
       items.at(-1)?.push(line);
       if (closesFence(line, fence)) fence = null;
       continue;
