@@ -62,6 +62,22 @@ it('draws the first delta after a frame at once and the rest of the frame togeth
   expect(screen.container.textContent).toBe('abcd');
 });
 
+it('resolves references to a definition in another chunk, re-parsing only chunks that refer', async () => {
+  const parsed = vi.mocked(Markdown);
+  const head = 'Plain one.\n\nSee [doc].\n\n[doc]: https://example.com/doc';
+  const link = (root: HTMLElement) => root.querySelector('a[href="https://example.com/doc"]');
+  const screen = await render(body(head, true));
+  // The chunk being written keeps its definitions to itself while it grows.
+  expect(link(screen.container)).toBeNull();
+  parsed.mockClear();
+  await screen.rerender(body(`${head}\n\nNext`, true));
+  await drawn();
+  expect(link(screen.container)?.textContent).toBe('doc');
+  const sources = parsedSources();
+  expect(sources.some((source) => source.endsWith('See [doc].'))).toBe(true);
+  expect(sources).not.toContain('Plain one.');
+});
+
 // Long single blocks of each shape, as an answer writes them.
 const SHAPES: { name: string; text: string }[] = [
   {

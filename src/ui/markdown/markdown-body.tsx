@@ -75,15 +75,23 @@ interface MarkdownPieceProps {
   loose?: boolean;
 }
 
-const MarkdownPiece = memo(function MarkdownPiece({
-  raw,
-  definitions,
-  components,
-  extract,
-  loose,
-}: MarkdownPieceProps) {
+/** The definitions a piece is parsed with: none when it holds no reference. */
+const definitionsOf = ({ raw, definitions }: MarkdownPieceProps) =>
+  definitions !== '' && raw.includes('[') ? definitions : '';
+
+// Definitions that change leave alone the pieces that cannot use them.
+const samePiece = (a: MarkdownPieceProps, b: MarkdownPieceProps) =>
+  a.raw === b.raw &&
+  a.components === b.components &&
+  a.extract === b.extract &&
+  a.loose === b.loose &&
+  definitionsOf(a) === definitionsOf(b);
+
+const MarkdownPiece = memo(function MarkdownPiece(props: MarkdownPieceProps) {
+  const { raw, components, extract, loose } = props;
   useLandedModules(raw);
-  const prefix = definitions !== '' && raw.includes('[') ? definitions + DEFINITIONS_END : '';
+  const used = definitionsOf(props);
+  const prefix = used === '' ? '' : used + DEFINITIONS_END;
   const offset = prefix.length;
   const plugins = useMemo(() => {
     const remark: NonNullable<Options['remarkPlugins']> = [...(REMARK_PLUGINS ?? [])];
@@ -103,7 +111,7 @@ const MarkdownPiece = memo(function MarkdownPiece({
       {prefix + raw}
     </Markdown>
   );
-});
+}, samePiece);
 
 export interface MarkdownChunkProps {
   raw: string;
@@ -170,7 +178,12 @@ const ChunkView = memo(function ChunkView({ raw, definitions, streaming }: Chunk
               {layout.pieces.map((lines, index) => (
                 // A block of its own, so a delta lays out the growing lines only.
                 <span key={index} className="md-code-piece">
-                  {piece(`${layout.opener}\n${lines}`, index, 'pre/code')}
+                  <MarkdownPiece
+                    raw={`${layout.opener}\n${lines}`}
+                    definitions=""
+                    components={COMPONENTS}
+                    extract="pre/code"
+                  />
                 </span>
               ))}
             </code>
@@ -182,13 +195,10 @@ const ChunkView = memo(function ChunkView({ raw, definitions, streaming }: Chunk
         <div className="md-table-scroll">
           <table>
             {piece(layout.header, -1, 'table')}
-            {layout.pieces.length > 0 && (
-              <tbody>
-                {layout.pieces.map((rows, index) =>
-                  piece(`${layout.header}\n${rows}`, index, 'table/tbody'),
-                )}
-              </tbody>
-            )}
+            {layout.pieces.map((rows, index) => (
+              // A section of its own, so a delta lays out the growing rows only.
+              <tbody key={index}>{piece(`${layout.header}\n${rows}`, index, 'table/tbody')}</tbody>
+            ))}
           </table>
         </div>
       );
