@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import Markdown from 'react-markdown';
@@ -53,10 +55,17 @@ it('re-renders only the last chunk for each streamed delta', async () => {
 
 it('draws the first delta after a frame at once and the rest of the frame together', async () => {
   const parsed = vi.mocked(Markdown);
-  const screen = await render(body('a', true));
+  let setText: (text: string) => void = () => undefined;
+  function Streaming() {
+    const [text, set] = useState('a');
+    setText = set;
+    return body(text, true);
+  }
+  const screen = await render(<Streaming />);
   await drawn();
   parsed.mockClear();
-  for (const text of ['ab', 'abc', 'abcd']) await screen.rerender(body(text, true));
+  // Three deltas in one task, so within one frame.
+  for (const text of ['ab', 'abc', 'abcd']) flushSync(() => setText(text));
   await drawn();
   expect(parsedSources()).toEqual(['ab', 'abcd']);
   expect(screen.container.textContent).toBe('abcd');
