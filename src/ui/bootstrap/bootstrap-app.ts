@@ -29,7 +29,6 @@ import {
   getHostConfig,
   inspectMiniAppInHost,
   logError,
-  openMiniAppInHost,
   postToNativeBridge,
   type HostConfig,
 } from '../../host/index.ts';
@@ -74,6 +73,7 @@ import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
 import { prepareStartConfig } from './start-config.ts';
 import { buildVoiceWiring } from './voice-wiring.ts';
+import { openMiniAppWindow } from '../services/mini-app-windows.ts';
 
 const MISSING_APP_ROOT = 'index.html 缺少 #app';
 
@@ -252,6 +252,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
       config,
       confirm: configConfirm.confirm,
       onChanged: () => void onConfigChanged(),
+      ...(streamFetch === undefined ? {} : { hostFetch: streamFetch }),
     });
     const audioSink = descriptor ? createHostAudioSink() : createBrowserAudioSink();
 
@@ -291,7 +292,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
         imageBytesEncoder: (bytes, mediaType, capability) =>
           encodeImageBytes(blobOf(bytes, mediaType), capabilityOf(capability)),
         ...(descriptor
-          ? { openAppHost: openMiniAppInHost, appDebug: { inspect: inspectMiniAppInHost } }
+          ? { openAppHost: openMiniAppWindow, appDebug: { inspect: inspectMiniAppInHost } }
           : {}),
         ...(crashDiag === undefined ? {} : { crashNote: crashDiag }),
       },

@@ -19,6 +19,7 @@ import {
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { FilePreviewOverlay } from '../pages/file-preview/file-preview-overlay.tsx';
+import { openAppFromTap } from '../pages/apps/open-app-notice.ts';
 import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
 import { SettingsPage } from '../pages/settings/settings-page.tsx';
@@ -388,9 +389,7 @@ export function AppShell(props: AppShellProps) {
   }, [configRuntime]);
 
   useEffect(() => {
-    setAppOpener((appId) => {
-      kernel.openApp(appId).catch(() => undefined);
-    });
+    setAppOpener((appId) => void openAppFromTap(kernel, appId));
     return () => setAppOpener(null);
   }, [kernel]);
 
