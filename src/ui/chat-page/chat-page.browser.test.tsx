@@ -38,6 +38,8 @@ function RuntimeProbe({ into }: { into: Probe }) {
 interface MountOptions {
   title?: string;
   fs?: WorkspaceFs | null;
+  /** The session's turn already runs as the page opens. */
+  running?: boolean;
 }
 
 async function mount(kernel: FakeKernel, sessionId: string, options: MountOptions = {}) {
@@ -49,7 +51,12 @@ async function mount(kernel: FakeKernel, sessionId: string, options: MountOption
       <div style={{ height: '844px', width: '390px' }}>
         <ImageViewerProvider>
           <FilePreviewProvider>
-            <SessionRuntimeProvider sessionId={sessionId} client={kernel} sessionTitle={title}>
+            <SessionRuntimeProvider
+              sessionId={sessionId}
+              client={kernel}
+              sessionTitle={title}
+              running={options.running === true}
+            >
               <RuntimeProbe into={probe} />
               <ChatPage
                 client={kernel}
@@ -499,6 +506,35 @@ describe('turns and the store', () => {
     await expect.poll(() => kernel.callsOf('listMessages').length).toBe(1);
     await expect.element(page.getByText('又一问')).toBeVisible();
     expect(page.getByText('存着的').elements()).toEqual([]);
+  });
+});
+
+describe('opening a session whose turn runs', () => {
+  it('shows the stop button at once and the whole answer once the turn ends', async () => {
+    const hold = gate();
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '长' });
+    kernel.scriptTurns({
+      steps: [
+        { emit: { kind: 'turn-start', iteration: 1 } },
+        { emit: { kind: 'stream', event: { type: 'text-delta', text: '第一段' } } },
+        { wait: hold.promise },
+        { emit: { kind: 'stream', event: { type: 'text-delta', text: '，第二段' } } },
+        { store: { role: 'assistant', content: '第一段，第二段' } },
+      ],
+    });
+    // The answer started while another session was shown.
+    void kernel.sendMessage('s', '写长文');
+    await expect.poll(() => kernel.isBusy('s')).toBe(true);
+    await mount(kernel, 's', { title: '长', running: true });
+    await expect.element(page.getByRole('button', { name: '停止' })).toBeVisible();
+    await expect.element(page.getByText('正在思考')).toBeVisible();
+    await expect.element(page.getByText('写长文')).toBeVisible();
+
+    hold.open();
+    await expect.element(page.getByText('第一段，第二段')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
+    expect(page.getByText('写长文').elements()).toHaveLength(1);
   });
 });
 

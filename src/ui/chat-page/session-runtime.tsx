@@ -80,6 +80,8 @@ export interface SessionRuntimeProviderProps {
   /** The shell reloads its session list. */
   onTurnEnd?: () => void;
   sessionTitle?: string | null;
+  /** The session's turn runs as the view opens (the shell's badge says so). */
+  running?: boolean;
   children?: ReactNode;
 }
 
@@ -132,12 +134,14 @@ export function SessionRuntimeProvider({
   focusMessageId: focusInput = null,
   onTurnEnd,
   sessionTitle = null,
+  running = false,
   children,
 }: SessionRuntimeProviderProps) {
   const [state, setState] = useState<SessionViewState>(() =>
     createSessionViewState(sessionId, {
       ...(initialMessages === undefined ? {} : { messages: initialMessages }),
       pendingQueue: queuedFromKernel(client, sessionId),
+      running,
     }),
   );
   // The latest state at once, for the event handler and the stop, which act between renders.
@@ -149,8 +153,9 @@ export function SessionRuntimeProvider({
     setState(next);
   }, []);
 
-  const [streaming, setStreamingState] = useState(false);
-  const streamingRef = useRef(false);
+  // Opened while its turn runs: the stop button and the pending row show from the start.
+  const [streaming, setStreamingState] = useState(running);
+  const streamingRef = useRef(running);
   const setStreaming = useCallback((on: boolean) => {
     streamingRef.current = on;
     setStreamingState(on);
@@ -200,11 +205,21 @@ export function SessionRuntimeProvider({
   );
 
   const hydrate = useCallback(
-    (rows: ChatRow[]) => {
-      if (alive.current) dispatch({ kind: '__hydrate', rows });
+    (rows: ChatRow[], appendLive = false) => {
+      if (alive.current) dispatch({ kind: '__hydrate', rows, appendLive });
     },
     [dispatch],
   );
+
+  /** The stored rows replace the live ones, which missed the start of the turn that just ended. */
+  const rereadEndedTurn = useCallback(() => {
+    client.listMessages(sessionId).then(
+      (messages) => {
+        if (messages.length > 0) hydrate(toTimelineRows(messages));
+      },
+      () => {},
+    );
+  }, [client, sessionId, hydrate]);
 
   useEffect(() => {
     alive.current = true;
@@ -220,8 +235,10 @@ export function SessionRuntimeProvider({
       (messages) => {
         if (!live) return;
         const rows = toTimelineRows(messages);
+        // Joined mid-turn, every row shown so far came live after the stored ones.
+        if (stateRef.current.joinedMidTurn) hydrate(rows, true);
         // A live list that has grown past the store is newer than it.
-        if (rows.length >= stateRef.current.messages.length) hydrate(rows);
+        else if (rows.length >= stateRef.current.messages.length) hydrate(rows);
       },
       () => {},
     );
@@ -229,6 +246,7 @@ export function SessionRuntimeProvider({
     const onEvent = (event: UiEvent) => {
       if (!live) return;
       if (typeof event.sessionId === 'string' && event.sessionId !== sessionId) return;
+      const joinedMidTurn = stateRef.current.joinedMidTurn;
       dispatch(event);
       switch (event.kind) {
         case 'user-committed': {
@@ -297,6 +315,7 @@ export function SessionRuntimeProvider({
           const waiters = doneWaiters.current;
           doneWaiters.current = [];
           for (const resolve of waiters) resolve(withdrawable);
+          if (joinedMidTurn) rereadEndedTurn();
           break;
         }
         case 'queue-update-drain': {
@@ -319,7 +338,7 @@ export function SessionRuntimeProvider({
       unsubscribe();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [client, sessionId, dispatch, hydrate, setStreaming]);
+  }, [client, sessionId, dispatch, hydrate, rereadEndedTurn, setStreaming]);
 
   const reloadMessages = useCallback(async () => {
     // The store holds a running turn only once it ended; reading it earlier would take the

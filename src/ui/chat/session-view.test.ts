@@ -566,4 +566,29 @@ describe('usageFromUiEvent', () => {
       outputTokens: 2,
     });
   });
+
+  it('joined mid-turn, the stored rows go before the live ones until the turn ends', () => {
+    const joined = createSessionViewState(S, { running: true });
+    expect(joined.joinedMidTurn).toBe(true);
+    const live = reduceSessionView(joined, text('段十'));
+    const stored: ChatRow[] = [{ type: 'user', id: '1', text: '写长文', ts: 1 }];
+    const merged = reduceSessionView(live, { kind: '__hydrate', rows: stored, appendLive: true });
+    expect(merged.messages.map((row) => row.id)).toEqual(['1', 'msg-0']);
+    expect(merged.joinedMidTurn).toBe(true);
+    const done = reduceSessionView(merged, {
+      kind: 'session-done',
+      sessionId: S,
+      reason: 'stop',
+      finalMessages: [],
+    });
+    expect(done.joinedMidTurn).toBe(false);
+    expect(
+      reduceSessionView(done, {
+        kind: 'session-done',
+        sessionId: S,
+        reason: 'stop',
+        finalMessages: [],
+      }).joinedMidTurn,
+    ).toBe(false);
+  });
 });

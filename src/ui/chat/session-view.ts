@@ -27,7 +27,15 @@ export interface ReduceOptions {
 
 /** The page's own actions; the kernel never sends them. */
 export type SessionViewAction =
-  | { kind: '__hydrate'; rows: readonly ChatRow[] }
+  | {
+      kind: '__hydrate';
+      rows: readonly ChatRow[];
+      /**
+       * The rows shown are all live (the view joined a running turn): they follow the stored
+       * rows instead of being replaced by them.
+       */
+      appendLive?: boolean;
+    }
   | { kind: '__setContextWindow'; contextWindow: number | null }
   | UiEvent;
 
@@ -447,12 +455,14 @@ export function reduceSessionView(
       return action.contextWindow === state.contextWindow
         ? state
         : { ...state, contextWindow: action.contextWindow };
-    case '__hydrate':
+    case '__hydrate': {
+      const messages = action.appendLive ? [...action.rows, ...state.messages] : [...action.rows];
       return {
         ...state,
-        messages: [...action.rows],
-        latestAssistantUsage: toAssistantUsage(latestRowUsage(action.rows)),
+        messages,
+        latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
       };
+    }
     default:
       break;
   }
@@ -461,6 +471,8 @@ export function reduceSessionView(
   const messages = reduceMessages(state.messages, event);
   let next = messages === state.messages ? state : { ...state, messages };
   switch (event.kind) {
+    case 'session-done':
+      return next.joinedMidTurn ? { ...next, joinedMidTurn: false } : next;
     case 'model-call-end':
       return withUsage(next, usageFromUiEvent(event.usage));
     case 'turn-end':

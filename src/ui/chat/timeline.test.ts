@@ -273,6 +273,7 @@ describe('createSessionViewState', () => {
       pendingQueue: [],
       contextWindow: null,
       latestAssistantUsage: null,
+      joinedMidTurn: false,
     });
   });
 

@@ -134,12 +134,19 @@ export interface SessionViewState {
   contextWindow: number | null;
   /** Of the latest model call. */
   latestAssistantUsage: AssistantUsage | null;
+  /**
+   * The view was opened while the session's turn ran, so the live rows miss the turn's start:
+   * the store is read again when the turn has ended.
+   */
+  joinedMidTurn: boolean;
 }
 
 export interface SessionViewInit {
   messages?: readonly ChatRow[];
   pendingQueue?: readonly PendingInput[];
   contextWindow?: number | null;
+  /** The session's turn runs at the moment the view opens. */
+  running?: boolean;
 }
 
 export interface StoredToolCall {
@@ -353,5 +360,6 @@ export function createSessionViewState(
     pendingQueue: (init.pendingQueue ?? []).map((entry) => ({ ...entry })),
     contextWindow: init.contextWindow ?? null,
     latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
+    joinedMidTurn: init.running === true,
   };
 }

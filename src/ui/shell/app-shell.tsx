@@ -519,6 +519,7 @@ export function AppShell(props: AppShellProps) {
                   crashNotice={crashNotice}
                   focusMessageId={focusMessageId}
                   onTurnEnd={() => void refreshSessions()}
+                  running={statuses.get(current.id) === 'running'}
                   title={current.title}
                   onTitleChange={(title) => setCurrent((shown) => ({ ...shown, title }))}
                   voice={voice}
