@@ -484,6 +484,8 @@ export {
   runAgentTurn,
   toTurnStatus,
 } from './turn-runner.ts';
+export type { LastTurnError } from './last-turn-error.ts';
+export { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './last-turn-error.ts';
 export type { OrphanToolCall, SelfHealContext, SelfHealStore } from './session-self-heal.ts';
 export {
   ORPHAN_TOOL_RESULT_TEXT,

@@ -144,6 +144,7 @@ export type {
   ContextUsage,
   InvalidMiniApp,
   KernelConfigUpdate,
+  LastTurnError,
   MemoryEntry,
   MemoryType,
   MemoryView,
@@ -179,5 +180,6 @@ export {
   APP_ID_PATTERN,
   SERVICE_KEYS,
   estimateTokens,
+  lastTurnErrorOf,
   unwrapCompactionSummary,
 } from '../kernel/index.ts';

@@ -538,6 +538,61 @@ describe('opening a session whose turn runs', () => {
   });
 });
 
+describe('a session opened after its turn was cut off', () => {
+  it('says the unanswered question was interrupted, and 继续 sends once', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({
+      id: 's',
+      title: '断了',
+      messages: [{ role: 'user', content: '讲个故事' }],
+    });
+    kernel.scriptTurns(replyTurn('从前有座山'));
+    await mount(kernel, 's', { title: '断了' });
+    await expect.element(page.getByText('这一轮被中断了')).toBeVisible();
+    await page.getByRole('button', { name: '继续' }).click();
+    await expect.element(page.getByText('从前有座山')).toBeVisible();
+    await expect.element(page.getByText('这一轮被中断了')).not.toBeInTheDocument();
+    expect(kernel.callsOf('sendMessage').map((args) => args[1])).toEqual(['继续']);
+  });
+
+  it('shows the error that ended the last turn, once, without the continue row', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({
+      id: 's',
+      title: '失败',
+      messages: [{ role: 'user', content: '你好' }],
+      meta: {
+        lastTurnError: { kind: 'model.auth', message: 'Incorrect API key provided', at: 5 },
+      },
+    });
+    await mount(kernel, 's', { title: '失败' });
+    await expect.element(page.getByText('Incorrect API key provided')).toBeVisible();
+    expect(page.getByRole('alert').elements()).toHaveLength(1);
+    expect(page.getByText('这一轮被中断了').elements()).toEqual([]);
+    expect(page.getByText('这一轮没有生成回复').elements()).toEqual([]);
+  });
+});
+
+describe('a turn that fails', () => {
+  it('shows its error row once, with no zero usage and no empty-reply row', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '坏' });
+    const failure = { kind: 'error', errorKind: 'model.auth', message: '401 密钥无效' } as const;
+    kernel.scriptTurns({
+      status: 'error',
+      steps: [{ emit: { kind: 'turn-start', iteration: 1 } }, { emit: failure }, { emit: failure }],
+    });
+    await mount(kernel, 's', { title: '坏' });
+    await page.getByRole('textbox', { name: '消息' }).fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('401 密钥无效')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
+    expect(page.getByRole('alert').elements()).toHaveLength(1);
+    expect(page.getByText('这一轮没有生成回复').elements()).toEqual([]);
+    expect(page.getByText(/↑0/).elements()).toEqual([]);
+  });
+});
+
 describe('the runtime', () => {
   it('takes the meter threshold from the kernel and the drained chip goes 400 ms later', async () => {
     const kernel = new FakeKernel({ contextWindow: 100_000 });

@@ -14,10 +14,10 @@ import {
   type SetStateAction,
 } from 'react';
 import { reduceSessionView, type SessionViewAction } from '../chat/session-view.ts';
+import { readStoredRows } from '../chat/stored-turn-error.ts';
 import { SubagentRunsContext } from '../chat/subagent-runs.tsx';
 import {
   createSessionViewState,
-  toTimelineRows,
   type ChatRow,
   type SessionViewState,
 } from '../chat/timeline.ts';
@@ -213,9 +213,9 @@ export function SessionRuntimeProvider({
 
   /** The stored rows replace the live ones, which missed the start of the turn that just ended. */
   const rereadEndedTurn = useCallback(() => {
-    client.listMessages(sessionId).then(
-      (messages) => {
-        if (messages.length > 0) hydrate(toTimelineRows(messages));
+    readStoredRows(client, sessionId).then(
+      (rows) => {
+        if (rows.length > 0) hydrate(rows);
       },
       () => {},
     );
@@ -231,10 +231,9 @@ export function SessionRuntimeProvider({
     } catch {
       dispatch({ kind: '__setContextWindow', contextWindow: null });
     }
-    client.listMessages(sessionId).then(
-      (messages) => {
+    readStoredRows(client, sessionId).then(
+      (rows) => {
         if (!live) return;
-        const rows = toTimelineRows(messages);
         // Joined mid-turn, every row shown so far came live after the stored ones.
         if (stateRef.current.joinedMidTurn) hydrate(rows, true);
         // A live list that has grown past the store is newer than it.
@@ -345,8 +344,8 @@ export function SessionRuntimeProvider({
     // streamed answer off the screen.
     if (streamingRef.current) await nextSessionDone();
     try {
-      const messages = await client.listMessages(sessionId);
-      if (messages.length > 0) hydrate(toTimelineRows(messages));
+      const rows = await readStoredRows(client, sessionId);
+      if (rows.length > 0) hydrate(rows);
     } catch {
       // The rows shown stay.
     }
@@ -393,7 +392,7 @@ export function SessionRuntimeProvider({
         const stored = await client.listMessages(sessionId);
         const id = lastStoredUserWithText(stored, target.text);
         if (id !== null) await client.deleteTurn(sessionId, id);
-        hydrate(toTimelineRows(await client.listMessages(sessionId)));
+        hydrate(await readStoredRows(client, sessionId));
         restored = target.text;
       } catch {
         // The turn stays as it is.
