@@ -16,11 +16,7 @@ import {
 import { reduceSessionView, type SessionViewAction } from '../chat/session-view.ts';
 import { readStoredRows } from '../chat/stored-turn-error.ts';
 import { SubagentRunsContext } from '../chat/subagent-runs.tsx';
-import {
-  createSessionViewState,
-  type ChatRow,
-  type SessionViewState,
-} from '../chat/timeline.ts';
+import { createSessionViewState, type ChatRow, type SessionViewState } from '../chat/timeline.ts';
 import type { SubagentRun } from '../chat/tool-format.ts';
 import type { AgentKernel, ContextUsage, UiEvent } from '../neighbours.ts';
 import { notifyTurnEnd } from '../services/turn-notify.ts';
