@@ -335,6 +335,32 @@ describe('stop with undo', () => {
     expect(view.runtime().userCancelled).toBe(true);
   });
 
+  it('withdraws a turn stopped while a tool call was still being written', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '写' });
+    kernel.scriptTurns({
+      steps: [
+        { emit: { kind: 'turn-start', iteration: 1 } },
+        { emit: { kind: 'stream', event: { type: 'tool-call-start', id: 'c1', name: 'Write' } } },
+        {
+          emit: {
+            kind: 'stream',
+            event: { type: 'tool-call-delta', id: 'c1', argsJsonDelta: '{"file_path":"/a' },
+          },
+        },
+        { wait: never },
+      ],
+    });
+    await mount(kernel, 's', { title: '写' });
+    await page.getByRole('textbox', { name: '消息' }).fill('写个文件');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('生成中', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => kernel.callsOf('deleteTurn').length).toBe(1);
+    await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('写个文件');
+    expect(await roles(kernel, 's')).toEqual([]);
+  });
+
   it('keeps a turn after a tool ran', async () => {
     const kernel = new FakeKernel();
     kernel.addSession({ id: 's', title: '读' });

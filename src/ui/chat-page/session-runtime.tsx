@@ -241,7 +241,7 @@ export function SessionRuntimeProvider({
     const onEvent = (event: UiEvent) => {
       if (!live) return;
       if (typeof event.sessionId === 'string' && event.sessionId !== sessionId) return;
-      const joinedMidTurn = stateRef.current.joinedMidTurn;
+      const { joinedMidTurn, messages: rowsBefore } = stateRef.current;
       dispatch(event);
       switch (event.kind) {
         case 'user-committed': {
@@ -302,10 +302,9 @@ export function SessionRuntimeProvider({
           });
           // Judged now: a queued input may open the next turn before a waiter runs.
           const ended = opener.current;
+          // The rows as the turn left them: the end marks a call still being written as failed.
           const withdrawable =
-            ended?.own === true && isWithdrawable(stateRef.current.messages, ended.rowId)
-              ? ended
-              : null;
+            ended?.own === true && isWithdrawable(rowsBefore, ended.rowId) ? ended : null;
           opener.current = null;
           const waiters = doneWaiters.current;
           doneWaiters.current = [];
