@@ -429,6 +429,26 @@ describe('interface event delivery', () => {
   });
 });
 
+describe('the drawer listing of a new session', () => {
+  it('lists the session with its first message when its placeholder name is announced', async () => {
+    const kernel = rig.build();
+    const { id } = await rig.sessions.store.createSession({ workspaceDir: '/' });
+    const listedAtRename: { title: string; messages: number }[] = [];
+    kernel.subscribe((event) => {
+      if (event.kind !== 'session-updated') return;
+      void kernel.listSessions().then((listed) => {
+        const summary = listed.find((s) => s.id === id);
+        if (summary) listedAtRename.push({ title: summary.title, messages: summary.messageCount });
+      });
+    });
+    mock.vendor.reply(text('晴'), openAiStream({ text: ['{"title": "明天天气"}'] }));
+    await kernel.sendMessage(id, '明天天气怎么样？');
+    await expect.poll(() => listedAtRename.length).toBe(2);
+    expect(listedAtRename[0]).toEqual({ title: '明天天气怎么样？', messages: 1 });
+    expect(listedAtRename[1]).toMatchObject({ title: '明天天气' });
+  });
+});
+
 describe('the error that ended the last turn', () => {
   const unauthorised = {
     kind: 'json' as const,

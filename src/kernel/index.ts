@@ -545,6 +545,7 @@ export {
   prepareAutoTitle,
   publishSessionRename,
   repairAutoTitleFlags,
+  setPlaceholderTitle,
 } from './auto-title.ts';
 export {
   PLACEHOLDER_TITLE_MAX_CHARS,
