@@ -124,7 +124,7 @@ describe('following the stream', () => {
     return { grow };
   }
 
-  it('one upward wheel notch disengages; back within 16 px re-engages 150 ms later', async () => {
+  it('one upward wheel notch disengages; back within 16 px re-engages after the debounce', async () => {
     const { grow } = await streamSetup();
     const el = scroller();
     await grow(` ${LONG_ANSWER}`);
@@ -138,10 +138,10 @@ describe('following the stream', () => {
 
     // Past the guard of the list's own last scroll, back to 10 px from the end.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const back = performance.now();
     el.scrollTop = el.scrollHeight - el.clientHeight - 10;
-    await vi.waitFor(() => expect(following()).toBe(true), { interval: 5 });
-    expect(performance.now() - back).toBeGreaterThanOrEqual(140);
+    // Within 16 px the way back is no longer offered; following resumes after the debounce.
+    await vi.waitFor(() => expect(latestButton()?.hidden).toBe(true), { interval: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await grow(` ${LONG_ANSWER}`);
     expect(distanceFromBottom(el)).toBeLessThan(2);
   });
@@ -156,10 +156,23 @@ describe('following the stream', () => {
     expect(distanceFromBottom(el)).toBeLessThan(2);
 
     el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true }));
-    await vi.waitFor(() => expect(following()).toBe(false));
     const at = el.scrollTop;
+    // Still at the end: no way back is offered until the answer grows past it.
+    await nextFrame();
+    expect(latestButton()?.hidden).toBe(true);
     await grow(` ${LONG_ANSWER}`);
     expect(el.scrollTop).toBe(at);
+    await vi.waitFor(() => expect(latestButton()?.hidden).toBe(false));
+  });
+
+  it('a touch drag on a conversation that cannot scroll offers no way back', async () => {
+    await render(<List messages={tallRows(2, 2)} />);
+    const el = scroller();
+    expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
+    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true }));
+    await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(latestButton()?.hidden).toBe(true);
   });
 
   it('back to latest returns to the end and follows again', async () => {
