@@ -138,6 +138,13 @@ describe('the current session', () => {
     release();
   });
 
+  it('an address naming a session that is not stored is pointed at the session shown', async () => {
+    history.replaceState(null, '', '#/c/gone');
+    await mountShell();
+    await expect.poll(() => location.hash).toBe('#/c/A');
+    expect(shownSession()).toBe('A');
+  });
+
   it('shows the current session alone while the list is empty', async () => {
     kernel = new FakeKernel();
     kernel.addSession({ id: 'A' });
