@@ -141,7 +141,7 @@ describe('AppDock', () => {
       expect(document.elementFromPoint(tab.left + 7, tab.top + 26)).toBe(scrim);
     } finally {
       scrim.remove();
-      screen.unmount();
+      await screen.unmount();
     }
   });
 
