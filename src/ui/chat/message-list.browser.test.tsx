@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import '../styles/theme.css';
 import { setSimplifiedView } from '../services/preferences.ts';
 import { answerRow, toolRow, turnsOfRows, userRow } from './list-fixtures.ts';
+import { pngPixels } from '../../../test/helpers/png-pixels.ts';
 import { MessageList, type MessageListProps } from './message-list.tsx';
 import type { AssistantRow, ChatRow } from './timeline.ts';
 
@@ -249,6 +250,40 @@ describe('turn footers and rows', () => {
     );
     setSimplifiedView(false);
     await vi.waitFor(() => expect(document.querySelectorAll('[data-msg-id]').length).toBe(5));
+  });
+});
+
+describe('lists in the simplified view', () => {
+  it('draws the numbers of items 10 and up whole, left of the answer block', async () => {
+    setSimplifiedView(true);
+    const items = Array.from({ length: 12 }, (_, index) => `${index + 1}. 第${index + 1}项`);
+    await render(<List messages={[userRow('1'), answerRow('2', items.join('\n'))]} />);
+    const item = await vi.waitFor(() => {
+      const found = document.querySelectorAll<HTMLElement>('.block-swap li')[11];
+      if (!found) throw new Error('no twelfth item yet');
+      return found;
+    });
+    const swap = item.closest<HTMLElement>('.block-swap');
+    const block = swap?.getBoundingClientRect();
+    const line = item.getBoundingClientRect();
+    if (!block) throw new Error('no block');
+    // Not saved: the answer is the picture's base64 text.
+    const shot = await page.screenshot({ save: false });
+    const pixels = await pngPixels(Uint8Array.from(atob(shot), (c) => c.charCodeAt(0)));
+    const scale = pixels.width / window.innerWidth;
+    // The "1" of "12." falls left of the block; clipped, that strip is blank.
+    let inked = 0;
+    for (let y = Math.floor(line.top * scale); y < Math.ceil((line.top + 16) * scale); y += 1) {
+      for (
+        let x = Math.floor((block.left - 8) * scale);
+        x < Math.floor(block.left * scale);
+        x += 1
+      ) {
+        const at = (y * pixels.width + x) * 4;
+        if ((pixels.data[at] ?? 255) < 128) inked += 1;
+      }
+    }
+    expect(inked).toBeGreaterThan(0);
   });
 });
 
