@@ -196,3 +196,53 @@ describe('a streamed block', () => {
     },
   );
 });
+
+describe('a streamed table', () => {
+  const rows = (count: number, cell: (row: number) => string) =>
+    Array.from({ length: count }, (_, row) => cell(row)).join('\n');
+  const TABLES = [
+    {
+      name: 'wider than the column, a late row widening a column',
+      text:
+        '| 步骤 | 文件 | 耗时 |\n|:---|---|---:|\n' +
+        rows(60, (row) =>
+          row === 45
+            ? `| 第 ${row} 步 | \`a-much-longer-file-name-${row}.csv\` | ${row} ms |`
+            : `| 第 ${row} 步 | \`data-${row}.csv\` | ${row * 3} ms |`,
+        ),
+    },
+    {
+      name: 'narrower than the column, so stretched to it',
+      text: '| a | b |\n|---|:-:|\n' + rows(80, (row) => `| ${row} | x${row % 7} |`),
+    },
+  ];
+
+  // Where each cell of the header and of the last row is drawn, against the table's scroller.
+  const cellBoxes = (root: HTMLElement) => {
+    const scroller = root.querySelector('.md-table-scroll');
+    const origin = scroller?.getBoundingClientRect();
+    const boxes = (row: Element | null | undefined) =>
+      [...(row?.children ?? [])].map((cell) => {
+        const box = cell.getBoundingClientRect();
+        return [box.left - (origin?.left ?? 0), box.width].map((value) => Math.round(value * 2));
+      });
+    const all = [...(scroller?.querySelectorAll('tr') ?? [])];
+    return { header: boxes(all[0]), last: boxes(all.at(-1)), width: scroller?.scrollWidth };
+  };
+
+  it.each(TABLES)('$name keeps its columns where the whole render puts them', async ({ text }) => {
+    const cut = text.slice(0, text.lastIndexOf('\n', Math.round(text.length * 0.9)));
+    const step = Math.ceil(cut.length / 30);
+    const streamed = await render(body(cut.slice(0, step), true));
+    for (let end = 2 * step; end < cut.length + step; end += step) {
+      await streamed.rerender(body(cut.slice(0, end), true));
+      await drawn();
+    }
+    expect(streamed.container.querySelectorAll('.md-table-group').length).toBeGreaterThan(2);
+    const during = cellBoxes(streamed.container);
+    await streamed.unmount();
+    const whole = await render(body(cut, false));
+    expect(during).toEqual(cellBoxes(whole.container));
+    await whole.unmount();
+  });
+});

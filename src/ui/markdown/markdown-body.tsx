@@ -6,7 +6,9 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
   useSyncExternalStore,
+  type CSSProperties,
 } from 'react';
 import { flushSync } from 'react-dom';
 import Markdown, { type Components, type Options } from 'react-markdown';
@@ -21,7 +23,7 @@ import { MarkdownLink } from './markdown-link.tsx';
 import { getMarkdownModules, subscribeMarkdownModules } from './lazy-modules.ts';
 import { brTagToBreak, remarkParenMath } from './remark-steps.ts';
 import { HIGHLIGHTED_LANGUAGES, highlightCodeBlocks, typesetMathBlocks } from './rehype-steps.ts';
-import { extractChildren, dropLeadingNodes, setListSpread } from './piece-steps.ts';
+import { extractChildren, dropLeadingNodes, measuredCells, setListSpread } from './piece-steps.ts';
 import './markdown.css';
 
 const REMARK_PLUGINS: Options['remarkPlugins'] = [
@@ -73,6 +75,8 @@ interface MarkdownPieceProps {
   extract?: string;
   /** Lists drawn loose (each item's text in a paragraph) or tight. */
   loose?: boolean;
+  /** Table cells get a block that keeps them as wide as their column so far (`measuredCells`). */
+  cells?: boolean;
 }
 
 /** The definitions a piece is parsed with: none when it holds no reference. */
@@ -85,10 +89,11 @@ const samePiece = (a: MarkdownPieceProps, b: MarkdownPieceProps) =>
   a.components === b.components &&
   a.extract === b.extract &&
   a.loose === b.loose &&
+  a.cells === b.cells &&
   definitionsOf(a) === definitionsOf(b);
 
 const MarkdownPiece = memo(function MarkdownPiece(props: MarkdownPieceProps) {
-  const { raw, components, extract, loose } = props;
+  const { raw, components, extract, loose, cells = false } = props;
   useLandedModules(raw);
   const used = definitionsOf(props);
   const prefix = used === '' ? '' : used + DEFINITIONS_END;
@@ -98,9 +103,10 @@ const MarkdownPiece = memo(function MarkdownPiece(props: MarkdownPieceProps) {
     if (offset > 0) remark.push([dropLeadingNodes, { offset }]);
     if (loose !== undefined) remark.push([setListSpread, { loose }]);
     const rehype: NonNullable<Options['rehypePlugins']> = [...(REHYPE_PLUGINS ?? [])];
+    if (cells) rehype.push(measuredCells);
     if (extract !== undefined) rehype.push([extractChildren, { path: extract.split('/') }]);
     return { remark, rehype };
-  }, [offset, extract, loose]);
+  }, [offset, extract, loose, cells]);
   return (
     <Markdown
       remarkPlugins={plugins.remark}
@@ -137,6 +143,75 @@ function codeClassOf(language: string, highlighted: boolean): string | undefined
   return highlighted && HIGHLIGHTED_LANGUAGES.has(lower)
     ? `hljs language-${lower}`
     : `language-${language}`;
+}
+
+interface StreamingTableProps {
+  header: string;
+  pieces: string[];
+  definitions: string;
+}
+
+const widerThan = (measured: number[], widths: number[]) =>
+  measured.some((width, column) => width > (widths[column] ?? 0) + 0.01);
+
+/**
+ * A table still streaming, drawn as a table per group of rows stacked into one: a table lays out
+ * all its rows again whenever one changes, while a group closed off from the others keeps its
+ * layout. Every cell is kept as wide as the widest cell of its column measured so far, so the
+ * columns line up as in the one table the whole text makes (which is drawn once the answer ends).
+ */
+function StreamingTable({ header, pieces, definitions }: StreamingTableProps) {
+  const stack = useRef<HTMLDivElement>(null);
+  const [widths, setWidths] = useState<number[]>([]);
+  const piece = (source: string, extract: string) => (
+    <MarkdownPiece
+      raw={source}
+      definitions={definitions}
+      components={COMPONENTS}
+      extract={extract}
+      cells
+    />
+  );
+  useLayoutEffect(() => {
+    // The header and the groups that can have changed: the growing one and the one it follows.
+    const groups = stack.current?.children ?? [];
+    const measured: number[] = [];
+    for (const [index, group] of [...groups].entries()) {
+      if (index !== 0 && index < groups.length - 2) continue;
+      for (const cell of group.querySelectorAll<HTMLElement>('.md-cell')) {
+        const column = Number(cell.dataset.column);
+        measured[column] = Math.max(measured[column] ?? 0, cell.getBoundingClientRect().width);
+      }
+    }
+    if (widerThan(measured, widths))
+      setWidths((known) =>
+        widerThan(measured, known)
+          ? Array.from({ length: Math.max(known.length, measured.length) }, (_, column) =>
+              Math.max(known[column] ?? 0, measured[column] ?? 0),
+            )
+          : known,
+      );
+  }, [pieces, widths]);
+  const columns = useMemo(
+    () => Object.fromEntries(widths.map((width, column) => [`--md-col-${column}`, `${width}px`])),
+    [widths],
+  ) as CSSProperties;
+  return (
+    <div className="md-table-scroll">
+      <div ref={stack} className="md-table-stack" style={columns}>
+        <div className="md-table-group">
+          <table>{piece(header, 'table')}</table>
+        </div>
+        {pieces.map((rows, index) => (
+          <div key={index} className="md-table-group">
+            <table>
+              <tbody>{piece(`${header}\n${rows}`, 'table/tbody')}</tbody>
+            </table>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
 }
 
 const WHOLE: GrowingLayout = { kind: 'whole' };
@@ -192,15 +267,7 @@ const ChunkView = memo(function ChunkView({ raw, definitions, streaming }: Chunk
       );
     case 'table':
       return (
-        <div className="md-table-scroll">
-          <table>
-            {piece(layout.header, -1, 'table')}
-            {layout.pieces.map((rows, index) => (
-              // A section of its own, so a delta lays out the growing rows only.
-              <tbody key={index}>{piece(`${layout.header}\n${rows}`, index, 'table/tbody')}</tbody>
-            ))}
-          </table>
-        </div>
+        <StreamingTable header={layout.header} pieces={layout.pieces} definitions={definitions} />
       );
     case 'list': {
       const List = layout.ordered ? 'ol' : 'ul';

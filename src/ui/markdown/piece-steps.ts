@@ -1,4 +1,4 @@
-import type { ElementContent, Root } from 'hast';
+import type { ElementContent, Root, RootContent as HastContent } from 'hast';
 import type { Definition, Nodes as MdastNodes, Root as MdastRoot, RootContent } from 'mdast';
 
 function definitionsIn(node: MdastNodes, found: Definition[]): Definition[] {
@@ -62,4 +62,39 @@ export function extractChildren(options: { path: readonly string[] }) {
       ? children.filter((child) => child.type !== 'text' || child.value.trim() !== '')
       : children;
   };
+}
+
+const CELL = new Set(['td', 'th']);
+
+/**
+ * Puts each table cell's content in a block of its own width that is at least its column's width
+ * so far (`--md-col-N` on an ancestor): a table drawn as several tables keeps its columns in line,
+ * and the widest content of each column can be measured.
+ */
+export function measuredCells() {
+  const visit = (node: Root | HastContent) => {
+    if (!('children' in node)) return;
+    if (node.type === 'element' && node.tagName === 'tr') {
+      let column = 0;
+      for (const cell of node.children) {
+        if (cell.type !== 'element' || !CELL.has(cell.tagName)) continue;
+        cell.children = [
+          {
+            type: 'element',
+            tagName: 'span',
+            properties: {
+              className: ['md-cell'],
+              dataColumn: column,
+              style: `min-width: var(--md-col-${column}, 0)`,
+            },
+            children: cell.children,
+          },
+        ];
+        column += 1;
+      }
+      return;
+    }
+    for (const child of node.children) visit(child);
+  };
+  return (tree: Root) => visit(tree);
 }
