@@ -4,9 +4,15 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchChromium } from '../test/helpers/browser.ts';
+import type { FrameStats } from './message-list-page/main.tsx';
 import { startStaticServer } from '../test/helpers/static-server.ts';
 
 const pageRoot = resolve(import.meta.dirname, 'message-list-page');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
 
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'orvo-message-list-bench-'));
@@ -40,11 +46,18 @@ export async function run(): Promise<void> {
       const shapes = await page.evaluate(() => window.runShapeStreamBench());
       const slowed = rate === 1 ? '' : `, CPU slowed ${rate}x`;
       for (const { name, history, empty } of shapes) {
+        // Each round's two sides against each other; the median round, with the spread of all.
+        const spread = (pick: (stats: FrameStats) => number) => {
+          const ratios = history
+            .map((run, round) => pick(run) / pick(empty[round] ?? run))
+            .sort((a, b) => a - b);
+          return `${ratios[Math.floor(ratios.length / 2)]?.toFixed(2)}x (${ratios[0]?.toFixed(2)}-${ratios.at(-1)?.toFixed(2)})`;
+        };
+        const middle = (runs: FrameStats[]) => ms(median(runs.map((run) => run.meanMs)));
         console.log(
           `${name} streamed at 50 deltas/s over ${r.history} messages${slowed}: mean frame ` +
-            `${ms(history.meanMs)} vs ${ms(empty.meanMs)} empty = ${ratio(history.meanMs, empty.meanMs)}, ` +
-            `p95 ${ms(history.p95Ms)} vs ${ms(empty.p95Ms)} = ${ratio(history.p95Ms, empty.p95Ms)} ` +
-            '(aim: at most 1.2x)',
+            `${middle(history)} vs ${middle(empty)} empty, median of ${history.length} rounds ` +
+            `${spread((run) => run.meanMs)}, p95 ${spread((run) => run.p95Ms)} (aim: at most 1.2x)`,
         );
       }
     }

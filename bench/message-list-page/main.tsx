@@ -29,8 +29,9 @@ export interface MessageListBenchResult {
 
 export interface ShapeFrames {
   name: string;
-  history: FrameStats;
-  empty: FrameStats;
+  /** One entry per round, the two sides of a round streamed one after the other. */
+  history: FrameStats[];
+  empty: FrameStats[];
 }
 
 declare global {
@@ -180,7 +181,7 @@ const SHAPE_DELTAS = 1000;
 const SHAPE_FROM = 700;
 const SHAPE_MEASURED = 200;
 const DELTA_EVERY_MS = 20;
-const SHAPE_ROUNDS = 2;
+const SHAPE_ROUNDS = 3;
 
 /** One frame timed from its start through layout and paint, `work` done at its start. */
 function frameCost(work: () => void): Promise<number> {
@@ -242,15 +243,14 @@ window.runShapeStreamBench = async () => {
   const results: ShapeFrames[] = [];
   for (const shape of answerShapes(SHAPE_CHARS)) {
     const runs = { history: [] as FrameStats[], empty: [] as FrameStats[] };
+    // The side streamed first alternates, so a drift in the machine's load favours neither.
     for (let round = 0; round < SHAPE_ROUNDS; round += 1) {
-      runs.history.push(await streamShapeInto(history, shape.text));
-      runs.empty.push(await streamShapeInto([], shape.text));
+      const sides =
+        round % 2 === 0 ? (['history', 'empty'] as const) : (['empty', 'history'] as const);
+      for (const side of sides)
+        runs[side].push(await streamShapeInto(side === 'history' ? history : [], shape.text));
     }
-    results.push({
-      name: shape.name,
-      history: quietest(runs.history),
-      empty: quietest(runs.empty),
-    });
+    results.push({ name: shape.name, ...runs });
   }
   return results;
 };
