@@ -45,6 +45,8 @@ export interface DevhostOptions {
    * so a test can change the disk in between, as a racing local process would.
    */
   beforeFileOpen?: (path: string) => void | Promise<void>;
+  /** How long one workspace search may run before it is stopped and answers what it found. */
+  grepDeadlineMs?: number;
 }
 
 export interface Devhost {
@@ -97,6 +99,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     quiet: options.quiet ?? false,
     pageText: await createPageText(workspaceDir, dataDir),
     beforeFileOpen: options.beforeFileOpen,
+    grepDeadlineMs: options.grepDeadlineMs,
     faults: [...(options.faults ?? [])],
     record(kind, value) {
       const list = recordings.get(kind) ?? [];

@@ -107,6 +107,7 @@ const EntriesReply = reply({ entries: listOf(FsEntryReply), truncated: flag });
 const GrepReply = reply({
   matches: listOf(z.object({ path: z.string(), line: count, text: z.string().catch('') })),
   truncated: flag,
+  timedOut: z.literal(true).optional().catch(undefined),
 });
 const ExistsReply = reply({ exists: flag });
 

@@ -53,7 +53,7 @@ export type { MountedFiles, ReadOnlyMountOptions } from './read-only-mount-fs.ts
 export { createReadOnlyMountFs } from './read-only-mount-fs.ts';
 export { PROTECTED_PATHS, assertWritablePath } from './protected-paths.ts';
 export type { SearchResult } from './search-results.ts';
-export { DEFAULT_RESULT_LIMIT, truncationNote } from './search-results.ts';
+export { DEFAULT_RESULT_LIMIT, TIMED_OUT_NOTE, truncationNote } from './search-results.ts';
 export type { GrepFilesQuery, GrepFilesResult } from './grep-files.ts';
 export { grepFiles, toGrepError } from './grep-files.ts';
 export type { GlobFilesQuery, GlobFilesResult } from './glob-files.ts';

@@ -1,0 +1,223 @@
+import type { Worker } from 'node:worker_threads';
+import { HostRouteError } from '../router.ts';
+import { startTsWorker } from '../worker-thread.ts';
+
+export interface GrepMatch {
+  path: string;
+  line: number;
+  text: string;
+}
+
+/** One file for the worker to match; `remaining` is how many more matches may be taken (null: all). */
+export interface GrepScanRequest {
+  pattern: string;
+  flags: string;
+  remaining: number | null;
+  textLimit: number;
+  path: string;
+  bytes: Uint8Array;
+}
+
+export type GrepScanReply =
+  | { type: 'ready' }
+  | { type: 'matches'; matches: GrepMatch[] }
+  /** `over`: one match more than `remaining` was found, so the result is cut by the limit. */
+  | { type: 'done'; over: boolean }
+  | { type: 'failed'; message: string };
+
+export interface GrepJob {
+  pattern: string;
+  flags: string;
+  /** null: every match. */
+  limit: number | null;
+  textLimit: number;
+}
+
+export interface GrepFile {
+  path: string;
+  bytes: Uint8Array;
+}
+
+export interface GrepRunResult {
+  matches: GrepMatch[];
+  truncated: boolean;
+  /** The search ran past its deadline and was stopped; `matches` holds what it had found. */
+  timedOut?: true;
+}
+
+export interface GrepRunner {
+  /** Matches every file `files` yields, in order, until the limit or the deadline. */
+  search(job: GrepJob, files: AsyncIterable<GrepFile>): Promise<GrepRunResult>;
+  close(): Promise<void>;
+}
+
+export interface GrepRunnerOptions {
+  /** How long one search may take, reading included. */
+  deadlineMs: number;
+}
+
+export const GREP_DEADLINE_MS = 3000;
+const KEEP_IDLE = 2;
+const WORKER_ENTRY = new URL('./grep-worker.ts', import.meta.url);
+
+type ScanOutcome = 'done' | 'over' | 'timeout';
+
+function workerFailure(error: unknown): HostRouteError {
+  return new HostRouteError(
+    'E_IO',
+    `搜索线程出错：${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+/** Waits for one reply stream of `worker`, until `settle` returns an outcome or the time is up. */
+function listen<T>(
+  worker: Worker,
+  deadlineAt: number,
+  onReply: (reply: GrepScanReply) => T | undefined,
+  onTimeout: () => T,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cleanup = () => {
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    const onMessage = (reply: GrepScanReply) => {
+      let outcome: T | undefined;
+      try {
+        outcome = onReply(reply);
+      } catch (error) {
+        cleanup();
+        reject(error);
+        return;
+      }
+      if (outcome === undefined) return;
+      cleanup();
+      resolve(outcome);
+    };
+    const onError = (error: unknown) => {
+      cleanup();
+      reject(workerFailure(error));
+    };
+    const onExit = (code: number) => {
+      cleanup();
+      reject(workerFailure(new Error(`exit ${code}`)));
+    };
+    const timer = setTimeout(
+      () => {
+        cleanup();
+        resolve(onTimeout());
+      },
+      Math.max(0, deadlineAt - Date.now()),
+    );
+    worker.on('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
+  });
+}
+
+/**
+ * Runs the line matching of workspace searches on worker threads: a pattern is the model's to
+ * choose, and one that backtracks without end must not stop the host. Each search takes an idle
+ * worker (a new one when none is idle), so searches run side by side; one that passes its
+ * deadline has its worker terminated and answers with the matches found so far.
+ */
+export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
+  const idle: Worker[] = [];
+  const busy = new Set<Worker>();
+  let closed = false;
+
+  async function acquire(deadlineAt: number): Promise<Worker | null> {
+    const ready = idle.pop();
+    if (ready) return ready;
+    const worker = startTsWorker(WORKER_ENTRY);
+    // A worker thread would otherwise keep a test's process alive between searches.
+    worker.unref();
+    const started = await listen<boolean>(
+      worker,
+      deadlineAt,
+      (reply) => (reply.type === 'ready' ? true : undefined),
+      () => false,
+    ).catch(async (error: unknown) => {
+      await worker.terminate();
+      throw error;
+    });
+    if (started) return worker;
+    await worker.terminate();
+    return null;
+  }
+
+  function release(worker: Worker): void {
+    busy.delete(worker);
+    if (!closed && idle.length < KEEP_IDLE) idle.push(worker);
+    else void worker.terminate();
+  }
+
+  function scan(
+    worker: Worker,
+    request: GrepScanRequest,
+    found: GrepMatch[],
+    deadlineAt: number,
+  ): Promise<ScanOutcome> {
+    const { bytes } = request;
+    // The read buffer is ours alone; moving it saves a copy unless it is a slice of a shared pool.
+    const movable = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const outcome = listen<ScanOutcome>(
+      worker,
+      deadlineAt,
+      (reply) => {
+        if (reply.type === 'matches') found.push(...reply.matches);
+        else if (reply.type === 'done') return reply.over ? 'over' : 'done';
+        else if (reply.type === 'failed') throw workerFailure(new Error(reply.message));
+        return undefined;
+      },
+      () => 'timeout',
+    );
+    worker.postMessage(request, movable ? [bytes.buffer as ArrayBuffer] : []);
+    return outcome;
+  }
+
+  async function search(job: GrepJob, files: AsyncIterable<GrepFile>): Promise<GrepRunResult> {
+    const deadlineAt = Date.now() + options.deadlineMs;
+    const matches: GrepMatch[] = [];
+    const cut = (): GrepRunResult => ({ matches, truncated: true, timedOut: true });
+    const worker = await acquire(deadlineAt);
+    if (!worker) return cut();
+    busy.add(worker);
+    let reusable = true;
+    try {
+      for await (const file of files) {
+        if (Date.now() >= deadlineAt) return cut();
+        const remaining = job.limit === null ? null : job.limit - matches.length;
+        const request: GrepScanRequest = { ...job, remaining, path: file.path, bytes: file.bytes };
+        const outcome = await scan(worker, request, matches, deadlineAt);
+        if (outcome === 'timeout') {
+          reusable = false;
+          return cut();
+        }
+        if (outcome === 'over') return { matches, truncated: true };
+      }
+      return { matches, truncated: false };
+    } catch (error) {
+      reusable = false;
+      throw error;
+    } finally {
+      if (reusable) release(worker);
+      else {
+        busy.delete(worker);
+        void worker.terminate();
+      }
+    }
+  }
+
+  return {
+    search,
+    async close() {
+      closed = true;
+      const all = [...idle.splice(0), ...busy];
+      busy.clear();
+      await Promise.all(all.map((worker) => worker.terminate()));
+    },
+  };
+}
