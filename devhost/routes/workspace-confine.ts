@@ -1,7 +1,7 @@
 import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
-import { FsError, workspaceSegments } from '../../src/fs/index.ts';
+import { FsError, notFoundMessage, workspaceSegments } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
 import { errorCode } from '../../src/shared/index.ts';
 
@@ -225,7 +225,7 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
     if (!(await inside(real))) throw escapeError(path);
     // The same object must still be there: another device or inode means the path was swapped.
     const seen = real === guess ? seenAtGuess : await stat(real).catch(() => null);
-    if (!seen) throw new HostRouteError('E_NOT_FOUND', path);
+    if (!seen) throw new HostRouteError('E_NOT_FOUND', notFoundMessage(path));
     if (seen.dev !== info.dev || seen.ino !== info.ino) throw escapeError(path);
     return { handle, info, real };
   }

@@ -6,6 +6,7 @@ import { fileRoutePath } from './file-url.ts';
 import {
   FsError,
   isFsErrorCode,
+  notFoundError,
   pastEndMessage,
   tooLargeMessage,
   type FsErrorCode,
@@ -56,7 +57,7 @@ export function toFsError(error: unknown, context: string): FsError {
 
 /** Maps a failed /files/ reply; the status decides before anything the body says. */
 export async function throwHostFileError(response: Response, path: string): Promise<never> {
-  if (response.status === 404) throw new FsError('E_NOT_FOUND', path);
+  if (response.status === 404) throw notFoundError(path);
   if (response.status === 416) throw new FsError('E_INVALID_ARG', pastEndMessage(path));
   let code: unknown;
   let message = `HTTP ${response.status}`;

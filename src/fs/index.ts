@@ -13,7 +13,15 @@ export type {
 } from './types.ts';
 // Its errors, and the failure texts devhost's file service repeats
 export type { FsErrorCode } from './fs-error.ts';
-export { FS_ERROR_CODES, FsError, isFsError, kindConflict, tooLargeMessage } from './fs-error.ts';
+export {
+  FS_ERROR_CODES,
+  FsError,
+  isFsError,
+  kindConflict,
+  notFoundError,
+  notFoundMessage,
+  tooLargeMessage,
+} from './fs-error.ts';
 // Workspace paths
 export {
   basenameOf,

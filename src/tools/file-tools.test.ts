@@ -487,7 +487,7 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
         tool('Grep').execute({ pattern: 'a', path: '/nope' }, context),
       ).rejects.toMatchObject({
         code: 'E_NOT_FOUND',
-        message: expect.stringMatching(/^Cannot search \/nope: /),
+        message: 'Cannot search /nope: No such file or directory: /nope',
       });
     });
 
