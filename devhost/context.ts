@@ -31,6 +31,8 @@ export interface DevhostContext {
   faults: Fault[];
   /** How long one workspace search may run before it is stopped (tests shorten it). */
   grepDeadlineMs?: number;
+  /** How long one database call may run before its process is killed (tests shorten it). */
+  dbDeadlineMs?: number;
 }
 
 /** A route module registers routes and may hold resources to release on close. */

@@ -47,6 +47,8 @@ export interface DevhostOptions {
   beforeFileOpen?: (path: string) => void | Promise<void>;
   /** How long one workspace search may run before it is stopped and answers what it found. */
   grepDeadlineMs?: number;
+  /** How long one database call may run before it is stopped and answers E_TIMEOUT. */
+  dbDeadlineMs?: number;
 }
 
 export interface Devhost {
@@ -100,6 +102,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     pageText: await createPageText(workspaceDir, dataDir),
     beforeFileOpen: options.beforeFileOpen,
     grepDeadlineMs: options.grepDeadlineMs,
+    dbDeadlineMs: options.dbDeadlineMs,
     faults: [...(options.faults ?? [])],
     record(kind, value) {
       const list = recordings.get(kind) ?? [];

@@ -14,5 +14,6 @@ export {
   sqliteInfo,
   sqliteQuery,
   sqliteSchema,
+  sqliteTableCount,
   sqliteTables,
 } from './node-sqlite.ts';
