@@ -35,6 +35,7 @@ const HOST_DB_CODES: readonly DbErrorCode[] = [
   'E_QUOTA',
   'E_INVALID_ARG',
   'E_UNAVAILABLE',
+  'E_TIMEOUT',
 ];
 
 /** Any failure of a host database call as a `DbError`. */
