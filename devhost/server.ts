@@ -146,7 +146,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     if (!admitHost(req, res, port)) return;
     const ctx = createRequestContext(req, res, context);
     const area = areaOf(ctx.path);
-    if (area === 'api' && !admitApiCall(req, res, token)) return;
+    if (area === 'api' && !admitApiCall(req, res, token, ctx.path)) return;
     if (area === 'files' && !admitFileRequest(req, res, { token, pageCookie })) return;
     if (area !== 'page' && answerFault(context.faults, ctx.path, res)) return;
     await dispatch(ctx, area, router, servePage);
