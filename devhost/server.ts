@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Logger } from '../src/shared/index.ts';
 import { packageServiceSetting, type PackageService } from '../src/sandbox/index.ts';
@@ -17,6 +17,7 @@ import { createSilentLogger, createStderrLogger, logServerFailure } from './log.
 import { ROUTE_MODULES } from './routes/index.ts';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './routes/relay-limits.ts';
 import { createPageText } from './page-text.ts';
+import { PRIVATE_DIR_MODE } from './private-modes.ts';
 
 export interface DevhostOptions {
   /** 0 picks a free port. */
@@ -75,8 +76,11 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
   const distDir = resolve(options.distDir ?? 'dist');
   const workspaceDir = join(dataDir, 'workspace');
   const dbDir = join(dataDir, 'db');
-  await mkdir(workspaceDir, { recursive: true });
-  await mkdir(dbDir, { recursive: true });
+  // Folders made by an earlier start are closed to other users too.
+  for (const dir of [dataDir, workspaceDir, dbDir]) {
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await chmod(dir, PRIVATE_DIR_MODE);
+  }
 
   const token = options.token ?? randomBytes(24).toString('base64url');
   // Each start has its own key for the printed address and its own page cookie value.

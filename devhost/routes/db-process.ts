@@ -17,6 +17,8 @@ import type { DbProcessReply, DbProcessRequest, DbQueryRequest } from './db-runn
 const send = (reply: DbProcessReply) => process.send?.(reply);
 // The parent is gone: nothing will ask for this database again.
 process.on('disconnect', () => process.exit(0));
+// SQLite creates the database and its journal files itself: they are the user's alone.
+process.umask(0o077);
 
 function run(db: SqliteConnection, request: DbQueryRequest): unknown {
   switch (request.op) {

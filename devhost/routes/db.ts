@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { DbError, dbNameFromFileName, opensOtherDatabaseFiles } from '../../src/storage/index.ts';
-import { messageOf } from '../../src/shared/index.ts';
+import { errorCode, messageOf } from '../../src/shared/index.ts';
+import { PRIVATE_FILE_MODE } from '../private-modes.ts';
 import {
   dbFilePath,
-  openSqliteFile,
   removeSqliteFiles,
   sqliteFileExists,
   sqliteInfo,
@@ -111,7 +112,14 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
 
   route('create', async (body) => {
     const { name } = readBody(NameBody, body);
-    if (!sqliteFileExists(dir, name)) openSqliteFile(dbFilePath(dir, name)).close();
+    // An empty file is an empty database; made here so that it is the user's alone.
+    if (!sqliteFileExists(dir, name))
+      await open(dbFilePath(dir, name), 'wx', PRIVATE_FILE_MODE).then(
+        (handle) => handle.close(),
+        (error: unknown) => {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        },
+      );
     return { info: await infoOf(name) };
   });
 

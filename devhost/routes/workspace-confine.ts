@@ -4,6 +4,7 @@ import { dirname, join, posix, resolve, sep } from 'node:path';
 import { FsError, notFoundMessage, workspaceSegments } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
 import { errorCode } from '../../src/shared/index.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-modes.ts';
 
 /** Links followed before a chain counts as leaving the workspace (the kernel's own limit). */
 const MAX_LINK_HOPS = 40;
@@ -232,7 +233,8 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
 
   async function openChecked(abs: string, flags: number, path: string): Promise<Opened> {
     await hooks.beforeOpen?.(path);
-    const handle = await open(abs, flags);
+    // The mode applies only to a file this call creates.
+    const handle = await open(abs, flags, PRIVATE_FILE_MODE);
     try {
       return await verify(handle, abs, path);
     } catch (error) {
@@ -265,7 +267,7 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
       const path = childPath(folder.path, name);
       let next: Folder;
       try {
-        await mkdir(folder.entry(name)).catch((error: unknown) => {
+        await mkdir(folder.entry(name), PRIVATE_DIR_MODE).catch((error: unknown) => {
           if (errorCode(error) !== 'EEXIST') throw error;
         });
         next = folderOf(await openChecked(folder.entry(name), OPEN.folder, path), path);
