@@ -8,14 +8,13 @@ export interface GrepMatch {
   text: string;
 }
 
-/** One file for the worker to match; `remaining` is how many more matches may be taken (null: all). */
+/** Files for the worker to match in order; `remaining`: how many more matches to take (null: all). */
 export interface GrepScanRequest {
   pattern: string;
   flags: string;
   remaining: number | null;
   textLimit: number;
-  path: string;
-  bytes: Uint8Array;
+  files: GrepFile[];
 }
 
 export type GrepScanReply =
@@ -58,6 +57,12 @@ export interface GrepRunnerOptions {
 
 export const GREP_DEADLINE_MS = 3000;
 const KEEP_IDLE = 2;
+/** Bytes before the shared match log: its length, as one 32-bit integer. */
+export const GREP_LOG_HEADER = 4;
+const GREP_LOG_BYTES = 1024 * 1024;
+// Small files go to the worker together: one message per file would cost more than matching them.
+const BATCH_BYTES = 1024 * 1024;
+const BATCH_FILES = 64;
 const WORKER_ENTRY = new URL('./grep-worker.ts', import.meta.url);
 
 type ScanOutcome = 'done' | 'over' | 'timeout';
@@ -128,10 +133,30 @@ export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
   const busy = new Set<Worker>();
   let closed = false;
 
+  /** The matches a worker found but has not sent yet, read once it is stopped. */
+  const logs = new WeakMap<Worker, SharedArrayBuffer>();
+
+  function loggedMatches(worker: Worker): GrepMatch[] {
+    const log = logs.get(worker);
+    if (!log) return [];
+    const length = Atomics.load(new Int32Array(log, 0, 1), 0);
+    const text = new TextDecoder().decode(new Uint8Array(log, GREP_LOG_HEADER, length).slice());
+    return text.split('\n').flatMap((line) => {
+      if (line === '') return [];
+      try {
+        return [JSON.parse(line) as GrepMatch];
+      } catch {
+        return [];
+      }
+    });
+  }
+
   async function acquire(deadlineAt: number): Promise<Worker | null> {
     const ready = idle.pop();
     if (ready) return ready;
-    const worker = startTsWorker(WORKER_ENTRY);
+    const log = new SharedArrayBuffer(GREP_LOG_HEADER + GREP_LOG_BYTES);
+    const worker = startTsWorker(WORKER_ENTRY, { log });
+    logs.set(worker, log);
     // A worker thread would otherwise keep a test's process alive between searches.
     worker.unref();
     const started = await listen<boolean>(
@@ -160,9 +185,12 @@ export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
     found: GrepMatch[],
     deadlineAt: number,
   ): Promise<ScanOutcome> {
-    const { bytes } = request;
-    // The read buffer is ours alone; moving it saves a copy unless it is a slice of a shared pool.
-    const movable = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    // The read buffers are ours alone; moving them saves a copy unless one is a slice of a pool.
+    const transfer = request.files.flatMap(({ bytes }) =>
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+        ? [bytes.buffer as ArrayBuffer]
+        : [],
+    );
     const outcome = listen<ScanOutcome>(
       worker,
       deadlineAt,
@@ -174,8 +202,24 @@ export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
       },
       () => 'timeout',
     );
-    worker.postMessage(request, movable ? [bytes.buffer as ArrayBuffer] : []);
+    worker.postMessage(request, transfer);
     return outcome;
+  }
+
+  /** The files in groups of about a megabyte, a large file alone. */
+  async function* batches(files: AsyncIterable<GrepFile>): AsyncGenerator<GrepFile[]> {
+    let batch: GrepFile[] = [];
+    let bytes = 0;
+    for await (const file of files) {
+      batch.push(file);
+      bytes += file.bytes.length;
+      if (bytes >= BATCH_BYTES || batch.length >= BATCH_FILES) {
+        yield batch;
+        batch = [];
+        bytes = 0;
+      }
+    }
+    if (batch.length > 0) yield batch;
   }
 
   async function search(job: GrepJob, files: AsyncIterable<GrepFile>): Promise<GrepRunResult> {
@@ -187,18 +231,36 @@ export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
     busy.add(worker);
     let reusable = true;
     try {
-      for await (const file of files) {
+      // The next batch is read while the worker matches this one.
+      const reading = batches(files)[Symbol.asyncIterator]();
+      let next = reading.next();
+      for (;;) {
+        const read = await next;
+        if (read.done) return { matches, truncated: false };
         if (Date.now() >= deadlineAt) return cut();
         const remaining = job.limit === null ? null : job.limit - matches.length;
-        const request: GrepScanRequest = { ...job, remaining, path: file.path, bytes: file.bytes };
-        const outcome = await scan(worker, request, matches, deadlineAt);
+        const scanning = scan(
+          worker,
+          { ...job, remaining, files: read.value },
+          matches,
+          deadlineAt,
+        );
+        next = reading.next();
+        const outcome = await scanning;
         if (outcome === 'timeout') {
           reusable = false;
+          void next.then(() => reading.return(undefined)).catch(() => undefined);
+          // Stopped first, so that its log holds still while it is read.
+          busy.delete(worker);
+          await worker.terminate();
+          matches.push(...loggedMatches(worker));
           return cut();
         }
-        if (outcome === 'over') return { matches, truncated: true };
+        if (outcome === 'over') {
+          void next.then(() => reading.return(undefined)).catch(() => undefined);
+          return { matches, truncated: true };
+        }
       }
-      return { matches, truncated: false };
     } catch (error) {
       reusable = false;
       throw error;
