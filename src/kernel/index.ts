@@ -247,6 +247,13 @@ export type {
   VisionTarget,
 } from './tool-factories.ts';
 
+// Reminder tags in text from outside: neutralised for the model, read back for edits
+export {
+  holdsNeutralisedReminderTag,
+  neutraliseReminderTags,
+  restoreReminderTags,
+} from './reminder-tags.ts';
+
 // Tool execution: the tool phase, batches, the single-call pipeline and the model's tool list
 export type {
   DuplicateCheck,

@@ -2,6 +2,7 @@
 // the calls of one model answer, parallel-safe neighbours side by side.
 import type { ChatMessage, ToolCall } from '../providers/index.ts';
 import { messageOf } from '../shared/index.ts';
+import { neutraliseReminderTags } from './reminder-tags.ts';
 import type { SessionSecretRedactor } from './session-secret-redactor.ts';
 import type { ToolRegistry } from './tool-registry.ts';
 import type { ToolResultStorage } from './tool-result-storage.ts';
@@ -146,22 +147,26 @@ export async function* executeToolCall(
   const callId = call.id;
   const toolName = call.function.name;
   const context: ToolContext = { ...toolContext, toolCallId: callId };
-  const redact = (text: string) =>
-    options.redactor === undefined ? text : options.redactor.redact(context.sessionId, text);
+  const tool = lookup.getTool(toolName);
+  // Secrets masked and, unless the tool writes the system's own reminders, the reminder tag
+  // neutralised: once, so the error item, the stored message and the bus carry one text.
+  const forModel = (text: string) => {
+    const masked =
+      options.redactor === undefined ? text : options.redactor.redact(context.sessionId, text);
+    return tool?.ownReminders === true ? masked : neutraliseReminderTags(masked);
+  };
   const messageItem = (content: string): ToolPhaseItem => ({
     kind: 'tool-message',
     message: { role: 'tool', tool_call_id: callId, content },
   });
   function* failure(reason: string): Generator<ToolPhaseItem> {
-    // Redacted once: the error item, the stored message and the bus all carry this one text.
-    const text = redact(`${TOOL_FAILURE_PREFIX}${reason}`);
+    const text = forModel(`${TOOL_FAILURE_PREFIX}${reason}`);
     yield { kind: 'tool-execute-error', callId, toolName, error: text };
     yield messageItem(text);
   }
 
   // A queued call of a parallel batch that the signal finds unstarted stays unstarted.
   if (context.signal.aborted) return;
-  const tool = lookup.getTool(toolName);
   if (tool === undefined) {
     yield* failure(`工具 "${toolName}" 未注册`);
     return;
@@ -188,7 +193,7 @@ export async function* executeToolCall(
     return;
   }
   const durationMs = Date.now() - startedAt;
-  let output = redact(stringifyToolOutput(result));
+  let output = forModel(stringifyToolOutput(result));
   if (toolResultStorage !== undefined)
     output = await toolResultStorage.persistIfLarge(callId, output);
   yield { kind: 'tool-execute-end', callId, toolName, output, durationMs };

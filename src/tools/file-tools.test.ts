@@ -314,6 +314,21 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
         'x y x',
       ],
       [
+        'changes nothing when old_string overlaps a second occurrence of itself',
+        'aaa',
+        { old_string: 'aa', new_string: 'X' },
+        '错误：old_string appears 2 times in /f.txt; nothing was changed. Include more surrounding ' +
+          'context to make it unique, or pass replace_all.',
+        'aaa',
+      ],
+      [
+        'replaces overlapping occurrences left to right with replace_all',
+        'aaaaa',
+        { old_string: 'aa', new_string: 'X', replace_all: true },
+        'Replaced 2 occurrence(s) in /f.txt',
+        'XXa',
+      ],
+      [
         'replaces every occurrence with replace_all, literally',
         'x y x',
         { old_string: 'x', new_string: '$&', replace_all: true },
@@ -431,9 +446,10 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
       });
     });
 
-    it('refuses a pattern that climbs out of the workspace', async () => {
+    it('refuses a pattern that climbs out of the workspace, naming the path once slashed', async () => {
       await expect(tool('Glob').execute({ pattern: '../*.md' }, context)).rejects.toMatchObject({
         code: 'E_PATH_ESCAPE',
+        message: '路径越界：/.. 不在工作区内；只能用 / 下的路径',
       });
     });
 
