@@ -77,7 +77,7 @@ const LIVENESS_PATH = '/v1/health';
 
 /**
  * /v1/ and /__devhost/ calls carry the token in `x-app-token`; 401 with the envelope otherwise,
- * except a token-free GET of the health route, which is answered with liveness alone.
+ * except a GET of the health route without any token, which is answered with liveness alone.
  */
 export function admitApiCall(
   req: IncomingMessage,
@@ -86,7 +86,9 @@ export function admitApiCall(
   path: string,
 ): boolean {
   if (hasToken(req, token)) return true;
-  if (path === LIVENESS_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+  // A wrong token is still refused: only a call that carries none is a probe.
+  const probe = req.headers['x-app-token'] === undefined && path === LIVENESS_PATH;
+  if (probe && (req.method === 'GET' || req.method === 'HEAD')) {
     sendJson(res, 200, { ok: true, result: { status: 'ok' } });
     return false;
   }

@@ -124,8 +124,11 @@ describe('devhost pages and the page cookie', () => {
       headers: { 'x-app-token': host.token },
     });
     expect(await full.json()).toMatchObject({ lockedPrefixes: [] });
-    const other = await fetch(new URL('/v1/health', host.url), { method: 'POST' });
-    expect(other.status).toBe(401);
+    const refused = [
+      await fetch(new URL('/v1/health', host.url), { method: 'POST' }),
+      await fetch(new URL('/v1/health', host.url), { headers: { 'x-app-token': 'wrong' } }),
+    ];
+    expect(refused.map((response) => response.status)).toEqual([401, 401]);
   });
 
   it('lets the page cookie read /files/ but never call /v1/', async () => {
