@@ -57,6 +57,7 @@ export interface GrepRunnerOptions {
 
 export const GREP_DEADLINE_MS = 3000;
 const KEEP_IDLE = 2;
+const WORKER_START_MS = 30_000;
 /** Bytes before the shared match log: its length, as one 32-bit integer. */
 export const GREP_LOG_HEADER = 4;
 const GREP_LOG_BYTES = 1024 * 1024;
@@ -151,7 +152,7 @@ export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
     });
   }
 
-  async function acquire(deadlineAt: number): Promise<Worker | null> {
+  async function acquire(): Promise<Worker | null> {
     const ready = idle.pop();
     if (ready) return ready;
     const log = new SharedArrayBuffer(GREP_LOG_HEADER + GREP_LOG_BYTES);
@@ -159,9 +160,10 @@ export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
     logs.set(worker, log);
     // A worker thread would otherwise keep a test's process alive between searches.
     worker.unref();
+    // Starting loads the TypeScript loader, slow on a busy machine: that is not the search's time.
     const started = await listen<boolean>(
       worker,
-      deadlineAt,
+      Date.now() + WORKER_START_MS,
       (reply) => (reply.type === 'ready' ? true : undefined),
       () => false,
     ).catch(async (error: unknown) => {
@@ -223,11 +225,11 @@ export function createGrepRunner(options: GrepRunnerOptions): GrepRunner {
   }
 
   async function search(job: GrepJob, files: AsyncIterable<GrepFile>): Promise<GrepRunResult> {
-    const deadlineAt = Date.now() + options.deadlineMs;
     const matches: GrepMatch[] = [];
     const cut = (): GrepRunResult => ({ matches, truncated: true, timedOut: true });
-    const worker = await acquire(deadlineAt);
-    if (!worker) return cut();
+    const worker = await acquire();
+    if (!worker) throw workerFailure(new Error('没能启动'));
+    const deadlineAt = Date.now() + options.deadlineMs;
     busy.add(worker);
     let reusable = true;
     try {
