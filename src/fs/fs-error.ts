@@ -30,7 +30,7 @@ export function isFsError(error: unknown, code?: FsErrorCode): boolean {
 
 /** The message of a missing file or folder; every backend, the host included, uses the same words. */
 export function notFoundMessage(path: string): string {
-  return `No such file or directory: ${path}`;
+  return `${path}：文件或文件夹不存在`;
 }
 
 /** A missing file or folder, as every backend reports it. */

@@ -503,7 +503,7 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
         tool('Grep').execute({ pattern: 'a', path: '/nope' }, context),
       ).rejects.toMatchObject({
         code: 'E_NOT_FOUND',
-        message: 'Cannot search /nope: No such file or directory: /nope',
+        message: 'Cannot search /nope: /nope：文件或文件夹不存在',
       });
     });
 

@@ -141,7 +141,9 @@ describe('browsing the workspace', () => {
 
   it('shows a listing failure in the body under the breadcrumbs', async () => {
     const screen = await render(<Shell fs={await seededFs()} start="/nope" />);
-    await expect.element(screen.getByText('/nope', { exact: true })).toBeVisible();
+    await expect
+      .element(screen.getByText('/nope：文件或文件夹不存在', { exact: true }))
+      .toBeVisible();
     const crumbs = screen.getByRole('navigation', { name: '路径' });
     await expect.element(crumbs.getByRole('button', { name: 'nope' })).toBeVisible();
   });
