@@ -25,7 +25,8 @@ function run(db: SqliteConnection, request: DbQueryRequest): unknown {
     case 'exec':
       return sqliteExec(db, request.sql, request.params);
     case 'query':
-      return sqliteQuery(db, request.sql, request.params, 'json');
+      // As the reply's JSON text: the parent passes it on without taking it apart.
+      return JSON.stringify({ rows: sqliteQuery(db, request.sql, request.params, 'json') });
     case 'batch':
       sqliteBatch(db, request.statements);
       return null;

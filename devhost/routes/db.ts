@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { z } from 'zod';
-import { HostRouteError, type Router } from '../router.ts';
+import { HostRouteError, type RequestContext, type Router } from '../router.ts';
+import { sendOkJsonText } from '../reply.ts';
 import { field, readBody } from '../body.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { DbError, dbNameFromFileName, opensOtherDatabaseFiles } from '../../src/storage/index.ts';
@@ -75,10 +76,13 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
   const databases = new Map<string, OpenDatabase>();
   const handles = new Map<string, string>();
 
-  function route(op: string, work: (body: Record<string, unknown>) => unknown): void {
-    router.envelope(`/v1/db/${op}`, async (body) => {
+  function route(
+    op: string,
+    work: (body: Record<string, unknown>, ctx: RequestContext) => unknown,
+  ): void {
+    router.envelope(`/v1/db/${op}`, async (body, ctx) => {
       try {
-        return await work(body);
+        return await work(body, ctx);
       } catch (error) {
         throw toRouteError(error);
       }
@@ -170,10 +174,12 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
     return (await connection(handle)).call({ op: 'exec', sql, params });
   });
 
-  route('query', async (body) => {
+  route('query', async (body, ctx) => {
     const { handle, sql, params } = readBody(SqlBody, body);
     refuseOtherFiles(sql);
-    return { rows: await (await connection(handle)).call({ op: 'query', sql, params }) };
+    const resultJson = await (await connection(handle)).call({ op: 'query', sql, params });
+    sendOkJsonText(ctx.res, String(resultJson));
+    return undefined;
   });
 
   route('batch', async (body) => {
