@@ -283,6 +283,50 @@ describe('the queue around real turns', () => {
   });
 });
 
+describe('the iteration limit', () => {
+  it("is the configuration default of 300 when the kernel is given none, not the loop's 30", async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    kernel.core.upsertTool(probeTool());
+    mock.vendor.reply(
+      ...Array.from({ length: 31 }, (_, n) => toolCall(`call_${n}`)),
+      text('做完了'),
+    );
+
+    await kernel.sendMessage(id, '一直查下去');
+    await kernel.core.state.currentTurn;
+    expect(rig.ofType('error')).toEqual([]);
+    expect(turnStatuses(rig)).toEqual(['completed']);
+    expect(mock.vendor.requests.filter((request) => request.route === 'chat')).toHaveLength(32);
+  });
+});
+
+describe('a session deleted while its turn runs', () => {
+  it('stores nothing more for it and reports no unsaved message', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    let deleted: Promise<void> | undefined;
+    kernel.core.upsertTool({
+      ...probeTool(),
+      // The user deletes the session while the tool runs; the tool's result comes after.
+      execute: async () => {
+        deleted = kernel.deleteSession(id);
+        await deleted;
+        return '探测完成';
+      },
+    });
+    mock.vendor.reply(toolCall('call_1'));
+
+    await kernel.sendMessage(id, '查一下');
+    await deleted;
+    await kernel.core.state.currentTurn;
+    await kernel.core.projector.flush();
+    expect(rig.ofType('error')).toEqual([]);
+    expect(rig.ui.filter((event) => event.kind === 'error')).toEqual([]);
+    expect(await rig.sessions.store.listMessages(id)).toEqual([]);
+  });
+});
+
 describe('supersede and stop', () => {
   const cases: {
     name: string;

@@ -3,7 +3,12 @@
 // events to subscribers. The tools of the layers above are installed by the composition root
 // through `upsertTool`; the pieces those layers own come in as instances or factories.
 import { z } from 'zod';
-import { CompactionConfig, SubagentConfig, type ConfigApi } from '../config/index.ts';
+import {
+  CompactionConfig,
+  DefaultsConfig,
+  SubagentConfig,
+  type ConfigApi,
+} from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import type {
   AudioSink,
@@ -61,7 +66,7 @@ import { createMessageProjector, type MessageProjector } from './message-project
 import type { ApplicationsStore, CreateApplicationsStore } from './mini-apps.ts';
 import type { RpcResponse } from './rpc-response.ts';
 import { createRunControl, type RunControl } from './run-control.ts';
-import { DEFAULT_MAX_ITERATIONS, type QueuedTurnInput } from './run-loop.ts';
+import type { QueuedTurnInput } from './run-loop.ts';
 import type {
   CreateScriptCapabilityRegistry,
   DispatchPageApiCall,
@@ -264,6 +269,8 @@ export interface KernelCore {
   clientSessionId(): string;
   /** Aborts the turn, cancels requests and forgets every run record of the session. */
   disposeRunState(sessionId: string): void;
+  /** The session is being deleted: nothing more of it is stored, and no loss reported. */
+  forgetSessionMessages(sessionId: string): void;
   requestMemoryConfirm: MemoryConfirm;
   requestSecretInput: RequestSecret;
 }
@@ -313,7 +320,8 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   const settings: KernelCoreSettings = {
     compaction: options.compaction ?? CompactionConfig.parse({}),
     subagent: options.subagent ?? SubagentConfig.parse({}),
-    maxIterations: options.maxIterations ?? DEFAULT_MAX_ITERATIONS,
+    // The configuration's default, not the run loop's own (which budgetless sub-agents keep).
+    maxIterations: options.maxIterations ?? DefaultsConfig.parse({}).maxIterations,
     memoryCharLimit: options.memoryCharLimit ?? DEFAULT_MEMORY_CHAR_LIMIT,
     memoryConfirmTimeoutMs: options.memoryConfirmTimeoutMs ?? 120_000,
     appConfirmTimeoutMs: options.appConfirmTimeoutMs ?? APP_CONFIRM_TIMEOUT_MS,
@@ -749,6 +757,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       bridge.reset(sessionId);
       redactor.clear(sessionId);
     },
+    forgetSessionMessages: (sessionId) => projector.forgetSession(sessionId),
     requestMemoryConfirm,
     requestSecretInput,
   };

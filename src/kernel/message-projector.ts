@@ -27,6 +27,11 @@ export interface MessageProjector {
    * pending when it began, however long that takes.
    */
   flush(timeoutMs?: number): Promise<boolean>;
+  /**
+   * The session is being deleted: its later messages are not stored, and an append of it that
+   * fails meanwhile is no loss to tell the user about.
+   */
+  forgetSession(sessionId: string): void;
 }
 
 function storedUsage(usage: BusTokenUsage): Record<string, number> {
@@ -87,10 +92,18 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
   const logger = options.logger ?? consoleLogger;
   const now = options.now ?? Date.now;
   const pending = new Set<Promise<void>>();
+  const forgotten = new Set<string>();
   let removers: Array<() => void> = [];
 
   // The user must hear of a lost message: the row is missing once the session is reopened.
   function reportLost(input: MessageInput, error: unknown): void {
+    if (forgotten.has(input.sessionId)) {
+      logger.warn(
+        { session_id: input.sessionId, role: input.role, err: messageOf(error) },
+        'message of a deleted session not stored',
+      );
+      return;
+    }
     logger.error(
       { session_id: input.sessionId, turn: input.turn, role: input.role, err: messageOf(error) },
       'message append failed',
@@ -104,6 +117,7 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
   }
 
   function track(input: MessageInput): void {
+    if (forgotten.has(input.sessionId)) return;
     let append: Promise<unknown>;
     try {
       append = sessionStore.appendMessage(input);
@@ -141,6 +155,10 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
     detach() {
       for (const remove of removers) remove();
       removers = [];
+    },
+
+    forgetSession(sessionId) {
+      forgotten.add(sessionId);
     },
 
     async flush(timeoutMs = DEFAULT_FLUSH_TIMEOUT_MS) {

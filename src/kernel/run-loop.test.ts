@@ -494,12 +494,20 @@ async function runWithTimers(rig: LoopRig, onItem?: (item: LoopEvent) => void) {
   return running;
 }
 
-const fail = (error: Error): ScriptedStep[] => [{ type: 'throw', error }];
+const thrown = (error: Error): ScriptedStep[] => [{ type: 'throw', error }];
+// The real clients report a failure after the stream opened as an error event, not by throwing.
+const asErrorEvent = (error: Error): ScriptedStep[] => [{ type: 'error', error }];
+const fail = thrown;
 const died = () => fail(new TypeError('fetch failed'));
-const timedOut = () => fail(new Error('stream read timeout: no SSE chunk within 60000ms'));
-const limited = () => fail(new ProviderHttpError(429, 'scripted', 'scripted-model', 'slow down'));
 
-describe('runLoop: retries', () => {
+describe.each([
+  ['thrown', thrown],
+  ['sent as error events', asErrorEvent],
+])('runLoop: retries, failures %s', (_form, fail) => {
+  const died = () => fail(new TypeError('fetch failed'));
+  const timedOut = () => fail(new Error('stream read timeout: no SSE chunk within 60000ms'));
+  const limited = () => fail(new ProviderHttpError(429, 'scripted', 'scripted-model', 'slow down'));
+
   it('retries a stream that dies before content twice at once, then fails', async () => {
     const { client, times } = timedClient([died(), died(), died()]);
     vi.useFakeTimers();
@@ -519,7 +527,7 @@ describe('runLoop: retries', () => {
   it('succeeds after two transparent retries with only the last attempt in the message', async () => {
     const partial: ScriptedStep[] = [
       { type: 'text-delta', text: '半截' },
-      { type: 'throw', error: new Error('ECONNRESET') },
+      ...fail(new Error('ECONNRESET')),
     ];
     const { client, times } = timedClient([died(), partial, textReply('完整')]);
     vi.useFakeTimers();

@@ -431,6 +431,8 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
       ['/notes/[!t]*', {}, '/notes/bin.dat'],
       ['src1/?.ts', {}, '/src1/a.ts'],
       ['**/*.md', { limit: 1 }, '/docs/a.md\n（已截断：仅显示前 1 条，传 limit:0 可解除）'],
+      // Exactly as many matches as the limit: all of them, and nothing was cut.
+      ['**/*.md', { limit: 2 }, '/docs/a.md\n/a.md'],
       ['*.xyz', {}, 'No files matched *.xyz'],
       ['/nope/*.md', {}, 'No files matched /nope/*.md'],
     ])('%s %j', async (pattern, extra, expected) => {

@@ -273,6 +273,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
       scriptRunner: createAppScriptRunner({
         appMode: Boolean(descriptor),
         devices: connectionManager,
+        readModule: (path) => readTextFile(fs, path),
         postToBridge: postToNativeBridge,
       }),
       readSource: (path) => readTextFile(fs, path),
