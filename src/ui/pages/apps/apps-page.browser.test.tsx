@@ -9,7 +9,7 @@ import {
   registerClientRequestDialogs,
   withdrawClientRequest,
 } from '../../requests/client-request-queues.ts';
-import { makeApp } from './app-fixtures.ts';
+import { makeApp } from '../../../../test/fixtures/ui/app-fixtures.ts';
 import type { AppListing } from './app-listing.ts';
 import { AppsPage, type AppsPageProps } from './apps-page.tsx';
 import { MiniAppsMount } from './mini-apps-mount.tsx';
