@@ -34,6 +34,7 @@ import {
 } from './config-view.ts';
 import { RoleModelCard } from './role-model-card.tsx';
 import { useModelLists, type ListModels } from './use-model-lists.ts';
+import '../panel-kit.css';
 import './config-page.css';
 
 export interface ConfigPageProps {
@@ -294,7 +295,7 @@ export function ConfigPage({
         </button>
       }
     >
-      <div className="config-page">
+      <div className="config-page panel-stack">
         <ConnectedVendors
           vendors={vendors}
           config={shown}

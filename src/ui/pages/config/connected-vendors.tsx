@@ -56,10 +56,10 @@ export function ConnectedVendors({ vendors, config, onReplaceKey, onAdd }: Conne
           </button>
         ) : null}
       </div>
-      <div className="config-intro">
-        <p className="config-intro__title">可以让 AI 帮忙配置</p>
+      <div className="panel-intro">
+        <p className="panel-intro__title">可以让 AI 帮忙配置</p>
         <p>厂商、模型、语音这些，都能交给 AI 配：它会先问你要用哪家，再一步步带你完成。</p>
-        <p className="config-intro__example">
+        <p className="panel-intro__foot">
           比如跟 AI 说「帮我接入火山 Coding Plan」，剩下的它来做。
         </p>
       </div>

@@ -13,6 +13,7 @@ import {
   visibleRows,
   type EntryRow,
 } from './file-rows.ts';
+import '../panel-kit.css';
 import './files-page.css';
 
 export interface FilesPageProps {
@@ -197,7 +198,7 @@ export function FilesPage({
         )
       }
     >
-      <div className="files-page">
+      <div className="files-page panel-stack">
         <nav className="files-crumbs" aria-label="路径">
           {crumbs.map((crumb, index) => (
             <span key={crumb.path} className="files-crumbs__item">

@@ -8,6 +8,7 @@ import {
   type UsageChartPoint,
   type UsageRange,
 } from './usage-points.ts';
+import '../panel-kit.css';
 import './usage-page.css';
 
 export interface UsagePageProps {
@@ -198,7 +199,7 @@ export function UsagePage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="usage-page">
+      <div className="usage-page panel-stack">
         <div className="usage-tabs" role="tablist" aria-label="时间范围">
           {RANGES.map((tab) => (
             <button
