@@ -79,7 +79,7 @@ describe('AppsPage', () => {
     const shown = await renderPage({ list });
     await expect.element(appsPage()).toHaveTextContent('AI 生成的小程序 1');
     await shown.screen.rerender(<AppsPage {...shown} open={false} />);
-    expect(document.querySelector('.apps-group__label')?.textContent).toBe('AI 生成的小程序 1');
+    expect(document.querySelector('.panel-group__label')?.textContent).toBe('AI 生成的小程序 1');
     await shown.screen.rerender(<AppsPage {...shown} open />);
     await expect.element(appsPage()).toHaveTextContent('AI 生成的小程序 2');
     expect(list).toHaveBeenCalledTimes(2);

@@ -162,7 +162,9 @@ export function AppsPage({
         ) : null}
         {apps.length > 0 ? (
           <section className="apps-group" aria-label="AI 生成的小程序">
-            <h2 className="apps-group__label">AI 生成的小程序 {apps.length}</h2>
+            <h2 className="panel-group__label">
+              AI 生成的小程序 <span className="panel-group__count">{apps.length}</span>
+            </h2>
             <ul className="apps-list">
               {apps.map((app) => (
                 <AppRow
@@ -178,7 +180,9 @@ export function AppsPage({
         ) : null}
         {invalid.length > 0 ? (
           <section className="apps-group" aria-label="无法打开">
-            <h2 className="apps-group__label">无法打开 {invalid.length}</h2>
+            <h2 className="panel-group__label">
+              无法打开 <span className="panel-group__count">{invalid.length}</span>
+            </h2>
             <ul className="apps-list">
               {invalid.map((entry) => (
                 <InvalidRow key={entry.path} entry={entry} />

@@ -47,8 +47,8 @@ export function ConnectedVendors({ vendors, config, onReplaceKey, onAdd }: Conne
   return (
     <section className="config-group" aria-label="已连接的厂商">
       <div className="config-group__head">
-        <h2 className="config-group__label">
-          已连接的厂商 <span className="config-group__count">{connected.length}</span>
+        <h2 className="panel-group__label">
+          已连接的厂商 <span className="panel-group__count">{connected.length}</span>
         </h2>
         {onAdd ? (
           <button type="button" className="config-link" onClick={onAdd}>

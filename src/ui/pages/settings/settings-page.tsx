@@ -93,7 +93,7 @@ function Group({ title, hint, children }: { title: string; hint?: string; childr
   const id = useId();
   return (
     <section className="settings-group" aria-labelledby={id}>
-      <h2 id={id} className="settings-group__title">
+      <h2 id={id} className="panel-group__label">
         {title}
       </h2>
       {hint ? <p className="settings-group__hint">{hint}</p> : null}
