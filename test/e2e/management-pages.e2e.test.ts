@@ -109,6 +109,12 @@ describe('the management pages', () => {
           .toBe(scheme === 'dark');
         edges[id] = await firstCardLeft(page);
         await page.screenshot({ path: join(SHOTS, `${id}-${scheme}.png`) });
+        if (id === 'secrets') {
+          // A search field with text shows its clear mark in the theme's colours.
+          await page.getByPlaceholder('按名称过滤').fill('github');
+          await page.screenshot({ path: join(SHOTS, `secrets-search-${scheme}.png`) });
+          await page.getByPlaceholder('按名称过滤').fill('');
+        }
       }
       await context.close();
       expect(edges).toEqual(Object.fromEntries(PAGES.map((id) => [id, 16])));

@@ -165,7 +165,7 @@ export function AppsPage({
             <h2 className="panel-group__label">
               AI 生成的小程序 <span className="panel-group__count">{apps.length}</span>
             </h2>
-            <ul className="apps-list">
+            <ul className="panel-card apps-list">
               {apps.map((app) => (
                 <AppRow
                   key={app.id}
@@ -183,7 +183,7 @@ export function AppsPage({
             <h2 className="panel-group__label">
               无法打开 <span className="panel-group__count">{invalid.length}</span>
             </h2>
-            <ul className="apps-list">
+            <ul className="panel-card apps-list">
               {invalid.map((entry) => (
                 <InvalidRow key={entry.path} entry={entry} />
               ))}

@@ -142,7 +142,7 @@ export function FilesPage({
       <p>这个文件夹是空的</p>
     </div>
   ) : (
-    <ul className="files-list" aria-label="文件列表">
+    <ul className="panel-card files-list" aria-label="文件列表">
       {rows.map((row) => {
         const size = formatSize(row.size, row.isDirectory);
         const time = formatModifiedTime(row.modifiedAt, now);

@@ -146,7 +146,7 @@ export function SecretsPage({
             {loading && rows.length === 0 ? '读取中…' : rows.length === 0 ? EMPTY : '没有匹配项'}
           </p>
         ) : (
-          <ul className="secrets-list" aria-label="密钥列表">
+          <ul className="panel-card secrets-list" aria-label="密钥列表">
             {shown.map((row) => (
               <li key={row.id} className="secret-row">
                 <div className="secret-row__text">

@@ -100,7 +100,7 @@ function Chart({
   const mask = visibleLabelMask(points.length, width, grain === '按周聚合' ? WEEK_SLOT : DAY_SLOT);
   const pickedPoint = picked === null ? undefined : points[picked];
   return (
-    <section className="usage-section" aria-label="每日趋势">
+    <section className="panel-card usage-section" aria-label="每日趋势">
       <h2 className="usage-heading">
         每日趋势<span className="usage-heading__note">{grain}</span>
       </h2>
@@ -234,7 +234,7 @@ export function UsagePage({
               width={width}
               chartRef={setChartElement}
             />
-            <section className="usage-section" aria-label="按模型">
+            <section className="panel-card usage-section" aria-label="按模型">
               <h2 className="usage-heading">按模型</h2>
               <ul className="usage-list">
                 {report.byModel.map((model) => (
@@ -253,7 +253,7 @@ export function UsagePage({
                 ))}
               </ul>
             </section>
-            <section className="usage-section" aria-label="会话">
+            <section className="panel-card usage-section" aria-label="会话">
               <h2 className="usage-heading">会话</h2>
               <ul className="usage-list">
                 {report.sessions.slice(0, SESSIONS_SHOWN).map((session) => {
