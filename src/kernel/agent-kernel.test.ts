@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createMemoryFs } from '../fs/index.ts';
 import { ProviderRegistry, RoleNotConfiguredError } from '../providers/index.ts';
-import type { MessageInput, SessionStore } from '../storage/index.ts';
+import { SessionStore, type MessageInput } from '../storage/index.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 import {
   openSessionStoreRig,
   type SessionStoreRig,
@@ -20,6 +21,8 @@ import {
 import type { AnyBusEvent, BusEventType } from './bus-events.ts';
 import { createCoordinatorTaskStore } from './coordinator-task-store.ts';
 import { createHookBus, type HookBus } from './hook-bus.ts';
+import { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './last-turn-error.ts';
+import { UNANSWERED_TURN_TEXT } from './session-self-heal.ts';
 import { createTaskCoordinator, type TaskCoordinator } from './task-coordinator.ts';
 import { createTaskNotificationQueue } from './task-notification-queue.ts';
 import { createTaskRegistry } from './task-registry.ts';
@@ -180,6 +183,18 @@ afterEach(() => {
 });
 
 describe('the queue around real turns', () => {
+  it('refuses a message past the size limit before anything is stored or sent', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    const long = 'x'.repeat(MAX_USER_MESSAGE_CHARS + 1);
+    await expect(kernel.sendMessage(id, long)).rejects.toMatchObject({
+      code: 'E_TOO_LARGE',
+      message: messageTooLongText(long.length),
+    });
+    expect(await kernel.listMessages(id)).toEqual([]);
+    expect(mock.vendor.requests).toEqual([]);
+  });
+
   it('gives three inputs sent during a final answer three drain-one events, then one turn of all three', async () => {
     const kernel = rig.build();
     const id = await rig.session();
@@ -283,6 +298,50 @@ describe('the queue around real turns', () => {
   });
 });
 
+describe('the iteration limit', () => {
+  it("is the configuration default of 300 when the kernel is given none, not the loop's 30", async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    kernel.core.upsertTool(probeTool());
+    mock.vendor.reply(
+      ...Array.from({ length: 31 }, (_, n) => toolCall(`call_${n}`)),
+      text('做完了'),
+    );
+
+    await kernel.sendMessage(id, '一直查下去');
+    await kernel.core.state.currentTurn;
+    expect(rig.ofType('error')).toEqual([]);
+    expect(turnStatuses(rig)).toEqual(['completed']);
+    expect(mock.vendor.requests.filter((request) => request.route === 'chat')).toHaveLength(32);
+  });
+});
+
+describe('a session deleted while its turn runs', () => {
+  it('stores nothing more for it and reports no unsaved message', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    let deleted: Promise<void> | undefined;
+    kernel.core.upsertTool({
+      ...probeTool(),
+      // The user deletes the session while the tool runs; the tool's result comes after.
+      execute: async () => {
+        deleted = kernel.deleteSession(id);
+        await deleted;
+        return '探测完成';
+      },
+    });
+    mock.vendor.reply(toolCall('call_1'));
+
+    await kernel.sendMessage(id, '查一下');
+    await deleted;
+    await kernel.core.state.currentTurn;
+    await kernel.core.projector.flush();
+    expect(rig.ofType('error')).toEqual([]);
+    expect(rig.ui.filter((event) => event.kind === 'error')).toEqual([]);
+    expect(await rig.sessions.store.listMessages(id)).toEqual([]);
+  });
+});
+
 describe('supersede and stop', () => {
   const cases: {
     name: string;
@@ -361,6 +420,36 @@ describe('supersede and stop', () => {
   });
 });
 
+describe('a session deleted in another window', () => {
+  it('stops the turn streaming into it, says so, and leaves the database whole', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    // Another tab: its own store over the same database.
+    const otherTab = new SessionStore(rig.sessions.db);
+    rig.during('message.start', () => void otherTab.deleteSession(id));
+    mock.vendor.reply(text('写到', '一半', '就没了'));
+    await kernel.sendMessage(id, '你好');
+
+    const told = {
+      kind: 'error',
+      sessionId: id,
+      errorKind: 'session_deleted',
+      message: '该会话已在其他窗口删除',
+      title: '会话已删除',
+    };
+    expect(rig.ui.filter((event) => event.kind === 'error')).toEqual([told]);
+    expect(rig.ui.at(-1)).toMatchObject({ kind: 'session-done', sessionId: id });
+    const left = 'SELECT COUNT(*) AS n FROM messages WHERE session_id = ?';
+    expect(await rig.sessions.db.query(left, [id])).toEqual([{ n: 0 }]);
+    expect(await rig.sessions.db.query('PRAGMA foreign_key_check')).toEqual([]);
+
+    // A later send in this window names the same cause, not a failure of the kernel.
+    rig.ui.length = 0;
+    await kernel.sendMessage(id, '还在吗');
+    expect(rig.ui.filter((event) => event.kind === 'error')).toEqual([told]);
+  });
+});
+
 describe('interface event delivery', () => {
   /** A store whose appends wait until the test opens the gate. */
   function gatedStore(store: SessionStore) {
@@ -424,6 +513,81 @@ describe('interface event delivery', () => {
     expect(rig.logger.at('error').map((e) => e.message)).toContain(
       'startTurnFromInputs runTurn failed',
     );
+  });
+});
+
+describe('the drawer listing of a new session', () => {
+  it('lists the session with its first message when its placeholder name is announced', async () => {
+    const kernel = rig.build();
+    const { id } = await rig.sessions.store.createSession({ workspaceDir: '/' });
+    const listedAtRename: { title: string; messages: number }[] = [];
+    kernel.subscribe((event) => {
+      if (event.kind !== 'session-updated') return;
+      void kernel.listSessions().then((listed) => {
+        const summary = listed.find((s) => s.id === id);
+        if (summary) listedAtRename.push({ title: summary.title, messages: summary.messageCount });
+      });
+    });
+    mock.vendor.reply(text('晴'), openAiStream({ text: ['{"title": "明天天气"}'] }));
+    await kernel.sendMessage(id, '明天天气怎么样？');
+    await expect.poll(() => listedAtRename.length).toBe(2);
+    expect(listedAtRename[0]).toEqual({ title: '明天天气怎么样？', messages: 1 });
+    expect(listedAtRename[1]).toMatchObject({ title: '明天天气' });
+  });
+});
+
+describe('the error that ended the last turn', () => {
+  const unauthorised = {
+    kind: 'json' as const,
+    status: 401,
+    body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } },
+  };
+  const storedError = async (id: string) =>
+    lastTurnErrorOf((await rig.sessions.store.getSession(id))?.meta);
+
+  it('is kept in the session until the next turn starts, and goes with a deleted last turn', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    mock.vendor.reply(unauthorised);
+    await kernel.sendMessage(id, '第一问');
+    const shown = rig.ui.find((event) => event.kind === 'error');
+    expect(shown).toBeDefined();
+    await expect
+      .poll(() => storedError(id))
+      .toMatchObject({
+        kind: shown?.kind === 'error' ? shown.errorKind : '',
+        message: shown?.kind === 'error' ? shown.message : '',
+      });
+    expect((await kernel.listSessions()).find((s) => s.id === id)?.meta).toHaveProperty(
+      LAST_TURN_ERROR_KEY,
+    );
+
+    mock.vendor.reply(text('好了'));
+    await kernel.sendMessage(id, '再试');
+    await expect.poll(() => storedError(id)).toBeNull();
+    // The unanswered question reaches the model apart from the next one.
+    const chats = mock.vendor.requests.filter((request) => request.route === 'chat');
+    const sent = (chats.at(-1)?.json as { messages: { role: string; content: unknown }[] })
+      .messages;
+    expect(sent.filter((m) => m.role !== 'system')).toEqual([
+      { role: 'user', content: '第一问' },
+      { role: 'assistant', content: UNANSWERED_TURN_TEXT },
+      { role: 'user', content: '再试' },
+    ]);
+
+    mock.vendor.reply(unauthorised);
+    await kernel.sendMessage(id, '又坏了');
+    await expect.poll(() => storedError(id)).not.toBeNull();
+    await kernel.deleteTurn(id, 'unknown');
+    expect(await storedError(id)).toBeNull();
+  });
+
+  it('a turn that ends well writes nothing', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    mock.vendor.reply(text('好'));
+    await kernel.sendMessage(id, '你好');
+    expect(await storedError(id)).toBeNull();
   });
 });
 

@@ -10,12 +10,16 @@ export const DB_ERROR_CODES = [
   'E_FOREIGN_KEY',
   'E_CONSTRAINT',
   'E_SQL',
+  // The file is not a database SQLite can read (damaged, truncated, or something else).
+  'E_CORRUPT',
   // Only the host backend raises these.
   'E_QUOTA',
   'E_INVALID_ARG',
   'E_UNAVAILABLE',
   'E_DENIED',
   'E_IO',
+  // A statement that ran past the host's deadline and was stopped.
+  'E_TIMEOUT',
 ] as const;
 
 export type DbErrorCode = (typeof DB_ERROR_CODES)[number];

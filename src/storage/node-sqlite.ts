@@ -1,11 +1,11 @@
 // Node-only: runs the database service's operations on better-sqlite3 connections, for the Node
 // manager and the devhost routes. Never imported by page code.
-import { rmSync, statSync } from 'node:fs';
+import { renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DbError } from './db-error.ts';
 import { mapDbError } from './db-error-map.ts';
-import { DB_COMPANION_SUFFIXES, dbFileName } from './db-file-name.ts';
+import { DB_COMPANION_SUFFIXES, brokenDbFileName, dbFileName } from './db-file-name.ts';
 import type {
   DbColumn,
   DbExecResult,
@@ -200,13 +200,22 @@ export function sqliteTableCount(db: SqliteConnection): number {
   return Number((db.prepare(TABLE_COUNT_SQL).get() as { c: number | bigint }).c);
 }
 
-/** Size and time from the main file; the table count from `open` when given, else a short-lived connection. */
-export function sqliteInfo(dir: string, name: string, open: SqliteConnection | undefined): DbInfo {
+/**
+ * Size and time from the main file; the table count as given, else from `open` when given, else
+ * from a short-lived connection.
+ */
+export function sqliteInfo(
+  dir: string,
+  name: string,
+  open: SqliteConnection | undefined,
+  knownTableCount?: number,
+): DbInfo {
   const file = dbFilePath(dir, name);
   try {
     const stat = statSync(file);
     let tableCount: number;
-    if (open) tableCount = sqliteTableCount(open);
+    if (knownTableCount !== undefined) tableCount = knownTableCount;
+    else if (open) tableCount = sqliteTableCount(open);
     else {
       const db = openSqliteFile(file);
       try {
@@ -249,4 +258,25 @@ export function removeSqliteFiles(dir: string, name: string): void {
       // A leftover companion without its main file is ignored by SQLite.
     }
   }
+}
+
+/** Moves a closed database's files aside under `brokenDbFileName`; settles with the main file's name. */
+export function setAsideSqliteFiles(dir: string, name: string, now: Date = new Date()): string {
+  const file = dbFilePath(dir, name);
+  const kept = brokenDbFileName(name, now);
+  try {
+    renameSync(file, join(dir, kept));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new DbError(code === 'ENOENT' ? 'E_NOT_FOUND' : 'E_IO', messageOf(error));
+  }
+  for (const suffix of DB_COMPANION_SUFFIXES) {
+    try {
+      renameSync(file + suffix, join(dir, kept + suffix));
+    } catch {
+      // Most companions are absent; one left behind goes with the fresh database's first open.
+      rmSync(file + suffix, { force: true });
+    }
+  }
+  return kept;
 }

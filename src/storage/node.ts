@@ -8,11 +8,13 @@ export {
   dbFilePath,
   openSqliteFile,
   removeSqliteFiles,
+  setAsideSqliteFiles,
   sqliteBatch,
   sqliteExec,
   sqliteFileExists,
   sqliteInfo,
   sqliteQuery,
   sqliteSchema,
+  sqliteTableCount,
   sqliteTables,
 } from './node-sqlite.ts';

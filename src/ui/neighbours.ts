@@ -144,6 +144,7 @@ export type {
   ContextUsage,
   InvalidMiniApp,
   KernelConfigUpdate,
+  LastTurnError,
   MemoryEntry,
   MemoryType,
   MemoryView,
@@ -177,7 +178,10 @@ export type {
 } from '../kernel/index.ts';
 export {
   APP_ID_PATTERN,
+  MAX_USER_MESSAGE_CHARS,
   SERVICE_KEYS,
   estimateTokens,
+  lastTurnErrorOf,
+  messageTooLongText,
   unwrapCompactionSummary,
 } from '../kernel/index.ts';

@@ -2,6 +2,7 @@ import { memo, useRef, useState } from 'react';
 import { CircleAlert, Clock, Trash2, X } from 'lucide-react';
 import { MarkdownBody } from '../markdown/markdown-body.tsx';
 import { Collapsible } from './collapsible.tsx';
+import { isKnownUsage } from './session-view.ts';
 import {
   COMPACTION_STAGE_LABELS,
   errorTitle,
@@ -94,11 +95,12 @@ export const CompactionSummaryCard = memo(function CompactionSummaryCard({
   );
 });
 
-export function ThinkingPlaceholder() {
+/** "排队中" while the turn waits for a free connection to the host, else "正在思考". */
+export function ThinkingPlaceholder({ queued = false }: { queued?: boolean }) {
   return (
-    <div className="status-row thinking-placeholder" role="status">
+    <div className="status-row thinking-placeholder" role="status" data-queued={queued}>
       <Dots />
-      <span>正在思考</span>
+      <span>{queued ? '排队中' : '正在思考'}</span>
     </div>
   );
 }
@@ -117,7 +119,8 @@ export const TurnFooter = memo(function TurnFooter({
   aggregatedUsage,
   onDelete,
 }: TurnFooterProps) {
-  const usage = aggregatedUsage ?? message.usage;
+  const counted = aggregatedUsage ?? message.usage;
+  const usage = counted && isKnownUsage(counted) ? counted : undefined;
   const reasoning = usage?.reasoningTokens ?? 0;
   return (
     <div className="turn-footer">

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { inAct } from '../../../test/helpers/react-act.ts';
-import type { ContextUsage } from '../neighbours.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText, type ContextUsage } from '../neighbours.ts';
 import { getVoiceSetupPrompt, setVoiceMode, setVoiceSetupPrompt } from '../services/preferences.ts';
 import type { VoiceWiring } from '../voice/realtime-voice.ts';
 import {
@@ -100,6 +100,21 @@ describe('sending', () => {
     expect(calls.onSend).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
 
+  it('refuses a text past the size limit and says why', async () => {
+    const { screen, input, calls } = await mount({
+      initial: '长'.repeat(MAX_USER_MESSAGE_CHARS + 1),
+    });
+    await expect.element(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+    await expect
+      .element(screen.getByRole('alert'))
+      .toHaveTextContent(messageTooLongText(MAX_USER_MESSAGE_CHARS + 1));
+    await userEvent.click(input);
+    await userEvent.keyboard('{Backspace}');
+    expect(screen.getByRole('alert').elements()).toHaveLength(0);
+    await userEvent.keyboard('{Enter}');
+    expect(calls.onSend).toHaveBeenCalledTimes(1);
+  });
+
   it('sends the trimmed text on Enter and lets go of the focus', async () => {
     const { input, calls } = await mount();
     await userEvent.type(input, '  明天几点开会？  ');
@@ -108,9 +123,22 @@ describe('sending', () => {
     expect(document.activeElement).not.toBe(input.element());
   });
 
+  it('keeps pasted line breaks, adds one on Shift+Enter and grows to a few lines', async () => {
+    const { input, calls } = await mount();
+    const field = input.element() as HTMLTextAreaElement;
+    const oneLine = field.getBoundingClientRect().height;
+    await userEvent.fill(input, 'const a = 1;\nconst b = 2;\nconst c = 3;');
+    expect(field.value).toBe('const a = 1;\nconst b = 2;\nconst c = 3;');
+    await userEvent.keyboard('{Shift>}{Enter}{/Shift}x');
+    expect(calls.onChange).toHaveBeenLastCalledWith('const a = 1;\nconst b = 2;\nconst c = 3;\nx');
+    expect(calls.onSend).not.toHaveBeenCalled();
+    expect(field.enterKeyHint).toBe('send');
+    await expect.poll(() => field.getBoundingClientRect().height).toBeGreaterThan(oneLine * 2);
+  });
+
   it('never sends on the Enter that ends an input-method composition', async () => {
     const { input, calls } = await mount({ initial: 'ni hao' });
-    const field = input.element() as HTMLInputElement;
+    const field = input.element() as HTMLTextAreaElement;
     field.focus();
     const enter = (init: KeyboardEventInit = {}) =>
       field.dispatchEvent(

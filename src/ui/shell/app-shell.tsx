@@ -19,6 +19,7 @@ import {
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { FilePreviewOverlay } from '../pages/file-preview/file-preview-overlay.tsx';
+import { openAppFromTap } from '../pages/apps/open-app-notice.ts';
 import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
 import { SettingsPage } from '../pages/settings/settings-page.tsx';
@@ -206,14 +207,21 @@ export function AppShell(props: AppShellProps) {
     [history, makeCurrent],
   );
 
-  const openNewSession = useCallback(async () => {
-    setFocusMessageId(null);
-    setDrawerOpen(false);
-    const created = await kernel.createSession();
-    makeCurrent({ id: created.id, title: created.title || NEW_TITLE, when: JUST_NOW });
-    history.reset(chatPath(created.id));
-    void refreshSessions();
-    return created.id;
+  // A press while a session is being made joins that one: a slow host never yields extra sessions.
+  const creating = useRef<Promise<string> | null>(null);
+  const openNewSession = useCallback(() => {
+    creating.current ??= (async () => {
+      setFocusMessageId(null);
+      setDrawerOpen(false);
+      const created = await kernel.createSession();
+      makeCurrent({ id: created.id, title: created.title || NEW_TITLE, when: JUST_NOW });
+      history.reset(chatPath(created.id));
+      void refreshSessions();
+      return created.id;
+    })().finally(() => {
+      creating.current = null;
+    });
+    return creating.current;
   }, [kernel, history, makeCurrent, refreshSessions]);
 
   const newChat = useCallback(async () => {
@@ -330,8 +338,16 @@ export function AppShell(props: AppShellProps) {
   });
 
   // ── Route effects ──────────────────────────────────────────────────────────────────────────
+  // At start an address naming a session that is not stored (start-up opened the newest one
+  // instead) is pointed at the session shown.
+  const startChecked = useRef(false);
   useEffect(() => {
-    if (routeSessionId === null && current.id) history.replace(chatPath(current.id));
+    const startMismatch =
+      !startChecked.current && typeof routeSessionId === 'string' && routeSessionId !== current.id;
+    startChecked.current = true;
+    if ((routeSessionId === null || startMismatch) && current.id) {
+      history.replace(chatPath(current.id));
+    }
   }, [routeSessionId, current.id, history]);
 
   useEffect(() => {
@@ -388,9 +404,7 @@ export function AppShell(props: AppShellProps) {
   }, [configRuntime]);
 
   useEffect(() => {
-    setAppOpener((appId) => {
-      kernel.openApp(appId).catch(() => undefined);
-    });
+    setAppOpener((appId) => void openAppFromTap(kernel, appId));
     return () => setAppOpener(null);
   }, [kernel]);
 
@@ -519,6 +533,7 @@ export function AppShell(props: AppShellProps) {
                   crashNotice={crashNotice}
                   focusMessageId={focusMessageId}
                   onTurnEnd={() => void refreshSessions()}
+                  running={statuses.get(current.id) === 'running'}
                   title={current.title}
                   onTitleChange={(title) => setCurrent((shown) => ({ ...shown, title }))}
                   voice={voice}

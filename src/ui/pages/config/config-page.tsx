@@ -50,6 +50,8 @@ export interface ConfigPageProps {
   onSave(models: KernelConfig['models'], baseVersion: number): Promise<unknown>;
   /** Without it the vendor cards offer no key replacement. */
   onReplaceKey?(providerId: string, key: string): Promise<unknown>;
+  /** Corrects a typed-in service's address; without it its card offers no address form. */
+  onSetBaseUrl?(providerId: string, baseUrl: string): Promise<unknown>;
   /** Sets a whole vendor up; the setup wizard says so when it is absent. */
   onApplyBundle?(request: ApplyBundleRequest): Promise<unknown>;
   /** Without it there is no "+ 新增厂商". */
@@ -126,6 +128,7 @@ export function ConfigPage({
   modelCapabilities,
   onSave,
   onReplaceKey,
+  onSetBaseUrl,
   onApplyBundle,
   onAddVendor,
   onAskAi,
@@ -303,6 +306,12 @@ export function ConfigPage({
             ? {
                 onReplaceKey: (providerId: string, key: string) =>
                   ownProviderWrite(() => onReplaceKey(providerId, key)),
+              }
+            : {})}
+          {...(onSetBaseUrl
+            ? {
+                onSetBaseUrl: (providerId: string, baseUrl: string) =>
+                  ownProviderWrite(() => onSetBaseUrl(providerId, baseUrl)),
               }
             : {})}
           {...(onAddVendor ? { onAdd: () => setAddOpen(true) } : {})}
