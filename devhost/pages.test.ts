@@ -123,7 +123,8 @@ describe('devhost pages and the page cookie', () => {
     const full = await fetch(new URL('/v1/health', host.url), {
       headers: { 'x-app-token': host.token },
     });
-    expect(await full.json()).toMatchObject({ lockedPrefixes: [] });
+    // The shipped skills it serves are read-only, and only a caller with the token learns so.
+    expect(await full.json()).toMatchObject({ lockedPrefixes: ['/skills/builtin'] });
     const refused = [
       await fetch(new URL('/v1/health', host.url), { method: 'POST' }),
       await fetch(new URL('/v1/health', host.url), { headers: { 'x-app-token': 'wrong' } }),
