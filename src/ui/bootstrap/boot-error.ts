@@ -1,5 +1,6 @@
 // What a failed start shows instead of a blank page. Plain DOM: there may be no application yet.
 import { messageOf } from '../../shared/index.ts';
+import '../styles/theme.css';
 import './boot-error.css';
 
 const TITLE = '启动失败';
