@@ -51,38 +51,41 @@ function AppRow({
   onRemove(): void;
 }) {
   return (
-    <li className="apps-row">
-      <button type="button" className="apps-row__open" onClick={onOpen}>
+    <li className="panel-row panel-row--split apps-row">
+      <button type="button" className="panel-row-button apps-row__open" onClick={onOpen}>
         <AppIcon title={app.title} iconPath={app.iconPath} size={40} />
-        <span className="apps-row__text">
-          <span className="apps-row__title">{app.title}</span>
-          {app.description ? <span className="apps-row__desc">{app.description}</span> : null}
+        <span className="panel-row__text">
+          <span className="panel-row__title apps-row__title">{app.title}</span>
+          {app.description ? (
+            <span className="panel-row__sub apps-row__desc">{app.description}</span>
+          ) : null}
         </span>
       </button>
-      <button
-        type="button"
-        className="apps-row__remove"
-        aria-label={`卸载 ${app.title}`}
-        disabled={busy}
-        onClick={onRemove}
-      >
-        <Trash2 size={18} aria-hidden="true" />
-      </button>
+      <span className="panel-row__actions">
+        <button
+          type="button"
+          className="panel-row__action"
+          data-kind="destructive"
+          aria-label={`卸载 ${app.title}`}
+          disabled={busy}
+          onClick={onRemove}
+        >
+          <Trash2 size={18} aria-hidden="true" />
+        </button>
+      </span>
     </li>
   );
 }
 
 function InvalidRow({ entry }: { entry: InvalidMiniApp }) {
   return (
-    <li className="apps-row" data-invalid="">
-      <span className="apps-row__open">
-        <span className="app-icon app-icon--warning" aria-hidden="true">
-          <AlertTriangle size={20} />
-        </span>
-        <span className="apps-row__text">
-          <span className="apps-row__title">{lastSegment(entry.path)}</span>
-          <span className="apps-row__desc">小程序不完整，暂时打不开</span>
-        </span>
+    <li className="panel-row apps-row" data-invalid="">
+      <span className="app-icon app-icon--warning" aria-hidden="true">
+        <AlertTriangle size={20} />
+      </span>
+      <span className="panel-row__text">
+        <span className="panel-row__title apps-row__title">{lastSegment(entry.path)}</span>
+        <span className="panel-row__sub apps-row__desc">小程序不完整，暂时打不开</span>
       </span>
     </li>
   );
@@ -161,11 +164,11 @@ export function AppsPage({
           </p>
         ) : null}
         {apps.length > 0 ? (
-          <section className="apps-group" aria-label="AI 生成的小程序">
+          <section className="panel-group" aria-label="AI 生成的小程序">
             <h2 className="panel-group__label">
               AI 生成的小程序 <span className="panel-group__count">{apps.length}</span>
             </h2>
-            <ul className="panel-card apps-list">
+            <ul className="panel-card">
               {apps.map((app) => (
                 <AppRow
                   key={app.id}
@@ -179,11 +182,11 @@ export function AppsPage({
           </section>
         ) : null}
         {invalid.length > 0 ? (
-          <section className="apps-group" aria-label="无法打开">
+          <section className="panel-group" aria-label="无法打开">
             <h2 className="panel-group__label">
               无法打开 <span className="panel-group__count">{invalid.length}</span>
             </h2>
-            <ul className="panel-card apps-list">
+            <ul className="panel-card">
               {invalid.map((entry) => (
                 <InvalidRow key={entry.path} entry={entry} />
               ))}

@@ -144,13 +144,17 @@ export function FilesPage({
       <p>这个文件夹是空的</p>
     </div>
   ) : (
-    <ul className="panel-card files-list" aria-label="文件列表">
+    <ul className="panel-card" aria-label="文件列表">
       {rows.map((row) => {
         const size = formatSize(row.size, row.isDirectory);
         const time = formatModifiedTime(row.modifiedAt, now);
         return (
-          <li key={row.path} className="files-row">
-            <button type="button" className="files-row__open" onClick={() => openRow(row)}>
+          <li key={row.path} className="panel-row panel-row--split files-row">
+            <button
+              type="button"
+              className="panel-row-button files-row__open"
+              onClick={() => openRow(row)}
+            >
               <span className="files-row__icon" data-kind={row.isDirectory ? 'folder' : 'file'}>
                 {row.isDirectory ? (
                   <Folder aria-hidden="true" size={20} />
@@ -158,29 +162,32 @@ export function FilesPage({
                   <File aria-hidden="true" size={20} />
                 )}
               </span>
-              <span className="files-row__text">
-                <span className="files-row__name">{row.name}</span>
+              <span className="panel-row__text">
+                <span className="panel-row__title files-row__name">{row.name}</span>
                 {size !== '' || time !== '—' ? (
-                  <span className="files-row__meta">
+                  <span className="panel-row__meta">
                     {[size, time === '—' ? '' : time].filter(Boolean).join(' · ')}
                   </span>
                 ) : null}
               </span>
             </button>
-            {isLockedPath(row.path) ? (
-              <span className="files-row__lock" role="img" aria-label={LOCKED} title={LOCKED}>
-                <Lock aria-hidden="true" size={16} />
-              </span>
-            ) : (
-              <button
-                type="button"
-                className="files-row__delete"
-                aria-label={`删除 ${row.name}`}
-                onClick={() => setPendingDelete(row)}
-              >
-                <Trash2 aria-hidden="true" size={17} />
-              </button>
-            )}
+            <span className="panel-row__actions">
+              {isLockedPath(row.path) ? (
+                <span className="panel-row__action" role="img" aria-label={LOCKED} title={LOCKED}>
+                  <Lock aria-hidden="true" size={16} />
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="panel-row__action"
+                  data-kind="destructive"
+                  aria-label={`删除 ${row.name}`}
+                  onClick={() => setPendingDelete(row)}
+                >
+                  <Trash2 aria-hidden="true" size={17} />
+                </button>
+              )}
+            </span>
           </li>
         );
       })}
