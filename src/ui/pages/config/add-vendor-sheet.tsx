@@ -94,7 +94,7 @@ export function AddVendorSheet({ vendors, onAddVendor, onClose }: AddVendorSheet
                 <div className="config-vendor__head">
                   <VendorLogo name={chosen.displayName} guide={chosen.guide} />
                   <div className="config-vendor__name">
-                    <h3>{chosen.displayName}</h3>
+                    <h3 className="panel-section__title">{chosen.displayName}</h3>
                     <p className="config-vendor__address">{chosen.baseUrl}</p>
                   </div>
                 </div>

@@ -130,8 +130,8 @@ export function ConnectedVendors({
   }
 
   return (
-    <section className="config-group" aria-label="已连接的厂商">
-      <div className="config-group__head">
+    <section className="panel-group" aria-label="已连接的厂商">
+      <div className="panel-group__head">
         <h2 className="panel-group__label">
           已连接的厂商 <span className="panel-group__count">{connected.length}</span>
         </h2>

@@ -49,16 +49,16 @@ function ModuleIcon({ module }: { module: string }) {
 function DeviceLine({ row, now }: { row: DeviceCapabilityRow; now: number }) {
   const badge = deviceStateBadge(row.state);
   return (
-    <li className="panel-card devices-line">
+    <li className="panel-card panel-row devices-line">
       <ModuleIcon module={row.module} />
-      <div className="devices-line__text">
+      <div className="panel-row__text">
         <div className="devices-line__head">
-          <span className="devices-line__name">{moduleMark(row.module).name}</span>
+          <span className="panel-row__title">{moduleMark(row.module).name}</span>
           <span className="panel-badge" data-tone={badge.tone}>
             {badge.label}
           </span>
         </div>
-        <p className="devices-line__detail">{describeDeviceUsage(row, now)}</p>
+        <p className="panel-row__sub">{describeDeviceUsage(row, now)}</p>
       </div>
     </li>
   );
@@ -83,7 +83,7 @@ function ConnectionCard({
     <li className="panel-card devices-card">
       <div className="devices-card__head">
         <ModuleIcon module={row.module} />
-        <span className="devices-line__name">{mark.name}</span>
+        <span className="panel-row__title">{mark.name}</span>
         <span className="devices-card__count">{entries.length} 条</span>
       </div>
       <ul className="devices-card__entries">
