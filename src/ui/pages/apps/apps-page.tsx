@@ -155,11 +155,11 @@ export function AppsPage({
     >
       <div className="apps-page panel-stack">
         <Intro />
-        <p className="apps-hint">
+        <p className="panel-hint">
           <strong>创建、修改、删除</strong>，直接跟 AI 说一句就行
         </p>
         {empty ? (
-          <p className="apps-empty">
+          <p className="panel-empty">
             <strong>还没有小程序</strong>在对话里让 AI 写一个，比如「帮我做一个记账小页面」。
           </p>
         ) : null}

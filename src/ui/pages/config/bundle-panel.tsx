@@ -33,7 +33,7 @@ export function BundlePanel({ vendors, selected, onSelect, blocked, onStart }: B
   }));
   return (
     <section className="panel-group" aria-label="全家桶配置">
-      <p className="config-note">
+      <p className="panel-hint">
         一次设置好一家厂商的聊天、搜索、语音等功能。只改这家支持的部分，其他厂商的配置不变。
       </p>
       <div className="panel-card panel-section config-bundle">
@@ -65,7 +65,7 @@ export function BundlePanel({ vendors, selected, onSelect, blocked, onStart }: B
             {selected.keySaved ? '重新设置' : '开始设置'}
           </button>
         ) : null}
-        {blocked ? <p className="config-note">先保存或放弃未保存的修改</p> : null}
+        {blocked ? <p className="panel-section__text">先保存或放弃未保存的修改</p> : null}
       </div>
     </section>
   );

@@ -351,7 +351,7 @@ export function ConfigPage({
           />
         ) : (
           <>
-            <p className="config-note">
+            <p className="panel-hint">
               一次只改一个聊天模型，不影响其他设置。模型只能从厂商提供的列表里选。
             </p>
             <section className="panel-group" aria-label="聊天模型">

@@ -133,13 +133,11 @@ export function FilesPage({
   const crumbs = buildBreadcrumbs(folder);
   const now = Date.now();
   const body = loading ? (
-    <p className="files-page__note">加载中…</p>
+    <p className="panel-empty">加载中…</p>
   ) : error !== null ? (
-    <p className="files-page__note" data-kind="error">
-      {error}
-    </p>
+    <p className="panel-empty files-page__error">{error}</p>
   ) : rows.length === 0 ? (
-    <div className="files-page__empty">
+    <div className="panel-empty">
       <FolderOpen aria-hidden="true" size={36} strokeWidth={1.5} />
       <p>这个文件夹是空的</p>
     </div>

@@ -138,11 +138,11 @@ export function SecretsPage({
             onChange={(event) => setFilter(event.target.value)}
           />
         </label>
-        <p className="secrets-note">
+        <p className="panel-hint">
           密钥只存在这台设备的钥匙串里：不进备份、不进对话、也不会传给模型。
         </p>
         {shown.length === 0 ? (
-          <p className="secrets-empty">
+          <p className="panel-empty">
             {loading && rows.length === 0 ? '读取中…' : rows.length === 0 ? EMPTY : '没有匹配项'}
           </p>
         ) : (

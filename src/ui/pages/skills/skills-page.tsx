@@ -106,7 +106,7 @@ export function SkillsPage({ open, onClose, backLabel, dragOffset, list }: Skill
           </p>
           <p className="panel-intro__foot">{INTRO_FOOT}</p>
         </section>
-        <p className="skills-page__hint">
+        <p className="panel-hint">
           <strong>新增、修改、删除</strong>
           {'，直接跟 AI 说一句就行'}
         </p>

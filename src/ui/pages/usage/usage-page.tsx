@@ -227,9 +227,9 @@ export function UsagePage({
             {error}
           </p>
         ) : null}
-        {loading && !report ? <p className="usage-note">读取中…</p> : null}
+        {loading && !report ? <p className="panel-empty">读取中…</p> : null}
         {report && totals && totals.requests === 0 ? (
-          <p className="usage-note">这个范围还没有用量。</p>
+          <p className="panel-empty">这个范围还没有用量。</p>
         ) : null}
         {report && totals && chart && totals.requests > 0 ? (
           <>
