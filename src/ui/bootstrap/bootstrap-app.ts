@@ -69,7 +69,6 @@ import { createStorageCell, openBootStorage, type BootStorage } from './boot-sto
 import { createPageConfigServices } from './config-services.ts';
 import { takeCrashReports } from './crash-reports.ts';
 import { createDeviceSource } from './device-source.ts';
-import { bootFirstRun } from './first-run.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
 import { prepareStartConfig } from './start-config.ts';
@@ -131,6 +130,8 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
   }
 
   async function showFirstRun(built: BootStorage): Promise<void> {
+    // The wizard is a first run's alone: it loads when one is needed.
+    const { bootFirstRun } = await import('./first-run.ts');
     const dispose = await bootFirstRun({
       fs: built.fs,
       vault: built.vault,

@@ -5,8 +5,8 @@ import { createDiagramReminderPolicy } from '../diagram/diagram-reminder-policy.
 import { DiagramErrorReportProvider } from '../diagram/diagram-error-report.tsx';
 import type { DiagramErrorReport } from '../diagram/diagram-reminder.ts';
 import { setAppOpener } from '../markdown/app-opener.ts';
-import { FilePreviewProvider } from '../media/file-preview.tsx';
-import { ImageViewerProvider } from '../media/image-viewer.tsx';
+import { FilePreviewProvider, useFilePreview } from '../media/file-preview.tsx';
+import { ImageViewerProvider, useImageViewer } from '../media/image-viewer.tsx';
 import {
   hasHost,
   setKeepAwake,
@@ -18,15 +18,13 @@ import {
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
-import { FilePreviewOverlay } from '../pages/file-preview/file-preview-overlay.tsx';
-import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
-import { SettingsPage } from '../pages/settings/settings-page.tsx';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
 import { handleClientRequestEvent } from '../requests/client-request-wiring.ts';
 import { registerThemeRequestHandlers } from '../requests/theme-requests.ts';
 import { ConfirmDialog } from '../services/confirm-dialog.tsx';
+import { lazyComponent, OnceOpened } from '../services/deferred.tsx';
 import {
   loadPinnedPanels,
   panelCatalog,
@@ -54,6 +52,37 @@ import { useDrawerSwipe } from './use-drawer-swipe.ts';
 import { useHostDuties } from './use-host-duties.ts';
 import { useSessionStatuses } from './use-session-statuses.ts';
 import './app-shell.css';
+
+// The viewers and the settings page load with their first opening.
+const SettingsPage = lazyComponent(() =>
+  import('../pages/settings/settings-page.tsx').then((module) => module.SettingsPage),
+);
+const ImageViewer = lazyComponent(() =>
+  import('../pages/image-viewer/image-viewer.tsx').then((module) => module.ImageViewer),
+);
+const FilePreviewOverlay = lazyComponent(() =>
+  import('../pages/file-preview/file-preview-overlay.tsx').then(
+    (module) => module.FilePreviewOverlay,
+  ),
+);
+
+function ImageViewerSlot() {
+  const { imageViewer } = useImageViewer();
+  return (
+    <OnceOpened open={imageViewer !== null}>
+      <ImageViewer />
+    </OnceOpened>
+  );
+}
+
+function FilePreviewSlot() {
+  const target = useFilePreview()?.target;
+  return (
+    <OnceOpened open={target !== undefined && target !== null}>
+      <FilePreviewOverlay />
+    </OnceOpened>
+  );
+}
 
 /** The device rows the devices page lists. */
 export type { DeviceSource };
@@ -449,22 +478,24 @@ export function AppShell(props: AppShellProps) {
   // open drawer (the drawer's foot can open it).
   const renderExtras = () =>
     createPortal(
-      <SettingsPage
-        open={isPageOpen(route, 'settings')}
-        onClose={goBack}
-        version={version}
-        {...(hasHost()
-          ? {
-              keepAwake,
-              onKeepAwakeChange: (enabled: boolean) => {
-                setKeepAwakeShown(enabled);
-                void setKeepAwake(enabled);
-              },
-            }
-          : {})}
-        onThinkingChange={(mode) => kernel.setThinking(mode)}
-        {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
-      />,
+      <OnceOpened open={isPageOpen(route, 'settings')}>
+        <SettingsPage
+          open={isPageOpen(route, 'settings')}
+          onClose={goBack}
+          version={version}
+          {...(hasHost()
+            ? {
+                keepAwake,
+                onKeepAwakeChange: (enabled: boolean) => {
+                  setKeepAwakeShown(enabled);
+                  void setKeepAwake(enabled);
+                },
+              }
+            : {})}
+          onThinkingChange={(mode) => kernel.setThinking(mode)}
+          {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
+        />
+      </OnceOpened>,
       document.body,
     );
 
@@ -549,8 +580,8 @@ export function AppShell(props: AppShellProps) {
             />
             <ClientRequestDialogs config={config} />
             <Toaster />
-            <ImageViewer />
-            <FilePreviewOverlay />
+            <ImageViewerSlot />
+            <FilePreviewSlot />
           </div>
         </DiagramErrorReportProvider>
       </FilePreviewProvider>
