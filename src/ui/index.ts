@@ -113,8 +113,8 @@ export {
 } from './chat-page/session-runtime.tsx';
 export type { ChatPageProps } from './chat-page/chat-page.tsx';
 export { ChatPage } from './chat-page/chat-page.tsx';
-export type { BackgroundTaskRowProps } from './chat-page/background-tasks.tsx';
-export { BackgroundTaskRow } from './chat-page/background-tasks.tsx';
+export type { BackgroundTaskRowProps } from './chat-page/background-task-row.tsx';
+export { BackgroundTaskRow } from './chat-page/background-task-row.tsx';
 export {
   attachmentsToMarkdown,
   cacheHitPercent,
