@@ -15,6 +15,7 @@ export async function run(): Promise<void> {
     root: pageRoot,
     logLevel: 'warn',
     plugins: [react()],
+    worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
   });
   const server = await startStaticServer({ distDir: outDir });
@@ -35,9 +36,17 @@ export async function run(): Promise<void> {
       );
     }
     console.log(
-      `open ${r.history} stored messages ${ms(r.openMs.large)} vs ${r.openMs.smallCount} ` +
-        `${ms(r.openMs.small)} = ${ratio(r.openMs.large, r.openMs.small)} (aim: at most 1.5x)`,
+      `draw ${r.history} messages ${ms(r.openMs.large)} vs ${r.openMs.smallCount} ` +
+        `${ms(r.openMs.small)} = ${ratio(r.openMs.large, r.openMs.small)} (rows in memory, for scale)`,
     );
+    const [base, ...rest] = r.storedOpenMs;
+    for (const size of base ? rest : []) {
+      console.log(
+        `open a session of ${size.count} stored messages (database worker to paint) ` +
+          `${ms(size.ms)} vs ${base?.count} ${ms(base?.ms ?? 0)} = ` +
+          `${ratio(size.ms, base?.ms ?? 1)} (aim: at most 1.5x)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

@@ -1,5 +1,11 @@
 import { flushSync } from 'react-dom';
-import type { MessageDto } from '../../src/kernel/index.ts';
+import { toMessageDto, type MessageDto } from '../../src/kernel/index.ts';
+import {
+  SessionStore,
+  createWorkerDbManager,
+  openAgentDatabase,
+  type DbHandle,
+} from '../../src/storage/index.ts';
 import {
   FilePreviewProvider,
   ImageViewerProvider,
@@ -24,6 +30,8 @@ export interface MessageListBenchResult {
   history: number;
   frames: Record<'simplified' | 'full', { history: FrameStats; empty: FrameStats }>;
   openMs: { large: number; small: number; smallCount: number };
+  /** From the stored rows of the database worker to the painted list, by session length. */
+  storedOpenMs: { count: number; ms: number }[];
 }
 
 declare global {
@@ -131,6 +139,84 @@ async function openTime(stored: MessageDto[]): Promise<number> {
   return ms;
 }
 
+const STORED_SIZES = [10, 1_000, 10_000];
+
+const INSERT_SQL =
+  'INSERT INTO messages (session_id, turn, seq, role, content, reasoning_content, tool_call_id, ' +
+  'tool_calls, usage, model, source, status, is_compacted, created_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)';
+
+/**
+ * A session of `count` stored messages in the page's own agent database, written in a few large
+ * batches (thousands of single appends wear Chromium's file system out before the bench is done).
+ */
+async function storeHistory(db: DbHandle, store: SessionStore, count: number): Promise<string> {
+  const session = await store.createSession({ workspaceDir: '/' });
+  const rows = storedHistory(count);
+  for (let from = 0; from < rows.length; from += 2_000) {
+    await db.batch(
+      rows.slice(from, from + 2_000).map((message) => ({
+        sql: INSERT_SQL,
+        params: [
+          session.id,
+          message.turn,
+          message.seq,
+          message.role,
+          JSON.stringify(message.content),
+          message.reasoningContent,
+          message.toolCallId,
+          message.toolCalls,
+          message.usage,
+          message.model,
+          message.source,
+          message.status,
+          message.createdAt,
+        ],
+      })),
+    );
+  }
+  return session.id;
+}
+
+/** As a session opens: its rows read from the store, then drawn until the newest is painted. */
+async function storedOpenTime(store: SessionStore, sessionId: string): Promise<number> {
+  const { root, dispose } = mount(LIST_HOST_STYLE);
+  const started = performance.now();
+  const stored = (await store.listMessages(sessionId)).map(toMessageDto);
+  const lastId = stored.at(-1)?.id ?? '';
+  root.render(view(createSessionViewState(sessionId, { messages: toTimelineRows(stored) }), false));
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (document.querySelector(`[data-msg-id="${lastId}"]`)) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  await afterNextFrame(() => undefined);
+  const ms = performance.now() - started;
+  dispose();
+  return ms;
+}
+
+async function storedOpens(): Promise<{ count: number; ms: number }[]> {
+  const manager = createWorkerDbManager();
+  const db = await openAgentDatabase(manager);
+  const store = new SessionStore(db);
+  const sessions = [];
+  for (const count of STORED_SIZES)
+    sessions.push({ count, id: await storeHistory(db, store, count) });
+  const first = sessions[0];
+  if (first) await storedOpenTime(store, first.id);
+  const times = new Map<number, number[]>(STORED_SIZES.map((count) => [count, []]));
+  for (let run = 0; run < OPEN_RUNS; run += 1) {
+    // The sizes take turns, so the machine's slow moments fall on each of them.
+    for (const { count, id } of run % 2 === 0 ? sessions : [...sessions].reverse())
+      times.get(count)?.push(await storedOpenTime(store, id));
+  }
+  manager.terminate();
+  return STORED_SIZES.map((count) => ({ count, ms: median(times.get(count) ?? []) }));
+}
+
 window.runMessageListBench = async () => {
   await preloadMarkdownModules();
   const history = storedHistory(HISTORY);
@@ -163,5 +249,6 @@ window.runMessageListBench = async () => {
     history: HISTORY,
     frames,
     openMs: { large: median(large), small: median(smallTimes), smallCount: SMALL },
+    storedOpenMs: await storedOpens(),
   };
 };
