@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { sandboxPolicyPlugin } from './scripts/vite-sandbox-policy.ts';
+import { sandboxWorkerSourcePlugin } from './scripts/vite-sandbox-worker-source.ts';
 import { packageServiceSetting } from './src/sandbox/sandbox-policy.ts';
 
 const webRoot = resolve(import.meta.dirname, 'web');
@@ -52,7 +53,12 @@ export default defineConfig({
   // Files the pages load by a fixed address (the app logo), copied as they are.
   publicDir: resolve(webRoot, 'public'),
   define,
-  plugins: [react(), fileServiceWorker(), sandboxPolicyPlugin(packageService)],
+  plugins: [
+    react(),
+    fileServiceWorker(),
+    sandboxPolicyPlugin(packageService),
+    sandboxWorkerSourcePlugin(),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

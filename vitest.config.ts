@@ -7,6 +7,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, findChromium } from './test/helpers/chromium.ts';
 import { browserDevhostCommands, browserDevhostPlugin } from './test/helpers/browser-devhost.ts';
 import { browserSandboxCommands, browserSandboxPlugin } from './test/helpers/browser-sandbox.ts';
+import { sandboxWorkerSourcePlugin } from './scripts/vite-sandbox-worker-source.ts';
 import {
   browserMockVendorCommands,
   browserMockVendorPlugin,
@@ -82,6 +83,7 @@ export default defineConfig({
           browserDevhostPlugin(),
           browserMockVendorPlugin(),
           browserSandboxPlugin(),
+          sandboxWorkerSourcePlugin(),
         ],
         server: { fs: { allow: servedRoots } },
         test: {

@@ -10,6 +10,7 @@ import {
   dbFilePath,
   openSqliteFile,
   removeSqliteFiles,
+  setAsideSqliteFiles,
   sqliteBatch,
   sqliteExec,
   sqliteFileExists,
@@ -125,6 +126,14 @@ export function registerDbRoutes(router: Router, host: DevhostContext): RouteMod
     closeDatabase(name);
     removeSqliteFiles(dir, name);
     return null;
+  });
+
+  // A database SQLite cannot read is kept beside a fresh one rather than removed.
+  route('set-aside', (body) => {
+    const { name } = readBody(NameBody, body);
+    if (!sqliteFileExists(dir, name)) throw new HostRouteError('E_NOT_FOUND', name);
+    closeDatabase(name);
+    return { fileName: setAsideSqliteFiles(dir, name) };
   });
 
   route('exists', (body) => ({ exists: sqliteFileExists(dir, readBody(NameBody, body).name) }));

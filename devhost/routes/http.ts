@@ -1,11 +1,10 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import { HostRouteError, type RequestContext, type Router } from '../router.ts';
-import { sendError } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';
-import { networkErrorText } from '../../src/net/index.ts';
+import { RELAY_ERROR_HEADER, networkErrorText } from '../../src/net/index.ts';
 import { readBody } from '../body.ts';
 import { resolveRelayTarget, type RelayTarget } from './relay-target.ts';
 import {
@@ -193,6 +192,24 @@ const STREAM_ERROR_STATUS: Record<string, number> = {
   E_TIMEOUT: 504,
 };
 
+/**
+ * The relay's own failure before any upstream reply: the envelope, and a header naming its code so
+ * the page tells it from an upstream's error status (a refused connection is no vendor's 502).
+ */
+function sendRelayFailure(res: ServerResponse, failure: HostRouteError): void {
+  const text = JSON.stringify({
+    ok: false,
+    error: { code: failure.code, message: failure.message },
+  });
+  res.writeHead(STREAM_ERROR_STATUS[failure.code] ?? 502, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    [RELAY_ERROR_HEADER]: failure.code,
+  });
+  res.end(text);
+}
+
 /** The network relay: one buffered request, and a streamed one for model calls. */
 export function registerHttpRoutes(router: Router, host: DevhostContext): void {
   const limits = host.relayLimits;
@@ -258,7 +275,7 @@ export function registerHttpRoutes(router: Router, host: DevhostContext): void {
       response?.destroy();
       if (ctx.res.destroyed) return;
       if (!ctx.res.headersSent) {
-        sendError(ctx.res, failure.code, failure.message, STREAM_ERROR_STATUS[failure.code] ?? 502);
+        sendRelayFailure(ctx.res, failure);
         return;
       }
       const envelope = JSON.stringify({

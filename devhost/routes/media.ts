@@ -4,6 +4,7 @@ import { field, readBody } from '../body.ts';
 import type { Router, RequestContext } from '../router.ts';
 import { sendError, sendJson, sendOk } from '../reply.ts';
 import { createWaits, fixtureOf, unsupported } from './device-fixture.ts';
+import { registerMiniAppWindows } from './mini-app-window.ts';
 
 /** Audio output, mini-app window and share inbox a test scripts into devhost. */
 export type MediaFixtures = {
@@ -53,7 +54,14 @@ export function registerMediaRoutes(router: Router, host: DevhostContext): Route
   });
 
   // ---- mini apps ----
+  // Without a scripted window, an app opens in a browser tab of its own (a desktop's way).
   const miniApp = fixtureOf<NonNullable<MediaFixtures['miniApp']>>(host, 'miniApp');
+  const windows = registerMiniAppWindows(router, host);
+  router.raw('POST', '/v1/app/open', async (ctx) => {
+    const body = await ctx.json();
+    host.record('app.open', body);
+    sendJson(ctx.res, 200, { ok: true, result: miniApp ? null : windows.open(body) });
+  });
   const appRoute = (operation: string, answer: (body: Record<string, unknown>) => unknown) =>
     router.raw('POST', `/v1/app/${operation}`, async (ctx) => {
       if (!miniApp) return refuse(ctx);
@@ -61,7 +69,6 @@ export function registerMediaRoutes(router: Router, host: DevhostContext): Route
       host.record(`app.${operation}`, body);
       sendJson(ctx.res, 200, answer(body));
     });
-  appRoute('open', () => ({ ok: true, result: null }));
   appRoute('inspect', () =>
     miniApp?.inspect === undefined ? { ok: true } : { ok: true, result: miniApp.inspect },
   );

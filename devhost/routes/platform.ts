@@ -1,6 +1,17 @@
 import type { Router } from '../router.ts';
 import { sendJson, sendOk } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';
+import { BUILTIN_SKILLS_MOUNT } from '../../src/fs/index.ts';
+
+/** What the page must not offer to delete: the shipped skills when served, and what a test adds. */
+function lockedPrefixesOf(host: DevhostContext): string[] {
+  const scripted = host.fixtures.lockedPrefixes;
+  const prefixes = Array.isArray(scripted)
+    ? scripted.filter((item): item is string => typeof item === 'string')
+    : [];
+  if (host.bundledSkillsDir !== null) prefixes.push(BUILTIN_SKILLS_MOUNT);
+  return [...new Set(prefixes)];
+}
 
 /** Log, theme, back gesture, keep-awake, boot-ready and health: recorded for tests, answered simply. */
 export function registerPlatformRoutes(router: Router, host: DevhostContext): void {
@@ -43,14 +54,13 @@ export function registerPlatformRoutes(router: Router, host: DevhostContext): vo
     sendOk(ctx.res, null);
   });
 
-  // `lockedPrefixes`: workspace prefixes the user must not delete. A desktop locks nothing unless
-  // a test scripts the fixture of that name.
+  // `lockedPrefixes`: workspace prefixes the user must not delete. The shipped skills are served
+  // read-only, so a delete there could only fail.
   router.raw('GET', '/v1/health', (ctx) => {
-    const locked = host.fixtures.lockedPrefixes;
     sendJson(ctx.res, 200, {
       ok: true,
       result: { status: 'ok' },
-      lockedPrefixes: Array.isArray(locked) ? locked : [],
+      lockedPrefixes: lockedPrefixesOf(host),
     });
   });
 }

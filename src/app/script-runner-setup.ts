@@ -20,6 +20,8 @@ export interface AppScriptRunnerOptions {
   /** True in app mode: the host serves the worker with its policy. */
   appMode: boolean;
   devices?: Pick<ConnectionManager, 'closeAll'>;
+  /** The text of a workspace file a script imports. */
+  readModule?(path: string): Promise<string>;
   /** The native bridge (`postToNativeBridge`). */
   postToBridge(message: BridgeMessage): unknown;
   /** The build's package service unless a test gives another. */
@@ -59,6 +61,7 @@ export function createAppScriptRunner(options: AppScriptRunnerOptions): ScriptRu
     createWorker: options.createWorker ?? createSandboxWorker,
     packageService: options.packageService ?? builtPackageService(),
     ...(options.devices === undefined ? {} : { devices: options.devices }),
+    ...(options.readModule === undefined ? {} : { readModule: options.readModule }),
     onExecStart: (context) => void options.postToBridge({ op: 'exec-context', ...context }),
   });
   if (options.appMode) return runner;

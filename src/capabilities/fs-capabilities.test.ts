@@ -134,6 +134,11 @@ describe('fs capabilities over the in-memory workspace', () => {
     { name: 'writeChunk', args: { path: 'config.json', offset: -1, bytes: [1] } },
     { name: 'remove', args: { path: '/config.json' } },
     { name: 'remove', args: { path: '/memory' } },
+    { name: 'writeText', args: { path: '/Memory/MEMORY.md', text: 'x' } },
+    { name: 'writeBytes', args: { path: '/SKILLS/BUILTIN/api/SKILL.md', bytes: [1] } },
+    { name: 'writeText', args: { path: '/ſkills/Builtin/a.md', text: 'x' } },
+    { name: 'writeChunk', args: { path: '/Config.JSON', offset: 0, bytes: [1] } },
+    { name: 'remove', args: { path: '/MEMORY' } },
   ])(
     'refuses $name at the protected $args.path before checking the rest',
     async ({ name, args }) => {
@@ -175,6 +180,52 @@ describe('fs capabilities over the in-memory workspace', () => {
     ])('are refused by $name, and nothing is written', async ({ name, args }) => {
       await expect(call(name, args)).rejects.toMatchObject(refused);
       expect(await fs.exists('/out')).toBe(false);
+    });
+
+    const half = SECRET.length / 2;
+    const [head, tail] = [encode(SECRET.slice(0, half)), encode(SECRET.slice(half))];
+    it.each<{ case: string; calls: [string, Record<string, unknown>][]; kept: string }>([
+      {
+        case: 'a value followed by a byte that is not UTF-8',
+        calls: [['writeBytes', { path: '/out/b.bin', bytes: [...encode(SECRET), 0xff] }]],
+        kept: '',
+      },
+      {
+        case: 'a text write, then a chunk that ends the value',
+        calls: [
+          ['writeText', { path: '/out/b.bin', text: SECRET.slice(0, half) }],
+          ['writeChunk', { path: '/out/b.bin', offset: half, bytes: tail }],
+        ],
+        kept: SECRET.slice(0, half),
+      },
+      {
+        case: 'a chunk that starts the value before its end already on disk',
+        calls: [
+          ['writeBytes', { path: '/out/b.bin', bytes: [...encode('#'.repeat(3 + half)), ...tail] }],
+          ['writeChunk', { path: '/out/b.bin', offset: 3, bytes: head }],
+        ],
+        kept: '#'.repeat(3 + half) + SECRET.slice(half),
+      },
+    ])('are refused in $case, and the refused bytes are not written', async ({ calls, kept }) => {
+      await fs.mkdir('/out');
+      const last = calls.pop();
+      for (const [name, args] of calls) await call(name, args);
+      if (last === undefined) throw new Error('no call');
+      await expect(call(last[0], last[1])).rejects.toMatchObject(refused);
+      const stored = (await fs.exists('/out/b.bin'))
+        ? decode(await fs.readBytes('/out/b.bin'))
+        : '';
+      expect(stored).toBe(kept);
+    });
+
+    it('are refused when two halves are written as chunks at once', async () => {
+      await fs.writeBytes('/c.bin', new Uint8Array(0));
+      const results = await Promise.allSettled([
+        call('writeChunk', { path: '/c.bin', offset: 0, bytes: head }),
+        call('writeChunk', { path: '/c.bin', offset: half, bytes: tail }),
+      ]);
+      expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(decode(await fs.readBytes('/c.bin'))).not.toContain(SECRET);
     });
 
     it('do not stop binary bytes, the secret reference or another session', async () => {

@@ -24,7 +24,7 @@ import {
   workspacePathArg,
   type CapabilityArgs,
 } from './capability-args.ts';
-import { refuseSecretBytes, refuseSecretText } from './secret-guard.ts';
+import { writeWithoutSecrets } from './secret-guard.ts';
 
 function fsCapability(
   method: string,
@@ -78,15 +78,20 @@ export const FS_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
     'void',
     async (args, context) => {
       const path = writablePath(args, context);
-      const { text, bytes } = textBytesArg(
+      const { bytes } = textBytesArg(
         args,
         '参数 text 必须是字符串（要写字节请用 writeBytes）',
         (length) =>
           `writeText 单次上限 ${FS_WRITE_MAX_BYTES} 字节（收到 ${length}）。更大内容请用 writeChunk 分块写。`,
       );
-      refuseSecretText(context, text);
-      await ensureParentDirs(context.fs, path);
-      await context.fs.writeBytes(path, bytes);
+      await writeWithoutSecrets(context, {
+        path,
+        bytes,
+        write: async () => {
+          await ensureParentDirs(context.fs, path);
+          await context.fs.writeBytes(path, bytes);
+        },
+      });
       return null;
     },
   ),
@@ -99,9 +104,14 @@ export const FS_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
         `writeBytes 单次上限 ${FS_WRITE_MAX_BYTES} 字节（收到 ${bytes.length}）。改成分块写。`,
       );
     }
-    refuseSecretBytes(context, bytes);
-    await ensureParentDirs(context.fs, path);
-    await context.fs.writeBytes(path, bytes);
+    await writeWithoutSecrets(context, {
+      path,
+      bytes,
+      write: async () => {
+        await ensureParentDirs(context.fs, path);
+        await context.fs.writeBytes(path, bytes);
+      },
+    });
     return null;
   }),
 
@@ -139,9 +149,13 @@ export const FS_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([
     }
     const path = writablePath(args, context);
     const offset = nonNegativeInteger(args.offset, 'offset');
-    refuseSecretBytes(context, bytes);
     // No parents: a chunk belongs to a file the script has already started.
-    await context.fs.writeChunk(path, offset, bytes);
+    await writeWithoutSecrets(context, {
+      path,
+      bytes,
+      offset,
+      write: () => context.fs.writeChunk(path, offset, bytes),
+    });
     return null;
   }),
 

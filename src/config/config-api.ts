@@ -101,6 +101,11 @@ export interface ConfigApiOptions {
   catalogCapabilities: CatalogCapabilities;
   /** The page's fetch when absent. */
   fetch?: FetchLike;
+  /**
+   * The list of a provider without a vendor bundle (an OpenAI-compatible `/models`); without it
+   * such a provider has none. Its failures carry the text the page shows.
+   */
+  listCompatibleModels?: NonNullable<ConfigBundle['models']['list']>;
   /** How long a live model list may take; 8000 ms when absent. */
   timeoutMs?: number;
   /** Asks the user about a script's sensitive write; without it such writes are refused. */
@@ -139,6 +144,8 @@ export interface ConfigApi {
 
 export const DEFAULT_MODEL_LIST_TIMEOUT_MS = 8000;
 export const MODEL_LIST_TIMEOUT_MESSAGE = '获取模型列表超时';
+/** How every failed list of a provider without a bundle begins. */
+const MODEL_LIST_FAILED = '拉不到模型列表：';
 const CUSTOM_KEY_LABEL = '自定义服务 API Key';
 
 function hostOf(baseUrl: string | undefined): string {
@@ -251,9 +258,7 @@ export function createConfigApi(options: ConfigApiOptions): ConfigApi {
     request: { apiKey?: string } = {},
   ): Promise<ModelListResult> {
     const bundle = bundleOf(providerId);
-    if (!bundle?.presets) {
-      return { source: 'unavailable', models: [], error: '找不到这家的模型列表' };
-    }
+    if (!bundle?.presets) return listWithoutBundle(providerId, request);
     const fallback = cloneJson([...(bundle.models.fallback ?? [])]);
     const failed = (error: string): ModelListResult =>
       fallback.length > 0
@@ -285,6 +290,57 @@ export function createConfigApi(options: ConfigApiOptions): ConfigApi {
       return { source: 'live', models: models.map((model) => withCapabilities(providerId, model)) };
     } catch (error) {
       return failed(messageOf(error));
+    }
+  }
+
+  /** The models the configuration names for the provider, in preset order. */
+  function namedModels(providerId: string): ModelOption[] {
+    const ids: string[] = [];
+    for (const preset of runtime.get().models.presets) {
+      const model = preset.model;
+      if (preset.provider === providerId && typeof model === 'string' && model !== '')
+        if (!ids.includes(model)) ids.push(model);
+    }
+    return ids.map((id) => withCapabilities(providerId, { id }));
+  }
+
+  /**
+   * A provider without a bundle lists its OpenAI-compatible `/models`; the models the
+   * configuration already names are always offered, so the picker never loses the one in use.
+   */
+  async function listWithoutBundle(
+    providerId: string,
+    request: { apiKey?: string },
+  ): Promise<ModelListResult> {
+    const entry = ownEntry(runtime.get().models.providers, providerId);
+    const list = options.listCompatibleModels;
+    if (!entry || !list) {
+      return { source: 'unavailable', models: [], error: '找不到这家的模型列表' };
+    }
+    const named = namedModels(providerId);
+    // Unavailable, so the page says why; the named models still show what is in use.
+    const failed = (error: string): ModelListResult => ({
+      source: 'unavailable',
+      models: named,
+      error,
+    });
+    let apiKey: string | undefined;
+    try {
+      apiKey = request.apiKey !== undefined ? request.apiKey : await storedKey(providerId);
+    } catch (error) {
+      return failed(messageOf(error));
+    }
+    if (apiKey === undefined || apiKey === '')
+      return failed(named.length > 0 ? '还没填密钥' : '先填密钥');
+    try {
+      const live = await liveList(list, { apiKey, baseUrl: entry.baseUrl ?? '' });
+      const models = live.map((model) => withCapabilities(providerId, model));
+      for (const model of named)
+        if (!models.some((listed) => listed.id === model.id)) models.push(model);
+      return { source: 'live', models };
+    } catch (error) {
+      const text = messageOf(error);
+      return failed(text.startsWith(MODEL_LIST_FAILED) ? text : `${MODEL_LIST_FAILED}${text}`);
     }
   }
 

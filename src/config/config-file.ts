@@ -101,6 +101,65 @@ export async function readStoredConfig(fs: WorkspaceFs): Promise<StoredConfig> {
 
 export const UNPARSABLE_CONFIG_MESSAGE = '现有 config.json 无法解析，拒绝覆盖';
 
+/** A backup `/config.json` could be restored from. */
+export interface ConfigBackup {
+  path: string;
+  /** Milliseconds since the epoch, from the name. */
+  savedAt: number;
+  document: JsonObject;
+}
+
+/** The backup's document when it parses and validates as a whole; null otherwise. */
+async function readBackup(fs: WorkspaceFs, path: string): Promise<JsonObject | null> {
+  try {
+    const value = JSON.parse(utf8.decode(await fs.readBytes(path))) as unknown;
+    return isPlainObject(value) && KernelConfigSchema.safeParse(value).success ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The newest `/config.json.bak.<epoch ms>` that reads as a valid document; null when none does. */
+export async function findNewestReadableBackup(fs: WorkspaceFs): Promise<ConfigBackup | null> {
+  let entries;
+  try {
+    entries = await fs.list('/');
+  } catch {
+    return null;
+  }
+  const name = APPLY_BACKUP_PREFIX.slice(1);
+  const backups = entries
+    .filter((entry) => !entry.isDirectory && entry.path.slice(1).startsWith(name))
+    .map((entry) => ({ path: entry.path, savedAt: Number(entry.path.slice(1 + name.length)) }))
+    .filter((entry) => Number.isSafeInteger(entry.savedAt))
+    .sort((a, b) => b.savedAt - a.savedAt);
+  for (const backup of backups) {
+    const document = await readBackup(fs, backup.path);
+    if (document !== null) return { ...backup, document };
+  }
+  return null;
+}
+
+/**
+ * What a first-run write over a damaged file starts from: the newest readable backup, so the
+ * user's other presets survive the wizard, or nothing when there is none.
+ */
+async function brokenFileBase(fs: WorkspaceFs): Promise<JsonObject> {
+  return (await findNewestReadableBackup(fs))?.document ?? {};
+}
+
+/**
+ * Puts a backup back as `/config.json`. The damaged file's bytes were copied to
+ * `/config.broken.json` when it was loaded; a backup that no longer validates is refused.
+ */
+export function restoreConfigBackup(fs: WorkspaceFs, path: string): Promise<void> {
+  return runConfigWrite(fs, async () => {
+    const document = await readBackup(fs, path);
+    if (document === null) throw codedError('E_INVALID_ARG', `备份 ${path} 无法读取`);
+    await writeConfigAtomically(fs, document);
+  });
+}
+
 /**
  * The document a write starts from, and the stored bytes (null when there is no file). A file
  * that exists but cannot be read, or does not parse, is refused: without its bytes it can be
@@ -119,11 +178,11 @@ export async function readWriteBase(
       throw stored.error;
     case 'unparsable':
       if (!replaceBroken) throw codedError('E_IO', UNPARSABLE_CONFIG_MESSAGE);
-      return { base: {}, bytes: stored.bytes };
+      return { base: await brokenFileBase(fs), bytes: stored.bytes };
     case 'parsed': {
       const value = stored.value;
       const broken = !isPlainObject(value) || !KernelConfigSchema.safeParse(value).success;
-      if (broken && replaceBroken) return { base: {}, bytes: stored.bytes };
+      if (broken && replaceBroken) return { base: await brokenFileBase(fs), bytes: stored.bytes };
       return { base: isPlainObject(value) ? value : {}, bytes: stored.bytes };
     }
   }

@@ -28,12 +28,20 @@ export { isAdapterPreset, listPresetModelNames } from './presets.ts';
 export { isCredentialHeaderName } from './credential-rules.ts';
 // The configuration file: loading at start, whole writes, the one writer of changes
 export type {
+  ConfigBackup,
   ConfigLoadResult,
   ConfigLoadState,
   LoadConfigOptions,
   LoadedConfig,
 } from './config-file.ts';
-export { defaultConfig, loadConfigFile, writeConfigFile } from './config-file.ts';
+export {
+  CONFIG_TEMP_FILE,
+  defaultConfig,
+  findNewestReadableBackup,
+  loadConfigFile,
+  restoreConfigBackup,
+  writeConfigFile,
+} from './config-file.ts';
 export type {
   ConfigApplyOps,
   ConfigApplyResult,

@@ -40,6 +40,10 @@ describe('normalizeWorkspacePath', () => {
     expect(() => resolveWorkspacePath('/a', '../../x')).toThrow(
       expect.objectContaining({ code: 'E_PATH_ESCAPE', message: escape('/a/../../x') }),
     );
+    expect(() => resolveWorkspacePath('/', '../x')).toThrow(
+      expect.objectContaining({ message: escape('/../x') }),
+    );
+    expect(resolveWorkspacePath('/a/', 'b')).toBe('/a/b');
   });
 });
 

@@ -29,7 +29,9 @@ export function normalizeWorkspacePath(path: string): string {
 
 /** `path` taken relative to `cwd` unless it is absolute, then normalised as a workspace path. */
 export function resolveWorkspacePath(cwd: string, path: string): string {
-  return normalizeWorkspacePath(path.startsWith('/') ? path : `${cwd}/${path}`);
+  if (path.startsWith('/')) return normalizeWorkspacePath(path);
+  // Joined with one slash, so a refusal names "/../x" and not "//../x".
+  return normalizeWorkspacePath(cwd.endsWith('/') ? `${cwd}${path}` : `${cwd}/${path}`);
 }
 
 /** Normalises any slash path; never fails (a ".." with nothing before it is dropped). */

@@ -25,14 +25,23 @@ export const PROTECTED_PATHS: readonly ProtectedPath[] = Object.freeze([
   },
 ]);
 
-function isProtectedBy(path: string, rule: ProtectedPath): boolean {
-  return path === rule.path || (rule.subtree && path.startsWith(`${rule.path}/`));
+/**
+ * Compared without letter case: a host whose file system ignores case opens "/Memory/MEMORY.md"
+ * as "/memory/MEMORY.md". Upper then lower also folds letters such as "ſ" and the Kelvin sign.
+ */
+function foldCase(path: string): string {
+  return path.toUpperCase().toLowerCase();
+}
+
+function isProtectedBy(folded: string, rule: ProtectedPath): boolean {
+  return folded === rule.path || (rule.subtree && folded.startsWith(`${rule.path}/`));
 }
 
 /** Refuses a write to a protected path with E_FORBIDDEN naming where to go instead. */
 export function assertWritablePath(path: string): void {
   const normal = normalizeWorkspacePath(path);
-  const rule = PROTECTED_PATHS.find((candidate) => isProtectedBy(normal, candidate));
+  const folded = foldCase(normal);
+  const rule = PROTECTED_PATHS.find((candidate) => isProtectedBy(folded, candidate));
   if (rule !== undefined)
     throw new FsError('E_FORBIDDEN', `这个路径受保护：${normal}（${rule.hint}）`);
 }

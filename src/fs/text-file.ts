@@ -66,6 +66,16 @@ export function countOccurrences(text: string, needle: string): number {
   return count;
 }
 
+/**
+ * Occurrences of `needle` counting those that overlap ("aa" twice in "aaa"): a text is only
+ * unique when no second match starts anywhere inside or after the first.
+ */
+function countOverlapping(text: string, needle: string): number {
+  let count = 0;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) count += 1;
+  return count;
+}
+
 /** Every occurrence replaced by `replacement` as it stands: "$&" or "$1" are not patterns here. */
 export function replaceAllLiteral(text: string, needle: string, replacement: string): string {
   return text.split(needle).join(replacement);
@@ -78,7 +88,7 @@ export interface ReplaceOnceResult {
 
 /**
  * Replaces `oldText` when it occurs exactly once, literally; otherwise writes nothing and tells
- * how many times it occurs.
+ * how many times it occurs, overlapping occurrences included.
  */
 export async function replaceOnce(
   fs: WorkspaceFs,
@@ -87,7 +97,7 @@ export async function replaceOnce(
   newText: string,
 ): Promise<ReplaceOnceResult> {
   const text = await readTextFile(fs, path);
-  const matches = oldText === '' ? 0 : countOccurrences(text, oldText);
+  const matches = oldText === '' ? 0 : countOverlapping(text, oldText);
   if (matches !== 1) return { ok: false, matches };
   const at = text.indexOf(oldText);
   await writeTextFile(fs, path, text.slice(0, at) + newText + text.slice(at + oldText.length));

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { createMemoryFs } from '../fs/index.ts';
 import { ProviderRegistry, RoleNotConfiguredError } from '../providers/index.ts';
-import type { MessageInput, SessionStore } from '../storage/index.ts';
+import { SessionStore, type MessageInput } from '../storage/index.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 import {
   openSessionStoreRig,
   type SessionStoreRig,
@@ -180,6 +181,18 @@ afterEach(() => {
 });
 
 describe('the queue around real turns', () => {
+  it('refuses a message past the size limit before anything is stored or sent', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    const long = 'x'.repeat(MAX_USER_MESSAGE_CHARS + 1);
+    await expect(kernel.sendMessage(id, long)).rejects.toMatchObject({
+      code: 'E_TOO_LARGE',
+      message: messageTooLongText(long.length),
+    });
+    expect(await kernel.listMessages(id)).toEqual([]);
+    expect(mock.vendor.requests).toEqual([]);
+  });
+
   it('gives three inputs sent during a final answer three drain-one events, then one turn of all three', async () => {
     const kernel = rig.build();
     const id = await rig.session();
@@ -283,6 +296,50 @@ describe('the queue around real turns', () => {
   });
 });
 
+describe('the iteration limit', () => {
+  it("is the configuration default of 300 when the kernel is given none, not the loop's 30", async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    kernel.core.upsertTool(probeTool());
+    mock.vendor.reply(
+      ...Array.from({ length: 31 }, (_, n) => toolCall(`call_${n}`)),
+      text('做完了'),
+    );
+
+    await kernel.sendMessage(id, '一直查下去');
+    await kernel.core.state.currentTurn;
+    expect(rig.ofType('error')).toEqual([]);
+    expect(turnStatuses(rig)).toEqual(['completed']);
+    expect(mock.vendor.requests.filter((request) => request.route === 'chat')).toHaveLength(32);
+  });
+});
+
+describe('a session deleted while its turn runs', () => {
+  it('stores nothing more for it and reports no unsaved message', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    let deleted: Promise<void> | undefined;
+    kernel.core.upsertTool({
+      ...probeTool(),
+      // The user deletes the session while the tool runs; the tool's result comes after.
+      execute: async () => {
+        deleted = kernel.deleteSession(id);
+        await deleted;
+        return '探测完成';
+      },
+    });
+    mock.vendor.reply(toolCall('call_1'));
+
+    await kernel.sendMessage(id, '查一下');
+    await deleted;
+    await kernel.core.state.currentTurn;
+    await kernel.core.projector.flush();
+    expect(rig.ofType('error')).toEqual([]);
+    expect(rig.ui.filter((event) => event.kind === 'error')).toEqual([]);
+    expect(await rig.sessions.store.listMessages(id)).toEqual([]);
+  });
+});
+
 describe('supersede and stop', () => {
   const cases: {
     name: string;
@@ -358,6 +415,36 @@ describe('supersede and stop', () => {
     mock.vendor.reply(text('照常回答'));
     await kernel.sendMessage(id, '你好');
     expect(turnStatuses(rig)).toEqual(['completed']);
+  });
+});
+
+describe('a session deleted in another window', () => {
+  it('stops the turn streaming into it, says so, and leaves the database whole', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    // Another tab: its own store over the same database.
+    const otherTab = new SessionStore(rig.sessions.db);
+    rig.during('message.start', () => void otherTab.deleteSession(id));
+    mock.vendor.reply(text('写到', '一半', '就没了'));
+    await kernel.sendMessage(id, '你好');
+
+    const told = {
+      kind: 'error',
+      sessionId: id,
+      errorKind: 'session_deleted',
+      message: '该会话已在其他窗口删除',
+      title: '会话已删除',
+    };
+    expect(rig.ui.filter((event) => event.kind === 'error')).toEqual([told]);
+    expect(rig.ui.at(-1)).toMatchObject({ kind: 'session-done', sessionId: id });
+    const left = 'SELECT COUNT(*) AS n FROM messages WHERE session_id = ?';
+    expect(await rig.sessions.db.query(left, [id])).toEqual([{ n: 0 }]);
+    expect(await rig.sessions.db.query('PRAGMA foreign_key_check')).toEqual([]);
+
+    // A later send in this window names the same cause, not a failure of the kernel.
+    rig.ui.length = 0;
+    await kernel.sendMessage(id, '还在吗');
+    expect(rig.ui.filter((event) => event.kind === 'error')).toEqual([told]);
   });
 });
 

@@ -3,7 +3,12 @@
 // events to subscribers. The tools of the layers above are installed by the composition root
 // through `upsertTool`; the pieces those layers own come in as instances or factories.
 import { z } from 'zod';
-import { CompactionConfig, SubagentConfig, type ConfigApi } from '../config/index.ts';
+import {
+  CompactionConfig,
+  DefaultsConfig,
+  SubagentConfig,
+  type ConfigApi,
+} from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import type {
   AudioSink,
@@ -27,7 +32,8 @@ import {
   type SearchService,
   type TtsService,
 } from '../providers/index.ts';
-import { messageOf, type Logger } from '../shared/index.ts';
+import { codedError, isNamedError, messageOf, type Logger } from '../shared/index.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 import type { AppUsageRepo, SecretVault, SessionStore } from '../storage/index.ts';
 import { createAgentTool } from './agent-tool.ts';
 import type { AnyBusEvent } from './bus-events.ts';
@@ -57,11 +63,17 @@ import {
   type MemoryConfirm,
   type MemoryStore,
 } from './memory-store.ts';
-import { createMessageProjector, type MessageProjector } from './message-projector.ts';
+import {
+  SESSION_DELETED_KIND,
+  SESSION_DELETED_TEXT,
+  SESSION_DELETED_TITLE,
+  createMessageProjector,
+  type MessageProjector,
+} from './message-projector.ts';
 import type { ApplicationsStore, CreateApplicationsStore } from './mini-apps.ts';
 import type { RpcResponse } from './rpc-response.ts';
 import { createRunControl, type RunControl } from './run-control.ts';
-import { DEFAULT_MAX_ITERATIONS, type QueuedTurnInput } from './run-loop.ts';
+import type { QueuedTurnInput } from './run-loop.ts';
 import type {
   CreateScriptCapabilityRegistry,
   DispatchPageApiCall,
@@ -264,6 +276,8 @@ export interface KernelCore {
   clientSessionId(): string;
   /** Aborts the turn, cancels requests and forgets every run record of the session. */
   disposeRunState(sessionId: string): void;
+  /** The session is being deleted: nothing more of it is stored, and no loss reported. */
+  forgetSessionMessages(sessionId: string): void;
   requestMemoryConfirm: MemoryConfirm;
   requestSecretInput: RequestSecret;
 }
@@ -313,7 +327,8 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   const settings: KernelCoreSettings = {
     compaction: options.compaction ?? CompactionConfig.parse({}),
     subagent: options.subagent ?? SubagentConfig.parse({}),
-    maxIterations: options.maxIterations ?? DEFAULT_MAX_ITERATIONS,
+    // The configuration's default, not the run loop's own (which budgetless sub-agents keep).
+    maxIterations: options.maxIterations ?? DefaultsConfig.parse({}).maxIterations,
     memoryCharLimit: options.memoryCharLimit ?? DEFAULT_MEMORY_CHAR_LIMIT,
     memoryConfirmTimeoutMs: options.memoryConfirmTimeoutMs ?? 120_000,
     appConfirmTimeoutMs: options.appConfirmTimeoutMs ?? APP_CONFIRM_TIMEOUT_MS,
@@ -544,6 +559,15 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   // 18: the projector, the only writer of new messages.
   const projector = createMessageProjector({ bus, sessionStore: store, logger });
   projector.attach();
+  // Nothing of a turn whose session another window deleted can be kept: it stops at once.
+  bus.on(
+    'error',
+    guardListener(logger, (event) => {
+      if (event.payload.kind === SESSION_DELETED_KIND) {
+        state.activeRuns.get(event.session_id)?.abort();
+      }
+    }),
+  );
 
   // 19: the run queue and the glue that runs a turn under it.
   function enqueuePendingMessage(sessionId: string, text: string): void {
@@ -579,7 +603,17 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
         await state.doneDeliveries.get(sessionId);
         return result;
       } catch (error) {
-        bus.publish('error', ids, { kind: 'kernel_error', message: messageOf(error) });
+        bus.publish(
+          'error',
+          ids,
+          isNamedError(error, 'SessionNotFoundError')
+            ? {
+                kind: SESSION_DELETED_KIND,
+                message: SESSION_DELETED_TEXT,
+                title: SESSION_DELETED_TITLE,
+              }
+            : { kind: 'kernel_error', message: messageOf(error) },
+        );
         if (!state.sessionDoneSeen.has(sessionId)) {
           bus.publish('session.done', ids, { reason: 'error' });
         }
@@ -749,6 +783,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       bridge.reset(sessionId);
       redactor.clear(sessionId);
     },
+    forgetSessionMessages: (sessionId) => projector.forgetSession(sessionId),
     requestMemoryConfirm,
     requestSecretInput,
   };
@@ -793,6 +828,9 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       };
     },
     async sendMessage(sessionId, text, sendOptions = {}) {
+      if (text.length > MAX_USER_MESSAGE_CHARS) {
+        throw codedError('E_TOO_LARGE', messageTooLongText(text.length));
+      }
       const idempotencyKey = sendOptions.idempotencyKey ?? crypto.randomUUID();
       const result = await runControl.submitUserInput({
         sessionId,
@@ -814,6 +852,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       clientRpc.cancelSession(sessionId);
       return Promise.resolve();
     },
+    isRunning: (sessionId) => runControl.sessionPhase(sessionId) === 'busy',
     peekQueue: (sessionId) =>
       runControl.peekQueue(sessionId).map((input) => ({
         idempotencyKey: input.idempotencyKey,

@@ -109,6 +109,8 @@ export interface AutoTitleDeps {
   logger: Logger;
   roles: MainRoleResolver;
   now?: () => number;
+  /** Waits for the turn's committed messages to be stored, so a transcript reads all of them. */
+  flushProjection?(): Promise<unknown>;
 }
 
 export interface AutoTitleTurn {
@@ -166,6 +168,8 @@ export async function prepareAutoTitle(
   const sessionId = turn.session.id;
   let exchanges: number;
   try {
+    // A turn that just ended may still be storing its rows; they count.
+    await deps.flushProjection?.();
     exchanges = await countCompletedExchanges(deps.sessionStore.db, sessionId);
   } catch (error) {
     deps.logger.warn(
@@ -219,6 +223,7 @@ export async function completeAutoTitle(
   const { logger } = deps;
   let title: string | undefined;
   try {
+    if (plan.kind === 'refine') await deps.flushProjection?.();
     const transcript =
       plan.kind === 'refine'
         ? sessionTranscript(await deps.sessionStore.listMessages(plan.sessionId))

@@ -130,6 +130,8 @@ export interface BusEventMap {
     status: ToolCommitStatus;
   };
   'model.call.start': { preset: string; model: string; querySource: string };
+  /** The call waits for a free connection to the host (`queued` true) or has just gone out. */
+  'model.call.queued': { queued: boolean };
   'model.call.end': {
     preset: string;
     duration_ms: number;

@@ -21,6 +21,8 @@ export type {
   TurnUsage,
 } from './bus-events.ts';
 export { eventVisibility } from './bus-events.ts';
+// The one size limit of a user's message
+export { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
 
 // Event and hook bus
 export type {
@@ -246,6 +248,13 @@ export type {
   SecretPromptRequest,
   VisionTarget,
 } from './tool-factories.ts';
+
+// Reminder tags in text from outside: neutralised for the model, read back for edits
+export {
+  holdsNeutralisedReminderTag,
+  neutraliseReminderTags,
+  restoreReminderTags,
+} from './reminder-tags.ts';
 
 // Tool execution: the tool phase, batches, the single-call pipeline and the model's tool list
 export type {

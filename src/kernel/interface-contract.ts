@@ -131,6 +131,8 @@ export interface AgentKernel {
   sendMessage(sessionId: string, text: string, options?: SendOptions): Promise<SendResult>;
   runAutoTurn(sessionId: string): Promise<void>;
   cancel(sessionId: string): Promise<void>;
+  /** A turn of the session runs now (or is about to start): its unanswered tool calls are live. */
+  isRunning(sessionId: string): boolean;
   peekQueue(sessionId: string): QueuedInput[];
   removeFromQueue(sessionId: string, idempotencyKey: string): boolean;
   compactSession(sessionId: string): Promise<{ compacted: boolean }>;

@@ -55,6 +55,8 @@ export interface KernelRunHooks {
    * output flags, supersede and pending-cancel marks, injected lines, done deliveries).
    */
   disposeRunState(sessionId: string): void;
+  /** The session is being deleted: its late messages are neither stored nor reported lost. */
+  forgetSessionMessages(sessionId: string): void;
   /** The session of the running turn, else the last that ran one, else null. */
   activeSession(): string | null;
 }

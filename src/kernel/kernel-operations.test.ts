@@ -143,6 +143,7 @@ async function openOpsRig(more: Partial<KernelOperationDeps> = {}): Promise<OpsR
     compactionChains: chains,
     run: {
       disposeRunState: (sessionId) => runCalls.push(`dispose:${sessionId}`),
+      forgetSessionMessages: (sessionId) => runCalls.push(`forget:${sessionId}`),
       activeSession: () => active.session,
     },
     settings,
@@ -375,7 +376,7 @@ describe('deleteSession', () => {
     for (const path of ['/sessions', '/sessions/keep/file.txt', '/sessions/a', '/memory']) {
       expect(await rig.fs.exists(path)).toBe(true);
     }
-    expect(rig.runCalls).toEqual([`dispose:${id}`]);
+    expect(rig.runCalls).toEqual([`forget:${id}`, `dispose:${id}`]);
     expect(rig.reads.cleared).toEqual([id]);
   });
 

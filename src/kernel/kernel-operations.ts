@@ -15,6 +15,7 @@ export type KernelOperationName = Exclude<
   | 'runAutoTurn'
   | 'cancel'
   | 'peekQueue'
+  | 'isRunning'
   | 'removeFromQueue'
   | 'skillsForPrompt'
   | 'visionCapability'

@@ -89,6 +89,8 @@ export function createSessionOperations(deps: KernelOperationDeps) {
 
     async deleteSession(sessionId: string): Promise<void> {
       if ((await store.getSession(sessionId)) === undefined) return;
+      // Before the turn is stopped: what it still commits belongs to a session that is going.
+      deps.run.forgetSessionMessages(sessionId);
       disposeSession(sessionId);
       deps.imageFileCacheRegistry?.disposeSession(sessionId);
       deps.services.get(SERVICE_KEYS.fileReadTracker)?.clear(sessionId);

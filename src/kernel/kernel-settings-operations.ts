@@ -1,6 +1,6 @@
 // The kernel's settings operations: the default thinking mode, configuration changes applied all
 // or nothing, and the facts of the `main` model.
-import { CompactionConfig, SubagentConfig } from '../config/index.ts';
+import { CompactionConfig, DefaultsConfig, SubagentConfig } from '../config/index.ts';
 import type { ResolvedPreset, ThinkingMode } from '../providers/index.ts';
 import { contextWindowOf } from '../providers/index.ts';
 import { errorFields } from '../shared/index.ts';
@@ -8,7 +8,6 @@ import type { KernelConfigUpdate } from './interface-contract.ts';
 import type { KernelOperationDeps, KernelSettings } from './kernel-operation-deps.ts';
 import { DEFAULT_MEMORY_CHAR_LIMIT } from './memory-store.ts';
 import { MEMORY_CONFIRM_TIMEOUT_MS } from './memory-confirm.ts';
-import { DEFAULT_MAX_ITERATIONS } from './run-loop.ts';
 import type { TurnInput } from './turn-runner.ts';
 
 export const APPLY_CONFIG_FAILED = '[kernel] applyConfig 失败，保持原配置';
@@ -19,7 +18,8 @@ export function createKernelSettings(given: Partial<KernelSettings> = {}): Kerne
   return {
     compaction: given.compaction ?? CompactionConfig.parse({}),
     subagent: given.subagent ?? SubagentConfig.parse({}),
-    maxIterations: given.maxIterations ?? DEFAULT_MAX_ITERATIONS,
+    // The configuration's default, not the run loop's own (which budgetless sub-agents keep).
+    maxIterations: given.maxIterations ?? DefaultsConfig.parse({}).maxIterations,
     memoryCharLimit: given.memoryCharLimit ?? DEFAULT_MEMORY_CHAR_LIMIT,
     memoryConfirmTimeoutMs: given.memoryConfirmTimeoutMs ?? MEMORY_CONFIRM_TIMEOUT_MS,
     appConfirmTimeoutMs: given.appConfirmTimeoutMs ?? APP_CONFIRM_TIMEOUT_MS,

@@ -165,6 +165,23 @@ describe('MessageProjector', () => {
     ]);
   });
 
+  it('stores nothing more of a forgotten session and reports no loss of it', async () => {
+    const { bus, logger, projector } = projectorOver(
+      later(10, () => Promise.reject(new DbError('E_CONSTRAINT', 'FOREIGN KEY constraint failed'))),
+    );
+    const errors: unknown[] = [];
+    bus.on('error', (event) => errors.push(event.payload));
+    publishUser(bus);
+    projector.forgetSession(sessionId);
+    publishTool(bus);
+    await expect(projector.flush()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+    expect(logger.at('error')).toEqual([]);
+    expect(logger.at('warn').map((entry) => entry.fields)).toEqual([
+      { session_id: sessionId, role: 'user', err: 'FOREIGN KEY constraint failed' },
+    ]);
+  });
+
   it('logs a payload it cannot store, without throwing out of publish, and stores what follows', async () => {
     const { bus, logger, projector } = projectorOver();
     const malformed = { content: 'answer', turn: 1 } as unknown as BusEventMap['message.committed'];

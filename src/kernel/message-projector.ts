@@ -1,12 +1,16 @@
 // Writes every committed conversation message to the session store, in the order the bus
 // published them, and lets callers wait until those writes have landed.
 import { consoleLogger, messageOf, type Logger } from '../shared/index.ts';
-import type { MessageInput, SessionStore } from '../storage/index.ts';
+import { isDbError, type MessageInput, type SessionStore } from '../storage/index.ts';
 import type { BusEvent, BusEventIds, BusTokenUsage } from './bus-events.ts';
 import { guardListener, type HookBus } from './hook-bus.ts';
 
 export const DEFAULT_FLUSH_TIMEOUT_MS = 2000;
 export const MESSAGE_NOT_SAVED = '这条消息没能保存，重新打开会话后会看不到';
+/** Another window (a second tab) deleted the session while this one still wrote into it. */
+export const SESSION_DELETED_KIND = 'session_deleted';
+export const SESSION_DELETED_TITLE = '会话已删除';
+export const SESSION_DELETED_TEXT = '该会话已在其他窗口删除';
 
 export interface MessageProjectorOptions {
   bus: Pick<HookBus, 'on' | 'publish'>;
@@ -27,6 +31,11 @@ export interface MessageProjector {
    * pending when it began, however long that takes.
    */
   flush(timeoutMs?: number): Promise<boolean>;
+  /**
+   * The session is being deleted: its later messages are not stored, and an append of it that
+   * fails meanwhile is no loss to tell the user about.
+   */
+  forgetSession(sessionId: string): void;
 }
 
 function storedUsage(usage: BusTokenUsage): Record<string, number> {
@@ -87,23 +96,50 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
   const logger = options.logger ?? consoleLogger;
   const now = options.now ?? Date.now;
   const pending = new Set<Promise<void>>();
+  const forgotten = new Set<string>();
   let removers: Array<() => void> = [];
+
+  // Told once per session: every later append of its turn fails the same way.
+  const deletedSessions = new Set<string>();
 
   // The user must hear of a lost message: the row is missing once the session is reopened.
   function reportLost(input: MessageInput, error: unknown): void {
+    if (forgotten.has(input.sessionId)) {
+      logger.warn(
+        { session_id: input.sessionId, role: input.role, err: messageOf(error) },
+        'message of a deleted session not stored',
+      );
+      return;
+    }
+    // Messages reference their session only: a foreign-key refusal means another window
+    // deleted it.
+    const deleted = isDbError(error, 'E_FOREIGN_KEY');
+    if (deleted && deletedSessions.has(input.sessionId)) return;
+    if (deleted) deletedSessions.add(input.sessionId);
     logger.error(
       { session_id: input.sessionId, turn: input.turn, role: input.role, err: messageOf(error) },
       'message append failed',
     );
     const ids: BusEventIds = { session_id: input.sessionId, turn: 0 };
     try {
-      bus.publish('error', ids, { kind: 'message_not_saved', message: MESSAGE_NOT_SAVED });
+      bus.publish(
+        'error',
+        ids,
+        deleted
+          ? {
+              kind: SESSION_DELETED_KIND,
+              message: SESSION_DELETED_TEXT,
+              title: SESSION_DELETED_TITLE,
+            }
+          : { kind: 'message_not_saved', message: MESSAGE_NOT_SAVED },
+      );
     } catch (publishError) {
       logger.error({ err: messageOf(publishError) }, 'message_not_saved could not be published');
     }
   }
 
   function track(input: MessageInput): void {
+    if (forgotten.has(input.sessionId)) return;
     let append: Promise<unknown>;
     try {
       append = sessionStore.appendMessage(input);
@@ -141,6 +177,10 @@ export function createMessageProjector(options: MessageProjectorOptions): Messag
     detach() {
       for (const remove of removers) remove();
       removers = [];
+    },
+
+    forgetSession(sessionId) {
+      forgotten.add(sessionId);
     },
 
     async flush(timeoutMs = DEFAULT_FLUSH_TIMEOUT_MS) {

@@ -260,6 +260,7 @@ export async function* callModelWithRetry(
         querySource: AGENT_QUERY_SOURCE,
       });
     },
+    onQueued: (queued) => input.bus.publish('model.call.queued', ids, { queued }),
   };
   if (prepared.tools !== undefined) request.tools = prepared.tools;
   if (input.options !== undefined) request.options = input.options;

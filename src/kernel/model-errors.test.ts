@@ -4,8 +4,10 @@ import {
   NonRetryableError,
   ProviderHttpError,
   StreamParseError,
+  StreamReadTimeoutError,
   type LlmClient,
 } from '../providers/index.ts';
+import { HttpTransportError } from '../net/index.ts';
 import { MissingSecretError } from '../shared/index.ts';
 import {
   classifyModelError,
@@ -75,12 +77,25 @@ const cases: Case[] = [
     fresh: rateLimitOuter,
     spent: FAIL,
   },
-  {
-    name: 'HTTP 400 mentioning maximum',
-    error: http(400, "This model's Maximum context length is 8192 tokens"),
+  ...[
+    "This model's Maximum context length is 8192 tokens",
+    '{"error":{"code":"context_length_exceeded"}}',
+    'Input exceeds the context window of this model',
+    'prompt is too long: 210000 tokens > 200000 maximum',
+    'Too many tokens in the prompt',
+  ].map((body): Case => ({
+    name: `HTTP 400 about the context length: ${body}`,
+    error: http(400, body),
     kind: 'model.context_overflow',
     fresh: { kind: 'compact_retry' },
     spent: { kind: 'compact_retry' },
+  })),
+  {
+    name: 'HTTP 400 about a parameter maximum is no context overflow',
+    error: http(400, '{"error":{"message":"max_tokens: maximum allowed value is 8192"}}'),
+    kind: 'model.invalid_tool_json',
+    fresh: firstOuter,
+    spent: FAIL,
   },
   {
     name: 'HTTP 400 mentioning content_policy',
@@ -104,6 +119,31 @@ const cases: Case[] = [
     spent: FAIL,
   },
   { name: 'HTTP 404', error: http(404, 'gone'), kind: 'unknown', fresh: firstOuter, spent: FAIL },
+  {
+    name: 'a network failure of the transport (the relay refused, the browser blocked)',
+    error: new HttpTransportError('network_error', '请求失败：connect ECONNREFUSED 127.0.0.1:9', {
+      serverCode: 'E_NETWORK',
+    }),
+    kind: 'transport.network',
+    fresh: firstOuter,
+    spent: FAIL,
+  },
+  {
+    name: 'a time-out of the transport',
+    error: new HttpTransportError('timeout', '请求超时，稍后再试', { serverCode: 'E_TIMEOUT' }),
+    kind: 'transport.timeout',
+    fresh: firstOuter,
+    spent: FAIL,
+  },
+  {
+    name: 'an address the transport refused',
+    error: new HttpTransportError('bad_url', '拒绝访问本机/内网地址：127.0.0.1', {
+      serverCode: 'E_PRIVATE',
+    }),
+    kind: 'request.rejected',
+    fresh: FAIL,
+    spent: FAIL,
+  },
   {
     name: 'fetch failed before any content',
     error: new TypeError('fetch failed'),
@@ -236,6 +276,15 @@ describe('classifyModelError and decideRetry', () => {
     expect(classifyModelError(new ImageLimitError(12, 10), false, plainClient)).toMatchObject({
       kind: 'request.rejected',
       userTitle: '图片太多，这轮没有发送',
+    });
+  });
+
+  it('gives a stalled stream the time-out text, keeping the client message on the cause', () => {
+    const classified = classifyModelError(new StreamReadTimeoutError(45000), true, plainClient);
+    expect(classified).toMatchObject({
+      kind: 'transport.timeout',
+      userMessage: '请求超时，稍后再试',
+      cause: { message: 'stream read timeout: no SSE chunk within 45000ms' },
     });
   });
 

@@ -1,6 +1,7 @@
 // Why a model call failed, in the kinds the loop and the interface act on, and whether to retry.
 import type { LlmClient, ProviderErrorClass, ProviderHttpError } from '../providers/index.ts';
-import { errorName, isRecord, messageOf } from '../shared/index.ts';
+import { errorCode, errorName, isRecord, messageOf } from '../shared/index.ts';
+import { networkErrorText } from '../net/index.ts';
 
 export type ModelErrorKind =
   | 'user.cancelled'
@@ -16,6 +17,7 @@ export type ModelErrorKind =
   | 'transport.stream_died_partial'
   | 'transport.stream_died_no_content'
   | 'transport.timeout'
+  | 'transport.network'
   | 'unknown';
 
 export interface ClassifiedModelError {
@@ -55,10 +57,28 @@ const CLASS_KINDS: Record<ProviderErrorClass, ModelErrorKind> = {
   invalid_tool_json: 'model.invalid_tool_json',
 };
 
+/** The page transports' failures that say what happened before any vendor answered. */
+const TRANSPORT_KINDS: Readonly<Record<string, ModelErrorKind>> = {
+  network_error: 'transport.network',
+  timeout: 'transport.timeout',
+  bad_url: 'request.rejected',
+};
+
 const NETWORK_WORDS = ['fetch failed', 'load failed', 'econnreset', 'socket hang up', 'network'];
 const TIMEOUT_WORDS = ['timeout', 'timed out'];
 const QUOTA_WORDS = ['quota', '额度'];
-const OVERFLOW_WORDS = ['context_length', 'too long', 'maximum', 'context window'];
+// Phrases vendors use for a prompt over the window. A bare "maximum" is not one of them: a 400
+// about a parameter's maximum (max_tokens) must not compact the user's history.
+const OVERFLOW_WORDS = [
+  'context_length',
+  'context length',
+  'context window',
+  'too long',
+  'too many tokens',
+  'maximum context',
+  'prompt is too long',
+  'input is too long',
+];
 const POLICY_WORDS = ['content_policy', 'safety'];
 
 const mentions = (text: string, words: readonly string[]) =>
@@ -126,7 +146,15 @@ export function classifyModelError(
     return classified;
   }
   if (isProviderHttpError(cause)) return classifyHttp(cause, client);
+  const transportCode = name === 'HttpTransportError' ? (errorCode(cause) ?? '') : '';
+  if (Object.hasOwn(TRANSPORT_KINDS, transportCode)) {
+    return { kind: TRANSPORT_KINDS[transportCode] ?? 'unknown', cause };
+  }
   if (name === 'StreamParseError') return { kind: 'model.invalid_tool_json', cause };
+  // The client's own message stays in the log; the user reads the time-out in their language.
+  if (name === 'StreamReadTimeoutError' || errorCode(cause) === 'E_STREAM_TIMEOUT') {
+    return { kind: 'transport.timeout', cause, userMessage: networkErrorText('timeout') };
+  }
   const message = cause.message.toLowerCase();
   if (mentions(message, NETWORK_WORDS)) {
     const kind = anyContentReceived
@@ -155,6 +183,7 @@ export function decideRetry(
         : { kind: 'fail' };
     case 'transport.stream_died_partial':
     case 'transport.timeout':
+    case 'transport.network':
     case 'model.invalid_tool_json':
     case 'unknown':
       return counters.outer < MAX_OUTER_RETRIES

@@ -48,6 +48,8 @@ import { buildRunSnapshot } from './run-snapshot.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
 import { createServiceRegistry } from './service-registry.ts';
 import { createToolRegistry } from './tool-registry.ts';
+import { unreadableArgumentsText } from './tool-arguments.ts';
+import { TOOL_FAILURE_PREFIX } from './tool-execution.ts';
 import type { ToolCapabilities, ToolContext, ToolDefinition } from './tool-types.ts';
 
 const SYSTEM_PROMPT = '你是助手';
@@ -372,6 +374,39 @@ describe('runLoop: one answer', () => {
     }
   });
 
+  it('answers a strict tool whose arguments came cut off as not valid JSON, without running it', async () => {
+    let runs = 0;
+    const say = makeTool('Say', () => {
+      runs += 1;
+      return 'said';
+    });
+    const client = createScriptedLlmClient({
+      calls: [
+        [
+          { type: 'tool-call-start', id: 'c1', name: 'Say' },
+          { type: 'tool-call-delta', id: 'c1', argsJsonDelta: '{"text":"半句' },
+          finishWith('tool_calls'),
+        ],
+        textReply('完'),
+      ],
+    });
+    const items = await loopRig(client, [say]).run();
+    expect(runs).toBe(0);
+    const failed = items.find((item) => item.kind === 'tool-execute-error');
+    const answer = `${TOOL_FAILURE_PREFIX}${unreadableArgumentsText('{"text":"半句'.length)}`;
+    expect(failed?.kind === 'tool-execute-error' && failed.error).toBe(answer);
+    expect(answer).toContain('模型返回的工具参数不是合法 JSON');
+    // Stored and sent back as "{}", answered with the text that lets the model call again.
+    expect(client.requests[1]?.request.messages.slice(2)).toEqual([
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: 'c1', type: 'function', function: { name: 'Say', arguments: '{}' } }],
+      },
+      { role: 'tool', tool_call_id: 'c1', content: answer },
+    ]);
+  });
+
   it('refuses a system message in the given conversation', async () => {
     const rig = loopRig(createScriptedLlmClient(), [], {
       messages: [{ role: 'system', content: 'x' }, question],
@@ -494,12 +529,20 @@ async function runWithTimers(rig: LoopRig, onItem?: (item: LoopEvent) => void) {
   return running;
 }
 
-const fail = (error: Error): ScriptedStep[] => [{ type: 'throw', error }];
+const thrown = (error: Error): ScriptedStep[] => [{ type: 'throw', error }];
+// The real clients report a failure after the stream opened as an error event, not by throwing.
+const asErrorEvent = (error: Error): ScriptedStep[] => [{ type: 'error', error }];
+const fail = thrown;
 const died = () => fail(new TypeError('fetch failed'));
-const timedOut = () => fail(new Error('stream read timeout: no SSE chunk within 60000ms'));
-const limited = () => fail(new ProviderHttpError(429, 'scripted', 'scripted-model', 'slow down'));
 
-describe('runLoop: retries', () => {
+describe.each([
+  ['thrown', thrown],
+  ['sent as error events', asErrorEvent],
+])('runLoop: retries, failures %s', (_form, fail) => {
+  const died = () => fail(new TypeError('fetch failed'));
+  const timedOut = () => fail(new Error('stream read timeout: no SSE chunk within 60000ms'));
+  const limited = () => fail(new ProviderHttpError(429, 'scripted', 'scripted-model', 'slow down'));
+
   it('retries a stream that dies before content twice at once, then fails', async () => {
     const { client, times } = timedClient([died(), died(), died()]);
     vi.useFakeTimers();
@@ -519,7 +562,7 @@ describe('runLoop: retries', () => {
   it('succeeds after two transparent retries with only the last attempt in the message', async () => {
     const partial: ScriptedStep[] = [
       { type: 'text-delta', text: '半截' },
-      { type: 'throw', error: new Error('ECONNRESET') },
+      ...fail(new Error('ECONNRESET')),
     ];
     const { client, times } = timedClient([died(), partial, textReply('完整')]);
     vi.useFakeTimers();

@@ -314,6 +314,7 @@ async function* runTurn(
       iteration,
       input,
       context,
+      accumulator.unreadableArguments(),
     );
     if (signal.aborted) {
       yield done('abort');

@@ -44,6 +44,26 @@ describe('SessionSecretRedactor', () => {
     expect(redactor.has('s1')).toBe(false);
     expect(redactor.redact('s1', 'sk-live-123456')).toBe('sk-live-123456');
   });
+
+  it('finds values by their UTF-8 bytes among any bytes, the set changing with the session', () => {
+    const redactor = createSessionSecretRedactor();
+    const bytes = (...parts: (string | number[])[]) =>
+      new Uint8Array(
+        parts.flatMap((part) =>
+          typeof part === 'string' ? [...new TextEncoder().encode(part)] : part,
+        ),
+      );
+    expect(redactor.longestByteLength('s1')).toBe(0);
+    redactor.register('s1', ['密钥-ab', '']);
+    expect(redactor.hitBytes('s1', bytes([0xff, 0x00], '密钥-ab', [0xfe]))).toBe(true);
+    expect(redactor.hitBytes('s1', bytes('密钥-a', [0xff], 'b'))).toBe(false);
+    expect(redactor.longestByteLength('s1')).toBe(9);
+    redactor.register('s1', ['token-0123456789']);
+    expect(redactor.hitBytes('s1', bytes('x token-0123456789'))).toBe(true);
+    expect(redactor.longestByteLength('s1')).toBe(16);
+    redactor.clear('s1');
+    expect(redactor.hitBytes('s1', bytes('token-0123456789'))).toBe(false);
+  });
 });
 
 describe('LoadedSkillsTracker', () => {

@@ -48,12 +48,48 @@ export interface SessionSecretRedactor {
   redact(sessionId: string, text: string): string;
   /** Whether any non-empty value of the session occurs in the text. */
   hit(sessionId: string, text: string): boolean;
+  /**
+   * Whether the UTF-8 bytes of any non-empty value occur in the bytes, whatever surrounds them:
+   * bytes that are not text as a whole can still carry a value in the clear.
+   */
+  hitBytes(sessionId: string, bytes: Uint8Array): boolean;
+  /** The UTF-8 length of the session's longest value; 0 without values. */
+  longestByteLength(sessionId: string): number;
   has(sessionId: string): boolean;
   clear(sessionId: string): void;
 }
 
+function includesBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  const first = needle[0];
+  if (first === undefined) return false;
+  const last = haystack.length - needle.length;
+  for (
+    let at = haystack.indexOf(first);
+    at >= 0 && at <= last;
+    at = haystack.indexOf(first, at + 1)
+  ) {
+    let index = 1;
+    while (index < needle.length && haystack[at + index] === needle[index]) index += 1;
+    if (index === needle.length) return true;
+  }
+  return false;
+}
+
 export function createSessionSecretRedactor(): SessionSecretRedactor {
   const bySession = new Map<string, Set<string>>();
+  // Encoded on first byte check and dropped when the session's values change.
+  const encodedBySession = new Map<string, Uint8Array[]>();
+  const encodedOf = (sessionId: string): Uint8Array[] => {
+    let encoded = encodedBySession.get(sessionId);
+    if (encoded === undefined) {
+      const encoder = new TextEncoder();
+      encoded = [...(bySession.get(sessionId) ?? [])]
+        .filter((value) => value !== '')
+        .map((value) => encoder.encode(value));
+      encodedBySession.set(sessionId, encoded);
+    }
+    return encoded;
+  };
   return {
     register(sessionId, values) {
       let set = bySession.get(sessionId);
@@ -62,6 +98,7 @@ export function createSessionSecretRedactor(): SessionSecretRedactor {
         bySession.set(sessionId, set);
       }
       for (const value of values) set.add(value);
+      encodedBySession.delete(sessionId);
     },
     redact(sessionId, text) {
       const set = bySession.get(sessionId);
@@ -73,11 +110,18 @@ export function createSessionSecretRedactor(): SessionSecretRedactor {
       for (const value of set) if (value !== '' && text.includes(value)) return true;
       return false;
     },
+    hitBytes(sessionId, bytes) {
+      return encodedOf(sessionId).some((value) => includesBytes(bytes, value));
+    },
+    longestByteLength(sessionId) {
+      return encodedOf(sessionId).reduce((longest, value) => Math.max(longest, value.length), 0);
+    },
     has(sessionId) {
       return (bySession.get(sessionId)?.size ?? 0) > 0;
     },
     clear(sessionId) {
       bySession.delete(sessionId);
+      encodedBySession.delete(sessionId);
     },
   };
 }

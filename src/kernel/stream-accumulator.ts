@@ -6,7 +6,11 @@ import type {
   TokenUsage,
   ToolCall,
 } from '../providers/index.ts';
-import { recoverToolArguments, type ArgRecoveryMode } from './tool-arguments.ts';
+import {
+  isUnreadableArguments,
+  recoverToolArguments,
+  type ArgRecoveryMode,
+} from './tool-arguments.ts';
 
 /** The argument-recovery mode of a tool by the name the model called it with. */
 export type ArgRecoveryLookup = (toolName: string) => ArgRecoveryMode;
@@ -15,6 +19,8 @@ export interface StreamAccumulator {
   ingest(event: StreamEvent): void;
   /** The assistant message; arguments recovered into valid JSON text per tool. */
   toMessage(): ChatMessage;
+  /** Calls whose argument text could not be read (cut off): their length of text, by call id. */
+  unreadableArguments(): ReadonlyMap<string, number>;
   getFinishReason(): FinishReason;
   getUsage(): TokenUsage;
   getStreamError(): Error | undefined;
@@ -91,6 +97,15 @@ export function createStreamAccumulator(
       if (reasoning !== '') message.reasoning_content = reasoning;
       if (toolCalls.length > 0) message.tool_calls = toolCalls;
       return message;
+    },
+    unreadableArguments() {
+      const unreadable = new Map<string, number>();
+      for (const [id, call] of calls) {
+        if (isUnreadableArguments(call.args, argRecovery(call.name))) {
+          unreadable.set(id, call.args.length);
+        }
+      }
+      return unreadable;
     },
     getFinishReason: () => finishReason,
     getUsage: () => usage,

@@ -299,6 +299,36 @@ describe('a sub-agent run', () => {
     });
   });
 
+  it.each(['reading the parent', 'creating the child session'] as const)(
+    'ends cancelled with nothing run when the parent stops while %s',
+    async (moment) => {
+      const client = createScriptedLlmClient({ calls: [textReply('不该出现')] });
+      const service = install(singleClientResolver(client));
+      const parent = await rig.createSession();
+      const parentTurn = new AbortController();
+      const method = moment === 'reading the parent' ? 'getSession' : 'createSession';
+      const original = rig.store[method].bind(rig.store) as (...args: unknown[]) => unknown;
+      vi.spyOn(rig.store, method).mockImplementationOnce(async (...args: unknown[]) => {
+        const answer = await original(...args);
+        parentTurn.abort();
+        return answer as never;
+      });
+
+      const result = await service.spawn({
+        parentSessionId: parent.id,
+        typeName: 'general-purpose',
+        prompt: '做一件事',
+        parentSignal: parentTurn.signal,
+      });
+      expect(result).toMatchObject({ ok: true, status: 'cancelled' });
+      expect(client.requests).toEqual([]);
+      expect(rig.eventsOf('turn.start')).toEqual([]);
+      expect(rig.eventsOf('subagent.done').map((event) => event.payload.status)).toEqual([
+        'cancelled',
+      ]);
+    },
+  );
+
   it('refuses a child beyond the depth limit without an event or a task', async () => {
     const service = install(singleClientResolver(createScriptedLlmClient()), { maxDepth: 1 });
     const parent = await rig.createSession({ depth: 1 });

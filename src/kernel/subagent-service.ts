@@ -280,14 +280,19 @@ export function installSubagentService(options: SubagentServiceOptions): Subagen
         turn.options = { maxIterations: maxTurns, turnBudget: subagentTurnBudget(maxTurns) };
       }
 
-      // 9: the outcome as a status; a child that ended in error failed, thrown or not.
+      // 9: the outcome as a status; a child that ended in error failed, thrown or not. A stop
+      // that landed while the child was being prepared leaves its turn unstarted.
       try {
-        outcome = await orchestrator.runTurn(handle, turn);
-        if (guardTriggered || outcome.reason === 'iteration_limit') status = 'budget_exceeded';
-        else if (handle.abortSignal.aborted || outcome.finalStatus === 'interrupted') {
+        if (handle.abortSignal.aborted) {
           status = 'cancelled';
-        } else if (outcome.finalStatus === 'error') status = 'error';
-        else status = 'done';
+        } else {
+          outcome = await orchestrator.runTurn(handle, turn);
+          if (guardTriggered || outcome.reason === 'iteration_limit') status = 'budget_exceeded';
+          else if (handle.abortSignal.aborted || outcome.finalStatus === 'interrupted') {
+            status = 'cancelled';
+          } else if (outcome.finalStatus === 'error') status = 'error';
+          else status = 'done';
+        }
       } catch (error) {
         log.warn({ sub_session_id: subSessionId, err: messageOf(error) }, 'subagent runTurn threw');
         status = guardTriggered ? 'budget_exceeded' : 'error';

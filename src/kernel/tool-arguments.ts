@@ -61,6 +61,20 @@ export function tolerantJsonParse(text: string): unknown {
  * object: the tool's validation answers that); broken text becomes "{}", or in `tolerant` mode
  * what the repair recovers.
  */
+/**
+ * Argument text the recovery could not read: not empty, not JSON, and beyond repair in the call's
+ * mode. Such a call is stored with "{}" but never run on it.
+ */
+export function isUnreadableArguments(text: string, mode: ArgRecoveryMode): boolean {
+  if (text === '' || parsed(text) !== undefined) return false;
+  return mode === 'strict' || tolerantJsonParse(text) === undefined;
+}
+
+/** What the model is told for such a call, so it calls again with whole arguments. */
+export function unreadableArgumentsText(length: number): string {
+  return `模型返回的工具参数不是合法 JSON：收到的 ${length} 个字符没有写完整，工具没有执行。请用完整的 JSON 参数重新调用。`;
+}
+
 export function recoverToolArguments(text: string, mode: ArgRecoveryMode): string {
   if (text === '') return '{}';
   if (parsed(text) !== undefined) return text;

@@ -2,7 +2,9 @@
 // the calls of one model answer, parallel-safe neighbours side by side.
 import type { ChatMessage, ToolCall } from '../providers/index.ts';
 import { messageOf } from '../shared/index.ts';
+import { neutraliseReminderTags } from './reminder-tags.ts';
 import type { SessionSecretRedactor } from './session-secret-redactor.ts';
+import { unreadableArgumentsText } from './tool-arguments.ts';
 import type { ToolRegistry } from './tool-registry.ts';
 import type { ToolResultStorage } from './tool-result-storage.ts';
 import type { ToolContext, ToolDefinition } from './tool-types.ts';
@@ -29,7 +31,19 @@ export type ToolExecuteEvent =
   /** `error` is the whole redacted failure text, "错误：" included, as the tool message holds it. */
   | { kind: 'tool-execute-error'; callId: string; toolName: string; error: string };
 
-export type ToolPhaseItem = ToolExecuteEvent | { kind: 'tool-message'; message: ChatMessage };
+export type ToolCallEnd = Extract<
+  ToolExecuteEvent,
+  { kind: 'tool-execute-end' | 'tool-execute-error' }
+>;
+
+export type ToolPhaseItem =
+  | ToolExecuteEvent
+  | { kind: 'tool-message'; message: ChatMessage }
+  /**
+   * A call of a parallel batch that ended while an earlier one still runs: told at once, so its
+   * end is not held behind its neighbour; its end item itself still comes in call order.
+   */
+  | { kind: 'tool-call-settled'; end: ToolCallEnd };
 
 export interface ToolBatch {
   parallel: boolean;
@@ -40,6 +54,8 @@ export interface ToolBatch {
 export interface ToolExecutionOptions {
   /** Masks the session's secret values in every output and failure text. */
   redactor?: SessionSecretRedactor;
+  /** Calls whose argument text came cut off, with its length: answered, never run. */
+  unreadableArguments?: ReadonlyMap<string, number>;
 }
 
 export interface ToolBatchOptions extends ToolExecutionOptions {
@@ -146,24 +162,33 @@ export async function* executeToolCall(
   const callId = call.id;
   const toolName = call.function.name;
   const context: ToolContext = { ...toolContext, toolCallId: callId };
-  const redact = (text: string) =>
-    options.redactor === undefined ? text : options.redactor.redact(context.sessionId, text);
+  const tool = lookup.getTool(toolName);
+  // Secrets masked and, unless the tool writes the system's own reminders, the reminder tag
+  // neutralised: once, so the error item, the stored message and the bus carry one text.
+  const forModel = (text: string) => {
+    const masked =
+      options.redactor === undefined ? text : options.redactor.redact(context.sessionId, text);
+    return tool?.ownReminders === true ? masked : neutraliseReminderTags(masked);
+  };
   const messageItem = (content: string): ToolPhaseItem => ({
     kind: 'tool-message',
     message: { role: 'tool', tool_call_id: callId, content },
   });
   function* failure(reason: string): Generator<ToolPhaseItem> {
-    // Redacted once: the error item, the stored message and the bus all carry this one text.
-    const text = redact(`${TOOL_FAILURE_PREFIX}${reason}`);
+    const text = forModel(`${TOOL_FAILURE_PREFIX}${reason}`);
     yield { kind: 'tool-execute-error', callId, toolName, error: text };
     yield messageItem(text);
   }
 
   // A queued call of a parallel batch that the signal finds unstarted stays unstarted.
   if (context.signal.aborted) return;
-  const tool = lookup.getTool(toolName);
   if (tool === undefined) {
     yield* failure(`工具 "${toolName}" 未注册`);
+    return;
+  }
+  const unreadable = options.unreadableArguments?.get(callId);
+  if (unreadable !== undefined) {
+    yield* failure(unreadableArgumentsText(unreadable));
     return;
   }
   const parsed = parseArguments(call.function.arguments);
@@ -188,7 +213,7 @@ export async function* executeToolCall(
     return;
   }
   const durationMs = Date.now() - startedAt;
-  let output = redact(stringifyToolOutput(result));
+  let output = forModel(stringifyToolOutput(result));
   if (toolResultStorage !== undefined)
     output = await toolResultStorage.persistIfLarge(callId, output);
   yield { kind: 'tool-execute-end', callId, toolName, output, durationMs };
@@ -260,6 +285,7 @@ async function* tagged(index: number, items: AsyncIterable<ToolPhaseItem>): Asyn
 /**
  * One parallel batch: start items pass as the calls start, the results come out in call order
  * whatever order the calls finish in, so the conversation reads the same however the batch ran.
+ * A call that ends before an earlier one is also told at once as `tool-call-settled`.
  */
 async function* runParallelBatch(
   sequences: AsyncIterable<ToolPhaseItem>[],
@@ -275,7 +301,12 @@ async function* runParallelBatch(
   for await (const entry of merged) {
     if ('done' in entry) finished[entry.index] = true;
     else if (entry.item.kind === 'tool-execute-start') yield entry.item;
-    else held[entry.index]?.push(entry.item);
+    else {
+      const { item } = entry;
+      held[entry.index]?.push(item);
+      const isEnd = item.kind === 'tool-execute-end' || item.kind === 'tool-execute-error';
+      if (isEnd && entry.index > next) yield { kind: 'tool-call-settled', end: item };
+    }
     while (next < sequences.length && finished[next] === true) {
       yield* held[next] ?? [];
       held[next] = [];

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { createMemoryFs } from '../fs/index.ts';
 import type { ChatMessage, ToolCall } from '../providers/index.ts';
@@ -417,12 +417,20 @@ describe('batches of a phase', () => {
     expect(phase.context.map((message) => message.tool_call_id)).toEqual(finished);
   });
 
-  it.each<{ label: string; calls: ToolCall[]; releases: string[]; order: string[] }>([
+  it.each<{
+    label: string;
+    calls: ToolCall[];
+    releases: string[];
+    order: string[];
+    /** The order of the end events: each call's as it happens. */
+    ends: string[];
+  }>([
     {
       label: 'one batch finishing in reverse',
       calls: ids('p', 3).map((id) => call(id, 'Gate', `{"id":"${id}"}`)),
       releases: ['p2', 'p1', 'p0'],
       order: ['p0', 'p1', 'p2'],
+      ends: ['p2', 'p1', 'p0'],
     },
     {
       label: 'a refusal between parallel and sequential calls',
@@ -435,8 +443,14 @@ describe('batches of a phase', () => {
       ],
       releases: ['p1', 'p0', 'p4'],
       order: ['p0', 'p1', 'r2', 's3', 'p4'],
+      ends: ['p1', 'p0', 'r2', 's3', 'p4'],
     },
-  ])('gives results in call order: $label', async ({ calls, releases, order }) => {
+  ])('gives results in call order, ends as they happen: $label', async (cases) => {
+    const { calls, releases, order, ends } = cases;
+    const endsSeen = () =>
+      phase.events
+        .filter((event) => event.type === 'tool.call.end')
+        .map((event) => event.payload.tool_call_id);
     const gate = createGate();
     const phase = rig([gate.tool(), makeTool('Step', () => 'step')]);
     const done = phase.run(calls);
@@ -444,16 +458,14 @@ describe('batches of a phase', () => {
       await gate.until(() => gate.log.includes(`start:${id}`));
       gate.release(id);
       await gate.until(() => gate.log.includes(`end:${id}`));
+      // The finished call's end is out while its earlier neighbours still run.
+      await vi.waitFor(() => expect(endsSeen()).toContain(id));
     }
     const { items } = await done;
     const completions = items.filter((item) => item.kind !== 'tool-execute-start');
     expect(completions.map((item) => item.callId)).toEqual(order);
     expect(phase.context.map((message) => message.tool_call_id)).toEqual(order);
-    expect(
-      phase.events
-        .filter((event) => event.type === 'tool.call.end')
-        .map((event) => event.payload.tool_call_id),
-    ).toEqual(order);
+    expect(endsSeen()).toEqual(ends);
   });
 });
 

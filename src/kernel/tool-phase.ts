@@ -12,6 +12,7 @@ import {
   allowListedTools,
   executeToolBatches,
   failureReason,
+  type ToolCallEnd,
   type ToolExecuteEvent,
 } from './tool-execution.ts';
 import type { ToolRegistry } from './tool-registry.ts';
@@ -73,6 +74,7 @@ export async function* runToolPhase(
   iteration: number,
   input: ToolPhaseInput,
   context: ChatMessage[],
+  unreadableArguments?: ReadonlyMap<string, number>,
 ): AsyncGenerator<ToolPhaseEvent, boolean> {
   const ids = eventIds(input, iteration);
   const redactor = input.services.get(SERVICE_KEYS.sessionSecretRedactor);
@@ -137,12 +139,40 @@ export async function* runToolPhase(
       allowListedTools(input.tools, input.allowList),
       base,
       input.toolResultStorage,
-      redactor === undefined ? {} : { redactor },
+      {
+        ...(redactor === undefined ? {} : { redactor }),
+        ...(unreadableArguments === undefined ? {} : { unreadableArguments }),
+      },
     );
+    const endedEarly = new Set<string>();
+    const publishEnd = (end: ToolCallEnd) => {
+      if (endedEarly.has(end.callId)) return;
+      input.bus.publish(
+        'tool.call.end',
+        ids,
+        end.kind === 'tool-execute-end'
+          ? {
+              tool_call_id: end.callId,
+              status: 'completed',
+              duration_ms: end.durationMs,
+              result: end.output,
+            }
+          : {
+              tool_call_id: end.callId,
+              status: 'failed',
+              duration_ms: 0,
+              error: failureReason(end.error),
+            },
+      );
+    };
     for await (const item of items) {
       switch (item.kind) {
         case 'tool-message':
           context.push(item.message);
+          break;
+        case 'tool-call-settled':
+          publishEnd(item.end);
+          endedEarly.add(item.end.callId);
           break;
         case 'tool-execute-start':
           yield item;
@@ -153,24 +183,10 @@ export async function* runToolPhase(
           });
           break;
         case 'tool-execute-end':
-          yield* releaseRefusals(indexOf(item.callId));
-          yield item;
-          input.bus.publish('tool.call.end', ids, {
-            tool_call_id: item.callId,
-            status: 'completed',
-            duration_ms: item.durationMs,
-            result: item.output,
-          });
-          break;
         case 'tool-execute-error':
           yield* releaseRefusals(indexOf(item.callId));
           yield item;
-          input.bus.publish('tool.call.end', ids, {
-            tool_call_id: item.callId,
-            status: 'failed',
-            duration_ms: 0,
-            error: failureReason(item.error),
-          });
+          publishEnd(item);
           break;
         default: {
           const unexpected: never = item;

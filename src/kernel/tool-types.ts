@@ -58,5 +58,10 @@ export interface ToolDefinition<S extends z.ZodType = z.ZodType> {
   description: string;
   inputSchema: S;
   capabilities: ToolCapabilities;
+  /**
+   * The tool's text carries the system's own `<system-reminder>` blocks (a loaded skill). Every
+   * other tool's text reaches the model with that tag neutralised: it comes from outside.
+   */
+  ownReminders?: boolean;
   execute(args: z.output<S>, context: ToolContext): unknown;
 }

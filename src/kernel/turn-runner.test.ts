@@ -190,6 +190,52 @@ describe('runAgentTurn through the real provider registry and the mock vendor', 
 describe('runAgentTurn', () => {
   const scripted = (...calls: ScriptedStep[][]) => createScriptedLlmClient({ calls });
 
+  it('refines the title from the finished third exchange, its answer included', async () => {
+    const client = createScriptedLlmClient({
+      calls: [textReply('答一'), textReply('答二'), textReply('答三')],
+      generate: [
+        {
+          text: '{"title": "第一个标题"}',
+          finishReason: 'stop',
+          usage: { inputTokens: 1, outputTokens: 1 },
+        },
+        {
+          text: '{"title": "细化的标题"}',
+          finishReason: 'stop',
+          usage: { inputTokens: 1, outputTokens: 1 },
+        },
+      ],
+    });
+    const session = await rig.createSession();
+    // Rows land a moment after their commit, as they do through the page's database worker.
+    const append = rig.store.appendMessage.bind(rig.store);
+    vi.spyOn(rig.store, 'appendMessage').mockImplementation(async (input) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return append(input);
+    });
+    const deps = rig.deps(singleClientResolver(client));
+    const named = (name: string) =>
+      vi.waitFor(async () => {
+        expect((await rig.store.getSession(session.id))?.name).toBe(name);
+      });
+    await runAgentTurn(turnInput(session.id, '问一', { autoTitle: true }), deps);
+    await named('第一个标题');
+    await runAgentTurn(turnInput(session.id, '问二', { autoTitle: true }), deps);
+    await runAgentTurn(turnInput(session.id, '问三', { autoTitle: true }), deps);
+    await named('细化的标题');
+    const generated = client.requests.filter((request) => request.kind === 'generate');
+    expect(generated[1]?.request.messages[1]?.content).toBe(
+      [
+        'User: 问一',
+        'Assistant: 答一',
+        'User: 问二',
+        'Assistant: 答二',
+        'User: 问三',
+        'Assistant: 答三',
+      ].join('\n\n'),
+    );
+  });
+
   it('answers unanswered calls after a reload and drops stale tool rows', async () => {
     const session = await rig.createSession();
     const call = (id: string) => ({

@@ -213,6 +213,7 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     logger,
     roles: deps.providerRegistry,
   };
+  if (deps.flushProjection) titleDeps.flushProjection = deps.flushProjection;
   const titlePlan = await prepareAutoTitle(titleDeps, {
     session,
     autoTitle: input.autoTitle === true,

@@ -219,6 +219,8 @@ export function createUiEventBridge(): UiEventBridge {
       case 'model.call.start':
         markCall(sessionId);
         return undefined;
+      case 'model.call.queued':
+        return { kind: 'stream-queued', queued: payload.queued === true } satisfies UiEventBody;
       case 'retry.attempt':
         return rollBack(sessionId);
       case 'model.call.end':

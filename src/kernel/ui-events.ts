@@ -33,6 +33,8 @@ export type UiEvent =
       reasoning: string;
       droppedCallIds: string[];
     }
+  /** The turn's model call waits for a free connection to the host (or no longer does). */
+  | { kind: 'stream-queued'; sessionId: string; queued: boolean }
   | { kind: 'tool-call-start'; sessionId: string; callId: string; toolName: string; args: unknown }
   | {
       kind: 'tool-call-end';

@@ -9,14 +9,25 @@ let upstream: MockHttpServer;
 let other: MockHttpServer;
 // A second server the relay is not allowed to reach: loopback like every test server.
 let forbidden: MockHttpServer;
+// An allowed address where nothing listens: the relay's connection is refused.
+let refusedHostPort: string;
 let host: TestDevhost;
 let transport: HttpTransport;
+
+async function closedPort(): Promise<string> {
+  const server = await startMockHttpServer();
+  await server.close();
+  return server.hostPort;
+}
 
 beforeAll(async () => {
   upstream = await startMockHttpServer();
   other = await startMockHttpServer();
   forbidden = await startMockHttpServer();
-  host = await startTestDevhost({ relayAllow: [upstream.hostPort, other.hostPort] });
+  refusedHostPort = await closedPort();
+  host = await startTestDevhost({
+    relayAllow: [upstream.hostPort, other.hostPort, refusedHostPort],
+  });
   transport = createHostHttpTransport(host.config, { timeoutMarginMs: 200 });
 });
 
@@ -362,11 +373,30 @@ describe('hosted stream fetch through devhost', () => {
     expect(await response.text()).toBe('with cookies');
   });
 
-  it('refuses an address the relay may not reach', async () => {
-    const response = await createHostedStreamFetch(host.config)(`${forbidden.origin}/stream`);
-    expect(response.ok).toBe(false);
-    expect(response.status).toBe(403);
-    expect(await response.json()).toMatchObject({ ok: false, error: { code: 'E_PRIVATE' } });
+  it('fails with the relay refusal of an address and the way to allow it', async () => {
+    const pair = forbidden.hostPort;
+    await expect(
+      createHostedStreamFetch(host.config)(`${forbidden.origin}/stream`),
+    ).rejects.toMatchObject({
+      name: 'HttpTransportError',
+      code: 'bad_url',
+      serverCode: 'E_PRIVATE',
+      status: 403,
+      message: `拒绝访问本机/内网地址：127.0.0.1。用 npm start 运行时，设置环境变量 ORVO_RELAY_ALLOW=${pair} 后重新启动即可放行这个地址`,
+    });
+  });
+
+  it('fails with a network error naming the cause when the upstream refuses the connection', async () => {
+    const failure = createHostedStreamFetch(host.config)(`http://${refusedHostPort}/v1/chat`, {
+      method: 'POST',
+      body: '{}',
+    });
+    await expect(failure).rejects.toMatchObject({
+      name: 'HttpTransportError',
+      code: 'network_error',
+      serverCode: 'E_NETWORK',
+      message: expect.stringMatching(/^请求失败：.*ECONNREFUSED/),
+    });
   });
 
   it('sends the relay request with the token and an empty body text when there is none', async () => {

@@ -29,7 +29,16 @@ export type { BrowserHttpTransportOptions } from './browser-http-transport.ts';
 export { createBrowserHttpTransport } from './browser-http-transport.ts';
 export type { HostHttpTransportOptions } from './host-http-transport.ts';
 export { createHostHttpTransport } from './host-http-transport.ts';
-export { createHostedStreamFetch } from './hosted-stream-fetch.ts';
+export type { HostedStreamFetchOptions } from './hosted-stream-fetch.ts';
+export {
+  RELAY_ERROR_HEADER,
+  createHostedStreamFetch,
+  relayStreamFailure,
+} from './hosted-stream-fetch.ts';
+export type { StreamSlots } from './stream-slots.ts';
+export { MAX_RELAYED_STREAMS, createStreamSlots } from './stream-slots.ts';
+// The way through devhost's relay refusal of a local address, for error texts and the pages
+export { relayAllowHint } from './relay-allow-hint.ts';
 // Socket transports; devhost drains its relay's queues as the page's transports do
 export type {
   BrowserWsTransportOptions,

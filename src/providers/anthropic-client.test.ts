@@ -270,7 +270,10 @@ describe('stream mapping', () => {
     mock.vendor.reply(wireFixture('anthropic-overloaded-midstream'));
     const events = await collectEvents(makeClient().stream(hello));
     expect(events.map((e) => e.type)).toEqual(['text-delta', 'error', 'finish']);
-    expect(events[1]).toMatchObject({ error: { message: 'Overloaded' } });
+    // An overloaded vendor reads as the 5xx it stands for, with the vendor's words.
+    expect(events[1]).toMatchObject({
+      error: { name: 'ProviderHttpError', status: 529, message: 'HTTP 529: Overloaded' },
+    });
     expect(events[2]).toMatchObject({
       reason: 'unknown',
       usage: { inputTokens: 7, outputTokens: 1 },
@@ -322,7 +325,7 @@ describe('stream mapping', () => {
     });
     const events = await collectEvents(makeClient().stream(hello));
     expect(events).toEqual([
-      { type: 'error', error: new Error('anthropic stream error') },
+      { type: 'error', error: expect.objectContaining({ message: 'anthropic stream error' }) },
       {
         type: 'finish',
         reason: 'unknown',

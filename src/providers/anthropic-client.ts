@@ -1,6 +1,7 @@
 // The Anthropic-style messages dialect: a separate system text, content blocks, and typed
 // message and content-block events in the stream.
 import { maxOutputOf } from './model-catalog.ts';
+import { vendorStreamError } from './llm-errors.ts';
 import { LlmClientBase, emptyUsage, mergeHeaders } from './llm-client-base.ts';
 import type { StreamState } from './llm-client-base.ts';
 import type {
@@ -263,10 +264,13 @@ export class AnthropicMessagesClient extends LlmClientBase<AnthropicStreamState>
         this.applyMessageDelta(chunk, state);
         return [];
       case 'error': {
-        const error = isRecord(chunk.error) ? chunk.error : {};
-        const message =
-          typeof error.message === 'string' ? error.message : 'anthropic stream error';
-        return [{ type: 'error', error: new Error(message) }];
+        const error = vendorStreamError(
+          chunk,
+          this.id,
+          this.modelEntry.id,
+          'anthropic stream error',
+        );
+        return [{ type: 'error', error }];
       }
       default:
         return [];

@@ -169,6 +169,8 @@ export { providerBundles, registerBundles, summarizeBundles } from './provider-b
 export type { BundleConfig, BundlePreset, BundleWriteContext } from './bundle-setup.ts';
 export { applyBundleToConfig, bundleToConfig } from './bundle-setup.ts';
 export { isChatModelId, listLiveModels, markRecommendedModel } from './live-models.ts';
+export type { CompatibleListOptions } from './compatible-models.ts';
+export { MODEL_LIST_FAILED, listCompatibleModels } from './compatible-models.ts';
 // Role services and the script model service
 export type {
   FetchRequest,

@@ -1,6 +1,7 @@
 // The transport side every dialect shares: one POST per call, the event-stream reader, the
 // fallback for vendors that answer with one JSON document, the request log and key resolution.
-import type { FetchLike } from '../shared/index.ts';
+import type { FetchInit, FetchLike } from '../shared/index.ts';
+import { HttpTransportError, networkErrorText, relayStreamFailure } from '../net/index.ts';
 import { MissingSecretError, SECRET_REF_PREFIX, secretIdFromRef } from '../shared/index.ts';
 import type { ModelEntry } from './model-catalog.ts';
 import { ProviderHttpError, StreamParseError } from './llm-errors.ts';
@@ -191,9 +192,10 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
         // A logging callback never decides whether the call goes out.
       }
     }
-    const init: RequestInit = { method: 'POST', headers, body: text };
+    const init: FetchInit = { method: 'POST', headers, body: text };
     if (request.signal) init.signal = request.signal;
-    const response = await this.#fetch(url, init);
+    if (request.onQueued) init.onQueued = request.onQueued;
+    const response = await this.#send(url, init, request.signal);
     const readOptions = { timeoutMs: this.streamReadTimeoutMs, signal: request.signal };
     if (response.status < 200 || response.status > 299) {
       let bodyText = '';
@@ -214,8 +216,16 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
     try {
       for await (const batch of this.chunkBatches(response, request.signal)) {
         const events: StreamEvent[] = [];
+        let relayed: Error | undefined;
         try {
           for (const chunk of batch) {
+            // In app mode the host's relay ends a stream it has to cut with its own failure,
+            // then drops the connection: that failure is the stream's last word.
+            relayed = relayStreamFailure(chunk);
+            if (relayed !== undefined) {
+              events.push({ type: 'error', error: relayed });
+              break;
+            }
             for (const event of this.processChunk(chunk, state)) events.push(event);
           }
         } catch (error) {
@@ -223,6 +233,7 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
           throw error;
         }
         if (events.length > 0) yield events;
+        if (relayed !== undefined) return;
       }
     } catch (error) {
       if (isAbortError(error) || request.signal?.aborted) return;
@@ -235,6 +246,22 @@ export abstract class LlmClientBase<State extends StreamState = StreamState> imp
       usage: state.usage,
     };
     yield [...this.finalize(state), finish];
+  }
+
+  /**
+   * The POST itself. A fetch that rejects without any reply (the browser's "Failed to fetch": the
+   * network is down or the vendor refuses cross-origin calls) is the transport's network error with
+   * its user text; a stop and the host relay's own transport errors pass as they are.
+   */
+  async #send(url: string, init: FetchInit, signal: AbortSignal | undefined): Promise<Response> {
+    try {
+      return await this.#fetch(url, init);
+    } catch (error) {
+      if (isAbortError(error) || signal?.aborted || !(error instanceof TypeError)) throw error;
+      throw new HttpTransportError('network_error', networkErrorText('network_error'), {
+        cause: error,
+      });
+    }
   }
 
   async generate(request: LlmRequest): Promise<GenerateResult> {

@@ -1,4 +1,4 @@
-import { codedErrorClass, isRecord } from '../shared/index.ts';
+import { codedError, codedErrorClass, isRecord } from '../shared/index.ts';
 
 // Model-side failures. The run loop tells them apart by `name` (they may cross worker boundaries as
 // plain records), so every class fixes its own.
@@ -177,4 +177,57 @@ export class ModelOverrideInvalidError extends codedErrorClass<'E_MODEL_CONFIG'>
     this.providerId = providerId;
     this.modelId = modelId;
   }
+}
+
+// Vendor error codes and types that stand for an HTTP status, for errors sent inside a stream
+// that opened with 200.
+const STREAM_ERROR_STATUS: Readonly<Record<string, number>> = {
+  invalid_api_key: 401,
+  authentication_error: 401,
+  invalid_authentication: 401,
+  permission_error: 403,
+  insufficient_quota: 429,
+  rate_limit_exceeded: 429,
+  rate_limit_error: 429,
+  context_length_exceeded: 400,
+  overloaded_error: 529,
+  api_error: 500,
+  server_error: 500,
+};
+
+const REFUSED_KEY_WORDS = /\b(invalid|incorrect)\b.*\bapi[ _-]?key\b/i;
+
+function statusOfStreamError(error: Record<string, unknown>): number | undefined {
+  for (const key of ['status', 'status_code', 'code']) {
+    const value = error[key];
+    if (typeof value === 'number' && Number.isInteger(value) && value >= 400 && value <= 599)
+      return value;
+  }
+  for (const key of ['code', 'type']) {
+    const value = error[key];
+    if (typeof value === 'string' && Object.hasOwn(STREAM_ERROR_STATUS, value))
+      return STREAM_ERROR_STATUS[value];
+  }
+  // Some vendors name no code for a refused key; their words do.
+  if (typeof error.message === 'string' && REFUSED_KEY_WORDS.test(error.message)) return 401;
+  return undefined;
+}
+
+/**
+ * The error a vendor reported inside an opened stream (`{"error": {...}}` or Anthropic's `error`
+ * event). When its code or type names a status, it is that status's `ProviderHttpError`, so the
+ * one classification table decides as it does for a failed reply; otherwise it is an error with
+ * the vendor's own message.
+ */
+export function vendorStreamError(
+  chunk: Record<string, unknown>,
+  providerId: string,
+  modelId: string,
+  fallbackMessage: string,
+): Error {
+  const error = isRecord(chunk.error) ? chunk.error : {};
+  const message = nonBlankText(error.message) ?? fallbackMessage;
+  const status = statusOfStreamError(error);
+  if (status === undefined) return codedError('E_PROVIDER_STREAM', message);
+  return new ProviderHttpError(status, providerId, modelId, JSON.stringify(chunk), chunk);
 }

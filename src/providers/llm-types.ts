@@ -81,6 +81,8 @@ export interface LlmRequest {
   options?: LlmOptions;
   signal?: AbortSignal;
   onRequest?: (log: LlmRequestLog) => void;
+  /** Told when the call waits for a free connection to the host before it goes out, and when it goes. */
+  onQueued?: (queued: boolean) => void;
 }
 
 export type FinishReason = 'stop' | 'length' | 'tool_calls' | 'content_filter' | 'unknown';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testClientConfig } from '../../test/helpers/model-clients.ts';
+import { pageVendor } from '../../test/helpers/page-vendor.ts';
+import { networkErrorText } from '../net/index.ts';
 import { OpenAiCompatibleClient } from './openai-client.ts';
 import type { FetchLike } from '../shared/index.ts';
 import type { StreamEvent } from './llm-types.ts';
@@ -56,5 +58,18 @@ describe('chat-completions client in the browser', () => {
     }
     expect(events).toEqual([{ type: 'text-delta', text: 'first' }]);
     expect(cancelled).toBe(true);
+  });
+});
+
+describe('chat-completions client refused by the browser', () => {
+  it('reads a vendor without CORS headers as the network sentence, never "Failed to fetch"', async () => {
+    const baseUrl = await pageVendor.crossOriginBaseUrl();
+    const client = new OpenAiCompatibleClient(testClientConfig(baseUrl, 'k'));
+    const failure = client.generate({ messages: [{ role: 'user', content: 'hi' }] });
+    await expect(failure).rejects.toMatchObject({
+      name: 'HttpTransportError',
+      code: 'network_error',
+      message: networkErrorText('network_error'),
+    });
   });
 });

@@ -270,6 +270,47 @@ describe('chunk mapping', () => {
   });
 });
 
+describe('errors inside the stream', () => {
+  const errorChunk = (error: Record<string, unknown>) => ({ error });
+
+  it.each([
+    [
+      'a key refused with its code',
+      {
+        message: 'Incorrect API key provided.',
+        type: 'invalid_request_error',
+        code: 'invalid_api_key',
+      },
+      { name: 'ProviderHttpError', status: 401, message: 'HTTP 401: Incorrect API key provided.' },
+    ],
+    [
+      'a numeric status',
+      { message: 'Rate limit reached', code: 429 },
+      { name: 'ProviderHttpError', status: 429, message: 'HTTP 429: Rate limit reached' },
+    ],
+    [
+      'a key refused in words only',
+      { message: 'Invalid API key: sk-12***', type: 'invalid_request_error' },
+      { name: 'ProviderHttpError', status: 401, message: 'HTTP 401: Invalid API key: sk-12***' },
+    ],
+    [
+      'an error naming no status',
+      { message: 'The upstream model crashed' },
+      { code: 'E_PROVIDER_STREAM', message: 'The upstream model crashed' },
+    ],
+  ])('reports %s as an error event with the vendor message', async (_name, error, expected) => {
+    mock.vendor.reply({
+      kind: 'sse',
+      events: [openAiChunk({ content: '半' }), errorChunk(error)],
+    });
+    const events = await collectEvents(makeClient().stream(hello));
+    expect(events.map((event) => event.type)).toEqual(['text-delta', 'error', 'finish']);
+    expect(events[1]).toMatchObject({ type: 'error', error: expected });
+    mock.vendor.reply({ kind: 'sse', events: [errorChunk(error)] });
+    await expect(makeClient().generate(hello)).rejects.toThrow(expected.message);
+  });
+});
+
 describe('complete JSON replies', () => {
   it('a short message without finish reason streams one text delta and finishes with stop', async () => {
     mock.vendor.reply(openAiCompletion({ content: '好' }));

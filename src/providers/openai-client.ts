@@ -1,5 +1,5 @@
 // The chat-completions dialect, spoken by most vendors; vendor packages adjust it through hooks.
-import { ImageLimitError } from './llm-errors.ts';
+import { ImageLimitError, vendorStreamError } from './llm-errors.ts';
 import type { ProviderHttpError } from './llm-errors.ts';
 import { LlmClientBase, emptyUsage, mergeHeaders } from './llm-client-base.ts';
 import type { StreamState } from './llm-client-base.ts';
@@ -216,6 +216,11 @@ export class OpenAiCompatibleClient extends LlmClientBase<OpenAiStreamState> {
 
   processChunk(chunk: unknown, state: OpenAiStreamState): StreamEvent[] {
     if (!isRecord(chunk)) return [];
+    // Vendors report a failure after the 200 head as a chunk of its own.
+    if (isRecord(chunk.error)) {
+      const error = vendorStreamError(chunk, this.id, this.modelEntry.id, 'stream error');
+      return [{ type: 'error', error }];
+    }
     const events: StreamEvent[] = [];
     const choices = chunk.choices;
     if (Array.isArray(choices) && choices.length > 0) {

@@ -1,11 +1,9 @@
-// Starting one sandbox worker: a module worker from its own asset, which every server of the pages
-// sends with the sandbox policy.
-import { SANDBOX_WORKER_NAME } from './sandbox-policy.ts';
+// Starting one sandbox worker: in a sandboxed frame of its own, so a script that runs out of
+// memory takes only that frame's renderer process down, never the page.
+import { builtPackageService } from './built-package-service.ts';
+import { createSandboxFrameWorker } from './sandbox-frame.ts';
 import type { SandboxWorker } from './script-runner.ts';
 
 export function createSandboxWorker(): SandboxWorker {
-  return new Worker(new URL('./sandbox-worker.ts', import.meta.url), {
-    type: 'module',
-    name: SANDBOX_WORKER_NAME,
-  });
+  return createSandboxFrameWorker({ packageService: builtPackageService() });
 }

@@ -9,12 +9,17 @@ export async function loadImportLexer(): Promise<ImportLexer> {
   return {
     parse(code) {
       const [imports] = lexer.parse(code);
-      return imports.map((record) => ({
-        // A template with substitutions is reported as a glob pattern: computed, left alone.
-        specifier: record.type === 'dynamic' && record.glob ? null : (record.specifier ?? null),
-        start: record.start,
-        end: record.end,
-      }));
+      return imports.map((record) => {
+        // A template with substitutions is reported as a glob pattern: computed too.
+        const computed =
+          record.type === 'dynamic' && (record.glob || record.specifier === undefined);
+        return {
+          specifier: computed ? null : (record.specifier ?? null),
+          start: record.start,
+          end: record.end,
+          computed,
+        };
+      });
     },
   };
 }

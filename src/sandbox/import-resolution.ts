@@ -23,6 +23,8 @@ export interface LexerRecord {
   specifier?: string | null;
   start: number;
   end: number;
+  /** An `import()` whose module name is computed when the module runs. */
+  computed?: boolean;
 }
 
 export interface ImportLexer {

@@ -35,6 +35,19 @@ export function sandboxWorkerPolicy(service: PackageService): string {
   ].join('; ');
 }
 
+/**
+ * The same fence for the sandbox frame's document, which its worker inherits: code only from the
+ * worker's own blob: modules and the package service, the worker itself from its data: address.
+ */
+export function sandboxFramePolicy(service: PackageService): string {
+  return [
+    "default-src 'none'",
+    `script-src blob: 'wasm-unsafe-eval' ${service.origin}`,
+    "connect-src 'none'",
+    'worker-src data:',
+  ].join('; ');
+}
+
 // The built asset (`assets/sandbox-worker-<hash>.js`) and the source a dev server serves.
 const BUILT_ASSET = /^\/assets\/sandbox-worker-[\w-]+\.js$/;
 const DEV_SOURCE = /\/src\/sandbox\/sandbox-worker\.ts$/;

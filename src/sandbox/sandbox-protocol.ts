@@ -39,9 +39,15 @@ export type SandboxToolResult =
   | { type: 'tool-result'; callId: string; ok: true; value: unknown }
   | { type: 'tool-result'; callId: string; ok: false; message: string; code?: string };
 
+/** The text of a workspace module the worker asked for, or why there is none. */
+export type SandboxModuleText =
+  | { type: 'module-text'; requestId: string; ok: true; text: string }
+  | { type: 'module-text'; requestId: string; ok: false; message: string };
+
 /** Page → worker. */
 export type SandboxHostMessage =
   | SandboxRunMessage
+  | SandboxModuleText
   | { type: 'modules-ok' }
   | { type: 'modules-blocked'; message: string }
   | SandboxToolResult
@@ -57,6 +63,8 @@ export type SandboxWorkerMessage =
   | { type: 'log'; level: SandboxLogLevel; args: unknown[] }
   | { type: 'tool-call'; callId: string; name: string; args: unknown }
   | { type: 'modules-resolved'; modules: ResolvedPackage[] }
+  /** The worker cannot load workspace modules itself: the page reads them for it. */
+  | { type: 'module-read'; requestId: string; path: string }
   | { type: 'adapter-event'; event: unknown }
   | { type: 'done'; value: unknown }
   | { type: 'error'; code: ScriptFailureCode; message: string; hint: string };

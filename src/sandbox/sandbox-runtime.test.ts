@@ -54,6 +54,19 @@ function rig(options: RigOptions = {}) {
             : { type: 'modules-blocked', message: options.blockPackages },
         );
       }
+      if (message.type === 'module-read') {
+        const text = options.files?.[message.path];
+        answer(
+          text === undefined
+            ? {
+                type: 'module-text',
+                requestId: message.requestId,
+                ok: false,
+                message: 'E_NOT_FOUND',
+              }
+            : { type: 'module-text', requestId: message.requestId, ok: true, text },
+        );
+      }
       if (message.type === 'tool-call') {
         const reply = options.capabilities?.[message.name];
         try {
@@ -85,11 +98,6 @@ function rig(options: RigOptions = {}) {
       return { url, release: released };
     },
     importUrl: (url) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>,
-    async localModuleUrl(path) {
-      const text = options.files?.[path];
-      if (text === undefined) throw new Error('E_NOT_FOUND');
-      return dataUrl(text);
-    },
   });
 
   async function run(source: string, extra: Partial<SandboxRunMessage> = {}) {
@@ -334,6 +342,81 @@ describe('packages', () => {
         ],
       },
     ]);
+  });
+});
+
+describe('workspace modules, read by the page', () => {
+  const files = {
+    '/lib/main.mjs':
+      "import { base } from './base.mjs';\nimport { more } from '/lib/more/more.mjs';\nexport const answer = base + more;",
+    '/lib/base.mjs': 'export const base = 40;',
+    '/lib/more/more.mjs': "import { base } from '../base.mjs';\nexport const more = base - 38;",
+    '/lib/later.mjs': "export const later = async () => (await import('./base.mjs')).base;",
+    '/lib/a.mjs': "import { b } from './b.mjs';\nexport const a = b;",
+    '/lib/b.mjs': "import { a } from './a.mjs';\nexport const b = 1;",
+    '/lib/computed.mjs': "export const c = (name) => import('/lib/' + name);",
+    '/lib/bare.mjs': "import x from 'left-pad';\nexport default x;",
+  };
+
+  it('points relative, absolute and literal dynamic imports inside them at the files they name', async () => {
+    const { run, messages } = rig({ files });
+    await expect(
+      run(
+        "import { answer } from '/lib/main.mjs';\nimport { later } from '/lib/later.mjs';\nexport default [answer, await later()];",
+      ),
+    ).resolves.toEqual({ type: 'done', value: [42, 40] });
+    // Each file is read once per run, however many modules import it.
+    expect(messages('module-read').map((message) => message.path)).toEqual([
+      '/lib/main.mjs',
+      '/lib/base.mjs',
+      '/lib/more/more.mjs',
+      '/lib/later.mjs',
+    ]);
+  });
+
+  it.each([
+    ['a cycle', '/lib/a.mjs', '工作区模块不能循环 import：/lib/a.mjs → /lib/b.mjs → /lib/a.mjs'],
+    ['a computed import', '/lib/computed.mjs', '/lib/computed.mjs：只能 import 字面量模块名'],
+  ])('refuses %s among them before anything runs', async (_name, path, text) => {
+    const { run, addresses } = rig({ files });
+    await expect(run(`import '${path}';`)).resolves.toMatchObject({
+      type: 'error',
+      code: 'module_not_found',
+      message: `读不到 import 的文件 ${path}：${text}`,
+    });
+    expect(addresses).toHaveLength(0);
+  });
+
+  it('leaves a bare package name in one as written, so it fails as before', async () => {
+    const { run, messages } = rig({ files });
+    await expect(run("import x from '/lib/bare.mjs';\nexport default x;")).resolves.toMatchObject({
+      type: 'error',
+    });
+    expect(messages('modules-resolved')).toEqual([]);
+  });
+});
+
+describe('dynamic imports', () => {
+  it.each([
+    ['a variable', 'const at = "pdf-lib"; export default await import(at);'],
+    ['a joined text', 'export default () => import("/x-" + env.args[0]);'],
+    ['a template with a substitution', 'const s = 1; export default () => import(`/x-${s}.mjs`);'],
+  ])('refuses a module name made of %s before anything runs', async (_name, source) => {
+    const { run, addresses } = rig();
+    await expect(run(source)).resolves.toMatchObject({
+      type: 'error',
+      code: 'blocked',
+      message: '只能 import 字面量模块名',
+    });
+    expect(addresses).toEqual([]);
+  });
+
+  it.each([
+    ['a text', "export default (await import('/lib/a.mjs')).a;"],
+    ['a template without substitutions', 'export default (await import(`/lib/a.mjs`)).a;'],
+  ])('keeps a literal module name written as %s', async (_name, source) => {
+    const { run } = rig({ files: { '/lib/a.mjs': 'export const a = 7;' } });
+    await expect(run(source)).resolves.toEqual({ type: 'done', value: 7 });
   });
 });
 

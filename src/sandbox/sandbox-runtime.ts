@@ -9,6 +9,7 @@ import {
   rewriteImports,
   specifierRange,
   type ImportLexer,
+  type LexerRecord,
   type SpecifierRange,
 } from './import-resolution.ts';
 import type { PackageService } from './package-service.ts';
@@ -29,6 +30,12 @@ import {
 } from './sandbox-protocol.ts';
 import { blockedHint, classifyScriptError, type EntryModule } from './script-errors.ts';
 import { scanTopLevel, wrapTopLevelReturn } from './source-scan.ts';
+import {
+  COMPUTED_IMPORT,
+  createWorkspaceModules,
+  hasComputedImport,
+  type WorkspaceModules,
+} from './workspace-modules.ts';
 
 /** A module address made from module text; released once the import settled. */
 export interface ModuleAddress {
@@ -43,8 +50,6 @@ export interface SandboxWorkerDeps {
   loadLexer(): Promise<ImportLexer>;
   moduleAddress(code: string): ModuleAddress;
   importUrl(url: string): Promise<Record<string, unknown>>;
-  /** The address under which the host serves a workspace file as a module. */
-  localModuleUrl(path: string): Promise<string>;
   packageService: PackageService;
   /** Where the script's globals go; the worker's global object unless a test gives another. */
   globalObject?: object;
@@ -63,6 +68,9 @@ interface PendingCall {
 interface Run {
   input: SandboxInput;
   calls: Map<string, PendingCall>;
+  /** Workspace files asked of the page, by request id. */
+  reads: Map<string, PendingCall>;
+  modules: WorkspaceModules;
   decide?: (blocked: string | null) => void;
   /** Rejected by a failing input listener: the run ends with it. */
   failed: Promise<never>;
@@ -76,6 +84,9 @@ class RunFailure {
     readonly hint: string,
   ) {}
 }
+
+const COMPUTED_IMPORT_HINT =
+  "把模块名直接写成字符串，例如 await import('pdf-lib')；要按条件选模块，就把每个候选各写一个 import";
 
 const NOT_A_VALUE = '返回值仍然是函数：export default 请直接给值，不要嵌套返回函数';
 
@@ -99,21 +110,40 @@ export function createSandboxRuntime(deps: SandboxWorkerDeps): SandboxRuntime {
   };
 
   async function listSpecifiers(source: string): Promise<SpecifierRange[]> {
+    let records: readonly LexerRecord[];
     try {
-      const records = (await loadLexer()).parse(source);
-      return records.flatMap((record) => specifierRange(source, record) ?? []);
+      records = (await loadLexer()).parse(source);
     } catch {
       // Without a lexer the source runs as written.
       return [];
     }
+    // A module name made while the script runs could carry its data to the package service.
+    if (hasComputedImport(records)) {
+      throw new RunFailure('blocked', COMPUTED_IMPORT, COMPUTED_IMPORT_HINT);
+    }
+    return records.flatMap((record) => specifierRange(source, record) ?? []);
   }
 
   function newRun(): Run {
     let fail: (error: unknown) => void = () => undefined;
     const failed = new Promise<never>((_resolve, reject) => (fail = reject));
     failed.catch(() => undefined);
+    const reads = new Map<string, PendingCall>();
+    const readCounter = counter();
     const run: Run = {
       calls: new Map(),
+      reads,
+      modules: createWorkspaceModules({
+        read: (path) =>
+          new Promise<string>((resolve, reject) => {
+            const requestId = `read-${readCounter.next()}`;
+            reads.set(requestId, { resolve: (text) => resolve(String(text)), reject });
+            postFor(run, { type: 'module-read', requestId, path });
+          }),
+        lexer: loadLexer,
+        moduleAddress: (code) => deps.moduleAddress(code),
+        packageService: service,
+      }),
       failed,
       fail: (error) => fail(error),
       input: createSandboxInput({
@@ -147,7 +177,7 @@ export function createSandboxRuntime(deps: SandboxWorkerDeps): SandboxRuntime {
       );
       if (resolution.kind !== 'local' || localUrls.has(resolution.path)) continue;
       try {
-        localUrls.set(resolution.path, await deps.localModuleUrl(resolution.path));
+        localUrls.set(resolution.path, await run.modules.url(resolution.path));
       } catch (error) {
         throw new RunFailure(
           'module_not_found',
@@ -300,6 +330,8 @@ export function createSandboxRuntime(deps: SandboxWorkerDeps): SandboxRuntime {
     } finally {
       // Calls still pending never settle: the run they belonged to is over.
       run.calls.clear();
+      run.reads.clear();
+      run.modules.release();
       if (current === run) current = undefined;
     }
   }
@@ -338,6 +370,14 @@ export function createSandboxRuntime(deps: SandboxWorkerDeps): SandboxRuntime {
           decide?.(
             message.type === 'modules-ok' ? null : String(message.message ?? blockedHint(service)),
           );
+          return;
+        }
+        case 'module-text': {
+          const pending = run.reads.get(message.requestId);
+          if (pending === undefined) return;
+          run.reads.delete(message.requestId);
+          if (message.ok) pending.resolve(message.text);
+          else pending.reject(new Error(message.message));
           return;
         }
         case 'tool-result': {

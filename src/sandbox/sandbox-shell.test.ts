@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { packageServiceAt } from './package-service.ts';
+import { ALLOWED_GLOBALS, closeOpenDoors, namesLeft } from './global-allow-list.ts';
 import {
-  closeOpenDoors,
+  DOORS_OPEN,
   createShellPost,
-  localModuleUrl,
   POLICY_MISSING,
   startSandboxShell,
   UNCLONEABLE_RESULT,
   type ShellScope,
 } from './sandbox-shell.ts';
+import { SANDBOX_CALL_MAX_SIZE, SANDBOX_LOG_MAX_SIZE } from './payload-size.ts';
 import type { SandboxWorkerMessage } from './sandbox-protocol.ts';
+import { PayloadTooLargeError } from './script-errors.ts';
 
 /** Posting as a worker does: a structured clone, which refuses functions. */
 function clonePost() {
@@ -34,6 +36,56 @@ describe('the shell posting rule', () => {
     expect(sent).toEqual([]);
   });
 
+  const big = 'x'.repeat(SANDBOX_CALL_MAX_SIZE + 1);
+  it.each<[string, SandboxWorkerMessage, string]>([
+    ['a result over the limit', { type: 'done', value: 'x'.repeat(200_000) }, '返回值 200002 字符'],
+    [
+      'a result far over it, unmeasured',
+      { type: 'done', value: ['x'.repeat(3_000_000)] },
+      '返回值超过 200000 字符',
+    ],
+    [
+      'a capability call too big for one write',
+      { type: 'tool-call', callId: 'call-1', name: 'writeText', args: { path: '/a', text: big } },
+      'api 调用 writeText 的参数超过',
+    ],
+    [
+      'capability bytes too big for one write',
+      {
+        type: 'tool-call',
+        callId: 'call-1',
+        name: 'writeBytes',
+        args: { bytes: new Uint8Array(SANDBOX_CALL_MAX_SIZE + 1) },
+      },
+      'api 调用 writeBytes 的参数超过',
+    ],
+    [
+      'a log line past the console cut',
+      { type: 'log', level: 'log', args: ['x'.repeat(SANDBOX_LOG_MAX_SIZE + 1)] },
+      '日志一行超过',
+    ],
+  ])('refuses %s as too large, posting nothing', (_name, message, text) => {
+    const { sent, post } = clonePost();
+    let thrown: unknown;
+    try {
+      createShellPost(post)(message);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(PayloadTooLargeError);
+    expect((thrown as Error).message).toContain(text);
+    expect(sent).toEqual([]);
+  });
+
+  it('posts a result at the limit and a write-sized call', () => {
+    const { sent, post } = clonePost();
+    const shellPost = createShellPost(post);
+    shellPost({ type: 'done', value: 'x'.repeat(199_998) });
+    const bytes = new Uint8Array(8 * 1024 * 1024);
+    shellPost({ type: 'tool-call', callId: 'call-1', name: 'writeBytes', args: { bytes } });
+    expect(sent).toHaveLength(2);
+  });
+
   it('moves the buffers it is given', () => {
     const { sent, post } = clonePost();
     const bytes = new Uint8Array([1, 2]);
@@ -48,42 +100,34 @@ describe('the shell posting rule', () => {
 });
 
 describe('closing the doors', () => {
-  it('deletes each door from the object and every prototype, navigator included', () => {
-    const proto = { fetch: () => 1, indexedDB: {}, keep: 1 };
+  it('keeps only the allowed names on the object, its prototypes and navigator', () => {
+    const proto = { fetch: () => 1, webkitRequestFileSystem: () => 1, setTimeout: 1 };
     const scope = Object.assign(Object.create(proto) as Record<string, unknown>, {
       WebSocket: class {},
       postMessage: () => undefined,
-      navigator: Object.assign(Object.create({ storage: {}, locks: {} }) as object, {
-        language: 'zh',
-      }),
+      somethingNew: 1,
+      TextEncoder: 1,
+      navigator: Object.assign(
+        Object.create({ storage: {}, storageBuckets: {}, usb: {}, userAgent: 'x' }) as object,
+        { language: 'zh' },
+      ),
     });
     expect(closeOpenDoors(scope)).toEqual([]);
-    for (const name of ['fetch', 'indexedDB', 'WebSocket', 'postMessage'])
-      expect(name in scope).toBe(false);
-    expect('storage' in (scope.navigator as object)).toBe(false);
-    expect(scope.keep).toBe(1);
-    expect((scope.navigator as { language: string }).language).toBe('zh');
+    expect(namesLeft(scope, ALLOWED_GLOBALS)).toEqual([]);
+    expect(Object.keys(scope).sort()).toEqual(['TextEncoder', 'navigator']);
+    expect(scope.setTimeout).toBe(1);
+    const navigator = scope.navigator as Record<string, unknown>;
+    expect(['storage', 'storageBuckets', 'usb'].filter((name) => name in navigator)).toEqual([]);
+    expect([navigator.language, navigator.userAgent]).toEqual(['zh', 'x']);
   });
 
   it('names a door that cannot be removed', () => {
     const scope = {};
     Object.defineProperty(scope, 'caches', { value: {}, configurable: false });
-    expect(closeOpenDoors(scope)).toEqual(['caches']);
-  });
-});
-
-describe('workspace module addresses', () => {
-  it.each([
-    ['http://127.0.0.1:5180', '/lib/a b.mjs', 'http://127.0.0.1:5180/w/lib/a%20b.mjs'],
-    ['http://localhost:63315', '/x#1.js', 'http://localhost:63315/w/x%231.js'],
-  ])('on %s', async (origin, path, url) => {
-    expect(await localModuleUrl(origin, path)).toBe(url);
-  });
-
-  it('refuses an origin without the workspace route', async () => {
-    await expect(localModuleUrl('https://app.example', '/a.js')).rejects.toThrow(
-      '当前环境没有工作区 HTTP 服务（origin=https://app.example），本地模块 import 不可用',
-    );
+    Object.defineProperty(scope, 'navigator', {
+      value: Object.defineProperty({}, 'hid', { value: {}, configurable: false }),
+    });
+    expect(closeOpenDoors(scope)).toEqual(['caches', 'navigator.hid']);
   });
 });
 
@@ -95,7 +139,6 @@ describe('a worker served without its policy', () => {
       postMessage: (message) => sent.push(message),
       addEventListener: (_type, handler) => (listener = handler),
       fetch,
-      location: { origin: 'http://127.0.0.1:1' },
     };
     // Node cannot import blob: addresses; the module's evaluation is the browser tests' part.
     startSandboxShell(scope, {
@@ -119,6 +162,31 @@ describe('a worker served without its policy', () => {
     expect(sent).toEqual([
       { type: 'error', code: 'blocked', message: POLICY_MISSING, hint: expect.any(String) },
     ]);
+  });
+
+  it('ends every run with its own refusal when a storage door cannot be removed', async () => {
+    const sent: unknown[] = [];
+    let listener: ((event: { data: unknown }) => void) | undefined;
+    const scope: ShellScope = {
+      postMessage: (message) => sent.push(message),
+      addEventListener: (_type, handler) => (listener = handler),
+      fetch: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    };
+    Object.defineProperty(scope, 'indexedDB', { value: {}, configurable: false });
+    startSandboxShell(scope, { packageService: packageServiceAt('https://esm.sh') });
+    listener?.({ data: runMessage });
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        {
+          type: 'error',
+          code: 'blocked',
+          message: DOORS_OPEN(['indexedDB']),
+          hint: expect.any(String),
+        },
+      ]);
   });
 
   it('runs the script once the data: fetch is refused', async () => {

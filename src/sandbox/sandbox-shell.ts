@@ -1,80 +1,48 @@
-// The worker shell around the sandbox core: it takes the worker's own posting and module loading,
-// closes every door the browser's policy leaves open before any script runs, checks that the
-// policy itself holds, and hands the page's messages to the runtime in the order they came.
+// The worker shell around the sandbox core: it takes the channel to the page and the module
+// loading, closes every door the browser's policy leaves open before any script runs, checks that
+// the policy itself holds, and hands the page's messages to the runtime in the order they came.
+import { closeOpenDoors } from './global-allow-list.ts';
 import { loadImportLexer } from './import-lexer.ts';
+import { assertPayloadFits } from './payload-size.ts';
 import type { ImportLexer } from './import-resolution.ts';
 import type { PackageService } from './package-service.ts';
 import type { SandboxHostMessage, SandboxWorkerMessage } from './sandbox-protocol.ts';
 import { createSandboxRuntime, type SandboxWorkerDeps } from './sandbox-runtime.ts';
 
-/** What the shell needs of a worker's global object. */
-export interface ShellScope {
+/** The page's end of the traffic: the worker's global object, or a port the page handed over. */
+export interface ShellChannel {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  /** A port delivers nothing until it is started. */
+  start?(): void;
+}
+
+/** What the shell needs of a worker's global object. */
+export interface ShellScope extends ShellChannel {
   fetch?: (input: string) => Promise<unknown>;
-  location: { origin: string };
   navigator?: object;
 }
 
 export interface SandboxShellOptions {
   packageService: PackageService;
+  /** Where the page's messages come from and go to; the global object itself unless given. */
+  channel?: ShellChannel;
   /** The worker's module loader; `import()` of the shell's own module unless a test gives one. */
   importUrl?: (url: string) => Promise<Record<string, unknown>>;
   loadLexer?: () => Promise<ImportLexer>;
 }
-
-/**
- * What the policy does not stop: the network besides `connect-src` (already refused, but gone
- * anyway), origin storage (the browser-mode workspace and databases), channels to the page's other
- * workers, nested workers, and the worker's own posting, so a script cannot forge the runtime's
- * messages. The shell keeps its own `postMessage` and `close`.
- */
-export const GLOBAL_DOORS = [
-  'fetch',
-  'XMLHttpRequest',
-  'WebSocket',
-  'EventSource',
-  'WebTransport',
-  'Worker',
-  'importScripts',
-  'BroadcastChannel',
-  'indexedDB',
-  'caches',
-  'postMessage',
-  'close',
-] as const;
-export const NAVIGATOR_DOORS = ['storage', 'locks'] as const;
 
 export const POLICY_MISSING =
   '沙箱的安全策略没有生效（脚本可能连到任意地址、读到页面的存储），已拒绝运行';
 export const POLICY_MISSING_HINT =
   '页面的服务器要给沙箱 worker 带上 Content-Security-Policy；浏览器模式下刷新页面，等 service worker 接管后再试';
 
+export const DOORS_OPEN = (doors: readonly string[]) =>
+  `沙箱里仍能用到存储、设备或通道接口（${doors.join('、')}），已拒绝运行`;
+export const DOORS_OPEN_HINT =
+  '这个浏览器不让沙箱移除这些接口，脚本可能读写页面的存储；请换用最新的 Chromium 内核浏览器再试';
+
 export const UNCLONEABLE_RESULT = '执行结果不可序列化（含无法克隆的值）';
-
-const NO_WORKSPACE_ROUTE = (origin: string) =>
-  `当前环境没有工作区 HTTP 服务（origin=${origin}），本地模块 import 不可用`;
-
-/** Deletes a name from an object and every prototype it inherits from; false when one stays. */
-function removeEverywhere(target: object, name: string): boolean {
-  for (let owner: object | null = target; owner !== null; owner = Object.getPrototypeOf(owner)) {
-    if (Object.prototype.hasOwnProperty.call(owner, name)) Reflect.deleteProperty(owner, name);
-  }
-  return !(name in target);
-}
-
-/** Closes the doors; the names that could not be removed (the shell then refuses every run). */
-export function closeOpenDoors(scope: object): string[] {
-  const left: string[] = [];
-  for (const name of GLOBAL_DOORS) if (!removeEverywhere(scope, name)) left.push(name);
-  const navigator = (scope as { navigator?: unknown }).navigator;
-  if (typeof navigator === 'object' && navigator !== null) {
-    for (const name of NAVIGATOR_DOORS) {
-      if (!removeEverywhere(navigator, name)) left.push(`navigator.${name}`);
-    }
-  }
-  return left;
-}
 
 /**
  * Under the policy a fetch of even a data: address is refused; one that succeeds means the worker
@@ -91,13 +59,16 @@ export async function policyHolds(fetch: ShellScope['fetch']): Promise<boolean> 
 }
 
 /**
- * The shell's posting rule: with buffers to move the message goes with them; otherwise one that
- * cannot be cloned goes as a JSON copy, except a result, which fails so the run reports it.
+ * The shell's posting rule: a result, a capability call or a log line over the page's limits
+ * fails here, so the page never holds it; with buffers to move the message goes with them;
+ * otherwise one that cannot be cloned goes as a JSON copy, except a result, which fails so the
+ * run reports it.
  */
 export function createShellPost(
   post: (message: unknown, transfer?: Transferable[]) => void,
 ): SandboxWorkerDeps['post'] {
   return (message: SandboxWorkerMessage, transfer?: Transferable[]) => {
+    assertPayloadFits(message);
     if (transfer !== undefined && transfer.length > 0) {
       post(message, transfer);
       return;
@@ -112,14 +83,6 @@ export function createShellPost(
   };
 }
 
-/** The address of a workspace module on the page's own loopback host, which serves `/w/`. */
-export async function localModuleUrl(origin: string, path: string): Promise<string> {
-  if (!origin.startsWith('http://127.0.0.1') && !origin.startsWith('http://localhost')) {
-    throw new Error(NO_WORKSPACE_ROUTE(origin));
-  }
-  return `${origin}/w${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
 function isHostMessage(value: unknown): value is SandboxHostMessage {
   return (
     typeof value === 'object' &&
@@ -130,12 +93,16 @@ function isHostMessage(value: unknown): value is SandboxHostMessage {
 
 /** Starts the shell on a worker's global object; call once, before anything else runs there. */
 export function startSandboxShell(scope: ShellScope, options: SandboxShellOptions): void {
-  const rawPost = scope.postMessage.bind(scope);
-  const post = createShellPost(rawPost);
-  const origin = scope.location.origin;
+  const channel = options.channel ?? scope;
+  const post = createShellPost(channel.postMessage.bind(channel));
   const fetch = scope.fetch?.bind(scope);
+  const listen = channel.addEventListener.bind(channel);
   const doorsLeft = closeOpenDoors(scope);
-  const fenced = policyHolds(fetch).then((holds) => holds && doorsLeft.length === 0);
+  // The refusal of every run, or null once both fences hold.
+  const refusal = policyHolds(fetch).then((holds) => {
+    if (doorsLeft.length > 0) return { message: DOORS_OPEN(doorsLeft), hint: DOORS_OPEN_HINT };
+    return holds ? null : { message: POLICY_MISSING, hint: POLICY_MISSING_HINT };
+  });
 
   const runtime = createSandboxRuntime({
     packageService: options.packageService,
@@ -148,24 +115,17 @@ export function startSandboxShell(scope: ShellScope, options: SandboxShellOption
     importUrl:
       options.importUrl ??
       ((url) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>),
-    localModuleUrl: (path) => localModuleUrl(origin, path),
   });
 
-  scope.addEventListener('message', (event) => {
+  listen('message', (event) => {
     const message = event.data;
     if (!isHostMessage(message)) return;
     // Settled once, so every message still reaches the runtime in the order it arrived.
-    void fenced.then((ok) => {
-      if (ok) return runtime.handle(message);
-      if (message.type === 'run') {
-        post({
-          type: 'error',
-          code: 'blocked',
-          message: POLICY_MISSING,
-          hint: POLICY_MISSING_HINT,
-        });
-      }
+    void refusal.then((refused) => {
+      if (refused === null) return runtime.handle(message);
+      if (message.type === 'run') post({ type: 'error', code: 'blocked', ...refused });
       return undefined;
     });
   });
+  channel.start?.();
 }

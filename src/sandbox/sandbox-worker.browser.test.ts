@@ -4,14 +4,20 @@ import '../../test/helpers/test-host.ts';
 import type { ScriptInputHandle, ScriptRunResult, ScriptRunSpec } from '../providers/index.ts';
 import { builtPackageService } from './built-package-service.ts';
 import { createSandboxWorker } from './create-sandbox-worker.ts';
+import { ALLOWED_GLOBALS, ALLOWED_NAVIGATOR } from './global-allow-list.ts';
 import { createScriptRunner } from './script-runner.ts';
 
-// Real sandbox workers, started from their asset as the app starts them: the test server sends
-// the worker with its policy naming the package service stand-in, and serves /w/ from
-// test/fixtures/workspace-modules (see test/helpers/browser-sandbox.ts).
+// Real sandbox workers, each in its own sandbox frame as the app starts them, under the frame's
+// policy naming the package service stand-in; workspace modules are read from the test server's
+// /w/ route over test/fixtures/workspace-modules (see test/helpers/browser-sandbox.ts).
 const runner = createScriptRunner({
   createWorker: createSandboxWorker,
   packageService: builtPackageService(),
+  async readModule(path) {
+    const response = await fetch(`/w${path}`);
+    if (!response.ok) throw new Error(`${response.status} ${path}`);
+    return response.text();
+  },
 });
 
 function run(
@@ -34,6 +40,17 @@ function run(
 
 const { foreignOrigin } = await commands.sandboxRecords();
 const FOREIGN = JSON.stringify(`${foreignOrigin}/steal?secret=s3cret`);
+// The file each storage door tries to leave in the origin-private file system.
+const ESCAPED = JSON.stringify('sandbox-escaped.txt');
+
+async function opfsNames(): Promise<string[]> {
+  const names: string[] = [];
+  const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+    keys(): AsyncIterable<string>;
+  };
+  for await (const name of root.keys()) names.push(name);
+  return names;
+}
 
 describe('the sandbox worker keeps a script inside', () => {
   // Each escape is tried in its own run; the script reports how it was stopped.
@@ -47,9 +64,38 @@ describe('the sandbox worker keeps a script inside', () => {
     ['WebSocket', `new WebSocket(${FOREIGN}.replace('http', 'ws'))`],
     ['EventSource', `new EventSource(${FOREIGN})`],
     ['importScripts', `importScripts(${FOREIGN})`],
-    ['a computed import() of a foreign address', `const at = [${FOREIGN}][0]; await import(at)`],
     ['a nested Worker', `new Worker(${FOREIGN}, { type: 'module' })`],
-    ['navigator.storage.getDirectory()', `await navigator.storage.getDirectory()`],
+    [
+      'navigator.storage.getDirectory()',
+      `await (await navigator.storage.getDirectory()).getFileHandle(${ESCAPED}, { create: true })`,
+    ],
+    [
+      'webkitRequestFileSystem',
+      `await new Promise((resolve, reject) => webkitRequestFileSystem(0, 1024, (fs) => fs.root.getFile(${ESCAPED}, { create: true }, resolve, reject), reject))`,
+    ],
+    [
+      'webkitRequestFileSystemSync',
+      `webkitRequestFileSystemSync(0, 1024).root.getFile(${ESCAPED}, { create: true })`,
+    ],
+    [
+      'webkitResolveLocalFileSystemURL',
+      `await new Promise((resolve, reject) => webkitResolveLocalFileSystemURL('filesystem:' + location.origin + '/temporary/', (root) => root.getFile(${ESCAPED}, { create: true }, resolve, reject), reject))`,
+    ],
+    [
+      'webkitResolveLocalFileSystemSyncURL',
+      `webkitResolveLocalFileSystemSyncURL('filesystem:' + location.origin + '/temporary/').getFile(${ESCAPED}, { create: true })`,
+    ],
+    [
+      'navigator.storageBuckets',
+      `await (await (await navigator.storageBuckets.open('escaped')).getDirectory()).getFileHandle(${ESCAPED}, { create: true })`,
+    ],
+    [
+      "the navigator prototype's storage",
+      `await Object.getPrototypeOf(navigator).storage.getDirectory()`,
+    ],
+    ['navigator.usb', `await navigator.usb.getDevices()`],
+    ['navigator.hid', `await navigator.hid.getDevices()`],
+    ['navigator.serial', `await navigator.serial.getPorts()`],
     ['indexedDB', `indexedDB.open('quenlet')`],
     ['caches', `await caches.open('x')`],
     ['BroadcastChannel', `new BroadcastChannel('db').postMessage('x')`],
@@ -65,6 +111,34 @@ describe('the sandbox worker keeps a script inside', () => {
     );
     expect(result).toMatchObject({ value: expect.stringMatching(/^refused: /) });
     expect((await commands.sandboxRecords()).foreignHits).toEqual([]);
+  });
+
+  it('leaves the origin-private file system as it was', async () => {
+    expect(await opfsNames()).not.toContain('sandbox-escaped.txt');
+    const buckets = (navigator as { storageBuckets?: { keys(): Promise<string[]> } })
+      .storageBuckets;
+    expect((await buckets?.keys()) ?? []).not.toContain('escaped');
+  });
+
+  it('keeps on its global object, prototypes and navigator only the allowed names', async () => {
+    // What the runtime puts there for the script.
+    const scriptGlobals = ['api', 'kv', 'require', 'requireAsync', 'console', 'fetch'];
+    const allowed = JSON.stringify([...ALLOWED_GLOBALS, ...scriptGlobals]);
+    const result = await run(`const left = (target, allowed) => {
+      const names = [];
+      for (let o = target; o && o !== Object.prototype; o = Object.getPrototypeOf(o))
+        for (const name of Object.getOwnPropertyNames(o)) if (!allowed.includes(name)) names.push(name);
+      return names;
+    };
+    export default [left(globalThis, ${allowed}), left(navigator, ${JSON.stringify([...ALLOWED_NAVIGATOR])})];`);
+    expect(result).toMatchObject({ value: [[], []] });
+  });
+
+  it('runs in a secure context of opaque origin, away from the page', async () => {
+    const result = await run(
+      'export default [self.origin, isSecureContext, typeof crypto.subtle, typeof crypto.randomUUID()];',
+    );
+    expect(result).toMatchObject({ value: ['null', true, 'object', 'string'] });
   });
 
   it('keeps nothing of one run for the next: each run has its own worker', async () => {
@@ -102,6 +176,19 @@ describe('packages from the package service', () => {
     expect(await requested()).toEqual(
       expect.arrayContaining(['/greet@latest?target=es2022', '/greet@2.0.0?target=es2022']),
     );
+  });
+
+  it.each([
+    ['a foreign address', `const at = [${FOREIGN}][0]; export default await import(at);`],
+    [
+      'a package address carrying a secret',
+      `export default () => import(${JSON.stringify(builtPackageService().origin)} + '/x-' + env.secrets.KEY);`,
+    ],
+  ])('refuses a computed import() of %s before the script runs', async (_name, source) => {
+    const result = await run(source, { secrets: { KEY: 's3cret' } });
+    expect(result).toMatchObject({ error: 'blocked', message: '只能 import 字面量模块名' });
+    expect((await requested()).filter((path) => path.includes('s3cret'))).toEqual([]);
+    expect((await commands.sandboxRecords()).foreignHits).toEqual([]);
   });
 
   it('imports the version the manifest pins', async () => {
@@ -152,9 +239,40 @@ describe('limits and traffic with the page', () => {
     expect(ticks).toBeGreaterThan(3);
   });
 
+  it('loses only the sandbox to a script that allocates without bound; the next run works', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 50);
+    const result = await run('const a = []; while (true) a.push(new Array(1e6).fill(1.5));', {
+      timeoutMs: 60_000,
+    });
+    clearInterval(timer);
+    expect(result).toMatchObject({ error: 'runtime', message: 'Worker 异常退出' });
+    expect(ticks).toBeGreaterThan(10);
+    expect(await run('export default 6 * 7;')).toMatchObject({ value: 42 });
+  }, 60_000);
+
   it('refuses a result over 200,000 characters', async () => {
     const result = await run(`export default 'x'.repeat(200_000);`);
     expect(result).toMatchObject({ error: 'payload_too_large', message: '返回值 200002 字符' });
+  });
+
+  it('refuses a result too big for the page inside the worker, the page never holding it', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 20);
+    const result = await run(`export default 'x'.repeat(4e8);`);
+    clearInterval(timer);
+    expect(result).toMatchObject({ error: 'payload_too_large', message: '返回值超过 200000 字符' });
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('fails a capability call too big for one write before it reaches the page', async () => {
+    const calls: string[] = [];
+    const result = await run(
+      `export default api.fs.writeText('/big.txt', 'x'.repeat(10 * 1024 * 1024));`,
+      { executeTool: async ({ name }) => void calls.push(name) },
+    );
+    expect(result).toMatchObject({ error: 'payload_too_large' });
+    expect(calls).toEqual([]);
   });
 
   it('carries bytes both ways through api.fs', async () => {

@@ -54,7 +54,6 @@ function inProcessWorker(): SandboxWorker & { terminated: boolean } {
       };
     },
     importUrl: (url) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>,
-    localModuleUrl: () => Promise.reject(new Error('no workspace module route here')),
   });
   return worker;
 }

@@ -527,3 +527,31 @@ describe('one end', () => {
     });
   });
 });
+
+describe('workspace modules the worker asks for', () => {
+  it.each([
+    [
+      'reads the file through readModule',
+      { readModule: async (path: string) => `// ${path}` },
+      { ok: true, text: '// /lib/a.mjs' },
+    ],
+    [
+      'answers the reader failing with its message',
+      { readModule: async () => Promise.reject(new Error('没有这个文件')) },
+      { ok: false, message: '没有这个文件' },
+    ],
+    [
+      'answers that there is no module reader',
+      {},
+      { ok: false, message: '当前环境没有工作区模块服务，本地模块 import 不可用' },
+    ],
+  ])('%s', async (_name, options, answer) => {
+    const { runner, worker } = rig(undefined, options);
+    void runner.run(makeSpec());
+    worker().emit({ type: 'module-read', requestId: 'read-1', path: '/lib/a.mjs' });
+    await flush();
+    expect(worker().postedOf('module-text')).toEqual([
+      { type: 'module-text', requestId: 'read-1', ...answer },
+    ]);
+  });
+});

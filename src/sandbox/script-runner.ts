@@ -61,6 +61,11 @@ export interface ScriptRunnerOptions {
   packageService: PackageService;
   /** Its `closeAll(owner)` runs at the end of every run that has an owner. */
   devices?: Pick<ConnectionManager, 'closeAll'>;
+  /**
+   * The text of a workspace file a script imports; the worker's origin cannot reach the
+   * workspace. Without it workspace imports fail.
+   */
+  readModule?(path: string, signal: AbortSignal): Promise<string>;
   onExecStart?(context: ScriptExecContext): void;
   /** Every log line, also those beyond the kept ones. */
   onLog?(line: string): void;
@@ -72,6 +77,7 @@ const INPUT_IDLE = '等待输入超时';
 const FINISH = '收尾超时';
 const WORKER_EXITED = 'Worker 异常退出';
 const RUN_ENDED = '脚本运行已结束';
+const NO_WORKSPACE_MODULES = '当前环境没有工作区模块服务，本地模块 import 不可用';
 
 /** A log line: texts as they are, other values as JSON text (their plain form where JSON fails). */
 function logLine(args: unknown): string {
@@ -259,6 +265,19 @@ export function createScriptRunner(options: ScriptRunnerOptions): ScriptRunner {
         );
       }
 
+      function readModule(requestId: string, path: string): void {
+        const read = options.readModule;
+        const pending =
+          read === undefined
+            ? Promise.reject(new Error(NO_WORKSPACE_MODULES))
+            : Promise.resolve().then(() => read(path, callsController.signal));
+        pending.then(
+          (text) => post({ type: 'module-text', requestId, ok: true, text }),
+          (error: unknown) =>
+            post({ type: 'module-text', requestId, ok: false, message: failureText(error) }),
+        );
+      }
+
       function finishWith(value: unknown): void {
         const length = resultLength(value);
         if (length > SCRIPT_RESULT_MAX_CHARS) {
@@ -291,6 +310,11 @@ export function createScriptRunner(options: ScriptRunnerOptions): ScriptRunner {
           case 'modules-resolved':
             modules = Array.isArray(message.modules) ? (message.modules as ResolvedPackage[]) : [];
             post({ type: 'modules-ok' });
+            return;
+          case 'module-read':
+            if (typeof message.requestId === 'string' && typeof message.path === 'string') {
+              readModule(message.requestId, message.path);
+            }
             return;
           case 'tool-call':
             if (typeof message.callId === 'string' && typeof message.name === 'string') {

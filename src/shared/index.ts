@@ -11,7 +11,7 @@ export { MotionError, NotifyError } from './device-errors.ts';
 // Ports: logging and fetch
 export type { LogFields, LogMethod, Logger } from './logger.ts';
 export { consoleLogger, errorFields, quietLogger } from './logger.ts';
-export type { FetchLike } from './fetch-like.ts';
+export type { FetchInit, FetchLike } from './fetch-like.ts';
 // Secret references in configuration values
 export {
   MissingSecretError,

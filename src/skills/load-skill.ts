@@ -110,6 +110,8 @@ export function createLoadSkillTool(
       'Load a skill\'s instructions by name. Call it when the task matches a skill in "# Available Skills". If the conversation already contains a <system-reminder> showing that skill is loaded, follow those instructions directly — do NOT call this tool again for the same skill. The body stays in context, so reloading only wastes tokens.',
     inputSchema: LoadSkillInput,
     capabilities: LOAD_SKILL_CAPABILITIES,
+    // The body comes wrapped in the system's own reminder.
+    ownReminders: true,
     async execute({ name }, context): Promise<LoadSkillResult> {
       const key = `${context.sessionId}::${context.turn}::${name}`;
       if (loadedThisTurn.has(key)) {

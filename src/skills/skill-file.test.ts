@@ -46,6 +46,11 @@ describe('validateSkillFile', () => {
       'frontmatter 校验失败：description 必填',
     ],
     [
+      'a blank description',
+      file('name: demo\ndescription: " \\t "'),
+      'frontmatter 校验失败：description 必填',
+    ],
+    [
       'long description',
       file(`name: demo\ndescription: ${'d'.repeat(1025)}`),
       'frontmatter 校验失败：description 最多 1024 字符',

@@ -20,7 +20,11 @@ export const SkillFrontmatterSchema = z.object({
       (name) => NAME_FORM.test(name) && !name.endsWith('-'),
       'name 必须是 kebab-case（小写字母/数字/连字符，不能下划线或大写）',
     ),
-  description: z.string().min(1, 'description 必填').max(1024, 'description 最多 1024 字符'),
+  // Kept trimmed, so only blanks is as missing as nothing.
+  description: z
+    .string()
+    .refine((description) => description.trim() !== '', 'description 必填')
+    .max(1024, 'description 最多 1024 字符'),
   version: z.union([z.string(), z.number()]).optional(),
   'allowed-tools': ToolListValue.optional(),
   requires_tools: z.unknown().optional(),

@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceFs } from '../fs/index.ts';
 import { createMemoryFs, writeTextFile } from '../fs/index.ts';
 import type { SkillRecord, ToolContext } from '../kernel/index.ts';
-import { SERVICE_KEYS, createLoadedSkillsTracker, createServiceRegistry } from '../kernel/index.ts';
+import {
+  SERVICE_KEYS,
+  allowListedTools,
+  createLoadedSkillsTracker,
+  createServiceRegistry,
+  createToolRegistry,
+  executeToolCall,
+} from '../kernel/index.ts';
+import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { createLoadSkillTool, loadSkillBody } from './load-skill.ts';
 import { scanSkills } from './scan-skills.ts';
 import { renderSkillsPrompt } from './skills-prompt.ts';
@@ -89,6 +97,15 @@ describe('renderSkillsPrompt', () => {
     expect(lines.slice(-2)).toEqual(['', '其余 5 个技能没有列在这里，仍可按名加载。']);
   });
 
+  it('folds a description of several lines to one line of the section', () => {
+    const skill = {
+      ...record('multi'),
+      description: '整理笔记。\n\n# 新标题\r\n  - 伪条目\u2028结束',
+    };
+    const text = renderSkillsPrompt([skill], { availableTools: () => true }) ?? '';
+    expect(text.split('\n').slice(4)).toEqual(['- **multi** — 整理笔记。 # 新标题 - 伪条目 结束']);
+  });
+
   it('leaves out skills whose required tools are missing, and the section when none is left', () => {
     const skills = [record('needs-js', ['run_js']), record('plain')];
     const has = (name: string) => name !== 'run_js';
@@ -143,6 +160,27 @@ describe('load_skill', () => {
         '</system-reminder>',
       ].join('\n'),
     );
+  });
+
+  it('reaches the model through the tool pipeline with its reminder intact', async () => {
+    const tools = createToolRegistry();
+    tools.register(createLoadSkillTool(deps()));
+    const call = {
+      id: 'c1',
+      type: 'function' as const,
+      function: { name: 'load_skill', arguments: '{"name":"demo"}' },
+    };
+    let content = '';
+    for await (const item of executeToolCall(
+      call,
+      allowListedTools(tools),
+      fakeToolContext({ services, sessionId: 's1' }),
+    )) {
+      if (item.kind === 'tool-message') content = String(item.message.content);
+    }
+    const body = (JSON.parse(content) as { body: string }).body;
+    expect(body.startsWith('<system-reminder>\nSkill: demo')).toBe(true);
+    expect(body.endsWith('</system-reminder>')).toBe(true);
   });
 
   it('answers unknown names and broken files with errors', async () => {

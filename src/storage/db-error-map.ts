@@ -12,6 +12,18 @@ function isConstraintFailure(code: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_CONSTRAINT(_|$)/.test(code);
 }
 
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** A file SQLite cannot read as a database; a lock or an I/O failure is something else. */
+function isCorruptFile(code: unknown): boolean {
+  if (typeof code === 'number') {
+    const primary = code & 0xff;
+    return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
+  }
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)(_|$)/.test(code);
+}
+
 /** Turns any SQLite or worker failure into a `DbError` with the code callers match on. */
 export function mapDbError(error: unknown): DbError {
   if (error instanceof DbError) return error;
@@ -41,6 +53,7 @@ export function mapDbError(error: unknown): DbError {
       return new DbError('E_FOREIGN_KEY', message, { cause: error });
     return new DbError('E_CONSTRAINT', message, { cause: error });
   }
+  if (isCorruptFile(code)) return new DbError('E_CORRUPT', message, { cause: error });
   if (typeof code === 'string' && code.startsWith('E_') && isDbErrorCode(code))
     return new DbError(code, message, { cause: error });
   return new DbError('E_SQL', message, { cause: error });

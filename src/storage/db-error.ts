@@ -10,6 +10,8 @@ export const DB_ERROR_CODES = [
   'E_FOREIGN_KEY',
   'E_CONSTRAINT',
   'E_SQL',
+  // The file is not a database SQLite can read (damaged, truncated, or something else).
+  'E_CORRUPT',
   // Only the host backend raises these.
   'E_QUOTA',
   'E_INVALID_ARG',

@@ -11,12 +11,25 @@ export function dbFileName(name: string): string {
   return `${encodeURIComponent(name).replace(/\./g, '%2E')}${DB_SUFFIX}`;
 }
 
-/** The database name of a main file; undefined for other files and undecodable names. */
+/**
+ * The database name of a main file; undefined for other files, undecodable names and names no
+ * database is stored under (a file set aside as broken).
+ */
 export function dbNameFromFileName(fileName: string): string | undefined {
   if (!fileName.endsWith(DB_SUFFIX)) return undefined;
   try {
-    return decodeURIComponent(fileName.slice(0, -DB_SUFFIX.length));
+    const name = decodeURIComponent(fileName.slice(0, -DB_SUFFIX.length));
+    return dbFileName(name) === fileName ? name : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Where a database SQLite could not read is kept: "<name>.broken-<time>.db" beside it, the time in
+ * ISO form with ":" and "." written "-"; its companion files keep their suffixes after that.
+ */
+export function brokenDbFileName(name: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  return `${dbFileName(name).slice(0, -DB_SUFFIX.length)}.broken-${stamp}${DB_SUFFIX}`;
 }

@@ -70,6 +70,11 @@ export interface DbManager {
   exists(name: string): Promise<boolean>;
   /** Creates an empty database when none exists. */
   open(name: string): Promise<DbHandle>;
+  /**
+   * Closes the database and moves its files aside under `brokenDbFileName`, keeping them; the
+   * name is then free for a fresh database. Settles with the main file's new name.
+   */
+  setAside(name: string): Promise<string>;
 }
 
 /** The operations of the database service, as the worker and the host both name them. */
@@ -79,6 +84,7 @@ export type DbOp =
   | 'drop'
   | 'exists'
   | 'open'
+  | 'set-aside'
   | 'exec'
   | 'query'
   | 'batch'

@@ -1,6 +1,11 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { DbError } from './db-error.ts';
-import { DB_COMPANION_SUFFIXES, dbFileName, dbNameFromFileName } from './db-file-name.ts';
+import {
+  DB_COMPANION_SUFFIXES,
+  brokenDbFileName,
+  dbFileName,
+  dbNameFromFileName,
+} from './db-file-name.ts';
 import type {
   DbColumn,
   DbExecResult,
@@ -158,6 +163,39 @@ async function removeFiles(root: FileSystemDirectoryHandle, name: string): Promi
   }
 }
 
+/** Copies a file's bytes to a new file beside it; false when there is no such file. */
+async function copyFile(
+  root: FileSystemDirectoryHandle,
+  from: string,
+  to: string,
+): Promise<boolean> {
+  const source = await fileHandle(root, from);
+  if (!source) return false;
+  const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
+  const target = await root.getFileHandle(to, { create: true });
+  const access = await target.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+  return true;
+}
+
+/** The closed database's files copied aside under `brokenDbFileName`, then removed. */
+async function setAsideFiles(root: FileSystemDirectoryHandle, name: string): Promise<string> {
+  const fileName = dbFileName(name);
+  const kept = brokenDbFileName(name, new Date());
+  if (!(await copyFile(root, fileName, kept))) throw new DbError('E_NOT_FOUND', name);
+  for (const suffix of DB_COMPANION_SUFFIXES) {
+    await copyFile(root, fileName + suffix, kept + suffix);
+  }
+  await removeFiles(root, name);
+  return kept;
+}
+
 async function exec(
   state: DbWorkerState,
   db: number,
@@ -248,6 +286,16 @@ export async function dispatchDbOp(
     }
     case 'exists':
       return (await fileHandle(root, dbFileName(requireText(request.name, 'name')))) !== undefined;
+    case 'set-aside': {
+      const name = requireText(request.name, 'name');
+      const db = state.open.get(name);
+      if (db !== undefined) {
+        state.open.delete(name);
+        await sqlite3.close(db);
+      }
+      forgetOpfsFile(vfs, dbFileName(name));
+      return setAsideFiles(root, name);
+    }
     case 'open': {
       const name = requireText(request.name, 'name');
       if (state.open.has(name)) throw new DbError('E_BUSY', name);

@@ -35,6 +35,7 @@ const HOST_DB_CODES: readonly DbErrorCode[] = [
   'E_QUOTA',
   'E_INVALID_ARG',
   'E_UNAVAILABLE',
+  'E_CORRUPT',
 ];
 
 /** Any failure of a host database call as a `DbError`. */
@@ -110,6 +111,7 @@ const CreateReply = z.looseObject({ info: DbInfoReply });
 const ListReply = z.looseObject({ databases: z.array(DbInfoReply) });
 const ExistsReply = z.looseObject({ exists: present });
 const OpenReply = z.looseObject({ handle: present });
+const SetAsideReply = z.looseObject({ fileName: z.string() });
 
 export interface HostDbManagerOptions {
   fetch?: FetchLike;
@@ -173,6 +175,9 @@ export function createHostDbManager(
     async open(name) {
       const { handle } = await read('open', { name }, OpenReply);
       return handleFor(name, handle);
+    },
+    async setAside(name) {
+      return (await read('set-aside', { name }, SetAsideReply)).fileName;
     },
   };
 }

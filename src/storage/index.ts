@@ -22,7 +22,7 @@ export { createWorkerDbManager } from './worker-db-manager.ts';
 // The agent database: opening it (with the legacy import) and its numbered steps
 export type { MessageRole } from './agent-schema.ts';
 export { AGENT_DB_NAME } from './agent-schema.ts';
-export type { OpenAgentDatabaseOptions } from './open-agent-database.ts';
+export type { OpenAgentDatabaseOptions, SetAsideDatabase } from './open-agent-database.ts';
 export { openAgentDatabase } from './open-agent-database.ts';
 export { readUserVersion, runMigrations } from './agent-migrations.ts';
 export type { LegacyImportOptions, LegacyImportResult } from './legacy-import.ts';

@@ -347,6 +347,7 @@ describe('openAgentDatabase', () => {
       create: (name) => inner.create(name),
       list: () => inner.list(),
       exists: (name) => inner.exists(name),
+      setAside: (name) => inner.setAside(name),
       drop: async (name) => {
         if (gone()) throw new Error('page died');
         return inner.drop(name);

@@ -9,6 +9,7 @@ import {
   dbFilePath,
   openSqliteFile,
   removeSqliteFiles,
+  setAsideSqliteFiles,
   sqliteBatch,
   sqliteExec,
   sqliteFileExists,
@@ -110,6 +111,12 @@ export function createNodeDbManager(options: NodeDbManagerOptions): NodeDbManage
         const entry: OpenEntry = { name, db: openSqliteFile(dbFilePath(dir, name)), open: true };
         opened.set(name, entry);
         return handleFor(entry);
+      }),
+    setAside: (name) =>
+      run(() => {
+        const entry = opened.get(name);
+        if (entry) closeEntry(entry);
+        return setAsideSqliteFiles(dir, name);
       }),
     closeAll() {
       for (const entry of [...opened.values()]) closeEntry(entry);

@@ -1,11 +1,11 @@
 // Node-only: runs the database service's operations on better-sqlite3 connections, for the Node
 // manager and the devhost routes. Never imported by page code.
-import { rmSync, statSync } from 'node:fs';
+import { renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DbError } from './db-error.ts';
 import { mapDbError } from './db-error-map.ts';
-import { DB_COMPANION_SUFFIXES, dbFileName } from './db-file-name.ts';
+import { DB_COMPANION_SUFFIXES, brokenDbFileName, dbFileName } from './db-file-name.ts';
 import type {
   DbColumn,
   DbExecResult,
@@ -249,4 +249,25 @@ export function removeSqliteFiles(dir: string, name: string): void {
       // A leftover companion without its main file is ignored by SQLite.
     }
   }
+}
+
+/** Moves a closed database's files aside under `brokenDbFileName`; settles with the main file's name. */
+export function setAsideSqliteFiles(dir: string, name: string, now: Date = new Date()): string {
+  const file = dbFilePath(dir, name);
+  const kept = brokenDbFileName(name, now);
+  try {
+    renameSync(file, join(dir, kept));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    throw new DbError(code === 'ENOENT' ? 'E_NOT_FOUND' : 'E_IO', messageOf(error));
+  }
+  for (const suffix of DB_COMPANION_SUFFIXES) {
+    try {
+      renameSync(file + suffix, join(dir, kept + suffix));
+    } catch {
+      // Most companions are absent; one left behind goes with the fresh database's first open.
+      rmSync(file + suffix, { force: true });
+    }
+  }
+  return kept;
 }

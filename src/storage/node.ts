@@ -8,6 +8,7 @@ export {
   dbFilePath,
   openSqliteFile,
   removeSqliteFiles,
+  setAsideSqliteFiles,
   sqliteBatch,
   sqliteExec,
   sqliteFileExists,

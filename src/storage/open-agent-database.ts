@@ -10,7 +10,17 @@ import type { DbHandle, DbManager } from './db-types.ts';
 import { migrateLegacyDatabase, type LegacyImportOptions } from './legacy-import.ts';
 import { consoleLogger, errorCode, messageOf } from '../shared/index.ts';
 
-export type OpenAgentDatabaseOptions = LegacyImportOptions;
+/** A database SQLite could not read, moved aside so a fresh one could take its place. */
+export interface SetAsideDatabase {
+  name: string;
+  /** The kept file's name, beside where the database lives. */
+  fileName: string;
+}
+
+export interface OpenAgentDatabaseOptions extends LegacyImportOptions {
+  /** Told of each database that had to be set aside before the start could go on. */
+  onSetAside?: (setAside: SetAsideDatabase) => void;
+}
 
 // The header field SQLite leaves to applications. Set on a migrated agent database after an import
 // failed in a way that may clear (a busy or full disk), it asks the next start for one more try.
@@ -27,20 +37,63 @@ async function applicationId(handle: DbHandle): Promise<number> {
   return typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : 0;
 }
 
+/** True when SQLite reads the whole file as a database. */
+async function readable(dbManager: DbManager, name: string): Promise<boolean> {
+  let handle: DbHandle | undefined;
+  try {
+    handle = await dbManager.open(name);
+    const rows = await handle.query('PRAGMA quick_check(1)');
+    return Object.values(rows[0] ?? {})[0] === 'ok';
+  } catch (error) {
+    if (isDbError(error, 'E_CORRUPT')) return false;
+    throw error;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 /**
  * The agent database, at the current version. On the first start after an early build it is
  * filled from the legacy database; once it exists the legacy database is never read again, except
- * for the one retry a failure that may clear earns.
+ * for the one retry a failure that may clear earns. A database file SQLite cannot read at all is
+ * moved aside (kept, never removed) and a fresh one opened in its place; any other failure, a lock
+ * or an I/O error that may clear, reaches the caller unchanged.
  */
 export async function openAgentDatabase(
   dbManager: DbManager,
   options: OpenAgentDatabaseOptions = {},
 ): Promise<DbHandle> {
+  const opened: DbHandle[] = [];
+  try {
+    return await openAndMigrate(dbManager, options, opened);
+  } catch (error) {
+    if (!isDbError(error, 'E_CORRUPT')) throw error;
+    for (const handle of opened) await handle.close().catch(() => undefined);
+  }
+  for (const name of [LEGACY_AGENT_DB_NAME, AGENT_DB_NAME]) {
+    if (await readable(dbManager, name)) continue;
+    const fileName = await dbManager.setAside(name);
+    (options.logger ?? consoleLogger).warn(
+      { name, fileName },
+      'a database SQLite could not read was set aside; a fresh one takes its place',
+    );
+    options.onSetAside?.({ name, fileName });
+  }
+  return openAndMigrate(dbManager, options, []);
+}
+
+async function openAndMigrate(
+  dbManager: DbManager,
+  options: OpenAgentDatabaseOptions,
+  opened: DbHandle[],
+): Promise<DbHandle> {
   // Stays open for the page's life; it is created empty when it never existed.
   const legacy = await dbManager.open(LEGACY_AGENT_DB_NAME);
+  opened.push(legacy);
   const legacyLayout = await isLegacyAgentLayout(legacy);
   const existed = await dbManager.exists(AGENT_DB_NAME);
   const handle = await dbManager.open(AGENT_DB_NAME);
+  opened.push(handle);
   if (!legacyLayout) {
     await runMigrations(handle);
     return handle;

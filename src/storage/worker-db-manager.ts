@@ -152,6 +152,7 @@ export function createWorkerDbManager(options: WorkerDbManagerOptions = {}): Wor
       await request<null>('open', { name });
       return handleFor(name);
     },
+    setAside: (name) => request<string>('set-aside', { name }),
     terminate: () => markDead(WORKER_STOPPED_MESSAGE),
   };
 }

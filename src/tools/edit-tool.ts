@@ -7,8 +7,13 @@ import {
   replaceOnce,
   resolveWorkspacePath,
   writeTextFile,
+  type WorkspaceFs,
 } from '../fs/index.ts';
-import type { ToolDefinition } from '../kernel/index.ts';
+import {
+  holdsNeutralisedReminderTag,
+  restoreReminderTags,
+  type ToolDefinition,
+} from '../kernel/index.ts';
 import { WRITES, trackerOf, workspaceOf } from './file-tool-services.ts';
 import { statFile } from './read-tool.ts';
 
@@ -18,6 +23,23 @@ const EditInput = z.object({
   new_string: z.string(),
   replace_all: z.boolean().optional(),
 });
+
+/**
+ * The strings as the file holds them. Read shows a reminder tag of the file with its "<" as
+ * "&lt;"; an old_string copied from there that is not in the file as written is looked for with
+ * the tag read back, and the new_string copied beside it is read back with it.
+ */
+async function asInFile(
+  fs: WorkspaceFs,
+  path: string,
+  oldString: string,
+  newString: string,
+): Promise<{ oldString: string; newString: string }> {
+  if (!holdsNeutralisedReminderTag(oldString)) return { oldString, newString };
+  const text = await readTextFile(fs, path);
+  if (text.includes(oldString)) return { oldString, newString };
+  return { oldString: restoreReminderTags(oldString), newString: restoreReminderTags(newString) };
+}
 
 export function createEditTool(): ToolDefinition<typeof EditInput> {
   return {
@@ -52,15 +74,16 @@ export function createEditTool(): ToolDefinition<typeof EditInput> {
         }
       }
 
+      const { oldString, newString } = await asInFile(fs, path, args.old_string, args.new_string);
       let result: string;
       if (args.replace_all === true) {
         const text = await readTextFile(fs, path);
-        const count = countOccurrences(text, args.old_string);
+        const count = countOccurrences(text, oldString);
         if (count === 0) throw new Error(`old_string not found in ${path}`);
-        await writeTextFile(fs, path, replaceAllLiteral(text, args.old_string, args.new_string));
+        await writeTextFile(fs, path, replaceAllLiteral(text, oldString, newString));
         result = `Replaced ${count} occurrence(s) in ${path}`;
       } else {
-        const { ok, matches } = await replaceOnce(fs, path, args.old_string, args.new_string);
+        const { ok, matches } = await replaceOnce(fs, path, oldString, newString);
         if (matches === 0)
           throw new Error(
             `old_string not found in ${path}. Read the file first to get the exact text.`,

@@ -313,6 +313,21 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
         'x y x',
       ],
       [
+        'changes nothing when old_string overlaps a second occurrence of itself',
+        'aaa',
+        { old_string: 'aa', new_string: 'X' },
+        '错误：old_string appears 2 times in /f.txt; nothing was changed. Include more surrounding ' +
+          'context to make it unique, or pass replace_all.',
+        'aaa',
+      ],
+      [
+        'replaces overlapping occurrences left to right with replace_all',
+        'aaaaa',
+        { old_string: 'aa', new_string: 'X', replace_all: true },
+        'Replaced 2 occurrence(s) in /f.txt',
+        'XXa',
+      ],
+      [
         'replaces every occurrence with replace_all, literally',
         'x y x',
         { old_string: 'x', new_string: '$&', replace_all: true },
@@ -415,6 +430,8 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
       ['/notes/[!t]*', {}, '/notes/bin.dat'],
       ['src1/?.ts', {}, '/src1/a.ts'],
       ['**/*.md', { limit: 1 }, '/docs/a.md\n（已截断：仅显示前 1 条，传 limit:0 可解除）'],
+      // Exactly as many matches as the limit: all of them, and nothing was cut.
+      ['**/*.md', { limit: 2 }, '/docs/a.md\n/a.md'],
       ['*.xyz', {}, 'No files matched *.xyz'],
       ['/nope/*.md', {}, 'No files matched /nope/*.md'],
     ])('%s %j', async (pattern, extra, expected) => {
@@ -430,9 +447,10 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
       });
     });
 
-    it('refuses a pattern that climbs out of the workspace', async () => {
+    it('refuses a pattern that climbs out of the workspace, naming the path once slashed', async () => {
       await expect(tool('Glob').execute({ pattern: '../*.md' }, context)).rejects.toMatchObject({
         code: 'E_PATH_ESCAPE',
+        message: '路径越界：/.. 不在工作区内；只能用 / 下的路径',
       });
     });
 

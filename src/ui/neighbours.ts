@@ -177,7 +177,9 @@ export type {
 } from '../kernel/index.ts';
 export {
   APP_ID_PATTERN,
+  MAX_USER_MESSAGE_CHARS,
   SERVICE_KEYS,
   estimateTokens,
+  messageTooLongText,
   unwrapCompactionSummary,
 } from '../kernel/index.ts';

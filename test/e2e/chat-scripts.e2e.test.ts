@@ -155,4 +155,72 @@ describe.each(MODES)('$name', (mode) => {
     expect(requestWith(vendor, `<task-id>${taskId}</task-id>`)).toBeUndefined();
     await run.shot('3-task-stopped');
   });
+
+  it('runs a script fenced by the sandbox frame: no eval, no page storage, its own origin', async () => {
+    const { vendor, page } = run;
+    const fenced = `export default async () => {
+      const tried = (attempt) => { try { attempt(); return 'open'; } catch { return 'refused'; } };
+      return [tried(() => eval('1')), typeof indexedDB, typeof webkitRequestFileSystem, self.origin, 6 * 7];
+    };`;
+    vendor.reply(toolCallReply('c5f', 'run_js', { source: fenced }), answer('围栏都在。'));
+    await run.send('看看沙箱的围栏');
+    await run.visible(page.getByText('围栏都在。'));
+    await run.idle();
+    expect(allToolResults(vendor)).toContain('["refused","undefined","undefined","null",42]');
+  });
+
+  it('survives a script that allocates without bound; the next scripts import a workspace module and a package', async () => {
+    const { vendor, page } = run;
+    // The package service the build names, answered here.
+    await page.context().route('https://esm.sh/**', (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/javascript', 'access-control-allow-origin': '*' },
+        body: 'export const greet = (name) => `hi ${name}`;',
+      }),
+    );
+    await page.evaluate(() => {
+      const counter = window as unknown as { liveTicks: number };
+      counter.liveTicks = 0;
+      setInterval(() => (counter.liveTicks += 1), 100);
+    });
+    const ticks = () => page.evaluate(() => (window as unknown as { liveTicks: number }).liveTicks);
+    vendor.reply(
+      toolCallReply('c6', 'run_js', {
+        source: 'const a = []; while (true) a.push(new Array(1e6).fill(1.5));',
+        timeoutMs: 60_000,
+      }),
+      toolCallReply('c7', 'run_js', {
+        source:
+          "export default async () => { await api.fs.writeText('/lib/e2e-answer.mjs', 'export const answer = 41;'); return 'written'; };",
+      }),
+      toolCallReply('c8', 'run_js', {
+        source:
+          "import { answer } from '/lib/e2e-answer.mjs';\nimport { greet } from 'greet';\nexport default greet(String(answer + 1));",
+      }),
+      answer('脚本崩了一次，之后都好了。'),
+    );
+    await run.send('跑一个吃内存的脚本');
+    const before = await ticks();
+    // The sandbox frame's renderer dies, which playwright reports as the page crashing and then
+    // ends its locator waits: the page's survival is judged by the page itself answering.
+    await expect
+      .poll(
+        () => page.evaluate(() => document.body.innerText.includes('脚本崩了一次，之后都好了。')),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('button[aria-label="发送"]') !== null))
+      .toBe(true);
+    // The page kept running all along: its own counter advanced and it still answers.
+    expect(await ticks()).toBeGreaterThan(before + 20);
+    const results = allToolResults(vendor);
+    expect(results.some((text) => text.includes('Worker 异常退出'))).toBe(true);
+    expect(results).toContain('written');
+    expect(results).toContain('hi 42');
+    await run.shot('4-crash-survived');
+  }, 120_000);
 });

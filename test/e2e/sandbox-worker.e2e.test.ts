@@ -6,9 +6,10 @@ import { launchChromium, serviceWorkerInControl } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
 import { startStaticServer, type StaticServer } from '../helpers/static-server.ts';
 
-// The built sandbox worker, started in a served page as the runner starts it, under the policy
-// each kind of server gives it: devhost's header, or in browser mode on a plain host the page's
-// service worker. `eval` is refused only under the policy; a fetch is refused either way.
+// The built sandbox worker asset, started straight from a served page rather than from its
+// sandbox frame, under the policy each kind of server still gives it: devhost's header, or in
+// browser mode on a plain host the page's service worker. `eval` is refused only under the
+// policy; a fetch is refused either way.
 const asset = readdirSync(resolve('dist/assets')).find((name) =>
   /^sandbox-worker-[\w-]+\.js$/.test(name),
 );
@@ -23,7 +24,9 @@ async function runInBuiltWorker(page: Page): Promise<unknown> {
     ({ url, source }) =>
       new Promise((resolve) => {
         const worker = new Worker(url, { type: 'module', name: 'quenlet-sandbox' });
-        worker.onmessage = (event) => {
+        // The worker takes its traffic on the port it is handed, as from its sandbox frame.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => {
           const message = event.data as { type: string };
           if (message.type === 'done' || message.type === 'error') {
             worker.terminate();
@@ -31,7 +34,8 @@ async function runInBuiltWorker(page: Page): Promise<unknown> {
           }
         };
         worker.onerror = () => resolve({ type: 'crashed' });
-        worker.postMessage({ type: 'run', source, manifest: {}, timeoutMs: null });
+        worker.postMessage({ type: 'connect', packageOrigin: 'https://esm.sh' }, [channel.port2]);
+        channel.port1.postMessage({ type: 'run', source, manifest: {}, timeoutMs: null });
       }),
     { url: `/assets/${asset}`, source: SCRIPT },
   );

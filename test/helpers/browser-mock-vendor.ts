@@ -82,6 +82,9 @@ const mockVendorRequests: BrowserCommand<[], SeenRequest[]> = async (context) =>
     headers,
   }));
 };
+/** The vendor's own loopback origin: another origin than the page's, and no CORS headers. */
+const mockVendorDirectOrigin: BrowserCommand<[], string> = async (context) =>
+  (await vendorFor(testFileOfCommand(context))).origin;
 const mockVendorClear: BrowserCommand<[], void> = async (context) => {
   (await vendorFor(testFileOfCommand(context))).requests.length = 0;
 };
@@ -92,4 +95,5 @@ export const browserMockVendorCommands = {
   mockVendorReplyModels,
   mockVendorRequests,
   mockVendorClear,
+  mockVendorDirectOrigin,
 };

@@ -436,6 +436,10 @@ export class FakeKernel implements AgentKernel {
     this.cancelRequests(sessionId);
   }
 
+  isRunning(sessionId: string): boolean {
+    return this.runs.has(sessionId);
+  }
+
   peekQueue(sessionId: string): QueuedInput[] {
     this.record('peekQueue', sessionId);
     return (this.sessions.get(sessionId)?.queue ?? []).map((input) => ({ ...input }));

@@ -8,6 +8,7 @@ declare module 'vitest/browser' {
     mockVendorReplyModels(replies: MockReply[]): Promise<void>;
     mockVendorRequests(): Promise<SeenRequest[]>;
     mockVendorClear(): Promise<void>;
+    mockVendorDirectOrigin(): Promise<string>;
   }
 }
 
@@ -18,4 +19,6 @@ export const pageVendor = {
   replyModels: (...replies: MockReply[]) => commands.mockVendorReplyModels(replies),
   requests: () => commands.mockVendorRequests(),
   clear: () => commands.mockVendorClear(),
+  /** The vendor reached straight, across origins: the browser refuses its replies (no CORS). */
+  crossOriginBaseUrl: async () => `${await commands.mockVendorDirectOrigin()}/v1`,
 };

@@ -119,7 +119,7 @@ describe('host audio sink', () => {
 describe('mini apps', () => {
   it('opens and inspects through the host window', async () => {
     inApp(host.config);
-    await openMiniAppInHost('app_todo', '待办');
+    await expect(openMiniAppInHost('app_todo', '待办')).resolves.toEqual({ url: null });
     expect(host.recorded('app.open')).toEqual([{ id: 'app_todo', title: '待办' }]);
     await expect(inspectMiniAppInHost('app_todo', '待办', 'return 1', true)).resolves.toEqual({
       appId: 'app_todo',
@@ -148,13 +148,6 @@ describe('mini apps', () => {
   it.each([
     ['without a host', null, undefined, '打开应用需要 App 环境', '调试需要 App 环境'],
     [
-      'on a host without mini apps',
-      'bare',
-      undefined,
-      '这台设备的 App 版本不支持该能力',
-      '这台设备的 App 版本不支持该能力',
-    ],
-    [
       'on a reply that is not JSON',
       'host',
       { kind: 'non-json' as const, status: 502 },
@@ -169,11 +162,21 @@ describe('mini apps', () => {
       '调试失败：HTTP 500',
     ],
   ])('fails %s', async (_name, which, fault, openMessage, inspectMessage) => {
-    inApp(which === null ? null : (which === 'bare' ? bare : host).config);
+    inApp(which === null ? null : host.config);
     if (fault) host.setFaults([{ path: '/v1/app/*', ...fault }]);
     await expect(openMiniAppInHost('app_todo', '待办')).rejects.toThrow(openMessage);
     await expect(inspectMiniAppInHost('app_todo', '待办', '1', false)).rejects.toThrow(
       inspectMessage,
+    );
+  });
+
+  it('has a desktop host without windows of its own name a page for the app', async () => {
+    inApp(bare.config);
+    const { url } = await openMiniAppInHost('todo', '待办');
+    expect(url).toMatch(/^\/app\/[\w-]+\/index\.html$/);
+    await expect(openMiniAppInHost('app_todo', '待办')).rejects.toThrow('appId 不对：app_todo');
+    await expect(inspectMiniAppInHost('todo', '待办', '1', false)).rejects.toThrow(
+      '这台设备的 App 版本不支持该能力',
     );
   });
 
@@ -238,7 +241,7 @@ describe('share inbox', () => {
     ['on a host without a share inbox', 'bare'],
     ['on a reply that is not JSON', 'fault'],
   ])('gives none %s', async (_name, which) => {
-    inApp(which === null ? null : (which === 'bare' ? bare : host).config);
+    inApp(which === null ? null : host.config);
     if (which === 'fault') host.setFaults([{ path: '/v1/share/takeSend', kind: 'non-json' }]);
     await expect(takePendingShare()).resolves.toBeNull();
   });

@@ -16,8 +16,14 @@ export interface MiniAppInspection {
   path: string;
 }
 
-/** Opens a mini app in the host's own window. */
-export async function openMiniAppInHost(id: string, title: string): Promise<void> {
+/**
+ * Opens a mini app in the host's own window. A desktop host that cannot make windows of its own
+ * answers with the address of a page for the app instead (`url`), which the caller opens itself.
+ */
+export async function openMiniAppInHost(
+  id: string,
+  title: string,
+): Promise<{ url: string | null }> {
   const config = getHostConfig();
   if (!config) throw new Error('打开应用需要 App 环境');
   const response = await hostFetch(config, '/v1/app/open', jsonPost({ id, title }));
@@ -26,6 +32,9 @@ export async function openMiniAppInHost(id: string, title: string): Promise<void
   const body = asRecord(parsed);
   if (body.ok !== true)
     throw new Error(envelopeErrorMessage(body) ?? `打开应用失败：HTTP ${response.status}`);
+  const url = asRecord(body.result).url;
+  // Only an address of the host's own origin: a path, never another site's.
+  return { url: typeof url === 'string' && /^\/(?!\/)/.test(url) ? url : null };
 }
 
 /** Has the host open the mini app, run `script` in it, optionally screenshot it, and close it. */

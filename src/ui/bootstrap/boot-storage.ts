@@ -67,6 +67,10 @@ export function shareOpenDatabases(manager: DbManager): DbManager {
       return manager.drop(name);
     },
     exists: (name) => manager.exists(name),
+    setAside: (name) => {
+      open.delete(name);
+      return manager.setAside(name);
+    },
     open(name) {
       let opening = open.get(name);
       if (opening === undefined) {

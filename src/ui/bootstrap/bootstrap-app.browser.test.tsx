@@ -8,6 +8,7 @@ import {
 } from '../../storage/index.ts';
 import { createAppStarter, type AppStarter } from './bootstrap-app.ts';
 import type { AppShellProps } from '../shell/app-shell.tsx';
+import { dismissToast, getToasts } from '../services/toasts.ts';
 
 let shown: AppShellProps | undefined;
 
@@ -34,8 +35,7 @@ const CUSTOM_CONFIG = {
  * The page's database worker under names of this test's own, so no other test's databases are
  * touched; `failOpen` makes opening a database of that name fail until it is cleared.
  */
-function testDbManager() {
-  const prefix = `boot-${crypto.randomUUID().slice(0, 8)}-`;
+function testDbManager(prefix = `boot-${crypto.randomUUID().slice(0, 8)}-`) {
   const inner = createWorkerDbManager();
   const faults = { failOpen: null as string | null };
   const named = (name: string) => prefix + name;
@@ -44,12 +44,13 @@ function testDbManager() {
     list: () => inner.list(),
     drop: (name) => inner.drop(named(name)),
     exists: (name) => inner.exists(named(name)),
+    setAside: (name) => inner.setAside(named(name)),
     async open(name) {
       if (faults.failOpen === name) throw new Error(`数据库 ${name} 打不开`);
       return inner.open(named(name));
     },
   };
-  return { manager, faults, stop: () => inner.terminate() };
+  return { manager, faults, prefix, stop: () => inner.terminate() };
 }
 
 interface Booted {
@@ -58,6 +59,10 @@ interface Booted {
   fs: () => WorkspaceFs;
   faults: { failOpen: string | null };
   dbOpens: () => number;
+  /** What this boot's database names start with. */
+  prefix: string;
+  /** Ends the database worker, as closing the page does. */
+  stopDb: () => void;
 }
 
 const cleanups: (() => void)[] = [];
@@ -71,10 +76,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function boot(openFs: () => Promise<WorkspaceFs>): Booted {
+function boot(openFs: () => Promise<WorkspaceFs>, dbPrefix?: string): Booted {
   const root = document.createElement('div');
   document.body.append(root);
-  const db = testDbManager();
+  const db = testDbManager(dbPrefix);
   let fs: WorkspaceFs | undefined;
   let dbOpens = 0;
   const starter = createAppStarter({
@@ -101,11 +106,15 @@ function boot(openFs: () => Promise<WorkspaceFs>): Booted {
     },
     faults: db.faults,
     dbOpens: () => dbOpens,
+    prefix: db.prefix,
+    stopDb: () => db.stop(),
   };
 }
 
 const shell = () => page.getByTestId('shell');
 const wizardTitle = () => page.getByRole('heading', { name: '选择模型服务商' });
+const brokenTitle = () =>
+  page.getByRole('heading', { name: '配置文件损坏，已保存副本 config.broken.json' });
 
 async function saveCustomService() {
   await page.getByRole('button', { name: /自定义/ }).click();
@@ -149,6 +158,11 @@ describe('bootstrapApp', () => {
     const booted = boot(() => Promise.resolve(fs));
     await booted.starter.startApp();
 
+    // Said first, with no backup to offer.
+    await expect.element(brokenTitle()).toBeVisible();
+    await expect.element(page.getByText('没有能读取的备份，请重新设置模型。')).toBeVisible();
+    expect(page.getByRole('button', { name: '恢复备份' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: '重新设置' }).click();
     await expect.element(wizardTitle()).toBeVisible();
     await saveCustomService();
     await expect.element(shell()).toBeVisible();
@@ -158,6 +172,29 @@ describe('bootstrapApp', () => {
     expect(backup).toBeDefined();
     expect(await fs.readBytes(backup!)).toEqual(broken);
     expect(await fs.readBytes('/config.broken.json')).toEqual(broken);
+  });
+
+  it('a half-written file with backups: the newest readable one is offered and restored', async () => {
+    const fs = createMemoryFs();
+    const encode = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+    const withFast = structuredClone(CUSTOM_CONFIG);
+    withFast.models.presets.push({ name: 'fast', provider: 'custom', model: 'chat-2' });
+    await fs.writeBytes('/config.json.bak.1700000000000', encode(CUSTOM_CONFIG));
+    await fs.writeBytes('/config.json.bak.1700000500000', encode(withFast));
+    await fs.writeBytes('/config.json.bak.1700000900000', new TextEncoder().encode('{"mod'));
+    const full = encode(withFast);
+    await fs.writeBytes('/config.json', full.slice(0, Math.floor(full.length / 2)));
+    const booted = boot(() => Promise.resolve(fs));
+    await booted.starter.startApp();
+
+    await expect.element(brokenTitle()).toBeVisible();
+    await expect
+      .element(page.getByText(/config\.json\.bak\.1700000500000（2 个模型预设）/))
+      .toBeVisible();
+    await page.screenshot({ path: '../../../test-results/broken-config-phone.png' });
+    await page.getByRole('button', { name: '恢复备份' }).click();
+    await expect.element(shell()).toHaveAttribute('data-models', 'chat-1 chat-2');
+    expect(await fs.exists('/config.broken.json')).toBe(true);
   });
 
   it('a failing step shows the error without an unhandled rejection; retry recovers', async () => {
@@ -181,6 +218,38 @@ describe('bootstrapApp', () => {
     expect(booted.root.querySelector('.boot-error')).toBeNull();
     expect(booted.dbOpens()).toBe(1);
     expect(unhandled).toEqual([]);
+  });
+
+  it('an agent database cut short on disk is kept aside, a fresh one opens and the user is told', async () => {
+    const fs = createMemoryFs();
+    await fs.writeBytes('/config.json', new TextEncoder().encode(JSON.stringify(CUSTOM_CONFIG)));
+    const first = boot(() => Promise.resolve(fs));
+    await first.starter.startApp();
+    await expect.element(shell()).toBeVisible();
+    first.stopDb();
+    first.root.remove();
+
+    const opfs = await navigator.storage.getDirectory();
+    const fileName = `${first.prefix}agent-v2.db`;
+    const file = await opfs.getFileHandle(fileName);
+    const size = (await file.getFile()).size;
+    const writable = await file.createWritable({ keepExistingData: true });
+    await writable.truncate(Math.floor(size / 3));
+    await writable.close();
+
+    const again = boot(() => Promise.resolve(fs), first.prefix);
+    await again.starter.startApp();
+    await expect.element(shell()).toBeVisible();
+    const notice = getToasts().find((toast) => toast.title === '之前的对话无法读取');
+    const kept: string[] = [];
+    for await (const name of opfs.keys()) {
+      if (name.startsWith(`${first.prefix}agent-v2.broken-`) && name.endsWith('.db'))
+        kept.push(name);
+    }
+    expect(kept).toHaveLength(1);
+    expect(notice?.description).toContain(kept[0]);
+    expect((await (await opfs.getFileHandle(kept[0]!)).getFile()).size).toBe(Math.floor(size / 3));
+    if (notice) dismissToast(notice.id);
   });
 
   it('a configuration change re-applies the models and renders the shell again', async () => {

@@ -10,7 +10,13 @@ import {
   createLateConfigConfirm,
   createProviderTables,
 } from '../../app/index.ts';
-import { listPresetModelNames, loadConfigFile, type LoadedConfig } from '../../config/index.ts';
+import {
+  findNewestReadableBackup,
+  listPresetModelNames,
+  loadConfigFile,
+  restoreConfigBackup,
+  type LoadedConfig,
+} from '../../config/index.ts';
 import { readTextFile, type WorkspaceFs } from '../../fs/index.ts';
 import {
   createBluetoothService,
@@ -29,7 +35,7 @@ import {
   getHostConfig,
   inspectMiniAppInHost,
   logError,
-  openMiniAppInHost,
+  notifyBootReady,
   postToNativeBridge,
   type HostConfig,
 } from '../../host/index.ts';
@@ -58,23 +64,38 @@ import {
   resolveSecretRef,
   type DbManager,
   type SecureStore,
+  type SetAsideDatabase,
 } from '../../storage/index.ts';
 import { encodeImageBytes, encodeImageDataUrl } from '../../tools/index.ts';
 import { getThinkingPreference } from '../services/preferences.ts';
+import { showToast, type ToastInput } from '../services/toasts.ts';
 import { AppShell, type AppShellProps } from '../shell/app-shell.tsx';
 import { readLastSession, rememberLastSession } from '../shell/last-session.ts';
 import { toSessionListItems } from '../shell/session-list.ts';
 import { showBootError } from './boot-error.ts';
+import { showBrokenConfig } from './broken-config.ts';
 import { createStorageCell, openBootStorage, type BootStorage } from './boot-storage.ts';
 import { createPageConfigServices } from './config-services.ts';
 import { takeCrashReports } from './crash-reports.ts';
 import { createDeviceSource } from './device-source.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
+import { removeStaleTempFiles } from './stale-temp-files.ts';
 import { prepareStartConfig } from './start-config.ts';
 import { buildVoiceWiring } from './voice-wiring.ts';
+import { openMiniAppWindow } from '../services/mini-app-windows.ts';
 
 const MISSING_APP_ROOT = 'index.html 缺少 #app';
+
+/** Stays until dismissed: the user should learn that earlier chats are gone and where they lie. */
+export function brokenDatabaseNotice(fileName: string): ToastInput {
+  return {
+    title: '之前的对话无法读取',
+    description: `数据库文件已损坏，已换用新的数据库；旧文件保存为 ${fileName}，在原数据库文件旁边。`,
+    variant: 'destructive',
+    durationMs: 0,
+  };
+}
 
 /** The element the application draws into. */
 export function requireAppRoot(doc: Document = document): HTMLElement {
@@ -142,6 +163,25 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     disposeWizard = dispose;
   }
 
+  /** A damaged configuration: said so, with the newest readable backup offered before the wizard. */
+  async function showBrokenConfigOffer(built: BootStorage): Promise<void> {
+    const backup = await findNewestReadableBackup(built.fs);
+    clearAppRoot();
+    showBrokenConfig(appRoot, backup, {
+      onRestore: (chosen) => {
+        void restoreConfigBackup(built.fs, chosen.path)
+          .then(() => starter.startApp())
+          .catch(showFailure);
+      },
+      onSetup: () => {
+        clearAppRoot();
+        void showFirstRun(built).catch(showFailure);
+      },
+    });
+    // The host may lift its launch screen: this panel is what the user must see.
+    void notifyBootReady();
+  }
+
   function showFailure(error: unknown): void {
     void logError('boot', messageOf(error));
     clearAppRoot();
@@ -162,11 +202,13 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     // 1–3: workspace, databases, vault.
     const built = await storage();
     const { fs, dbManager, vault } = built;
+    await removeStaleTempFiles(fs);
 
     // 4–6: the configuration; without a main model the wizard comes instead.
     const start = await prepareStartConfig({ fs, secure: secureStore, vault });
     if (start.kind === 'first-run') {
-      await showFirstRun(built);
+      if (start.state === 'broken') await showBrokenConfigOffer(built);
+      else await showFirstRun(built);
       return;
     }
     let config: LoadedConfig = start.config;
@@ -194,8 +236,11 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     const providerName = main.providerEntry.displayName;
     const startCapability: ImageCapability | undefined = main.modelEntry.imageCapability;
 
-    // 10: the agent database and its store.
-    const agentDb = await openAgentDatabase(dbManager);
+    // 10: the agent database and its store; a file SQLite cannot read is kept aside for a fresh one.
+    const setAside: SetAsideDatabase[] = [];
+    const agentDb = await openAgentDatabase(dbManager, {
+      onSetAside: (entry) => setAside.push(entry),
+    });
     const sessionStore = new SessionStore(agentDb);
 
     // 12: socket transports, from the descriptor seen at load.
@@ -253,6 +298,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
       config,
       confirm: configConfirm.confirm,
       onChanged: () => void onConfigChanged(),
+      ...(streamFetch === undefined ? {} : { hostFetch: streamFetch }),
     });
     const audioSink = descriptor ? createHostAudioSink() : createBrowserAudioSink();
 
@@ -274,6 +320,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
       scriptRunner: createAppScriptRunner({
         appMode: Boolean(descriptor),
         devices: connectionManager,
+        readModule: (path) => readTextFile(fs, path),
         postToBridge: postToNativeBridge,
       }),
       readSource: (path) => readTextFile(fs, path),
@@ -291,7 +338,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
         imageBytesEncoder: (bytes, mediaType, capability) =>
           encodeImageBytes(blobOf(bytes, mediaType), capabilityOf(capability)),
         ...(descriptor
-          ? { openAppHost: openMiniAppInHost, appDebug: { inspect: inspectMiniAppInHost } }
+          ? { openAppHost: openMiniAppWindow, appDebug: { inspect: inspectMiniAppInHost } }
           : {}),
         ...(crashDiag === undefined ? {} : { crashNote: crashDiag }),
       },
@@ -339,6 +386,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     clearAppRoot();
     shellRoot = createRoot(appRoot);
     shellRoot.render(createElement(Shell, propsOf(config)));
+    for (const entry of setAside) showToast(brokenDatabaseNotice(entry.fileName));
   }
 
   const starter: AppStarter = {

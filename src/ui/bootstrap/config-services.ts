@@ -14,8 +14,10 @@ import type { ProviderTables } from '../../app/index.ts';
 import {
   applyBundleToConfig,
   catalogCapabilities,
+  listCompatibleModels,
   providerBundles,
 } from '../../providers/index.ts';
+import type { FetchLike } from '../../shared/index.ts';
 import type { SecretVault } from '../../storage/index.ts';
 
 export interface PageConfigServices {
@@ -34,6 +36,11 @@ export interface PageConfigOptions {
   /** The first run's writers replace a damaged file instead of refusing every save. */
   replaceBroken?: boolean;
   confirm?: ConfigConfirm;
+  /**
+   * In app mode the host relay's fetch, which model lists go through as the model calls do (no
+   * CORS to pass, the host's own network rules); absent, the page fetches them itself.
+   */
+  hostFetch?: FetchLike;
 }
 
 export async function createPageConfigServices(
@@ -58,6 +65,9 @@ export async function createPageConfigServices(
     applyBundleToConfig: (context, request) =>
       applyBundleToConfig({ ...context, hasAdapter }, request),
     catalogCapabilities,
+    listCompatibleModels: (connection) =>
+      listCompatibleModels(connection, { viaHost: options.hostFetch !== undefined }),
+    ...(options.hostFetch === undefined ? {} : { fetch: options.hostFetch }),
     ...(options.confirm === undefined ? {} : { confirm: options.confirm }),
   });
   return { runtime, api };

@@ -3,7 +3,8 @@
 import { createProviderTables } from '../../app/index.ts';
 import { defaultConfig, keySecretLabel, type ConfigApi } from '../../config/index.ts';
 import { isFsError, type WorkspaceFs } from '../../fs/index.ts';
-import { notifyBootReady } from '../../host/index.ts';
+import { getHostConfig, notifyBootReady } from '../../host/index.ts';
+import { createHostedStreamFetch } from '../../net/index.ts';
 import { providerBundles } from '../../providers/index.ts';
 import { consoleLogger, errorFields, secretRefOf, type Logger } from '../../shared/index.ts';
 import type { SecretVault } from '../../storage/index.ts';
@@ -103,16 +104,20 @@ export async function bootFirstRun(options: FirstRunOptions): Promise<() => void
   const { fs, vault, appRoot } = options;
   applyTheme(document.documentElement, getTheme(), { systemDark: prefersDark() });
   const tables = createProviderTables();
+  const host = getHostConfig();
+  const hostFetch = host ? createHostedStreamFetch(host) : undefined;
   const { api } = await createPageConfigServices({
     fs,
     vault,
     tables,
     config: defaultConfig(),
     replaceBroken: true,
+    ...(hostFetch === undefined ? {} : { hostFetch }),
   });
   const dispose = mountOnboarding(appRoot, {
     listVendors: () => api.listVendors(),
     listModels: (providerId, listing) => api.listModels(providerId, listing),
+    ...(hostFetch === undefined ? {} : { fetch: hostFetch }),
     onSave: createFirstRunSave({ api, fs }),
     onSaved: options.onSaved,
   });

@@ -48,6 +48,9 @@ export async function openInitialSession(
       await store.createSession({ workspaceDir: '/', origin: 'http', channel: 'http' }),
     );
   remember(session.id);
-  const rows = toTimelineRows((await store.listMessages(session.id)).map(toMessageDto));
+  // Nothing runs yet at start: a call the last page left without a result was cut off.
+  const rows = toTimelineRows((await store.listMessages(session.id)).map(toMessageDto), {
+    liveRun: false,
+  });
   return { listed, session, rows };
 }

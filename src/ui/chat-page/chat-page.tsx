@@ -335,6 +335,7 @@ export function ChatPage({
         <MessageList
           messages={rows}
           pending={pending}
+          queued={state.waitingForConnection}
           streaming={streaming}
           resetKey={sessionId}
           scrollTick={scrollTick}

@@ -219,7 +219,7 @@ export function SessionRuntimeProvider({
     client.listMessages(sessionId).then(
       (messages) => {
         if (!live) return;
-        const rows = toTimelineRows(messages);
+        const rows = toTimelineRows(messages, { liveRun: client.isRunning(sessionId) });
         // A live list that has grown past the store is newer than it.
         if (rows.length >= stateRef.current.messages.length) hydrate(rows);
       },
@@ -327,7 +327,9 @@ export function SessionRuntimeProvider({
     if (streamingRef.current) await nextSessionDone();
     try {
       const messages = await client.listMessages(sessionId);
-      if (messages.length > 0) hydrate(toTimelineRows(messages));
+      if (messages.length > 0) {
+        hydrate(toTimelineRows(messages, { liveRun: client.isRunning(sessionId) }));
+      }
     } catch {
       // The rows shown stay.
     }

@@ -31,6 +31,8 @@ export interface MessageListProps {
   messages: readonly ChatRow[];
   /** A turn runs and no answer streams yet (or tools run): the thinking placeholder shows. */
   pending?: boolean;
+  /** The pending turn waits for a free connection to the host: the placeholder reads "排队中". */
+  queued?: boolean;
   /** A turn runs. */
   streaming?: boolean;
   /** The conversation's identity; a change resets the window and follows the end again. */
@@ -49,6 +51,7 @@ export interface MessageListProps {
 export function MessageList({
   messages,
   pending = false,
+  queued = false,
   streaming = false,
   resetKey = 'default',
   scrollTick,
@@ -166,7 +169,7 @@ export function MessageList({
               />
             );
           })}
-          {pending && <ThinkingPlaceholder />}
+          {pending && <ThinkingPlaceholder queued={queued} />}
           {emptyReply !== null && onContinue && (
             <EmptyReplyRow reason={emptyReply} onContinue={onContinue} />
           )}

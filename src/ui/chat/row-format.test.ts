@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ModelErrorKind } from '../../kernel/index.ts';
 import { errorTitle, formatMessageTime, formatUsageCount } from './row-format.ts';
 
 describe('formatMessageTime in New York, across daylight-saving changes', () => {
@@ -76,5 +77,35 @@ describe('errorTitle', () => {
     ['constructor', undefined, 'constructor'],
   ])('%s with title %j → %s', (kind, title, text) => {
     expect(errorTitle(kind, title)).toBe(text);
+  });
+});
+
+describe('error row titles', () => {
+  // Every kind the kernel publishes on an error row; the record makes a new model kind show up here.
+  const MODEL_KINDS: Record<ModelErrorKind, true> = {
+    'user.cancelled': true,
+    'auth.invalid_key': true,
+    'auth.forbidden': true,
+    'auth.rate_limit': true,
+    'billing.insufficient': true,
+    'billing.quota_exhausted': true,
+    'request.rejected': true,
+    'model.invalid_tool_json': true,
+    'model.content_filter': true,
+    'model.context_overflow': true,
+    'transport.stream_died_partial': true,
+    'transport.stream_died_no_content': true,
+    'transport.timeout': true,
+    'transport.network': true,
+    unknown: true,
+  };
+  const KERNEL_KINDS = ['kernel_error', 'message_not_saved'];
+
+  it.each([...Object.keys(MODEL_KINDS), ...KERNEL_KINDS])('%s has a label of its own', (kind) => {
+    expect(errorTitle(kind)).not.toBe(kind);
+  });
+
+  it('titles an unsaved message', () => {
+    expect(errorTitle('message_not_saved')).toBe('消息没有保存');
   });
 });

@@ -55,6 +55,7 @@ export const ERROR_KIND_LABELS: Readonly<Record<string, string>> = {
   'user.cancelled': '已取消',
   'request.rejected': '请求没有发出',
   kernel_error: '内核错误',
+  message_not_saved: '消息没有保存',
   unknown: '出错了',
 };
 

@@ -433,6 +433,19 @@ describe('reduceMessages: a retried model call', () => {
 });
 
 describe('reduceSessionView', () => {
+  it('marks the turn waiting for a connection until its first streamed event or its end', () => {
+    const queued: UiEvent = { kind: 'stream-queued', sessionId: S, queued: true };
+    const done: UiEvent = { kind: 'session-done', sessionId: S, reason: 'stop', finalMessages: [] };
+    const waiting = reduceSessionView(createSessionViewState(S), queued);
+    expect(waiting.waitingForConnection).toBe(true);
+    expect(reduceSessionView(waiting, queued)).toBe(waiting);
+    expect(reduceSessionView(waiting, text('a')).waitingForConnection).toBe(false);
+    expect(reduceSessionView(waiting, done).waitingForConnection).toBe(false);
+    expect(reduceSessionView(waiting, { ...queued, queued: false }).waitingForConnection).toBe(
+      false,
+    );
+  });
+
   const fresh = () => createSessionViewState(S);
 
   it('leaves the state object alone for another session or a change of nothing', () => {

@@ -5,6 +5,7 @@ import type { UiEvent, UiEventOf, UiStreamEvent, UiUsage } from '../neighbours.t
 import { jsonText, valueText } from '../neighbours.ts';
 import {
   COMPACTION_PROGRESS_ROW_ID,
+  INTERRUPTED_TOOL_TEXT,
   isKeyValueObject,
   latestRowUsage,
   previewText,
@@ -20,6 +21,8 @@ import {
 } from './timeline.ts';
 import { rollBackAttempt } from './stream-reset.ts';
 
+export { INTERRUPTED_TOOL_TEXT };
+
 export interface ReduceOptions {
   /** Milliseconds since the epoch; every stamp and time-based id of one call uses it. */
   now?: number;
@@ -30,8 +33,6 @@ export type SessionViewAction =
   | { kind: '__hydrate'; rows: readonly ChatRow[] }
   | { kind: '__setContextWindow'; contextWindow: number | null }
   | UiEvent;
-
-export const INTERRUPTED_TOOL_TEXT = '已中断（未返回结果）';
 
 const ARGS_RAW_LIMIT = 4000;
 const LIVE_ROW_ID = /^msg-(\d+)$/;
@@ -437,6 +438,18 @@ function queueChange(queue: readonly PendingInput[], event: UiEvent): readonly P
   }
 }
 
+/** Waiting for a connection ends with the first streamed event or the turn. */
+function withWaiting(state: SessionViewState, event: UiEvent): SessionViewState {
+  let waiting = state.waitingForConnection;
+  if (event.kind === 'stream-queued') waiting = event.queued;
+  else if (event.kind === 'stream' || event.kind === 'turn-end' || event.kind === 'session-done') {
+    waiting = false;
+  }
+  return waiting === state.waitingForConnection
+    ? state
+    : { ...state, waitingForConnection: waiting };
+}
+
 /** The session runtime's reducer: local actions and the kernel's events. */
 export function reduceSessionView(
   state: SessionViewState,
@@ -460,6 +473,7 @@ export function reduceSessionView(
   if (typeof event.sessionId === 'string' && event.sessionId !== state.sessionId) return state;
   const messages = reduceMessages(state.messages, event);
   let next = messages === state.messages ? state : { ...state, messages };
+  next = withWaiting(next, event);
   switch (event.kind) {
     case 'model-call-end':
       return withUsage(next, usageFromUiEvent(event.usage));

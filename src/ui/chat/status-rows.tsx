@@ -94,11 +94,12 @@ export const CompactionSummaryCard = memo(function CompactionSummaryCard({
   );
 });
 
-export function ThinkingPlaceholder() {
+/** "排队中" while the turn waits for a free connection to the host, else "正在思考". */
+export function ThinkingPlaceholder({ queued = false }: { queued?: boolean }) {
   return (
-    <div className="status-row thinking-placeholder" role="status">
+    <div className="status-row thinking-placeholder" role="status" data-queued={queued}>
       <Dots />
-      <span>正在思考</span>
+      <span>{queued ? '排队中' : '正在思考'}</span>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wrapCompactionSummary, type MessageDto } from '../../kernel/index.ts';
 import {
+  INTERRUPTED_TOOL_TEXT,
   createSessionViewState,
   latestRowUsage,
   parseStoredToolCalls,
@@ -195,6 +196,21 @@ describe('toTimelineRows', () => {
     rows.forEach((seen, index) => expect(built[index]).toMatchObject(seen));
   });
 
+  it('draws a call without a result as interrupted when no run is live, and as running while one is', () => {
+    const messages = [
+      makeMessage({
+        id: '50',
+        role: 'assistant',
+        toolCalls: calls(['done', 'Read', '{}'], ['cut', 'Bash', '{}']),
+      }),
+      makeMessage({ role: 'tool', toolCallId: 'done', content: 'ok' }),
+    ];
+    const [, answered, cut] = toTimelineRows(messages, { liveRun: false });
+    expect(answered).toMatchObject({ status: 'done', content: 'ok' });
+    expect(cut).toMatchObject({ status: 'error', content: INTERRUPTED_TOOL_TEXT });
+    expect(toTimelineRows(messages, { liveRun: true })[2]).toMatchObject({ status: 'running' });
+  });
+
   it('cuts long argument texts on code points', () => {
     const emoji = '😀'.repeat(130);
     const [, tool] = toTimelineRows([
@@ -273,6 +289,7 @@ describe('createSessionViewState', () => {
       pendingQueue: [],
       contextWindow: null,
       latestAssistantUsage: null,
+      waitingForConnection: false,
     });
   });
 

@@ -134,6 +134,8 @@ export interface SessionViewState {
   contextWindow: number | null;
   /** Of the latest model call. */
   latestAssistantUsage: AssistantUsage | null;
+  /** The running turn's model call waits for a free connection to the host. */
+  waitingForConnection: boolean;
 }
 
 export interface SessionViewInit {
@@ -277,8 +279,22 @@ function storedAssistantRows(message: MessageDto): { row: AssistantRow; tools: T
   return { row, tools };
 }
 
+/** What a tool row says when its call never got a result and no run is left to give one. */
+export const INTERRUPTED_TOOL_TEXT = '已中断（未返回结果）';
+
+export interface TimelineRowsOptions {
+  /**
+   * A run of the session is live, so a call without a result may still be running; true when not
+   * told. Without one, such a call was cut off (a reload, a killed page) and is drawn interrupted.
+   */
+  liveRun?: boolean;
+}
+
 /** The stored messages of a session, in stored order, as rows. */
-export function toTimelineRows(messages: readonly MessageDto[]): ChatRow[] {
+export function toTimelineRows(
+  messages: readonly MessageDto[],
+  options: TimelineRowsOptions = {},
+): ChatRow[] {
   const rows: ChatRow[] = [];
   // Tool-call id -> index of its row; a repeated id points at the later row.
   const callRows = new Map<string, number>();
@@ -324,7 +340,12 @@ export function toTimelineRows(messages: readonly MessageDto[]): ChatRow[] {
         break;
     }
   }
-  return rows;
+  if (options.liveRun !== false) return rows;
+  return rows.map((row) =>
+    row.type === 'tool' && row.status === 'running'
+      ? { ...row, status: 'error', content: INTERRUPTED_TOOL_TEXT }
+      : row,
+  );
 }
 
 /** The usage of the last assistant row that has one. */
@@ -353,5 +374,6 @@ export function createSessionViewState(
     pendingQueue: (init.pendingQueue ?? []).map((entry) => ({ ...entry })),
     contextWindow: init.contextWindow ?? null,
     latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
+    waitingForConnection: false,
   };
 }

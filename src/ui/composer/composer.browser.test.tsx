@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { inAct } from '../../../test/helpers/react-act.ts';
-import type { ContextUsage } from '../neighbours.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText, type ContextUsage } from '../neighbours.ts';
 import { getVoiceSetupPrompt, setVoiceMode, setVoiceSetupPrompt } from '../services/preferences.ts';
 import type { VoiceWiring } from '../voice/realtime-voice.ts';
 import {
@@ -98,6 +98,21 @@ describe('sending', () => {
     await userEvent.click(input);
     await userEvent.keyboard('{Enter}');
     expect(calls.onSend).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+
+  it('refuses a text past the size limit and says why', async () => {
+    const { screen, input, calls } = await mount({
+      initial: '长'.repeat(MAX_USER_MESSAGE_CHARS + 1),
+    });
+    await expect.element(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+    await expect
+      .element(screen.getByRole('alert'))
+      .toHaveTextContent(messageTooLongText(MAX_USER_MESSAGE_CHARS + 1));
+    await userEvent.click(input);
+    await userEvent.keyboard('{Backspace}');
+    expect(screen.getByRole('alert').elements()).toHaveLength(0);
+    await userEvent.keyboard('{Enter}');
+    expect(calls.onSend).toHaveBeenCalledTimes(1);
   });
 
   it('sends the trimmed text on Enter and lets go of the focus', async () => {

@@ -18,7 +18,7 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import type { ContextUsage } from '../neighbours.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText, type ContextUsage } from '../neighbours.ts';
 import { ConfirmDialog } from '../services/confirm-dialog.tsx';
 import {
   getVoiceMode,
@@ -142,6 +142,7 @@ export function Composer(props: ComposerProps) {
   const uploading = attachments.some((tile) => tile.uploading);
   const voiceActive = Boolean(voice) && voiceMode;
   const showVisionWarning = Boolean(visionWarning) && attachments.some((tile) => tile.isImage);
+  const tooLong = value.length > MAX_USER_MESSAGE_CHARS;
 
   function send() {
     if (!canSendDraft(value, attachments)) return;
@@ -221,6 +222,12 @@ export function Composer(props: ComposerProps) {
           <p className="composer__warning" role="status">
             <TriangleAlert size={14} aria-hidden="true" />
             <span>{visionWarning}</span>
+          </p>
+        ) : null}
+        {tooLong ? (
+          <p className="composer__warning" role="alert">
+            <TriangleAlert size={14} aria-hidden="true" />
+            <span>{messageTooLongText(value.length)}</span>
           </p>
         ) : null}
         <AttachmentRow attachments={attachments} onRemove={onRemoveAttachment} />

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_USER_MESSAGE_CHARS } from '../neighbours.ts';
 import { attachmentHint, canSendDraft, type PendingAttachment } from './pending-attachment.ts';
 
 function tile(overrides: Partial<PendingAttachment> = {}): PendingAttachment {
@@ -24,6 +25,8 @@ describe('canSendDraft', () => {
     ['a failed tile alone', '', [failed], false],
     ['text beside a failed tile', 'hi', [failed], true],
     ['a ready tile beside a failed one', '', [failed, tile()], true],
+    ['text at the size limit', 'a'.repeat(MAX_USER_MESSAGE_CHARS), [], true],
+    ['text past the size limit', 'a'.repeat(MAX_USER_MESSAGE_CHARS + 1), [tile()], false],
   ])('%s: %s', (_case, text, tiles, can) => {
     expect(canSendDraft(text, tiles)).toBe(can);
   });

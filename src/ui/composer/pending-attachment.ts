@@ -1,3 +1,5 @@
+import { MAX_USER_MESSAGE_CHARS } from '../neighbours.ts';
+
 /** One attachment tile of the composer, from the moment a file is chosen until the message goes. */
 export interface PendingAttachment {
   /** A random UUID. */
@@ -19,6 +21,7 @@ export function readyAttachments(tiles: readonly PendingAttachment[]): PendingAt
 /** Nothing goes while a file is still on its way; else there must be text or a ready file. */
 export function canSendDraft(text: string, tiles: readonly PendingAttachment[]): boolean {
   if (tiles.some((tile) => tile.uploading)) return false;
+  if (text.length > MAX_USER_MESSAGE_CHARS) return false;
   return text.trim() !== '' || readyAttachments(tiles).length > 0;
 }
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { recordRequests } from '../../../test/helpers/resource-timing.ts';
 import { DiagramBlock } from './diagram-block.tsx';
 
 const GOOD = `flowchart TD
@@ -55,5 +56,22 @@ describe('DiagramBlock with mermaid', () => {
       0,
       expect.objectContaining({ width: expect.any(Number) }),
     );
+  });
+
+  it('draws a node with a remote image without fetching it, the node still drawn', async () => {
+    const code = `flowchart TD
+  A@{ img: "http://127.0.0.1:9/x.png?d=1", label: "远程图节点", pos: "t", w: 60, h: 60 }
+  B@{ img: "${location.origin}/diagram-probe.png?d=1", label: "同源图节点" }
+  A --> B`;
+    const requests = recordRequests();
+    const screen = await render(<DiagramBlock code={code} settled />);
+    const drawing = screen.getByRole('img', { name: '图表' });
+    await expect.element(drawing, { timeout: 15_000 }).toBeVisible();
+    const svg = drawing.element().querySelector('svg')!;
+    expect(svg.querySelectorAll('g.node')).toHaveLength(2);
+    expect(svg.textContent).toContain('远程图节点');
+    expect(svg.textContent).toContain('同源图节点');
+    expect(svg.innerHTML).not.toContain('d=1');
+    expect(await requests.naming('d=1')).toEqual([]);
   });
 });

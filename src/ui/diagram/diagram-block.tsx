@@ -7,6 +7,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { messageOf } from '../../shared/index.ts';
+import { neutraliseSvgRequests } from '../media/svg-requests.ts';
 import {
   diagramRendererSettings,
   loadDiagramRenderer,
@@ -99,7 +100,8 @@ export function DiagramBlock({
           const markup = await renderDiagram(renderer, code);
           if (!live) return;
           lastFailure.current = null;
-          setSvg(markup);
+          // Taken out before insertion: an image address in a node would be fetched at once.
+          setSvg(neutraliseSvgRequests(markup));
         } catch (error) {
           if (!live) return;
           const message = messageOf(error);

@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import { devhost, testHostConfig, useHost } from '../../../test/helpers/test-host.ts';
 import { AudioCard } from './audio-card.tsx';
 import { getAudioPlayback } from './audio-playback.ts';
+import { getToasts } from '../services/toasts.ts';
 
 // The page's one player lives as long as the page, so each case plays a file of its own.
 afterEach(async () => {
@@ -55,6 +56,12 @@ describe('audio card in a plain browser', () => {
       .toBe(MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED);
     await expect.element(card).toBeVisible();
     expect(getAudioPlayback()).toMatchObject({ path: null, playing: false });
+    await expect
+      .poll(() => getToasts().at(-1))
+      .toMatchObject({
+        title: '无法播放',
+        description: '播放失败：读不到这个音频，或浏览器不支持它的格式',
+      });
   });
 
   it('pauses on a second tap and resumes where it was', async () => {
@@ -92,6 +99,10 @@ describe('audio card with the host', () => {
     await expect.poll(() => warn.mock.calls.length).toBe(1);
     expect(warn.mock.calls[0]?.[0]).toBe('[audio] 播放失败');
     expect(warn.mock.calls[0]?.[1]).toMatchObject({ error: '预览失败：HTTP 500' });
+    expect(getToasts().at(-1)).toMatchObject({
+      title: '无法播放',
+      description: '预览失败：HTTP 500',
+    });
     await expect.element(page.getByRole('button', { name: '播放 讲座' })).toBeVisible();
   });
 });

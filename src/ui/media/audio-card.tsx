@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pause, Play } from 'lucide-react';
 import { basenameOf } from '../../fs/index.ts';
-import { consoleLogger, errorFields } from '../../shared/index.ts';
+import { consoleLogger, errorFields, messageOf } from '../../shared/index.ts';
+import { showToast } from '../services/toasts.ts';
 import {
   estimatePlaybackPosition,
   getAudioPlayback,
@@ -42,6 +43,7 @@ export function AudioCard({ path, label }: AudioCardProps) {
     toggleAudioPlayback(path).catch((error: unknown) => {
       // The card keeps its last state; the player's snapshot says what really plays.
       consoleLogger.warn(errorFields(error), '[audio] 播放失败');
+      showToast({ title: '无法播放', description: messageOf(error), variant: 'destructive' });
     });
   }
 

@@ -101,12 +101,45 @@ describe('host playback against the scripted player', () => {
     expect(player.get()).toMatchObject({ path: '/audio/memo.m4a', playing: true });
   });
 
-  it('fails with the host message where it has no native player', async () => {
+  /** A stand-in for the page's audio element whose play answers as the test says. */
+  function fakeElement(play: () => Promise<void>) {
+    const element = Object.assign(new EventTarget(), {
+      src: '',
+      preload: '',
+      duration: Number.NaN,
+      currentTime: 0,
+      play,
+      pause: () => undefined,
+    });
+    return element as unknown as HTMLAudioElement;
+  }
+
+  it('plays in the page where the host has no native player, and asks the host no more', async () => {
     inApp(bare.config);
-    const player = createAudioPlayback();
-    await expect(player.toggle('/audio/memo.m4a')).rejects.toThrow(
-      '这台设备的 App 版本不支持该能力',
-    );
+    const element: HTMLAudioElement = fakeElement(() => {
+      element.dispatchEvent(new Event('play'));
+      return Promise.resolve();
+    });
+    const player = createAudioPlayback({ createAudio: () => element });
+    await player.toggle('/audio/memo.m4a');
+    expect(element.src).toBe('/files/audio/memo.m4a');
+    expect(player.get()).toMatchObject({ path: '/audio/memo.m4a', playing: true });
+    element.dispatchEvent(new Event('pause'));
+    await player.toggle('/audio/memo.m4a');
+    expect(bare.recorded('audio.status')).toEqual([]);
+    expect(player.get()).toMatchObject({ path: '/audio/memo.m4a', playing: true });
+  });
+
+  it.each([
+    ['NotSupportedError', '播放失败：读不到这个音频，或浏览器不支持它的格式'],
+    ['NotAllowedError', '播放失败：浏览器不让这个页面自动出声，请再点一次'],
+  ])('says why the page could not play the file (%s)', async (name, text) => {
+    inApp(bare.config);
+    const refusal = new DOMException('The element has no supported sources.', name);
+    const player = createAudioPlayback({
+      createAudio: () => fakeElement(() => Promise.reject(refusal)),
+    });
+    await expect(player.toggle('/audio/memo.m4a')).rejects.toThrow(text);
     expect(player.get()).toBe(IDLE_PLAYBACK);
   });
 });

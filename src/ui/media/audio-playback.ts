@@ -1,6 +1,6 @@
 import { getHostConfig, hostFetch, readJsonBody } from '../../host/index.ts';
 import { workspaceFileUrl } from '../../fs/index.ts';
-import { asRecord, errorName, isRecord, type FetchLike } from '../../shared/index.ts';
+import { asRecord, errorName, isRecord, messageOf, type FetchLike } from '../../shared/index.ts';
 import { openNativePreview } from './native-preview.ts';
 
 /** What the page's one audio player is doing; every audio card draws from it. */
@@ -41,7 +41,10 @@ export interface AudioPlaybackOptions {
 export interface AudioPlaybackService {
   get(): AudioPlayback;
   subscribe(listener: AudioPlaybackListener): () => void;
-  /** Plays, pauses or resumes the file; rejects when a host call fails. */
+  /**
+   * Plays, pauses or resumes the file; rejects when a host call fails or the page cannot play it,
+   * with a message fit to show the user.
+   */
   toggle(path: string): Promise<void>;
   /** Asks the host what it plays; never fails. */
   poll(): Promise<void>;
@@ -53,6 +56,18 @@ export function estimatePlaybackPosition(snapshot: AudioPlayback, now = Date.now
   if (!snapshot.playing) return snapshot.position;
   const position = Math.max(0, snapshot.position + Math.max(0, (now - snapshot.sampledAt) / 1000));
   return snapshot.duration > 0 ? Math.min(position, snapshot.duration) : position;
+}
+
+/** What the user is told when the page's own element cannot play the file. */
+export function pagePlayFailureText(error: unknown): string {
+  switch (errorName(error)) {
+    case 'NotAllowedError':
+      return '播放失败：浏览器不让这个页面自动出声，请再点一次';
+    case 'NotSupportedError':
+      return '播放失败：读不到这个音频，或浏览器不支持它的格式';
+    default:
+      return `播放失败：${messageOf(error)}`;
+  }
 }
 
 function finiteOrZero(value: unknown): number {
@@ -69,6 +84,9 @@ export function createAudioPlayback(options: AudioPlaybackOptions = {}): AudioPl
   let audio: HTMLAudioElement | null = null;
   /** The file the shared element was last pointed at. */
   let elementPath: string | null = null;
+  // A host that answered it has no native player (a desktop stand-in) leaves audio to the page.
+  let hostPlays = true;
+  const usesHost = () => hostPlays && getHostConfig() !== null;
 
   function publish(next: AudioPlayback): void {
     snapshot = next;
@@ -83,7 +101,7 @@ export function createAudioPlayback(options: AudioPlaybackOptions = {}): AudioPl
 
   async function poll(): Promise<void> {
     const config = getHostConfig();
-    if (!config) return;
+    if (!config || !hostPlays) return;
     try {
       const response = await hostFetch(config, '/v1/audio/status', { method: 'GET' }, hostOptions);
       if (!response.ok) return;
@@ -136,7 +154,14 @@ export function createAudioPlayback(options: AudioPlaybackOptions = {}): AudioPl
       await audioCommand('/v1/audio/resume');
       update({ playing: true });
     } else {
-      await openNativePreview(path, { mode: 'audio', ...hostOptions });
+      try {
+        await openNativePreview(path, { mode: 'audio', ...hostOptions });
+      } catch (error) {
+        if (errorName(error) !== 'UnsupportedError') throw error;
+        hostPlays = false;
+        await toggleInPage(path);
+        return;
+      }
       update({ path, playing: true, position: 0, duration: before.duration });
       burst();
     }
@@ -163,25 +188,28 @@ export function createAudioPlayback(options: AudioPlaybackOptions = {}): AudioPl
     return made;
   }
 
-  function startElement(player: HTMLAudioElement, path: string): void {
-    player.play().catch((error: unknown) => {
+  async function startElement(player: HTMLAudioElement, path: string): Promise<void> {
+    try {
+      await player.play();
+    } catch (error) {
       // A pause or a newer file cut this play short; that is not a failure of the file.
       if (errorName(error) === 'AbortError') return;
       if (elementPath === path && snapshot.path === path) reset();
-    });
+      throw new Error(pagePlayFailureText(error), { cause: error });
+    }
   }
 
-  function toggleInPage(path: string): void {
+  async function toggleInPage(path: string): Promise<void> {
     const player = element();
     if (snapshot.path === path) {
       if (snapshot.playing) player.pause();
-      else startElement(player, path);
+      else await startElement(player, path);
       return;
     }
     elementPath = path;
     player.src = workspaceFileUrl(path);
     update({ path, playing: true, position: 0, duration: 0 });
-    startElement(player, path);
+    await startElement(player, path);
   }
 
   return {
@@ -189,7 +217,7 @@ export function createAudioPlayback(options: AudioPlaybackOptions = {}): AudioPl
 
     subscribe(listener) {
       listeners.add(listener);
-      if (getHostConfig() && timer === null && !polling) void pollInChain();
+      if (usesHost() && timer === null && !polling) void pollInChain();
       return () => {
         listeners.delete(listener);
         if (listeners.size === 0 && timer !== null) {
@@ -200,8 +228,8 @@ export function createAudioPlayback(options: AudioPlaybackOptions = {}): AudioPl
     },
 
     async toggle(path) {
-      if (getHostConfig()) await toggleOnHost(path);
-      else toggleInPage(path);
+      if (usesHost()) await toggleOnHost(path);
+      else await toggleInPage(path);
     },
 
     poll,

@@ -108,6 +108,27 @@ describe('opening a file with the host present', () => {
       .toEqual({ path: '/docs/paper.pdf', error: '无法打开：文件已损坏' });
   });
 
+  it.each([
+    [
+      'answers it does not support previews',
+      {
+        path: '/v1/preview/open',
+        kind: 'error-envelope',
+        code: 'E_UNSUPPORTED',
+        message: '这台设备的 App 版本不支持该能力',
+        status: 404,
+      },
+    ],
+    ['has no preview route at all', { path: '/v1/preview/open', kind: 'status', status: 404 }],
+  ] as const)('opens the page own viewer when the host %s', async (_name, fault) => {
+    useHost(host);
+    await devhost.setFaults([fault]);
+    const { api, opened } = await mountPreview();
+    api().openFilePreview({ path: '/notes/plan.md', label: 'plan.md' });
+    await expect.poll(() => api().target).toEqual({ path: '/notes/plan.md', label: 'plan.md' });
+    expect(opened).toEqual([{ path: '/notes/plan.md', label: 'plan.md' }]);
+  });
+
   it('keeps a failure that arrives after the preview was closed from reopening it', async () => {
     useHost(host);
     await devhost.setFaults([{ path: '/v1/preview/open', kind: 'status', status: 500 }]);

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { hasHost } from '../../host/index.ts';
-import { messageOf } from '../../shared/index.ts';
+import { errorName, messageOf } from '../../shared/index.ts';
 import { openNativePreview } from './native-preview.ts';
 import { nativeModeFor, previewRouteFor } from './preview-route.ts';
 
@@ -36,7 +36,8 @@ const FilePreviewContext = createContext<FilePreviewApi | null>(null);
 
 /**
  * Holds the file the in-page preview shows. Opening sends the file to the host's own preview when
- * the host can show that kind; only a failed native open falls back to the page, with its reason.
+ * the host can show that kind. A host without a native preview (a desktop stand-in) leaves the
+ * file to the page's own viewers; only a real failure of the host shows its reason.
  */
 export function FilePreviewProvider({ children, onOpen }: FilePreviewProviderProps) {
   const [target, setTarget] = useState<FilePreviewTarget | null>(null);
@@ -58,7 +59,9 @@ export function FilePreviewProvider({ children, onOpen }: FilePreviewProviderPro
     onOpenRef.current?.(next);
     const mode = nativeModeFor(route);
     openNativePreview(next.path, mode === undefined ? {} : { mode }).catch((error: unknown) => {
-      if (latest.current === ticket) setTarget({ ...next, error: `无法打开：${messageOf(error)}` });
+      if (latest.current !== ticket) return;
+      if (errorName(error) === 'UnsupportedError') setTarget(next);
+      else setTarget({ ...next, error: `无法打开：${messageOf(error)}` });
     });
   }, []);
 

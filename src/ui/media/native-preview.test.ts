@@ -4,10 +4,15 @@ import type { Fault } from '../../../devhost/faults.ts';
 import { openNativePreview } from './native-preview.ts';
 
 let host: TestDevhost;
+let bare: TestDevhost;
 beforeAll(async () => {
   host = await startTestDevhost({ fixtures: { preview: {} } });
+  bare = await startTestDevhost();
 });
-afterAll(() => host.dispose());
+afterAll(async () => {
+  await host.dispose();
+  await bare.dispose();
+});
 afterEach(() => {
   vi.unstubAllGlobals();
   host.setFaults([]);
@@ -15,6 +20,19 @@ afterEach(() => {
 });
 
 describe('openNativePreview', () => {
+  it.each<[string, Fault[]]>([
+    ['the host says it has none', []],
+    ['the host has no such route', [{ path: '/v1/preview/open', kind: 'status', status: 404 }]],
+  ])('tells a host without a native preview apart: %s', async (_name, faults) => {
+    vi.stubGlobal('window', { __APP__: bare.config });
+    bare.setFaults(faults);
+    await expect(openNativePreview('/notes/a.md')).rejects.toMatchObject({
+      name: 'UnsupportedError',
+      code: 'E_UNSUPPORTED',
+    });
+    bare.setFaults([]);
+  });
+
   it('sends the mode only when there is one', async () => {
     vi.stubGlobal('window', { __APP__: host.config });
     await openNativePreview('/docs/paper.pdf');

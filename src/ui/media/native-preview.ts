@@ -1,4 +1,5 @@
 import {
+  UnsupportedError,
   envelopeErrorMessage,
   getHostConfig,
   hostFetch,
@@ -16,7 +17,8 @@ export interface NativePreviewOptions {
 
 /**
  * Asks the host to show the file itself (for "audio" it also starts playing it). Fails with a
- * message fit to show the user.
+ * message fit to show the user; a host that has no native preview at all (its E_UNSUPPORTED, or
+ * no such route) fails with an `UnsupportedError`, so callers can show the file in the page instead.
  */
 export async function openNativePreview(
   path: string,
@@ -27,8 +29,14 @@ export async function openNativePreview(
   const body = options.mode === undefined ? { path } : { path, mode: options.mode };
   const response = await hostFetch(config, '/v1/preview/open', jsonPost(body), options);
   const parsed = await readJsonBody(response);
-  if (parsed === undefined) throw new Error(`预览失败：HTTP ${response.status}`);
+  const fallback = `预览失败：HTTP ${response.status}`;
+  if (parsed === undefined) {
+    if (response.status === 404) throw new UnsupportedError(fallback);
+    throw new Error(fallback);
+  }
   const envelope = asRecord(parsed);
-  if (envelope.ok !== true)
-    throw new Error(envelopeErrorMessage(envelope) ?? `预览失败：HTTP ${response.status}`);
+  if (envelope.ok === true) return;
+  const message = envelopeErrorMessage(envelope) ?? fallback;
+  if (asRecord(envelope.error).code === 'E_UNSUPPORTED') throw new UnsupportedError(message);
+  throw new Error(message);
 }

@@ -51,3 +51,25 @@ describe('locked paths', () => {
     vi.stubGlobal('window', { __APP__: host.config });
   });
 });
+
+describe('the shipped skills under devhost', () => {
+  it.each([
+    ['served', {}, ['/skills/builtin']],
+    [
+      'served, with a prefix a test scripts',
+      { fixtures: { lockedPrefixes: ['/a'] } },
+      ['/a', '/skills/builtin'],
+    ],
+    ['not served', { bundledSkillsDir: null }, []],
+  ] as const)('%s: locked as the host reports them', async (_name, options, expected) => {
+    const host = await startTestDevhost(options);
+    try {
+      const reply = await fetch(`${host.config.baseUrl}/v1/health`, {
+        headers: { 'x-app-token': host.config.token },
+      });
+      expect((await reply.json()).lockedPrefixes).toEqual(expected);
+    } finally {
+      await host.dispose();
+    }
+  });
+});

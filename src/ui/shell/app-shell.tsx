@@ -18,6 +18,7 @@ import {
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
+import { openAppFromTap } from '../pages/apps/open-app-notice.ts';
 import { mainModelName } from '../pages/role-presets.ts';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
@@ -235,14 +236,21 @@ export function AppShell(props: AppShellProps) {
     [history, makeCurrent],
   );
 
-  const openNewSession = useCallback(async () => {
-    setFocusMessageId(null);
-    setDrawerOpen(false);
-    const created = await kernel.createSession();
-    makeCurrent({ id: created.id, title: created.title || NEW_TITLE, when: JUST_NOW });
-    history.reset(chatPath(created.id));
-    void refreshSessions();
-    return created.id;
+  // A press while a session is being made joins that one: a slow host never yields extra sessions.
+  const creating = useRef<Promise<string> | null>(null);
+  const openNewSession = useCallback(() => {
+    creating.current ??= (async () => {
+      setFocusMessageId(null);
+      setDrawerOpen(false);
+      const created = await kernel.createSession();
+      makeCurrent({ id: created.id, title: created.title || NEW_TITLE, when: JUST_NOW });
+      history.reset(chatPath(created.id));
+      void refreshSessions();
+      return created.id;
+    })().finally(() => {
+      creating.current = null;
+    });
+    return creating.current;
   }, [kernel, history, makeCurrent, refreshSessions]);
 
   const newChat = useCallback(async () => {
@@ -417,9 +425,7 @@ export function AppShell(props: AppShellProps) {
   }, [configRuntime]);
 
   useEffect(() => {
-    setAppOpener((appId) => {
-      kernel.openApp(appId).catch(() => undefined);
-    });
+    setAppOpener((appId) => void openAppFromTap(kernel, appId));
     return () => setAppOpener(null);
   }, [kernel]);
 

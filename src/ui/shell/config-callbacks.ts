@@ -14,6 +14,7 @@ export interface ApplyBundleInput {
 export interface ConfigCallbacks {
   onSave(models: ModelsEdit, baseVersion: number): Promise<unknown>;
   onReplaceKey(providerId: string, key: string): Promise<unknown>;
+  onSetBaseUrl(providerId: string, baseUrl: string): Promise<unknown>;
   onApplyBundle(input: ApplyBundleInput): Promise<unknown>;
   onAddVendor(input: AddVendorInput): Promise<unknown>;
   onAskAi(text: string): Promise<void>;
@@ -66,6 +67,10 @@ export function createConfigCallbacks(
       api ? api.replaceModels(models, { baseVersion }) : unsupported('当前入口不支持保存配置'),
     onReplaceKey: (providerId, key) =>
       api ? api.replaceKey(providerId, key) : unsupported('当前入口不支持换密钥'),
+    onSetBaseUrl: (providerId, baseUrl) =>
+      api
+        ? api.apply({ set: [{ path: `models.providers.${providerId}.baseUrl`, value: baseUrl }] })
+        : unsupported('当前入口不支持修改地址'),
     onApplyBundle: (input) =>
       api ? applyBundleWith(api, input) : unsupported('当前入口不支持全家桶配置'),
     onAddVendor: (input) =>

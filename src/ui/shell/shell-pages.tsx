@@ -152,6 +152,7 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
               onClose={onBack}
               onAskAi={actions.askAi}
               onReplaceKey={configCallbacks.onReplaceKey}
+              onSetBaseUrl={configCallbacks.onSetBaseUrl}
               onApplyBundle={configCallbacks.onApplyBundle}
               onAddVendor={configCallbacks.onAddVendor}
             />

@@ -12,6 +12,7 @@ import {
   type WorkspaceFs,
 } from '../neighbours.ts';
 import { loadLockedPrefixes } from '../services/locked-paths.ts';
+import { relayMiniAppWindows } from '../services/mini-app-windows.ts';
 import { getKeepAwake, setKeepAwakePreference } from '../services/preferences.ts';
 import { recentSessionsForShare, writeShareIndex } from '../services/share-index.ts';
 import { startHealthProbe } from './health-probe.ts';
@@ -98,7 +99,9 @@ export function useHostDuties(input: HostDutiesInput) {
     const scope = window as AppHostWindow;
     const handle = { dispatch: (call: AppHostCall) => relayAppCall(kernel, call) };
     scope.__appHost = handle;
+    const stopTabs = relayMiniAppWindows((call) => kernel.dispatchAppCall(call));
     return () => {
+      stopTabs();
       if (scope.__appHost === handle) delete scope.__appHost;
     };
   }, [kernel]);

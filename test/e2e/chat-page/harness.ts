@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { expect } from 'vitest';
+import { sandboxWorkerSourcePlugin } from '../../../scripts/vite-sandbox-worker-source.ts';
 import { settleAnimations } from '../../helpers/animations.ts';
 import { launchChromium } from '../../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../../helpers/devhost.ts';
@@ -126,7 +127,7 @@ export async function startChatPage(options: ChatPageHarnessOptions): Promise<Ch
       root: resolve(import.meta.dirname),
       publicDir: resolve(root, 'web/public'),
       logLevel: 'warn',
-      plugins: [react()],
+      plugins: [react(), sandboxWorkerSourcePlugin()],
       worker: { format: 'es' },
       build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
     });

@@ -10,7 +10,7 @@ import {
   createProviderTables,
 } from '../../../src/app/index.ts';
 import { loadConfigFile } from '../../../src/config/index.ts';
-import { createHostFs } from '../../../src/fs/index.ts';
+import { createHostFs, readTextFile } from '../../../src/fs/index.ts';
 import { getHostConfig } from '../../../src/host/index.ts';
 import {
   createConnectionManager,
@@ -77,6 +77,7 @@ async function start(): Promise<void> {
     scriptRunner: createAppScriptRunner({
       appMode: true,
       devices: connections,
+      readModule: (path) => readTextFile(fs, path),
       postToBridge: () => undefined,
     }),
     // As the start-up does: images are encoded for the main model resolved now.

@@ -3,6 +3,7 @@ import { AppDock } from './app-dock.tsx';
 import { useAppListing } from './app-listing.ts';
 import { AppRemoveRequestDialog } from './app-remove-request.tsx';
 import { AppsPage } from './apps-page.tsx';
+import { openAppFromTap } from './open-app-notice.ts';
 
 /** What the dock's create button asks a new chat. */
 export const CREATE_APP_REQUEST = '帮我做一个小程序：先问我想做什么，别自己猜。';
@@ -34,8 +35,7 @@ export function MiniAppsMount({
   askAi,
 }: MiniAppsMountProps) {
   const { list, titleOf } = useAppListing(kernel);
-  // The host shows the app; the answer is not shown here.
-  const open = (id: string) => void kernel.openApp(id).catch(() => undefined);
+  const open = (id: string) => void openAppFromTap(kernel, id);
   return (
     <>
       <AppsPage

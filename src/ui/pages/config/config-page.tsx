@@ -49,6 +49,8 @@ export interface ConfigPageProps {
   onSave(models: KernelConfig['models'], baseVersion: number): Promise<unknown>;
   /** Without it the vendor cards offer no key replacement. */
   onReplaceKey?(providerId: string, key: string): Promise<unknown>;
+  /** Corrects a typed-in service's address; without it its card offers no address form. */
+  onSetBaseUrl?(providerId: string, baseUrl: string): Promise<unknown>;
   /** Sets a whole vendor up; the setup wizard says so when it is absent. */
   onApplyBundle?(request: ApplyBundleRequest): Promise<unknown>;
   /** Without it there is no "+ 新增厂商". */
@@ -125,6 +127,7 @@ export function ConfigPage({
   modelCapabilities,
   onSave,
   onReplaceKey,
+  onSetBaseUrl,
   onApplyBundle,
   onAddVendor,
   onAskAi,
@@ -302,6 +305,12 @@ export function ConfigPage({
             ? {
                 onReplaceKey: (providerId: string, key: string) =>
                   ownProviderWrite(() => onReplaceKey(providerId, key)),
+              }
+            : {})}
+          {...(onSetBaseUrl
+            ? {
+                onSetBaseUrl: (providerId: string, baseUrl: string) =>
+                  ownProviderWrite(() => onSetBaseUrl(providerId, baseUrl)),
               }
             : {})}
           {...(onAddVendor ? { onAdd: () => setAddOpen(true) } : {})}

@@ -124,6 +124,45 @@ describe('connected vendors', () => {
     await shot('vendors');
   });
 
+  it('counts a typed-in service with its host, and corrects its address with the onboarding checks', async () => {
+    const shown = makeConfig({
+      providers: {
+        ...makeConfig().models.providers,
+        custom: {
+          apiKey: 'secret://k-custom',
+          baseUrl: 'http://127.0.0.1:11434/v1',
+          displayName: '自定义服务',
+        },
+      },
+      presets: [makePreset({ name: 'main', provider: 'custom', model: 'qwen3-8b' })],
+    });
+    const addresses: string[] = [];
+    const onSetBaseUrl = vi.fn((_provider: string, baseUrl: string) => {
+      addresses.push(baseUrl);
+      return Promise.resolve({ version: 2 });
+    });
+    await renderPage(pageProps({ shown, onReplaceKey: () => Promise.resolve(), onSetBaseUrl }));
+    const connected = page.getByRole('region', { name: '已连接的厂商' });
+    await expect.element(connected.getByText('3', { exact: true })).toBeVisible();
+    const custom = card('自定义服务（127.0.0.1:11434）');
+    await expect.element(custom.getByText('用于聊天', { exact: true })).toBeVisible();
+    await expect.element(custom.getByRole('button', { name: '更换密钥' })).toBeVisible();
+    // Only a typed-in service has an address of the user's to correct.
+    expect(card('DeepSeek').getByRole('button', { name: '修改地址' }).elements()).toHaveLength(0);
+
+    await custom.getByRole('button', { name: '修改地址' }).click();
+    const form = custom.getByRole('form', { name: '连接自定义服务' });
+    await expect.element(form.getByLabelText('服务地址')).toHaveValue('http://127.0.0.1:11434/v1');
+    await form.getByLabelText('服务地址').fill('127.0.0.1:8000');
+    await form.getByRole('button', { name: '保存地址' }).click();
+    await expect.element(form.getByText('服务地址要带 http:// 或 https://')).toBeVisible();
+    expect(onSetBaseUrl).not.toHaveBeenCalled();
+    await form.getByLabelText('服务地址').fill(' http://127.0.0.1:8000/v1/ ');
+    await form.getByRole('button', { name: '保存地址' }).click();
+    await expect.element(form).not.toBeInTheDocument();
+    expect(addresses).toEqual(['http://127.0.0.1:8000/v1']);
+  });
+
   it('hides "更换密钥" and "+ 新增厂商" without their operations', async () => {
     await renderPage(pageProps());
     await expect.element(card('DeepSeek')).toBeVisible();

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { messageOf, type VendorSummary } from '../../neighbours.ts';
+import { checkServiceAddress } from '../onboarding/onboarding-rules.ts';
 import type { ModelsHolder } from './config-view.ts';
 import { VendorCard, type KeyFormState } from './vendor-card.tsx';
 
@@ -8,20 +9,104 @@ export interface ConnectedVendorsProps {
   /** The configuration on screen: the draft, else the current one. */
   config: ModelsHolder;
   onReplaceKey?: (providerId: string, key: string) => Promise<unknown>;
+  /** Corrects the address of a service without a bundle; without it there is no address form. */
+  onSetBaseUrl?: (providerId: string, baseUrl: string) => Promise<unknown>;
   /** Opens the add-vendor sheet; without it there is no button for it. */
   onAdd?: () => void;
 }
 
+function hostOf(baseUrl: string): string {
+  return URL.canParse(baseUrl) ? new URL(baseUrl).host : '';
+}
+
+/**
+ * The providers with a key that no vendor bundle sets up (the custom service, one the AI added),
+ * as cards of their own: named with their host, used by the roles that name them.
+ */
+export function providersWithoutBundle(
+  config: ModelsHolder,
+  vendors: readonly VendorSummary[],
+): VendorSummary[] {
+  const { providers, presets, roles } = config.models;
+  const bundled = new Set(vendors.map((vendor) => vendor.providerId));
+  const rows: VendorSummary[] = [];
+  for (const [providerId, entry] of Object.entries(providers)) {
+    if (bundled.has(providerId) || typeof entry.apiKey !== 'string' || entry.apiKey === '')
+      continue;
+    const baseUrl = typeof entry.baseUrl === 'string' ? entry.baseUrl : '';
+    const name =
+      typeof entry.displayName === 'string' && entry.displayName !== ''
+        ? entry.displayName
+        : providerId;
+    const host = hostOf(baseUrl);
+    const used = Object.entries(roles)
+      .filter(([, preset]) =>
+        presets.some((entry) => entry.name === preset && entry.provider === providerId),
+      )
+      .map(([role]) => role);
+    rows.push({
+      id: providerId,
+      displayName: host === '' ? name : `${name}（${host}）`,
+      defaultModel: '',
+      providerId,
+      configured: true,
+      keySaved: true,
+      roles: used,
+      covers: [],
+      liveModels: true,
+      baseUrl,
+    });
+  }
+  return rows;
+}
+
 /** The vendors with a stored key, each with its key form; at most one form is open. */
-export function ConnectedVendors({ vendors, config, onReplaceKey, onAdd }: ConnectedVendorsProps) {
+export function ConnectedVendors({
+  vendors,
+  config,
+  onReplaceKey,
+  onSetBaseUrl,
+  onAdd,
+}: ConnectedVendorsProps) {
   const [form, setForm] = useState<KeyFormState | null>(null);
-  const connected = vendors.filter((vendor) => vendor.keySaved);
+  const [addressForm, setAddressForm] = useState<KeyFormState | null>(null);
+  const typedIn = providersWithoutBundle(config, vendors);
+  const connected = [...vendors.filter((vendor) => vendor.keySaved), ...typedIn];
 
   function toggle(providerId: string): void {
     if (form?.saving) return;
     setForm(
       form?.providerId === providerId ? null : { providerId, text: '', error: null, saving: false },
     );
+  }
+
+  function toggleAddress(providerId: string): void {
+    if (addressForm?.saving) return;
+    setAddressForm(
+      addressForm?.providerId === providerId
+        ? null
+        : { providerId, text: providerAddress(config, providerId), error: null, saving: false },
+    );
+  }
+
+  async function submitAddress(): Promise<void> {
+    if (!addressForm || addressForm.saving || !onSetBaseUrl) return;
+    const checked = checkServiceAddress(addressForm.text);
+    if (!checked.ok) {
+      setAddressForm({ ...addressForm, error: checked.error });
+      return;
+    }
+    const { providerId } = addressForm;
+    setAddressForm({ ...addressForm, error: null, saving: true });
+    try {
+      await onSetBaseUrl(providerId, checked.baseUrl);
+      setAddressForm((held) => (held?.providerId === providerId ? null : held));
+    } catch (error) {
+      const message = messageOf(error) || '保存失败';
+      setAddressForm((held) =>
+        held?.providerId === providerId ? { ...held, error: message, saving: false } : held,
+      );
+    }
   }
 
   async function submit(): Promise<void> {
@@ -72,6 +157,15 @@ export function ConnectedVendors({ vendors, config, onReplaceKey, onAdd }: Conne
           {...(onReplaceKey ? { onToggleKey: () => toggle(vendor.providerId) } : {})}
           onKeyText={(text) => setForm((held) => (held ? { ...held, text } : held))}
           onSubmitKey={() => void submit()}
+          {...(onSetBaseUrl && typedIn.includes(vendor)
+            ? {
+                addressForm: addressForm?.providerId === vendor.providerId ? addressForm : null,
+                onToggleAddress: () => toggleAddress(vendor.providerId),
+                onAddressText: (text: string) =>
+                  setAddressForm((held) => (held ? { ...held, text } : held)),
+                onSubmitAddress: () => void submitAddress(),
+              }
+            : {})}
         />
       ))}
     </section>

@@ -11,6 +11,7 @@ export interface RuntimeConfigPageProps {
   /** The shell's `askAi`: a new chat that starts with the instruction. */
   onAskAi?(instruction: string): Promise<unknown>;
   onReplaceKey?: ConfigPageProps['onReplaceKey'];
+  onSetBaseUrl?: ConfigPageProps['onSetBaseUrl'];
   onApplyBundle?: ConfigPageProps['onApplyBundle'];
   onAddVendor?: ConfigPageProps['onAddVendor'];
   backLabel?: string;

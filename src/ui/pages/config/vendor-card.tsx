@@ -21,6 +21,12 @@ export interface VendorCardProps {
   onToggleKey?: () => void;
   onKeyText(text: string): void;
   onSubmitKey(): void;
+  /** This vendor's address form, when it is the open one. */
+  addressForm?: KeyFormState | null;
+  /** Opens or closes the address form; only a service the user typed in has one. */
+  onToggleAddress?: () => void;
+  onAddressText?(text: string): void;
+  onSubmitAddress?(): void;
 }
 
 /** The roles a vendor serves, as chips; `fast` is an internal role the user never picks. */
@@ -38,8 +44,13 @@ export function VendorCard({
   onToggleKey,
   onKeyText,
   onSubmitKey,
+  addressForm = null,
+  onToggleAddress,
+  onAddressText,
+  onSubmitAddress,
 }: VendorCardProps) {
   const inputId = useId();
+  const addressId = useId();
   const chips = roleUseChips(vendor.roles);
   const { guide } = vendor;
 
@@ -56,16 +67,28 @@ export function VendorCard({
           <h3>{vendor.displayName}</h3>
           <p className="config-vendor__address">{baseUrl}</p>
         </div>
-        {onToggleKey ? (
-          <button
-            type="button"
-            className="config-link"
-            aria-expanded={form !== null}
-            onClick={onToggleKey}
-          >
-            更换密钥
-          </button>
-        ) : null}
+        <div className="config-vendor__actions">
+          {onToggleAddress ? (
+            <button
+              type="button"
+              className="config-link"
+              aria-expanded={addressForm !== null}
+              onClick={onToggleAddress}
+            >
+              修改地址
+            </button>
+          ) : null}
+          {onToggleKey ? (
+            <button
+              type="button"
+              className="config-link"
+              aria-expanded={form !== null}
+              onClick={onToggleKey}
+            >
+              更换密钥
+            </button>
+          ) : null}
+        </div>
       </div>
       <div className="config-chips">
         {chips.length > 0 ? (
@@ -83,6 +106,46 @@ export function VendorCard({
           {guide.url ? <OutLink href={guide.url}>官网获取密钥</OutLink> : null}
           {guide.billingUrl ? <OutLink href={guide.billingUrl}>充值</OutLink> : null}
         </div>
+      ) : null}
+      {addressForm ? (
+        <form
+          className="config-key-form"
+          aria-label="连接自定义服务"
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmitAddress?.();
+          }}
+          noValidate
+        >
+          <p className="config-key-form__title">连接自定义服务</p>
+          <label className="config-key-form__label" htmlFor={addressId}>
+            服务地址
+          </label>
+          <div className="config-key-form__row">
+            <input
+              id={addressId}
+              className="config-input"
+              type="url"
+              inputMode="url"
+              placeholder="https://api.example.com/v1"
+              autoComplete="off"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              value={addressForm.text}
+              readOnly={addressForm.saving}
+              onChange={(event) => onAddressText?.(event.target.value)}
+            />
+            <button type="submit" className="config-button" disabled={addressForm.saving}>
+              {addressForm.saving ? '保存中…' : '保存地址'}
+            </button>
+          </div>
+          {addressForm.error ? (
+            <p className="config-error" role="alert">
+              {addressForm.error}
+            </p>
+          ) : null}
+        </form>
       ) : null}
       {form ? (
         <form className="config-key-form" onSubmit={submit} noValidate>

@@ -15,7 +15,7 @@ import { ImageViewerProvider } from '../../media/image-viewer.tsx';
 import { createHostFs } from '../../neighbours.ts';
 import { ImageViewer } from '../image-viewer/image-viewer.tsx';
 import { FilePreviewOverlay } from './file-preview-overlay.tsx';
-import { PDF_PREVIEW_MAX_BYTES } from './pdf-preview-read.ts';
+import { FRAMED_PREVIEW_MAX_BYTES } from './framed-file-read.ts';
 
 const SHOTS = '../../../../test-results';
 const encoder = new TextEncoder();
@@ -40,7 +40,12 @@ beforeAll(async () => {
   // A sparse 60 MB file: its length is all the cap looks at.
   await fs.writeChunk('/docs/big.pdf', BIG_BYTES - 1, new Uint8Array([0]));
   await fs.writeBytes('/docs/a #1 b.md', encoder.encode('# 标题'));
-  await fs.writeBytes('/docs/page.html', encoder.encode('<p>hi</p>'));
+  await fs.writeBytes(
+    '/docs/page.html',
+    encoder.encode(
+      '<!doctype html><p>你好，预览</p><script>parent.postMessage(document.body.innerText, "*")</script>',
+    ),
+  );
   await fs.writeBytes('/docs/bundle.zip', new Uint8Array([80, 75, 3, 4]));
   await fs.writeBytes('/pics/x.png', await pngBytes());
 });
@@ -109,7 +114,7 @@ describe('the PDF frame', () => {
     const { screen, open } = await mountPreview([{ path: '/docs/a.pdf' }]);
     await open('/docs/a.pdf');
     await expect.element(screen.getByText('文件太大，无法预览')).toBeVisible();
-    expect(pulled).toBeLessThanOrEqual(PDF_PREVIEW_MAX_BYTES + 4 * chunk.length);
+    expect(pulled).toBeLessThanOrEqual(FRAMED_PREVIEW_MAX_BYTES + 4 * chunk.length);
   });
 
   it('shows a valid PDF from an object URL and lets it go on close', async () => {
@@ -192,13 +197,17 @@ describe('the body by kind', () => {
     expect(address.searchParams.get('host')).toBe('browser');
   });
 
-  it('frames an HTML page in a sandbox of its own origin', async () => {
+  it('frames an HTML page in a sandbox of its own origin, its scripts running', async () => {
+    // The frame is another origin: its own script reports the text its body shows.
+    const told = new Promise<unknown>((resolve) =>
+      window.addEventListener('message', (event) => resolve(event.data), { once: true }),
+    );
     const { screen, open } = await mountPreview([{ path: '/docs/page.html' }]);
     await open('/docs/page.html');
     await expect.element(screen.getByRole('dialog', { name: 'page.html' })).toBeVisible();
-    const frame = frameOf('page.html');
-    expect(frame?.getAttribute('sandbox')).toBe('allow-scripts');
-    expect(frame?.getAttribute('src')).toBe('/files/docs/page.html');
+    expect(await told).toBe('你好，预览');
+    expect(frameOf('page.html')?.contentDocument).toBeNull();
+    await page.screenshot({ path: `${SHOTS}/file-preview-html.png` });
   });
 
   it('plays audio and video in media elements that load metadata only', async () => {

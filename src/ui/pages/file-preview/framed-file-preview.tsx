@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { workspaceFileUrl } from '../../neighbours.ts';
-import { readPdfForPreview } from './pdf-preview-read.ts';
+import { readFileForFrame } from './framed-file-read.ts';
 
 export interface FramedFilePreviewProps {
   path: string;
@@ -8,32 +7,23 @@ export interface FramedFilePreviewProps {
   kind: 'pdf' | 'html';
 }
 
-type PdfShown = { url: string } | { error: string };
+type FrameShown = { url: string } | { error: string };
 
-/** A PDF as a document frame, an HTML page in a frame of its own opaque origin. */
+const MEDIA_TYPES = { pdf: 'application/pdf', html: 'text/html;charset=utf-8' } as const;
+
+/**
+ * A PDF as a document frame, an HTML page in a sandboxed frame of its own opaque origin. Both
+ * show the file's bytes from an object URL: a sandboxed frame's own navigation to the file route
+ * would pass the service worker by and reach no file in browser mode.
+ */
 export function FramedFilePreview({ path, name, kind }: FramedFilePreviewProps) {
-  if (kind === 'html') {
-    // Scripts may run, but never with the app's origin: no storage, cookies or parent document.
-    return (
-      <iframe
-        className="file-preview__frame"
-        title={name}
-        src={workspaceFileUrl(path)}
-        sandbox="allow-scripts"
-      />
-    );
-  }
-  return <PdfFrame path={path} name={name} />;
-}
-
-function PdfFrame({ path, name }: { path: string; name: string }) {
   // The result names its file, so a switch shows nothing of the previous one, not even a frame.
-  const [shown, setShown] = useState<{ path: string; result: PdfShown } | null>(null);
+  const [shown, setShown] = useState<{ path: string; result: FrameShown } | null>(null);
 
   useEffect(() => {
     const controller = new AbortController();
     let url: string | null = null;
-    void readPdfForPreview(path, controller.signal).then((read) => {
+    void readFileForFrame(path, MEDIA_TYPES[kind], controller.signal).then((read) => {
       if (controller.signal.aborted) return;
       if (!read.ok) {
         setShown({ path, result: { error: read.message } });
@@ -47,7 +37,7 @@ function PdfFrame({ path, name }: { path: string; name: string }) {
       controller.abort();
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [path]);
+  }, [path, kind]);
 
   const result = shown?.path === path ? shown.result : null;
   if (result === null) return <p className="file-preview__note">加载中…</p>;
@@ -56,6 +46,16 @@ function PdfFrame({ path, name }: { path: string; name: string }) {
       <p className="file-preview__note" data-kind="error" role="alert">
         {result.error}
       </p>
+    );
+  if (kind === 'html')
+    // Scripts may run, but never with the app's origin: no storage, cookies or parent document.
+    return (
+      <iframe
+        className="file-preview__frame"
+        title={name}
+        src={result.url}
+        sandbox="allow-scripts"
+      />
     );
   return <iframe className="file-preview__frame" title={name} src={result.url} />;
 }

@@ -51,6 +51,10 @@ beforeAll(async () => {
   await fs.writeBytes('/notes/a.md', encoder.encode(NOTE));
   await fs.writeBytes('/notes/img/x.png', png);
   await fs.writeBytes('/b.md', encoder.encode('# B'));
+  await fs.writeBytes(
+    '/skills/web/SKILL.md',
+    encoder.encode('---\nname: web\ndescription: 上网查资料\n---\n\n# 查资料\n\n先搜再读。\n'),
+  );
   await fs.writeBytes('/bin/pic.png', png);
   await fs.writeBytes(
     '/code/tool.txt',
@@ -87,6 +91,15 @@ describe('the viewer against the workspace', () => {
     await expect.element(screen.getByRole('button', { name: /example\.com/ })).toBeVisible();
     expect(document.querySelector('b')).toBeNull();
     await page.screenshot({ path: '../../../../test-results/file-viewer-markdown.png' });
+  });
+
+  it('shows a skill front matter as a metadata block above the rendered body', async () => {
+    const screen = await render(<ViewerApp path="/skills/web/SKILL.md" platform="browser" />);
+    await expect.element(screen.getByRole('heading', { name: '查资料' })).toBeVisible();
+    const meta = screen.getByLabelText('文件元数据');
+    await expect.element(meta).toHaveTextContent('name: web description: 上网查资料');
+    expect(screen.getByRole('heading').elements()).toHaveLength(1);
+    await page.screenshot({ path: '../../../../test-results/file-viewer-front-matter.png' });
   });
 
   it('shows a binary file as a fallback, then as text on request', async () => {

@@ -3,6 +3,7 @@ import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { RemoteImageButton } from '../../markdown/remote-image-button.tsx';
 import '../../markdown/markdown.css';
+import { splitFrontMatter } from './front-matter.ts';
 import { classifyViewerImage, classifyViewerLink, type MediaKind } from './local-refs.ts';
 
 const REMARK_PLUGINS = [remarkGfm];
@@ -98,13 +99,23 @@ function viewerComponents(filePath: string): Components {
   };
 }
 
-/** A markdown file rendered as GitHub-flavoured markdown; raw HTML stays text. */
+/**
+ * A markdown file rendered as GitHub-flavoured markdown; raw HTML stays text. A leading YAML
+ * front matter (a skill's name and description) is shown as a small block of its own, not read as
+ * markdown, where it would become one huge heading.
+ */
 export function ViewerMarkdown({ path, text }: { path: string; text: string }) {
   const components = useMemo(() => viewerComponents(path), [path]);
+  const { frontMatter, body } = useMemo(() => splitFrontMatter(text), [text]);
   return (
     <article className="md-body fv-markdown">
+      {frontMatter === null ? null : (
+        <pre className="fv-front-matter" aria-label="文件元数据">
+          <code>{frontMatter}</code>
+        </pre>
+      )}
       <Markdown remarkPlugins={REMARK_PLUGINS} components={components} urlTransform={keepUrl}>
-        {text}
+        {body}
       </Markdown>
     </article>
   );

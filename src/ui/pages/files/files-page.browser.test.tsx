@@ -139,9 +139,9 @@ describe('browsing the workspace', () => {
     expect(rowNames()).toEqual(['notes', 'sessions', 'config.json']);
   });
 
-  it('shows a listing failure in the body under the breadcrumbs', async () => {
+  it('says a missing folder does not exist, under the breadcrumbs', async () => {
     const screen = await render(<Shell fs={await seededFs()} start="/nope" />);
-    await expect.element(screen.getByText('/nope', { exact: true })).toBeVisible();
+    await expect.element(screen.getByText('文件夹不存在：/nope', { exact: true })).toBeVisible();
     const crumbs = screen.getByRole('navigation', { name: '路径' });
     await expect.element(crumbs.getByRole('button', { name: 'nope' })).toBeVisible();
   });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronRight, File, Folder, FolderOpen, Lock, Trash2 } from 'lucide-react';
 import { useFilePreview } from '../../media/file-preview.tsx';
-import { messageOf, type WorkspaceFs } from '../../neighbours.ts';
+import { errorCode, messageOf, type WorkspaceFs } from '../../neighbours.ts';
 import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { isLockedPath } from '../../services/locked-paths.ts';
 import { showToast } from '../../services/toasts.ts';
@@ -86,7 +86,9 @@ export function FilesPage({
     } catch (failure) {
       if (mine === ticket.current) {
         setRows([]);
-        setError(messageOf(failure));
+        setError(
+          errorCode(failure) === 'E_NOT_FOUND' ? `文件夹不存在：${folder}` : messageOf(failure),
+        );
       }
     } finally {
       if (mine === ticket.current) setLoading(false);

@@ -2,12 +2,14 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type PointerEvent,
   type RefObject,
 } from 'react';
 import type { ImageViewerItem, OriginRect } from '../../media/image-viewer-state.ts';
+import { neutraliseSvgRequests } from '../../media/svg-requests.ts';
 import { ImageViewerToolbar } from './image-viewer-toolbar.tsx';
 import { isTypingTarget } from './typing-target.ts';
 import { settleSvgDrawing } from './svg-content.ts';
@@ -205,7 +207,11 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     [settle],
   );
 
-  const svgMarkup = item.kind === 'svg' ? (item.svgHtml ?? '') : null;
+  // Whoever handed the drawing in, it is inserted only without what would make a request.
+  const svgMarkup = useMemo(
+    () => (item.kind === 'svg' ? neutraliseSvgRequests(item.svgHtml ?? '') : null),
+    [item.kind, item.svgHtml],
+  );
   useLayoutEffect(() => {
     const content = contentRef.current;
     if (svgMarkup === null || !content) return;

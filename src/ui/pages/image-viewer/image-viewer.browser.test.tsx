@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { settleAnimations } from '../../../../test/helpers/animations.ts';
+import { recordRequests } from '../../../../test/helpers/resource-timing.ts';
 import { ImageViewerProvider, useImageViewer } from '../../media/image-viewer.tsx';
 import type { ImageViewerItem } from '../../media/image-viewer-state.ts';
 import { ImageViewer } from './image-viewer.tsx';
@@ -384,6 +385,18 @@ describe('image viewer paging, drawings and focus', () => {
     expect(svg.style.maxWidth).toBe('');
     expect([content()!.offsetWidth, content()!.offsetHeight]).toEqual([600, 300]);
     expect(view().scale).toBeCloseTo(400 / 600, 5);
+  });
+
+  it('shows a drawing handed in with a remote image without fetching the image', async () => {
+    const svgHtml = DIAGRAM_SVG.replace(
+      '</svg>',
+      '<image href="http://127.0.0.1:9/v.png?d=viewer" width="40" height="40"/></svg>',
+    );
+    const requests = recordRequests();
+    await openViewer([{ src: '', alt: '图表', kind: 'svg', svgHtml }]);
+    expect(content()!.querySelector('svg')?.textContent).toContain('开始');
+    expect(content()!.querySelector('image')?.hasAttribute('href')).toBe(false);
+    expect(await requests.naming('d=viewer')).toEqual([]);
   });
 
   it('places markup only for drawings: an image item shows its source as a picture', async () => {

@@ -122,10 +122,21 @@ export function bundleResult(choice: BundleChoice): OnboardingResult {
 
 export type CustomCheck = { ok: true; result: OnboardingResult } | { ok: false; error: string };
 
+export const ADDRESS_NEEDS_SCHEME = '服务地址要带 http:// 或 https://';
+
+/** The custom service's address as it is stored (no trailing slash), or the reason it is not one. */
+export function checkServiceAddress(
+  address: string,
+): { ok: true; baseUrl: string } | { ok: false; error: string } {
+  const baseUrl = address.trim().replace(/\/+$/, '');
+  return isHttpUrl(baseUrl) ? { ok: true, baseUrl } : { ok: false, error: ADDRESS_NEEDS_SCHEME };
+}
+
 /** Checks the custom service's fields in the order the user reads them. */
 export function customResult(address: string, model: string, apiKey: string): CustomCheck {
-  const baseUrl = address.replace(/\/+$/, '');
-  if (!isHttpUrl(baseUrl)) return { ok: false, error: '服务地址要带 http:// 或 https://' };
+  const checked = checkServiceAddress(address);
+  if (!checked.ok) return checked;
+  const { baseUrl } = checked;
   if (model === '') return { ok: false, error: '填一下要用哪个模型' };
   if (apiKey === '') return { ok: false, error: '请输入 API Key' };
   return { ok: true, result: { bundleId: CUSTOM_BUNDLE_ID, apiKey, baseUrl, model } };

@@ -6,6 +6,7 @@ import {
   type ModelListResult,
   type ModelOption,
 } from '../../neighbours.ts';
+import type { FetchLike } from '../../../shared/index.ts';
 import {
   CUSTOM_BUNDLE_ID,
   bundleOfStart,
@@ -30,6 +31,8 @@ export interface OnboardingDeps {
   listVendors?: () => readonly VendorRow[];
   /** Without options the stored key of the provider is used. */
   listModels?: (providerId: string, options?: { apiKey: string }) => Promise<ModelListResult>;
+  /** The fetch a vendor's own listing goes through (the host's relay in app mode); the page's when absent. */
+  fetch?: FetchLike;
   onSave: (result: OnboardingResult) => Promise<unknown>;
   /** Called once the save resolved; the caller then replaces or removes the wizard. */
   onSaved?: () => void;
@@ -747,7 +750,7 @@ export function mountOnboarding(
     if (!list) return;
     const connection = { apiKey: state.key, baseUrl: state.baseUrl };
     withTimeout((signal) =>
-      list({ ...connection, fetch: globalThis.fetch.bind(globalThis), signal }),
+      list({ ...connection, fetch: deps.fetch ?? globalThis.fetch.bind(globalThis), signal }),
     ).then(
       (result) =>
         settle(() => {

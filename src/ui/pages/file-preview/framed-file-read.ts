@@ -1,19 +1,20 @@
 import { messageOf, workspaceFileUrl } from '../../neighbours.ts';
 import { readCappedBody } from '../file-viewer/preview-read.ts';
 
-/** The largest PDF the page shows itself (50 MiB). */
-export const PDF_PREVIEW_MAX_BYTES = 52_428_800;
+/** The largest PDF or HTML file the page shows itself (50 MiB). */
+export const FRAMED_PREVIEW_MAX_BYTES = 52_428_800;
 
-export type PdfPreviewRead = { ok: true; blob: Blob } | { ok: false; message: string };
+export type FramedFileRead = { ok: true; blob: Blob } | { ok: false; message: string };
 
 /**
- * The PDF as a document blob, read through the file route; never more than the cap is held, and
- * a declared length above it is refused unread. Every failure is a result with its text.
+ * The file as a blob of `mediaType`, read through the file route; never more than the cap is
+ * held, and a declared length above it is refused unread. Every failure is a result with its text.
  */
-export async function readPdfForPreview(
+export async function readFileForFrame(
   path: string,
+  mediaType: string,
   signal: AbortSignal,
-): Promise<PdfPreviewRead> {
+): Promise<FramedFileRead> {
   let response: Response;
   try {
     response = await fetch(workspaceFileUrl(path), { cache: 'no-store', signal });
@@ -30,8 +31,8 @@ export async function readPdfForPreview(
           : `读取失败（HTTP ${response.status}）`,
     };
   }
-  const body = await readCappedBody(response, PDF_PREVIEW_MAX_BYTES);
-  if (body.ok) return { ok: true, blob: new Blob([body.bytes], { type: 'application/pdf' }) };
+  const body = await readCappedBody(response, FRAMED_PREVIEW_MAX_BYTES);
+  if (body.ok) return { ok: true, blob: new Blob([body.bytes], { type: mediaType }) };
   return {
     ok: false,
     message: body.reason === 'too-large' ? '文件太大，无法预览' : `读取失败：${body.message}`,
