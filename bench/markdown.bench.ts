@@ -127,19 +127,32 @@ export async function run(): Promise<void> {
     await page.goto(server.url);
     const r = await page.evaluate(() => window.runMarkdownBench());
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
-      `${r.chars} characters in ${r.deltas} deltas: streamed ${r.streamMs.toFixed(0)} ms vs ` +
-        `${r.finalOnceMs.toFixed(1)} ms for the final text once = ${ratio(r.streamMs, r.finalOnceMs)} ` +
-        '(a/b, aim: at most 10x)',
+      "each delta drawn in its own frame, timed from the frame's start through layout and paint:",
     );
-    console.log(
-      `unchunked stream (20 lengths, scaled) ${r.unchunkedScaledMs.toFixed(0)} ms vs chunked ` +
-        `${r.streamMs.toFixed(0)} ms = ${ratio(r.unchunkedScaledMs, r.streamMs)} (c/a, aim: at least 20x)`,
-    );
-    console.log(
-      `last 200 deltas ${r.lastDeltasMs.toFixed(1)} ms vs first 200 ${r.firstDeltasMs.toFixed(1)} ms = ` +
-        `${ratio(r.lastDeltasMs, r.firstDeltasMs)} (aim: at most 2x)`,
-    );
+    for (const shape of r.shapes) {
+      console.log(
+        `${shape.name} (${shape.chars} characters in ${shape.deltas} deltas): last 200 deltas ` +
+          `${ms(shape.lastDeltasMs)} vs first 200 ${ms(shape.firstDeltasMs)} = ` +
+          `${ratio(shape.lastDeltasMs, shape.firstDeltasMs)} (aim: at most 2x; ` +
+          `${ms(shape.lastDeltasScriptMs)} of the last in script); ` +
+          `last delta ${ms(shape.lastDeltaMs)}`,
+      );
+    }
+    const [first] = r.shapes;
+    if (first) {
+      console.log(
+        `${first.name}, rendering script only: streamed ${first.streamScriptMs.toFixed(0)} ms vs ` +
+          `${ms(first.finalOnceScriptMs)} for the final text once = ` +
+          `${ratio(first.streamScriptMs, first.finalOnceScriptMs)} (a/b, aim: at most 10x)`,
+      );
+      console.log(
+        `${first.name}: unchunked stream (20 lengths, scaled) ${r.unchunkedScaledMs.toFixed(0)} ms ` +
+          `vs chunked ${first.streamScriptMs.toFixed(0)} ms = ` +
+          `${ratio(r.unchunkedScaledMs, first.streamScriptMs)} (c/a, aim: at least 20x)`,
+      );
+    }
     await printSizes(outDir);
   } finally {
     await browser.close();

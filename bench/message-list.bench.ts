@@ -35,6 +35,21 @@ export async function run(): Promise<void> {
           '(aim: at most 1.2x)',
       );
     }
+    const cdp = await page.context().newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const shapes = await page.evaluate(() => window.runShapeStreamBench());
+      const slowed = rate === 1 ? '' : `, CPU slowed ${rate}x`;
+      for (const { name, history, empty } of shapes) {
+        console.log(
+          `${name} streamed at 50 deltas/s over ${r.history} messages${slowed}: mean frame ` +
+            `${ms(history.meanMs)} vs ${ms(empty.meanMs)} empty = ${ratio(history.meanMs, empty.meanMs)}, ` +
+            `p95 ${ms(history.p95Ms)} vs ${ms(empty.p95Ms)} = ${ratio(history.p95Ms, empty.p95Ms)} ` +
+            '(aim: at most 1.2x)',
+        );
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(
       `draw ${r.history} messages ${ms(r.openMs.large)} vs ${r.openMs.smallCount} ` +
         `${ms(r.openMs.small)} = ${ratio(r.openMs.large, r.openMs.small)} (rows in memory, for scale)`,

@@ -30,3 +30,81 @@ export function longAnswer(targetChars: number): string {
   }
   return parts.join('\n\n');
 }
+
+/** Repeats `part(index)` until the text holds `targetChars` characters. */
+function repeated(targetChars: number, separator: string, part: (index: number) => string): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let index = 1; size < targetChars; index += 1) {
+    const text = part(index);
+    parts.push(text);
+    size += text.length + separator.length;
+  }
+  return parts.join(separator);
+}
+
+const INTRO = '下面是整理的结果，按处理的顺序排好：\n\n';
+
+/** The answer shapes a stream must stay cheap for, each about `targetChars` long. */
+export function answerShapes(targetChars: number): { name: string; text: string }[] {
+  return [
+    { name: 'many small blocks', text: longAnswer(targetChars) },
+    {
+      name: 'loose list',
+      text:
+        INTRO +
+        repeated(
+          targetChars,
+          '\n\n',
+          (item) =>
+            `${item}. 读取第 ${item} 批的 \`data-${item}.csv\`，去掉重复记录，再按 **日期** 排序。` +
+            'Each batch is written back atomically.',
+        ),
+    },
+    {
+      name: 'one fenced code block',
+      text:
+        INTRO +
+        '```python\n' +
+        repeated(targetChars, '\n', (line) =>
+          line % 6 === 0
+            ? `def step_${line}(rows):`
+            : `    total_${line} = sum(row["value"] for row in rows if row["id"] > ${line})  # 累计`,
+        ) +
+        '\n```',
+    },
+    {
+      name: 'tight list',
+      text:
+        INTRO +
+        repeated(targetChars, '\n', (item) =>
+          item % 4 === 0
+            ? `  - 第 ${item} 项的细节：检查 \`column_${item}\` 是否为空`
+            : `- 第 ${item} 项：读取 **data-${item}.csv**，按日期排序后写回`,
+        ),
+    },
+    {
+      name: 'one table',
+      text:
+        INTRO +
+        '| 步骤 | 文件 | 耗时 | 说明 |\n|:---|---|---:|:---:|\n' +
+        repeated(
+          targetChars,
+          '\n',
+          (row) => `| 第 ${row} 步 | \`data-${row}.csv\` | ${row * 3} ms | **完成**，已写回 |`,
+        ),
+    },
+    {
+      name: 'one long paragraph',
+      text:
+        INTRO +
+        repeated(
+          targetChars,
+          ' ',
+          (sentence) =>
+            `第 ${sentence} 句说明 \`clean_${sentence}()\` 会去掉重复的记录，然后按**日期**排序。` +
+            `It keeps about ${sentence * 7} rows in order.`,
+        ),
+    },
+  ];
+}

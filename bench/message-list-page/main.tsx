@@ -18,6 +18,7 @@ import {
   type SessionViewState,
 } from '../../src/ui/index.ts';
 import { median, mount } from '../page-kit.ts';
+import { answerShapes } from '../markdown-page/answer.ts';
 import { storedHistory } from './history.ts';
 
 export interface FrameStats {
@@ -34,9 +35,16 @@ export interface MessageListBenchResult {
   storedOpenMs: { count: number; ms: number }[];
 }
 
+export interface ShapeFrames {
+  name: string;
+  history: FrameStats;
+  empty: FrameStats;
+}
+
 declare global {
   interface Window {
     runMessageListBench(): Promise<MessageListBenchResult>;
+    runShapeStreamBench(): Promise<ShapeFrames[]>;
   }
 }
 
@@ -251,4 +259,85 @@ window.runMessageListBench = async () => {
     openMs: { large: median(large), small: median(smallTimes), smallCount: SMALL },
     storedOpenMs: await storedOpens(),
   };
+};
+
+const SHAPE_CHARS = 20_000;
+const SHAPE_DELTAS = 1000;
+// The answer already holds this many deltas when timing starts: the late, expensive part counts.
+const SHAPE_FROM = 700;
+const SHAPE_MEASURED = 200;
+const DELTA_EVERY_MS = 20;
+const SHAPE_ROUNDS = 2;
+
+/** One frame timed from its start through layout and paint, `work` done at its start. */
+function frameCost(work: () => void): Promise<number> {
+  return afterNextFrame(work);
+}
+
+/**
+ * An answer of one shape streamed at 50 deltas a second into a chat holding `stored`: every frame
+ * of the timed part counts, those that draw a delta and those that do not.
+ */
+async function streamShapeInto(stored: MessageDto[], text: string): Promise<FrameStats> {
+  const cut = (delta: number) => Math.round((text.length * delta) / SHAPE_DELTAS);
+  let state = createSessionViewState('bench', { messages: toTimelineRows(stored) });
+  const { root, dispose } = mount(LIST_HOST_STYLE);
+  flushSync(() => root.render(view(state, false)));
+  state = reduceSessionView(state, {
+    kind: 'user-committed',
+    sessionId: 'bench',
+    text: '把这些记录整理一下',
+    insertedInTurn: false,
+  });
+  const deltaText = (delta: number) => text.slice(cut(delta - 1), cut(delta));
+  const apply = (from: number, to: number) => {
+    for (let delta = from; delta <= to; delta += 1)
+      state = reduceSessionView(state, {
+        kind: 'stream',
+        sessionId: 'bench',
+        event: { type: 'text-delta', text: deltaText(delta) },
+      });
+    flushSync(() => root.render(view(state, true)));
+  };
+  apply(1, SHAPE_FROM);
+  for (let frame = 0; frame < 10; frame += 1) await frameCost(() => undefined);
+  const frames: number[] = [];
+  let next = SHAPE_FROM + 1;
+  const last = SHAPE_FROM + SHAPE_MEASURED;
+  const started = performance.now();
+  while (next <= last) {
+    frames.push(
+      await frameCost(() => {
+        const due = Math.min(
+          last,
+          SHAPE_FROM + Math.floor((performance.now() - started) / DELTA_EVERY_MS),
+        );
+        if (due < next) return;
+        apply(next, due);
+        next = due + 1;
+      }),
+    );
+  }
+  dispose();
+  return stats(frames);
+}
+
+window.runShapeStreamBench = async () => {
+  await preloadMarkdownModules();
+  setSimplifiedView(true);
+  const history = storedHistory(HISTORY);
+  const results: ShapeFrames[] = [];
+  for (const shape of answerShapes(SHAPE_CHARS)) {
+    const runs = { history: [] as FrameStats[], empty: [] as FrameStats[] };
+    for (let round = 0; round < SHAPE_ROUNDS; round += 1) {
+      runs.history.push(await streamShapeInto(history, shape.text));
+      runs.empty.push(await streamShapeInto([], shape.text));
+    }
+    results.push({
+      name: shape.name,
+      history: quietest(runs.history),
+      empty: quietest(runs.empty),
+    });
+  }
+  return results;
 };

@@ -21,6 +21,8 @@ import {
 import type { AnyBusEvent, BusEventType } from './bus-events.ts';
 import { createCoordinatorTaskStore } from './coordinator-task-store.ts';
 import { createHookBus, type HookBus } from './hook-bus.ts';
+import { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './last-turn-error.ts';
+import { UNANSWERED_TURN_TEXT } from './session-self-heal.ts';
 import { createTaskCoordinator, type TaskCoordinator } from './task-coordinator.ts';
 import { createTaskNotificationQueue } from './task-notification-queue.ts';
 import { createTaskRegistry } from './task-registry.ts';
@@ -511,6 +513,81 @@ describe('interface event delivery', () => {
     expect(rig.logger.at('error').map((e) => e.message)).toContain(
       'startTurnFromInputs runTurn failed',
     );
+  });
+});
+
+describe('the drawer listing of a new session', () => {
+  it('lists the session with its first message when its placeholder name is announced', async () => {
+    const kernel = rig.build();
+    const { id } = await rig.sessions.store.createSession({ workspaceDir: '/' });
+    const listedAtRename: { title: string; messages: number }[] = [];
+    kernel.subscribe((event) => {
+      if (event.kind !== 'session-updated') return;
+      void kernel.listSessions().then((listed) => {
+        const summary = listed.find((s) => s.id === id);
+        if (summary) listedAtRename.push({ title: summary.title, messages: summary.messageCount });
+      });
+    });
+    mock.vendor.reply(text('晴'), openAiStream({ text: ['{"title": "明天天气"}'] }));
+    await kernel.sendMessage(id, '明天天气怎么样？');
+    await expect.poll(() => listedAtRename.length).toBe(2);
+    expect(listedAtRename[0]).toEqual({ title: '明天天气怎么样？', messages: 1 });
+    expect(listedAtRename[1]).toMatchObject({ title: '明天天气' });
+  });
+});
+
+describe('the error that ended the last turn', () => {
+  const unauthorised = {
+    kind: 'json' as const,
+    status: 401,
+    body: { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } },
+  };
+  const storedError = async (id: string) =>
+    lastTurnErrorOf((await rig.sessions.store.getSession(id))?.meta);
+
+  it('is kept in the session until the next turn starts, and goes with a deleted last turn', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    mock.vendor.reply(unauthorised);
+    await kernel.sendMessage(id, '第一问');
+    const shown = rig.ui.find((event) => event.kind === 'error');
+    expect(shown).toBeDefined();
+    await expect
+      .poll(() => storedError(id))
+      .toMatchObject({
+        kind: shown?.kind === 'error' ? shown.errorKind : '',
+        message: shown?.kind === 'error' ? shown.message : '',
+      });
+    expect((await kernel.listSessions()).find((s) => s.id === id)?.meta).toHaveProperty(
+      LAST_TURN_ERROR_KEY,
+    );
+
+    mock.vendor.reply(text('好了'));
+    await kernel.sendMessage(id, '再试');
+    await expect.poll(() => storedError(id)).toBeNull();
+    // The unanswered question reaches the model apart from the next one.
+    const chats = mock.vendor.requests.filter((request) => request.route === 'chat');
+    const sent = (chats.at(-1)?.json as { messages: { role: string; content: unknown }[] })
+      .messages;
+    expect(sent.filter((m) => m.role !== 'system')).toEqual([
+      { role: 'user', content: '第一问' },
+      { role: 'assistant', content: UNANSWERED_TURN_TEXT },
+      { role: 'user', content: '再试' },
+    ]);
+
+    mock.vendor.reply(unauthorised);
+    await kernel.sendMessage(id, '又坏了');
+    await expect.poll(() => storedError(id)).not.toBeNull();
+    await kernel.deleteTurn(id, 'unknown');
+    expect(await storedError(id)).toBeNull();
+  });
+
+  it('a turn that ends well writes nothing', async () => {
+    const kernel = rig.build();
+    const id = await rig.session();
+    mock.vendor.reply(text('好'));
+    await kernel.sendMessage(id, '你好');
+    expect(await storedError(id)).toBeNull();
   });
 });
 

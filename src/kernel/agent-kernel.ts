@@ -52,6 +52,7 @@ import type {
   VisionCapability,
 } from './interface-contract.ts';
 import { createKernelLogger } from './kernel-logger.ts';
+import { recordLastTurnErrors } from './last-turn-error.ts';
 import { createKernelOperations, type KernelOperations } from './kernel-operations.ts';
 import { createLoadedSkillsTracker, type LoadedSkillsTracker } from './loaded-skills.ts';
 import { createMemoryConfirm } from './memory-confirm.ts';
@@ -697,6 +698,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   bus.on('message.start', guardListener(logger, track(true)));
   bus.on('tool.call.created', guardListener(logger, track(true)));
   bus.on('turn.end', guardListener(logger, track(undefined)));
+  recordLastTurnErrors({ bus, store, logger });
   bus.on(
     '*',
     guardListener(logger, (event: AnyBusEvent) => {

@@ -14,6 +14,7 @@ import {
   completeAutoTitle,
   countCompletedExchanges,
   prepareAutoTitle,
+  setPlaceholderTitle,
   repairAutoTitleFlags,
   type AutoTitleDeps,
 } from './auto-title.ts';
@@ -81,7 +82,9 @@ function titleRig(answers: (GenerateResult | Error)[] = []): TitleRig {
         correlationId: `corr_${runs}`,
       });
       const turn = ((await store.getLastTurn(sessionId)) ?? -1) + 1;
-      await store.appendMessage({ sessionId, turn, role: 'user', content: user });
+      const stored = store.appendMessage({ sessionId, turn, role: 'user', content: user });
+      setPlaceholderTitle(deps, plan);
+      await stored;
       // A tool round inside the turn: its numbers count model calls, not exchanges.
       await store.appendMessage({ sessionId, turn, role: 'assistant', content: '', toolCalls: [] });
       await store.appendMessage({ sessionId, turn, role: 'tool', content: 'ok', toolCallId: 'c' });
@@ -115,6 +118,11 @@ describe('automatic titles over the first exchanges', () => {
       correlationId: 'corr_0',
     });
     expect(plan?.kind).toBe('first');
+    expect(t.renames).toEqual([]);
+    setPlaceholderTitle(t.deps, plan);
+    // Announced only once the name is stored, so a listing made on the announcement holds it.
+    expect(t.renames).toEqual([]);
+    await store.enqueueWrite(async () => undefined);
     expect(t.renames).toMatchObject([
       {
         session_id: 's',
@@ -124,7 +132,6 @@ describe('automatic titles over the first exchanges', () => {
         payload: { changed: 'name', name: 'What is the weather in Berlin?', updated_at: 1234 },
       },
     ]);
-    await store.enqueueWrite(async () => undefined);
     expect(await stageAndName('s')).toEqual({ name: 'What is the weather in Berlin?', stage: 1 });
     await store.appendMessage({ sessionId: 's', turn: 0, role: 'user', content: 'weather?' });
     await store.appendMessage({

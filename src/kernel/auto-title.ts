@@ -56,16 +56,17 @@ export interface SessionRenameContext {
 }
 
 /**
- * Announces the new name at once; the store write goes on the session store's write chain and is
- * not awaited here (the returned promise is that write, for callers that report its failure).
+ * Stores the new name on the session store's write chain and announces it once it landed, so a
+ * listing made on the announcement already holds it. The returned promise is that write and the
+ * announcement, for callers that report a failure; nothing is announced when the write fails.
  */
-export function publishSessionRename(
+export async function publishSessionRename(
   context: SessionRenameContext,
   sessionId: string,
   name: string,
 ): Promise<void> {
   const { sessionStore, bus, logger } = context;
-  const write = sessionStore.enqueueWrite(() => sessionStore.updateName(sessionId, name));
+  await sessionStore.enqueueWrite(() => sessionStore.updateName(sessionId, name));
   bus.publish(
     'session.updated',
     {
@@ -77,7 +78,6 @@ export function publishSessionRename(
     { changed: 'name', name, updated_at: (context.now ?? Date.now)() },
   );
   logger.info({ session_id: sessionId, name }, 'session renamed');
-  return write;
 }
 
 /**
@@ -130,6 +130,8 @@ export interface AutoTitlePlan {
   firstUserText: string;
   runId: string;
   correlationId: string;
+  /** A new session: the first message names it until the model's title comes. */
+  placeholder?: boolean;
 }
 
 export interface AutoTitleOutcome {
@@ -152,7 +154,7 @@ function renameContext(deps: AutoTitleDeps, plan: Pick<AutoTitlePlan, 'runId' | 
 
 /**
  * The step before the turn commits anything: decides the title work from the stage and the
- * exchanges stored so far and, in a new session, sets the placeholder (not awaited). Never throws.
+ * exchanges stored so far. Never throws.
  */
 export async function prepareAutoTitle(
   deps: AutoTitleDeps,
@@ -185,14 +187,21 @@ export async function prepareAutoTitle(
     correlationId: turn.correlationId,
   };
   if (exchanges === 0 && stage < AUTO_TITLE_STAGE.firstTitle) {
-    if (stage < AUTO_TITLE_STAGE.placeholder) setPlaceholder(deps, plan);
-    return { kind: 'first', ...plan };
+    return stage < AUTO_TITLE_STAGE.placeholder
+      ? { kind: 'first', ...plan, placeholder: true }
+      : { kind: 'first', ...plan };
   }
   if (exchanges === 2 && stage < AUTO_TITLE_STAGE.refined) return { kind: 'refine', ...plan };
   return null;
 }
 
-function setPlaceholder(deps: AutoTitleDeps, plan: Omit<AutoTitlePlan, 'kind'>): void {
+/**
+ * Names a new session after its first message (not awaited), called once that message is
+ * committed: the name then lands after the message on the store's write chain, so the session is
+ * listed with its message when the new name is announced. Never throws.
+ */
+export function setPlaceholderTitle(deps: AutoTitleDeps, plan: AutoTitlePlan | null): void {
+  if (plan?.placeholder !== true) return;
   const title = placeholderTitle(plan.firstUserText);
   if (title === undefined) return;
   const report = (error: unknown) =>

@@ -493,6 +493,8 @@ export {
   runAgentTurn,
   toTurnStatus,
 } from './turn-runner.ts';
+export type { LastTurnError } from './last-turn-error.ts';
+export { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './last-turn-error.ts';
 export type { OrphanToolCall, SelfHealContext, SelfHealStore } from './session-self-heal.ts';
 export {
   ORPHAN_TOOL_RESULT_TEXT,
@@ -552,6 +554,7 @@ export {
   prepareAutoTitle,
   publishSessionRename,
   repairAutoTitleFlags,
+  setPlaceholderTitle,
 } from './auto-title.ts';
 export {
   PLACEHOLDER_TITLE_MAX_CHARS,

@@ -3,6 +3,7 @@
 import { normalizePath } from '../fs/index.ts';
 import type { MessageSearchHit } from '../storage/index.ts';
 import { AUTO_TITLE_STAGE } from './auto-title.ts';
+import { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './last-turn-error.ts';
 import { runCompaction } from './compaction.ts';
 import type { TaskRow } from './interface-contract.ts';
 import type { KernelOperationDeps } from './kernel-operation-deps.ts';
@@ -130,6 +131,16 @@ export function createSessionOperations(deps: KernelOperationDeps) {
         .at(-1);
       if (opener === undefined) return 0;
       await store.deleteTurn(sessionId, opener.id);
+      // The failure of a turn that is gone would otherwise be shown under the turn before it.
+      const lastOpener = before
+        .filter((record) => record.role === 'user' && record.source !== IMAGE_LOAD_SOURCE)
+        .at(-1);
+      if (lastOpener?.id === opener.id) {
+        const session = await store.getSession(sessionId);
+        if (lastTurnErrorOf(session?.meta) !== null) {
+          await store.updateMeta(sessionId, { [LAST_TURN_ERROR_KEY]: null });
+        }
+      }
       const after = await store.listMessages(sessionId);
       return before.length - after.length;
     },

@@ -8,6 +8,9 @@ import type { BusEventIds } from './bus-events.ts';
 import type { HookBus } from './hook-bus.ts';
 import { toLlmMessage } from './llm-message.ts';
 
+/** The model's side of a turn that ended before any answer; never stored. */
+export const UNANSWERED_TURN_TEXT = '（上一轮在回答前就中断了，没有回复。）';
+
 export const ORPHAN_TOOL_RESULT_TEXT =
   '错误：工具调用未完成（已中断），结果未知。可能原因：用户取消、daemon 重启、或进程被杀。';
 
@@ -99,6 +102,11 @@ export async function selfHealSession(
 
   const records = await sessionStore.listMessagesForLLM(sessionId);
   const messages = records.map(toLlmMessage);
+  // A question whose turn never answered (the page was reloaded, the turn failed) would be sent
+  // joined with the next one as if asked together; a note in the model's context keeps them apart.
+  if (records.at(-1)?.role === 'user') {
+    messages.push({ role: 'assistant', content: UNANSWERED_TURN_TEXT });
+  }
   const orphans = findOrphanToolCalls(messages);
   if (orphans.length === 0) return messages;
 

@@ -26,6 +26,24 @@ describe('placeholderTitle', () => {
     ['exactly 50 characters', 'x'.repeat(50), 'x'.repeat(50)],
     ['a bracket that closes on a later line', '[draft\n] hello', '[draft ] hello'],
     ['only the first of two tags', '{a}{b} hi', '{b} hi'],
+    [
+      'an attached image before the text',
+      '![small.png](/sessions/s1/attachments/0123456789ab-small.png) 这张图里是什么',
+      '这张图里是什么',
+    ],
+    [
+      'an attached image alone: its name',
+      '![small.png](/sessions/s1/attachments/ab-small.png)',
+      'small.png',
+    ],
+    [
+      'a file link keeps its name',
+      '[报告.pdf](/sessions/s1/attachments/ab-报告.pdf) 总结一下',
+      '报告.pdf 总结一下',
+    ],
+    ['a heading and bold', '## **周报**整理', '周报整理'],
+    ['inline code and a list mark', '- 解释 `useEffect`', '解释 useEffect'],
+    ['snake_case stays', 'rename my_var_name', 'rename my_var_name'],
   ])('%s', (_, text, title) => {
     expect(placeholderTitle(text)).toBe(title);
   });
@@ -82,6 +100,8 @@ describe('the model answer', () => {
     ['JSON without a text title', '{"title": 3}', '{"title": 3}'],
     ['a title over 32 units', `{"title": "${'t'.repeat(40)}"}`, 't'.repeat(32)],
     ['a fenced plain text', '```\nRecipe ideas\n```', 'Recipe ideas'],
+    ['a markdown heading with bold', '{"title": "## **杭州两日游**"}', '杭州两日游'],
+    ['plain text with emphasis', '*Trip* planning', 'Trip planning'],
   ])('%s', (_, answer, title) => {
     expect(parseTitleAnswer(answer)).toBe(title);
   });

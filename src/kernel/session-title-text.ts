@@ -57,12 +57,38 @@ function lastUnits(text: string, count: number): string {
   return text.slice(isLowSurrogate(text.charCodeAt(start)) ? start + 1 : start);
 }
 
+const IMAGE_LINK = /!\[([^\]\n]*)\]\([^)\n]*\)/g;
+const LINK = /\[([^\]\n]*)\]\([^)\n]*\)/g;
+const LINE_MARKS = /^[ \t]*(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/gm;
+const INLINE_MARKS = /\*\*|__|~~|`+/g;
+const LONE_EMPHASIS = /(^|[\s(])[*_](\S[^*_\n]*?)[*_](?=$|[\s),.!?，。！？])/g;
+
+/**
+ * A title reads as text: attachment and other links become their words (an image alone its file
+ * name), and heading, list, quote, emphasis and code marks go.
+ */
+export function plainTitleText(text: string): string {
+  const names: string[] = [];
+  const unlinked = text
+    .replace(IMAGE_LINK, (_, alt: string) => {
+      names.push(alt);
+      return ' ';
+    })
+    .replace(LINK, (_, label: string) => label);
+  const plain = unlinked
+    .replace(LINE_MARKS, '')
+    .replace(INLINE_MARKS, '')
+    .replace(LONE_EMPHASIS, '$1$2')
+    .trim();
+  return plain !== '' ? plain : (names.find((name) => name.trim() !== '')?.trim() ?? '');
+}
+
 const LEADING_TAG = /^[<{[][^>}\]\n]*[>}\]]/;
 const SENTENCE_END = /[.!?。！？]/;
 
 /** The first message made into a title: no leading tag, the first sentence, at most 50 units. */
 export function placeholderTitle(text: string): string | undefined {
-  let rest = text.trim().replace(LEADING_TAG, '').trim();
+  let rest = plainTitleText(text.trim()).replace(LEADING_TAG, '').trim();
   if (rest === '') return undefined;
   const end = SENTENCE_END.exec(rest);
   if (end !== null && /\s/.test(rest.charAt(end.index + 1))) rest = rest.slice(0, end.index + 1);
@@ -111,7 +137,7 @@ const TRAILING_MARKS = /[。．.!?！？]+$/;
  * taken first, so a second line of explanation cannot leave the title's own marks on.
  */
 export function cleanSessionTitle(text: string): string | undefined {
-  let cleaned = (text.trim().split(/\r?\n/)[0] ?? '').trim();
+  let cleaned = plainTitleText((text.trim().split(/\r?\n/)[0] ?? '').trim());
   // Again until nothing changes: 《标题》。 ends in a mark after its closing quote.
   for (let before = ''; before !== cleaned;) {
     before = cleaned;

@@ -5,7 +5,12 @@ import type { CompactionConfig } from '../config/index.ts';
 import type { ChatMessage, LlmOptions, ResolvedPreset, ThinkingMode } from '../providers/index.ts';
 import { codedErrorClass, errorName, isRecord, messageOf, type Logger } from '../shared/index.ts';
 import type { SessionRecord, SessionStatus, SessionStore } from '../storage/index.ts';
-import { completeAutoTitle, prepareAutoTitle, type AutoTitleDeps } from './auto-title.ts';
+import {
+  completeAutoTitle,
+  prepareAutoTitle,
+  setPlaceholderTitle,
+  type AutoTitleDeps,
+} from './auto-title.ts';
 import type { BusEventIds, ToolCommitStatus, TurnStatus } from './bus-events.ts';
 import type { CompactionChains } from './compaction-chains.ts';
 import { runCompaction, type RunCompactionOptions } from './compaction.ts';
@@ -335,6 +340,7 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
       context.push({ role: 'user', content: text });
     }
     if (committed === 0) return await endBeforeLoop(ALL_REJECTED);
+    setPlaceholderTitle(titleDeps, titlePlan);
   } catch (error) {
     await giveBackNotifications();
     throw error;

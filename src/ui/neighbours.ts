@@ -144,6 +144,7 @@ export type {
   ContextUsage,
   InvalidMiniApp,
   KernelConfigUpdate,
+  LastTurnError,
   MemoryEntry,
   MemoryType,
   MemoryView,
@@ -180,6 +181,7 @@ export {
   MAX_USER_MESSAGE_CHARS,
   SERVICE_KEYS,
   estimateTokens,
+  lastTurnErrorOf,
   messageTooLongText,
   unwrapCompactionSummary,
 } from '../kernel/index.ts';

@@ -35,7 +35,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const errorRow = () => page.getByRole('alert');
+// The newest one: a reload shows the error that ended the session's last turn again.
+const errorRow = () => page.getByRole('alert').last();
 
 describe('a failed turn on the chat page', () => {
   it("shows a key the vendor refuses inside its stream with the vendor's words", async () => {
@@ -63,9 +64,10 @@ describe('a failed turn on the chat page', () => {
       baseUrl: `http://127.0.0.1:${refusedPort}/v1`,
     });
     await harness.open();
+    const before = await page.getByRole('alert').count();
     await harness.send('还在吗');
     // Three retries, 1, 2 and 4 s apart, before the turn gives up.
-    await errorRow().waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByRole('alert').count(), { timeout: 20_000 }).toBe(before + 1);
     await expect.poll(() => errorRow().getAttribute('data-kind')).toBe('transport.network');
     expect(await errorRow().locator('.error-row__title').textContent()).toBe('网络异常');
     expect(await errorRow().locator('.error-row__message').textContent()).toMatch(

@@ -133,7 +133,8 @@ describe('the chat page over the real kernel in app mode', () => {
       .poll(() => page.getByRole('textbox', { name: '消息' }).inputValue())
       .toBe('讲个很长的故事');
     await gone(page.getByText('从前有座山，'));
-    await gone(page.getByText('讲个很长的故事', { exact: true }));
+    // In the conversation: the composer's text area holds the returned question.
+    await gone(page.locator('.message-list').getByText('讲个很长的故事', { exact: true }));
     expect(await request.closed).toBe('cut');
     await shot('3b-turn-three-withdrawn');
 

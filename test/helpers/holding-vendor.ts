@@ -40,6 +40,12 @@ export async function startHoldingVendor(): Promise<HoldingVendor> {
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     req.resume();
     req.on('end', () => {
+      // A model list (the configuration page asks for one) is answered at once and not counted.
+      if (req.method === 'GET' && (req.url ?? '').endsWith('/models')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ object: 'list', data: [{ id: 'mock-model', object: 'model' }] }));
+        return;
+      }
       received += 1;
       open += 1;
       mostOpen = Math.max(mostOpen, open);

@@ -26,19 +26,24 @@ export async function routePublicVendor(
     }
     const target = vendor.baseUrl + request.url().slice(PUBLIC_VENDOR.length);
     const body = request.postDataBuffer();
-    const reply = await fetch(target, {
-      method: request.method(),
-      headers: await request.allHeaders(),
-      ...(body === null ? {} : { body: new Uint8Array(body) }),
-    });
-    const headers: Record<string, string> = { ...CORS };
-    reply.headers.forEach((value, name) => {
-      if (name !== 'content-length' && name !== 'transfer-encoding') headers[name] = value;
-    });
-    await route.fulfill({
-      status: reply.status,
-      headers,
-      body: Buffer.from(await reply.arrayBuffer()),
-    });
+    try {
+      const reply = await fetch(target, {
+        method: request.method(),
+        headers: await request.allHeaders(),
+        ...(body === null ? {} : { body: new Uint8Array(body) }),
+      });
+      const headers: Record<string, string> = { ...CORS };
+      reply.headers.forEach((value, name) => {
+        if (name !== 'content-length' && name !== 'transfer-encoding') headers[name] = value;
+      });
+      await route.fulfill({
+        status: reply.status,
+        headers,
+        body: Buffer.from(await reply.arrayBuffer()),
+      });
+    } catch {
+      // A stalled answer cut when the vendor closes, or a page already gone: the request fails.
+      await route.abort('failed').catch(() => undefined);
+    }
   });
 }

@@ -20,6 +20,8 @@ export interface SseReply {
   end?: ReplyEnd;
   status?: number;
   headers?: Record<string, string>;
+  /** Waits this long before each event: an answer that takes a while to arrive. */
+  paceMs?: number;
 }
 
 export interface BodyReply {
@@ -145,8 +147,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * Writes the stream one event per write, yielding between writes so a client sees it arrive in
  * pieces rather than as one block.
  */
-async function writeStream(response: ServerResponse, pieces: string[]): Promise<void> {
+async function writeStream(response: ServerResponse, pieces: string[], paceMs = 0): Promise<void> {
   for (const piece of pieces) {
+    if (paceMs > 0) await new Promise((resolve) => setTimeout(resolve, paceMs));
     if (response.destroyed) return;
     response.write(piece);
     await nextTurn();
@@ -185,7 +188,7 @@ async function serve(response: ServerResponse, reply: MockReply): Promise<void> 
     response.flushHeaders();
     const pieces = reply.events.map((item) => sseText([item], false));
     if (reply.done ?? true) pieces.push('data: [DONE]\n\n');
-    await writeStream(response, pieces);
+    await writeStream(response, pieces, reply.paceMs);
     finish(response, reply.end);
     return;
   }

@@ -3,7 +3,7 @@ import {
   openSessionStoreRig,
   type SessionStoreRig,
 } from '../../../test/contracts/session-store-rig.ts';
-import { openInitialSession } from './initial-session.ts';
+import { openInitialSession, pickInitialSession } from './initial-session.ts';
 
 let rig: SessionStoreRig;
 beforeEach(async () => {
@@ -35,6 +35,15 @@ describe('openInitialSession over a stored session list', () => {
     expect(opened.session.id).toBe(parent.id);
     expect(remembered).toEqual([parent.id]);
     expect(opened.rows).toMatchObject([{ type: 'user', text: '去杭州' }]);
+  });
+
+  it('a hash naming no stored session opens the newest one, not the remembered one', async () => {
+    const older = await rig.store.createSession({ workspaceDir: '/', name: '旧的' });
+    rig.clock.time += 1000;
+    const { parent } = await seed();
+    const picked = pickInitialSession('#/c/gone', older.id);
+    const opened = await openInitialSession(rig.store, picked, () => undefined);
+    expect(opened.session.id).toBe(parent.id);
   });
 
   it('opens the sub-agent’s session when the hash names it', async () => {

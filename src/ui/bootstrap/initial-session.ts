@@ -1,6 +1,12 @@
 // Which conversation the page opens at start-up.
-import { toMessageDto, toSessionSummary, type SessionSummary } from '../../kernel/index.ts';
+import {
+  lastTurnErrorOf,
+  toMessageDto,
+  toSessionSummary,
+  type SessionSummary,
+} from '../../kernel/index.ts';
 import type { SessionStore } from '../../storage/index.ts';
+import { withLastTurnError } from '../chat/stored-turn-error.ts';
 import { toTimelineRows, type ChatRow } from '../chat/timeline.ts';
 import { sessionIdFromHash } from '../services/share-index.ts';
 
@@ -49,8 +55,9 @@ export async function openInitialSession(
     );
   remember(session.id);
   // Nothing runs yet at start: a call the last page left without a result was cut off.
-  const rows = toTimelineRows((await store.listMessages(session.id)).map(toMessageDto), {
+  const stored = toTimelineRows((await store.listMessages(session.id)).map(toMessageDto), {
     liveRun: false,
   });
+  const rows = withLastTurnError(stored, lastTurnErrorOf(session.meta));
   return { listed, session, rows };
 }

@@ -38,6 +38,8 @@ function RuntimeProbe({ into }: { into: Probe }) {
 interface MountOptions {
   title?: string;
   fs?: WorkspaceFs | null;
+  /** The session's turn already runs as the page opens. */
+  running?: boolean;
 }
 
 async function mount(kernel: FakeKernel, sessionId: string, options: MountOptions = {}) {
@@ -49,7 +51,12 @@ async function mount(kernel: FakeKernel, sessionId: string, options: MountOption
       <div style={{ height: '844px', width: '390px' }}>
         <ImageViewerProvider>
           <FilePreviewProvider>
-            <SessionRuntimeProvider sessionId={sessionId} client={kernel} sessionTitle={title}>
+            <SessionRuntimeProvider
+              sessionId={sessionId}
+              client={kernel}
+              sessionTitle={title}
+              running={options.running === true}
+            >
               <RuntimeProbe into={probe} />
               <ChatPage
                 client={kernel}
@@ -328,6 +335,32 @@ describe('stop with undo', () => {
     expect(view.runtime().userCancelled).toBe(true);
   });
 
+  it('withdraws a turn stopped while a tool call was still being written', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '写' });
+    kernel.scriptTurns({
+      steps: [
+        { emit: { kind: 'turn-start', iteration: 1 } },
+        { emit: { kind: 'stream', event: { type: 'tool-call-start', id: 'c1', name: 'Write' } } },
+        {
+          emit: {
+            kind: 'stream',
+            event: { type: 'tool-call-delta', id: 'c1', argsJsonDelta: '{"file_path":"/a' },
+          },
+        },
+        { wait: never },
+      ],
+    });
+    await mount(kernel, 's', { title: '写' });
+    await page.getByRole('textbox', { name: '消息' }).fill('写个文件');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('生成中', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => kernel.callsOf('deleteTurn').length).toBe(1);
+    await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('写个文件');
+    expect(await roles(kernel, 's')).toEqual([]);
+  });
+
   it('keeps a turn after a tool ran', async () => {
     const kernel = new FakeKernel();
     kernel.addSession({ id: 's', title: '读' });
@@ -499,6 +532,90 @@ describe('turns and the store', () => {
     await expect.poll(() => kernel.callsOf('listMessages').length).toBe(1);
     await expect.element(page.getByText('又一问')).toBeVisible();
     expect(page.getByText('存着的').elements()).toEqual([]);
+  });
+});
+
+describe('opening a session whose turn runs', () => {
+  it('shows the stop button at once and the whole answer once the turn ends', async () => {
+    const hold = gate();
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '长' });
+    kernel.scriptTurns({
+      steps: [
+        { emit: { kind: 'turn-start', iteration: 1 } },
+        { emit: { kind: 'stream', event: { type: 'text-delta', text: '第一段' } } },
+        { wait: hold.promise },
+        { emit: { kind: 'stream', event: { type: 'text-delta', text: '，第二段' } } },
+        { store: { role: 'assistant', content: '第一段，第二段' } },
+      ],
+    });
+    // The answer started while another session was shown.
+    void kernel.sendMessage('s', '写长文');
+    await expect.poll(() => kernel.isBusy('s')).toBe(true);
+    await mount(kernel, 's', { title: '长', running: true });
+    await expect.element(page.getByRole('button', { name: '停止' })).toBeVisible();
+    await expect.element(page.getByText('正在思考')).toBeVisible();
+    await expect.element(page.getByText('写长文')).toBeVisible();
+
+    hold.open();
+    await expect.element(page.getByText('第一段，第二段')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
+    expect(page.getByText('写长文').elements()).toHaveLength(1);
+  });
+});
+
+describe('a session opened after its turn was cut off', () => {
+  it('says the unanswered question was interrupted, and 继续 sends once', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({
+      id: 's',
+      title: '断了',
+      messages: [{ role: 'user', content: '讲个故事' }],
+    });
+    kernel.scriptTurns(replyTurn('从前有座山'));
+    await mount(kernel, 's', { title: '断了' });
+    await expect.element(page.getByText('这一轮被中断了')).toBeVisible();
+    await page.getByRole('button', { name: '继续' }).click();
+    await expect.element(page.getByText('从前有座山')).toBeVisible();
+    await expect.element(page.getByText('这一轮被中断了')).not.toBeInTheDocument();
+    expect(kernel.callsOf('sendMessage').map((args) => args[1])).toEqual(['继续']);
+  });
+
+  it('shows the error that ended the last turn, once, without the continue row', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({
+      id: 's',
+      title: '失败',
+      messages: [{ role: 'user', content: '你好' }],
+      meta: {
+        lastTurnError: { kind: 'model.auth', message: 'Incorrect API key provided', at: 5 },
+      },
+    });
+    await mount(kernel, 's', { title: '失败' });
+    await expect.element(page.getByText('Incorrect API key provided')).toBeVisible();
+    expect(page.getByRole('alert').elements()).toHaveLength(1);
+    expect(page.getByText('这一轮被中断了').elements()).toEqual([]);
+    expect(page.getByText('这一轮没有生成回复').elements()).toEqual([]);
+  });
+});
+
+describe('a turn that fails', () => {
+  it('shows its error row once, with no zero usage and no empty-reply row', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({ id: 's', title: '坏' });
+    const failure = { kind: 'error', errorKind: 'model.auth', message: '401 密钥无效' } as const;
+    kernel.scriptTurns({
+      status: 'error',
+      steps: [{ emit: { kind: 'turn-start', iteration: 1 } }, { emit: failure }, { emit: failure }],
+    });
+    await mount(kernel, 's', { title: '坏' });
+    await page.getByRole('textbox', { name: '消息' }).fill('你好');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('401 密钥无效')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
+    expect(page.getByRole('alert').elements()).toHaveLength(1);
+    expect(page.getByText('这一轮没有生成回复').elements()).toEqual([]);
+    expect(page.getByText(/↑0/).elements()).toEqual([]);
   });
 });
 

@@ -41,7 +41,7 @@ import {
 } from './runtime-figures.ts';
 import { useSessionRuntime } from './session-runtime.tsx';
 import { turnOpenerFor } from './turn-targets.ts';
-import { toTimelineRows } from '../chat/timeline.ts';
+import { readStoredRows } from '../chat/stored-turn-error.ts';
 import './chat-page.css';
 
 export const VISION_WARNING = '当前模型看不了图，发送后图片不会传给模型（历史里仍能看到）';
@@ -157,7 +157,7 @@ export function ChatPage({
     try {
       const stored = await client.listMessages(sessionId);
       await client.deleteTurn(sessionId, turnOpenerFor(state.messages, target, stored));
-      dispatch({ kind: '__hydrate', rows: toTimelineRows(await client.listMessages(sessionId)) });
+      dispatch({ kind: '__hydrate', rows: await readStoredRows(client, sessionId) });
     } catch {
       // The turn stays on screen as it is.
     } finally {

@@ -112,6 +112,21 @@ describe('the provisional title', () => {
 });
 
 describe('detectEmptyReply', () => {
+  const question: ChatRow = { type: 'user', id: 'u', text: 'hi', ts: 1 };
+  const failure: ChatRow = { type: 'error', id: 'e', kind: 'unknown', message: '坏了', ts: 2 };
+  const stub = answer({ id: 'asst-stub-3-2', usage: { inputTokens: 5, outputTokens: 1 } });
+  const tool = (status: 'running' | 'done'): ChatRow => ({
+    type: 'tool',
+    id: 't',
+    callId: 'c',
+    toolName: 'Read',
+    argsPreview: '',
+    args: null,
+    status,
+    content: '',
+    durationMs: null,
+    ts: 2,
+  });
   const thinking = answer({
     blocks: [{ id: 'b', kind: 'thinking', text: '想想', isStreaming: false, startedAt: 1 }],
   });
@@ -120,7 +135,7 @@ describe('detectEmptyReply', () => {
     rows: ChatRow[];
     streaming?: boolean;
     cancelled?: boolean;
-    reason: 'empty' | null;
+    reason: 'empty' | 'interrupted' | null;
   }[] = [
     { name: 'only a thinking block', rows: [thinking], reason: 'empty' },
     {
@@ -137,9 +152,42 @@ describe('detectEmptyReply', () => {
       reason: null,
     },
     {
-      name: 'last row a user row',
-      rows: [{ type: 'user', id: 'u', text: 'hi', ts: 1 }],
+      name: 'an unanswered question while idle, as after a reload',
+      rows: [question],
+      reason: 'interrupted',
+    },
+    {
+      name: 'an unanswered question while the turn runs',
+      rows: [question],
+      streaming: true,
       reason: null,
+    },
+    {
+      name: 'a stored tool call whose result never came',
+      rows: [question, answer(), tool('running')],
+      reason: 'interrupted',
+    },
+    {
+      name: 'a tool result the model never went on from',
+      rows: [question, answer(), tool('done')],
+      reason: 'interrupted',
+    },
+    {
+      name: 'a turn the user stopped after a tool',
+      rows: [question, tool('done')],
+      cancelled: true,
+      reason: null,
+    },
+    { name: 'a failed turn: its error row says it', rows: [question, failure], reason: null },
+    {
+      name: 'a failed turn with a usage stub after its error row',
+      rows: [question, failure, stub],
+      reason: null,
+    },
+    {
+      name: 'a turn that said nothing, only its usage stub',
+      rows: [question, stub],
+      reason: 'empty',
     },
     { name: 'no rows', rows: [], reason: null },
   ];

@@ -53,10 +53,25 @@ export interface EmptyReplyInput {
   userCancelled: boolean;
 }
 
-/** "empty" when the last answer ended without a word of text, so the list offers to continue. */
+/** The row a turn with no assistant answer ends on, only to carry the turn's usage. */
+function isUsageStub(row: ChatRow): boolean {
+  return row.type === 'assistant' && row.blocks.length === 0 && row.id.startsWith('asst-stub-');
+}
+
+/**
+ * Why the list offers to continue, or none: "interrupted" when the session is idle and its last
+ * question got no answer (the turn was cut off, as by a reload), "empty" when the last answer
+ * ended without a word of text. A turn that ended in its error row already says what happened.
+ */
 export function detectEmptyReply({ rows, streaming, userCancelled }: EmptyReplyInput) {
-  if (streaming || userCancelled) return null;
-  const last = rows.at(-1);
+  if (streaming) return null;
+  let index = rows.length - 1;
+  while (index >= 0 && isUsageStub(rows[index] as ChatRow)) index -= 1;
+  const last = rows[index];
+  if (last?.type === 'error' || userCancelled) return null;
+  if (index < rows.length - 1) return 'empty' as const;
+  // A question or a tool result the model never went on from.
+  if (last?.type === 'user' || last?.type === 'tool') return 'interrupted' as const;
   if (last?.type !== 'assistant' || last.isStreaming) return null;
   const said = last.blocks.some((block) => block.kind === 'text' && block.text.trim() !== '');
   return said ? null : ('empty' as const);

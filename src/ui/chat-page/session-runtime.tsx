@@ -14,13 +14,9 @@ import {
   type SetStateAction,
 } from 'react';
 import { reduceSessionView, type SessionViewAction } from '../chat/session-view.ts';
+import { readStoredRows } from '../chat/stored-turn-error.ts';
 import { SubagentRunsContext } from '../chat/subagent-runs.tsx';
-import {
-  createSessionViewState,
-  toTimelineRows,
-  type ChatRow,
-  type SessionViewState,
-} from '../chat/timeline.ts';
+import { createSessionViewState, type ChatRow, type SessionViewState } from '../chat/timeline.ts';
 import type { SubagentRun } from '../chat/tool-format.ts';
 import type { AgentKernel, ContextUsage, UiEvent } from '../neighbours.ts';
 import { notifyTurnEnd } from '../services/turn-notify.ts';
@@ -80,6 +76,8 @@ export interface SessionRuntimeProviderProps {
   /** The shell reloads its session list. */
   onTurnEnd?: () => void;
   sessionTitle?: string | null;
+  /** The session's turn runs as the view opens (the shell's badge says so). */
+  running?: boolean;
   children?: ReactNode;
 }
 
@@ -132,12 +130,14 @@ export function SessionRuntimeProvider({
   focusMessageId: focusInput = null,
   onTurnEnd,
   sessionTitle = null,
+  running = false,
   children,
 }: SessionRuntimeProviderProps) {
   const [state, setState] = useState<SessionViewState>(() =>
     createSessionViewState(sessionId, {
       ...(initialMessages === undefined ? {} : { messages: initialMessages }),
       pendingQueue: queuedFromKernel(client, sessionId),
+      running,
     }),
   );
   // The latest state at once, for the event handler and the stop, which act between renders.
@@ -149,8 +149,9 @@ export function SessionRuntimeProvider({
     setState(next);
   }, []);
 
-  const [streaming, setStreamingState] = useState(false);
-  const streamingRef = useRef(false);
+  // Opened while its turn runs: the stop button and the pending row show from the start.
+  const [streaming, setStreamingState] = useState(running);
+  const streamingRef = useRef(running);
   const setStreaming = useCallback((on: boolean) => {
     streamingRef.current = on;
     setStreamingState(on);
@@ -200,11 +201,21 @@ export function SessionRuntimeProvider({
   );
 
   const hydrate = useCallback(
-    (rows: ChatRow[]) => {
-      if (alive.current) dispatch({ kind: '__hydrate', rows });
+    (rows: ChatRow[], appendLive = false) => {
+      if (alive.current) dispatch({ kind: '__hydrate', rows, appendLive });
     },
     [dispatch],
   );
+
+  /** The stored rows replace the live ones, which missed the start of the turn that just ended. */
+  const rereadEndedTurn = useCallback(() => {
+    readStoredRows(client, sessionId).then(
+      (rows) => {
+        if (rows.length > 0) hydrate(rows);
+      },
+      () => {},
+    );
+  }, [client, sessionId, hydrate]);
 
   useEffect(() => {
     alive.current = true;
@@ -216,12 +227,13 @@ export function SessionRuntimeProvider({
     } catch {
       dispatch({ kind: '__setContextWindow', contextWindow: null });
     }
-    client.listMessages(sessionId).then(
-      (messages) => {
+    readStoredRows(client, sessionId).then(
+      (rows) => {
         if (!live) return;
-        const rows = toTimelineRows(messages, { liveRun: client.isRunning(sessionId) });
+        // Joined mid-turn, every row shown so far came live after the stored ones.
+        if (stateRef.current.joinedMidTurn) hydrate(rows, true);
         // A live list that has grown past the store is newer than it.
-        if (rows.length >= stateRef.current.messages.length) hydrate(rows);
+        else if (rows.length >= stateRef.current.messages.length) hydrate(rows);
       },
       () => {},
     );
@@ -229,6 +241,7 @@ export function SessionRuntimeProvider({
     const onEvent = (event: UiEvent) => {
       if (!live) return;
       if (typeof event.sessionId === 'string' && event.sessionId !== sessionId) return;
+      const { joinedMidTurn, messages: rowsBefore } = stateRef.current;
       dispatch(event);
       switch (event.kind) {
         case 'user-committed': {
@@ -289,14 +302,14 @@ export function SessionRuntimeProvider({
           });
           // Judged now: a queued input may open the next turn before a waiter runs.
           const ended = opener.current;
+          // The rows as the turn left them: the end marks a call still being written as failed.
           const withdrawable =
-            ended?.own === true && isWithdrawable(stateRef.current.messages, ended.rowId)
-              ? ended
-              : null;
+            ended?.own === true && isWithdrawable(rowsBefore, ended.rowId) ? ended : null;
           opener.current = null;
           const waiters = doneWaiters.current;
           doneWaiters.current = [];
           for (const resolve of waiters) resolve(withdrawable);
+          if (joinedMidTurn) rereadEndedTurn();
           break;
         }
         case 'queue-update-drain': {
@@ -319,17 +332,15 @@ export function SessionRuntimeProvider({
       unsubscribe();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [client, sessionId, dispatch, hydrate, setStreaming]);
+  }, [client, sessionId, dispatch, hydrate, rereadEndedTurn, setStreaming]);
 
   const reloadMessages = useCallback(async () => {
     // The store holds a running turn only once it ended; reading it earlier would take the
     // streamed answer off the screen.
     if (streamingRef.current) await nextSessionDone();
     try {
-      const messages = await client.listMessages(sessionId);
-      if (messages.length > 0) {
-        hydrate(toTimelineRows(messages, { liveRun: client.isRunning(sessionId) }));
-      }
+      const rows = await readStoredRows(client, sessionId);
+      if (rows.length > 0) hydrate(rows);
     } catch {
       // The rows shown stay.
     }
@@ -376,7 +387,7 @@ export function SessionRuntimeProvider({
         const stored = await client.listMessages(sessionId);
         const id = lastStoredUserWithText(stored, target.text);
         if (id !== null) await client.deleteTurn(sessionId, id);
-        hydrate(toTimelineRows(await client.listMessages(sessionId)));
+        hydrate(await readStoredRows(client, sessionId));
         restored = target.text;
       } catch {
         // The turn stays as it is.

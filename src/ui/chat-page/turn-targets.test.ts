@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageDto } from '../neighbours.ts';
-import type { ChatRow } from '../chat/timeline.ts';
+import type { ChatRow, ToolRow } from '../chat/timeline.ts';
 import { isWithdrawable, lastStoredUserWithText, turnOpenerFor } from './turn-targets.ts';
 
 let seq = 0;
@@ -33,14 +33,14 @@ const reply = (id: string): ChatRow => ({
   isStreaming: false,
   ts: 1,
 });
-const tool = (id: string): ChatRow => ({
+const tool = (id: string, status: ToolRow['status'] = 'done'): ChatRow => ({
   type: 'tool',
   id,
   callId: id,
   toolName: 'Read',
   argsPreview: '',
   args: null,
-  status: 'done',
+  status,
   content: '',
   durationMs: 1,
   ts: 1,
@@ -102,6 +102,12 @@ describe('isWithdrawable', () => {
     ],
     ['the last user row, nothing yet', [user('a')], 'a', true],
     ['a tool ran after it', [user('a'), reply('b'), tool('t')], 'a', false],
+    [
+      'a tool call still being written after it',
+      [user('a'), reply('b'), tool('t', 'preparing')],
+      'a',
+      true,
+    ],
     ['an earlier user row', [user('a'), reply('b'), user('c')], 'a', false],
     ['no such row', [user('a')], 'z', false],
   ])('%s', (_, rows, id, expected) => {

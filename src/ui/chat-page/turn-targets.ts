@@ -31,10 +31,11 @@ export function lastStoredUserWithText(stored: readonly MessageDto[], text: stri
 
 /**
  * Whether the shown row may be withdrawn: it is the last user row and no tool ran after it (a tool
- * may have changed something the user should still see).
+ * may have changed something the user should still see). A call whose arguments were still being
+ * written never ran.
  */
 export function isWithdrawable(rows: readonly ChatRow[], userRowId: string): boolean {
   const at = rows.findLastIndex((row) => row.type === 'user');
   if (at < 0 || rows[at]?.id !== userRowId) return false;
-  return !rows.slice(at + 1).some((row) => row.type === 'tool');
+  return !rows.slice(at + 1).some((row) => row.type === 'tool' && row.status !== 'preparing');
 }

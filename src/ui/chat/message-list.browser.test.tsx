@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import '../styles/theme.css';
 import { setSimplifiedView } from '../services/preferences.ts';
 import { answerRow, toolRow, turnsOfRows, userRow } from './list-fixtures.ts';
+import { pngPixels } from '../../../test/helpers/png-pixels.ts';
 import { MessageList, type MessageListProps } from './message-list.tsx';
 import type { AssistantRow, ChatRow } from './timeline.ts';
 
@@ -124,7 +125,7 @@ describe('following the stream', () => {
     return { grow };
   }
 
-  it('one upward wheel notch disengages; back within 16 px re-engages 150 ms later', async () => {
+  it('one upward wheel notch disengages; back within 16 px re-engages after the debounce', async () => {
     const { grow } = await streamSetup();
     const el = scroller();
     await grow(` ${LONG_ANSWER}`);
@@ -138,10 +139,10 @@ describe('following the stream', () => {
 
     // Past the guard of the list's own last scroll, back to 10 px from the end.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const back = performance.now();
     el.scrollTop = el.scrollHeight - el.clientHeight - 10;
-    await vi.waitFor(() => expect(following()).toBe(true), { interval: 5 });
-    expect(performance.now() - back).toBeGreaterThanOrEqual(140);
+    // Within 16 px the way back is no longer offered; following resumes after the debounce.
+    await vi.waitFor(() => expect(latestButton()?.hidden).toBe(true), { interval: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await grow(` ${LONG_ANSWER}`);
     expect(distanceFromBottom(el)).toBeLessThan(2);
   });
@@ -156,10 +157,23 @@ describe('following the stream', () => {
     expect(distanceFromBottom(el)).toBeLessThan(2);
 
     el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true }));
-    await vi.waitFor(() => expect(following()).toBe(false));
     const at = el.scrollTop;
+    // Still at the end: no way back is offered until the answer grows past it.
+    await nextFrame();
+    expect(latestButton()?.hidden).toBe(true);
     await grow(` ${LONG_ANSWER}`);
     expect(el.scrollTop).toBe(at);
+    await vi.waitFor(() => expect(latestButton()?.hidden).toBe(false));
+  });
+
+  it('a touch drag on a conversation that cannot scroll offers no way back', async () => {
+    await render(<List messages={tallRows(2, 2)} />);
+    const el = scroller();
+    expect(el.scrollHeight).toBeLessThanOrEqual(el.clientHeight);
+    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true }));
+    await nextFrame();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(latestButton()?.hidden).toBe(true);
   });
 
   it('back to latest returns to the end and follows again', async () => {
@@ -236,6 +250,40 @@ describe('turn footers and rows', () => {
     );
     setSimplifiedView(false);
     await vi.waitFor(() => expect(document.querySelectorAll('[data-msg-id]').length).toBe(5));
+  });
+});
+
+describe('lists in the simplified view', () => {
+  it('draws the numbers of items 10 and up whole, left of the answer block', async () => {
+    setSimplifiedView(true);
+    const items = Array.from({ length: 12 }, (_, index) => `${index + 1}. 第${index + 1}项`);
+    await render(<List messages={[userRow('1'), answerRow('2', items.join('\n'))]} />);
+    const item = await vi.waitFor(() => {
+      const found = document.querySelectorAll<HTMLElement>('.block-swap li')[11];
+      if (!found) throw new Error('no twelfth item yet');
+      return found;
+    });
+    const swap = item.closest<HTMLElement>('.block-swap');
+    const block = swap?.getBoundingClientRect();
+    const line = item.getBoundingClientRect();
+    if (!block) throw new Error('no block');
+    // Not saved: the answer is the picture's base64 text.
+    const shot = await page.screenshot({ save: false });
+    const pixels = await pngPixels(Uint8Array.from(atob(shot), (c) => c.charCodeAt(0)));
+    const scale = pixels.width / window.innerWidth;
+    // The "1" of "12." falls left of the block; clipped, that strip is blank.
+    let inked = 0;
+    for (let y = Math.floor(line.top * scale); y < Math.ceil((line.top + 16) * scale); y += 1) {
+      for (
+        let x = Math.floor((block.left - 8) * scale);
+        x < Math.floor(block.left * scale);
+        x += 1
+      ) {
+        const at = (y * pixels.width + x) * 4;
+        if ((pixels.data[at] ?? 255) < 128) inked += 1;
+      }
+    }
+    expect(inked).toBeGreaterThan(0);
   });
 });
 

@@ -63,7 +63,7 @@ export function MessageList({
   const simplified = useSyncExternalStore(subscribeSimplifiedView, getSimplifiedView);
   // New rows, or the same rows drawn the other way.
   const content = useMemo(() => [messages, simplified] as const, [messages, simplified]);
-  const { scrollRef, stickToBottom, scrollToBottom, disengage } = useStickToBottom({
+  const { scrollRef, awayFromEnd, scrollToBottom, disengage } = useStickToBottom({
     contentDep: content,
     followPollActive: streaming || pending,
     resetKey,
@@ -181,7 +181,7 @@ export function MessageList({
         className="message-list__latest"
         aria-label="回到最新消息"
         title="回到最新消息"
-        hidden={stickToBottom}
+        hidden={!awayFromEnd}
         onClick={scrollToBottom}
       >
         <ArrowDown size={18} aria-hidden="true" />

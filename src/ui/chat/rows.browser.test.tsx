@@ -247,9 +247,12 @@ describe('status rows', () => {
           onDelete={() => deleted.push(row.id)}
         />
         <TurnFooter message={{ ...row, usage: { inputTokens: 5, outputTokens: 0 } }} />
+        <TurnFooter message={{ ...row, usage: { inputTokens: 0, outputTokens: 0 } }} />
       </>,
     );
-    const [first, second] = screen.container.querySelectorAll('.turn-footer');
+    const [first, second, unknown] = screen.container.querySelectorAll('.turn-footer');
+    // A vendor that sent no usage: the time alone, never "↑0 ↓0".
+    expect(unknown?.textContent).toBe('2020/1/2 09:05');
     expect(first?.textContent).toBe('2020/1/2 09:05·↑12.3k ↓678 ⊙1.5k·');
     expect(first?.querySelector('[title="本轮 token 用量"]')).not.toBeNull();
     expect(second?.textContent).toBe('2020/1/2 09:05·↑5 ↓0');

@@ -368,6 +368,32 @@ describe('reduceMessages', () => {
     expect(stub?.id).toBe('asst-stub-7-6');
   });
 
+  it('a vendor that reports no usage gives rows without usage, not zeros', () => {
+    const none: UiUsage = { inputTokens: 0, outputTokens: 0 };
+    const answered = reduceMessages(play([user('a'), text('b')]), turnEnd(none), { now: 7 });
+    expect(answered.at(-1)).toMatchObject({ type: 'assistant', isStreaming: false });
+    expect(answered.at(-1)).not.toHaveProperty('usage');
+    const silent = reduceMessages(play([user('a')]), turnEnd(none), { now: 7 }).at(-1);
+    expect(silent).toMatchObject({ id: 'asst-stub-7-1', blocks: [] });
+    expect(silent).not.toHaveProperty('usage');
+    const state = createSessionViewState(S);
+    expect(reduceSessionView(state, modelCallEnd(none))).toBe(state);
+    expect(reduceSessionView(state, turnEnd(none)).latestAssistantUsage).toBeNull();
+  });
+
+  it('one failure reported twice in a row is one error row', () => {
+    const failure: UiEvent = {
+      kind: 'error',
+      sessionId: S,
+      errorKind: 'auth',
+      message: '401 无效的 key',
+    };
+    const once = play([user('a'), failure]);
+    expect(reduceMessages(once, failure)).toBe(once);
+    const other: UiEvent = { ...failure, message: '别的' };
+    expect(reduceMessages(once, other)).toHaveLength(3);
+  });
+
   it('live ids follow the row count while nothing is removed', () => {
     const rows = play([
       user('a'),
@@ -578,5 +604,30 @@ describe('usageFromUiEvent', () => {
       inputTokens: 4,
       outputTokens: 2,
     });
+  });
+
+  it('joined mid-turn, the stored rows go before the live ones until the turn ends', () => {
+    const joined = createSessionViewState(S, { running: true });
+    expect(joined.joinedMidTurn).toBe(true);
+    const live = reduceSessionView(joined, text('段十'));
+    const stored: ChatRow[] = [{ type: 'user', id: '1', text: '写长文', ts: 1 }];
+    const merged = reduceSessionView(live, { kind: '__hydrate', rows: stored, appendLive: true });
+    expect(merged.messages.map((row) => row.id)).toEqual(['1', 'msg-0']);
+    expect(merged.joinedMidTurn).toBe(true);
+    const done = reduceSessionView(merged, {
+      kind: 'session-done',
+      sessionId: S,
+      reason: 'stop',
+      finalMessages: [],
+    });
+    expect(done.joinedMidTurn).toBe(false);
+    expect(
+      reduceSessionView(done, {
+        kind: 'session-done',
+        sessionId: S,
+        reason: 'stop',
+        finalMessages: [],
+      }).joinedMidTurn,
+    ).toBe(false);
   });
 });

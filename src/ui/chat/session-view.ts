@@ -30,7 +30,15 @@ export interface ReduceOptions {
 
 /** The page's own actions; the kernel never sends them. */
 export type SessionViewAction =
-  | { kind: '__hydrate'; rows: readonly ChatRow[] }
+  | {
+      kind: '__hydrate';
+      rows: readonly ChatRow[];
+      /**
+       * The rows shown are all live (the view joined a running turn): they follow the stored
+       * rows instead of being replaced by them.
+       */
+      appendLive?: boolean;
+    }
   | { kind: '__setContextWindow'; contextWindow: number | null }
   | UiEvent;
 
@@ -275,21 +283,30 @@ function chatUsage(usage: UiUsage): ChatUsage {
   return counts;
 }
 
+/**
+ * A vendor that reports no usage leaves the kernel's counts at 0: nothing was counted, so nothing
+ * is shown rather than a zero.
+ */
+export function isKnownUsage(usage: Pick<ChatUsage, 'inputTokens' | 'outputTokens'>): boolean {
+  return usage.inputTokens > 0 || usage.outputTokens > 0;
+}
+
 function turnEnded(rows: readonly ChatRow[], event: UiEventOf<'turn-end'>, now: number) {
   if (!isKeyValueObject(event.usage)) return closeStreamingRows(rows, now);
-  const usage = chatUsage(event.usage);
+  const counted = chatUsage(event.usage);
+  const usage = isKnownUsage(counted) ? counted : undefined;
   const closed = closeStreamingRows(rows, now, usage);
   const lastUser = lastIndexWhere(closed, (row) => row.type === 'user');
   if (closed.slice(lastUser + 1).some((row) => row.type === 'assistant')) return closed;
-  // A turn of only tool calls, or of nothing, still gets a row that carries its usage.
+  // A turn of only tool calls, or of nothing, still gets a row that ends it and carries its usage.
   const stub: AssistantRow = {
     type: 'assistant',
     id: `asst-stub-${now}-${nextRowIndex(closed)}`,
     blocks: [],
     isStreaming: false,
     ts: now,
-    usage,
   };
+  if (usage !== undefined) stub.usage = usage;
   return [...closed, stub];
 }
 
@@ -356,6 +373,15 @@ export function reduceMessages(
     case 'session-done':
       return sessionDone(rows, now);
     case 'error': {
+      // One failure reported twice (by the loop and again as the turn ends) is one row.
+      const last = rows.at(-1);
+      if (
+        last?.type === 'error' &&
+        last.kind === event.errorKind &&
+        last.message === event.message
+      ) {
+        return rows;
+      }
       const row: ChatRow = {
         type: 'error',
         id: liveRowId(rows),
@@ -460,12 +486,14 @@ export function reduceSessionView(
       return action.contextWindow === state.contextWindow
         ? state
         : { ...state, contextWindow: action.contextWindow };
-    case '__hydrate':
+    case '__hydrate': {
+      const messages = action.appendLive ? [...action.rows, ...state.messages] : [...action.rows];
       return {
         ...state,
-        messages: [...action.rows],
-        latestAssistantUsage: toAssistantUsage(latestRowUsage(action.rows)),
+        messages,
+        latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
       };
+    }
     default:
       break;
   }
@@ -475,11 +503,17 @@ export function reduceSessionView(
   let next = messages === state.messages ? state : { ...state, messages };
   next = withWaiting(next, event);
   switch (event.kind) {
-    case 'model-call-end':
-      return withUsage(next, usageFromUiEvent(event.usage));
-    case 'turn-end':
+    case 'session-done':
+      return next.joinedMidTurn ? { ...next, joinedMidTurn: false } : next;
+    case 'model-call-end': {
+      const usage = usageFromUiEvent(event.usage);
+      return isKnownUsage(usage) ? withUsage(next, usage) : next;
+    }
+    case 'turn-end': {
       if (next.latestAssistantUsage !== null || !isKeyValueObject(event.usage)) return next;
-      return withUsage(next, usageFromUiEvent(event.usage));
+      const usage = usageFromUiEvent(event.usage);
+      return isKnownUsage(usage) ? withUsage(next, usage) : next;
+    }
     case 'context-usage': {
       const window = event.usage.tokens_max;
       if (typeof window !== 'number' || window === next.contextWindow) return next;

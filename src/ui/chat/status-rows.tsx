@@ -2,6 +2,7 @@ import { memo, useRef, useState } from 'react';
 import { CircleAlert, Clock, Trash2, X } from 'lucide-react';
 import { MarkdownBody } from '../markdown/markdown-body.tsx';
 import { Collapsible } from './collapsible.tsx';
+import { isKnownUsage } from './session-view.ts';
 import {
   COMPACTION_STAGE_LABELS,
   errorTitle,
@@ -118,7 +119,8 @@ export const TurnFooter = memo(function TurnFooter({
   aggregatedUsage,
   onDelete,
 }: TurnFooterProps) {
-  const usage = aggregatedUsage ?? message.usage;
+  const counted = aggregatedUsage ?? message.usage;
+  const usage = counted && isKnownUsage(counted) ? counted : undefined;
   const reasoning = usage?.reasoningTokens ?? 0;
   return (
     <div className="turn-footer">

@@ -290,6 +290,7 @@ describe('createSessionViewState', () => {
       contextWindow: null,
       latestAssistantUsage: null,
       waitingForConnection: false,
+      joinedMidTurn: false,
     });
   });
 

@@ -136,12 +136,19 @@ export interface SessionViewState {
   latestAssistantUsage: AssistantUsage | null;
   /** The running turn's model call waits for a free connection to the host. */
   waitingForConnection: boolean;
+  /**
+   * The view was opened while the session's turn ran, so the live rows miss the turn's start:
+   * the store is read again when the turn has ended.
+   */
+  joinedMidTurn: boolean;
 }
 
 export interface SessionViewInit {
   messages?: readonly ChatRow[];
   pendingQueue?: readonly PendingInput[];
   contextWindow?: number | null;
+  /** The session's turn runs at the moment the view opens. */
+  running?: boolean;
 }
 
 export interface StoredToolCall {
@@ -375,5 +382,6 @@ export function createSessionViewState(
     contextWindow: init.contextWindow ?? null,
     latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
     waitingForConnection: false,
+    joinedMidTurn: init.running === true,
   };
 }

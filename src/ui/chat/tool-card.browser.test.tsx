@@ -229,6 +229,19 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a declined memory write says 已拒绝, not 完成',
+    row: toolRow({
+      toolName: 'write_memory',
+      args: { content: '我喜欢猫' },
+      result: { status: 'rejected', reason: '用户没有确认（或确认超时），未写入' },
+    }),
+    async check(card) {
+      expect(card().textContent).toContain('已拒绝');
+      expect(card().textContent).not.toContain('完成');
+      expect(card().querySelector('.tool-dot')?.getAttribute('data-status')).toBe('rejected');
+    },
+  },
+  {
     name: 'load_image opens the viewer on all its images at the tapped one',
     row: toolRow({
       toolName: 'load_image',

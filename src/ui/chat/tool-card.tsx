@@ -18,6 +18,7 @@ import {
   textArg,
   toolDisplayName,
   toolMeta,
+  toolRefusal,
 } from './tool-format.ts';
 import './tool-cards.css';
 
@@ -52,9 +53,10 @@ function GeneralToolCard({ message }: ToolCardProps) {
   const { toolName, status, args } = message;
   const summary = argsSummary(args);
   const previewPath = summary === null ? null : previewPathFor(toolName, status, args);
+  const refusal = toolRefusal(message);
   const meta = (
     <span className="tool-card__meta">
-      {toolMeta(status, message.durationMs, message.argsChars)}
+      {toolMeta(status, message.durationMs, message.argsChars, refusal)}
     </span>
   );
   const previewable = preview !== null && previewPath !== null && summary !== null;
@@ -73,7 +75,7 @@ function GeneralToolCard({ message }: ToolCardProps) {
       triggerDataAttrs={{ 'data-call-id': message.callId, 'data-tool': toolName }}
       header={
         <>
-          <StatusDot status={status} />
+          <StatusDot status={refusal ?? status} />
           <span className="tool-card__name">{toolDisplayName(toolName)}</span>
           {!previewable && summary !== null && (
             <span className="tool-card__summary">· {summary}</span>

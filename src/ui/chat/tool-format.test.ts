@@ -7,6 +7,7 @@ import {
   subagentOutput,
   subagentState,
   toolMeta,
+  toolRefusal,
   type SubagentRun,
 } from './tool-format.ts';
 
@@ -49,6 +50,50 @@ describe('the general card head', () => {
     ['error', 12_340, undefined, '失败 · 12.3s'],
   ] as const)('%s, %j ms, %j chars → %s', (status, ms, chars, meta) => {
     expect(toolMeta(status, ms, chars)).toBe(meta);
+  });
+
+  it.each([
+    {
+      name: 'a declined memory write, live',
+      row: { result: { status: 'rejected', reason: '未写入' } },
+      refusal: 'rejected',
+      meta: '已拒绝',
+    },
+    {
+      name: 'a declined memory write, stored',
+      row: { content: '{"status":"rejected","reason":"未写入"}' },
+      refusal: 'rejected',
+      meta: '已拒绝',
+    },
+    {
+      name: 'a cancelled secret prompt',
+      row: { content: '{"rejected":true}' },
+      refusal: 'cancelled',
+      meta: '已取消',
+    },
+    {
+      name: 'a prompt taken back unanswered',
+      row: { result: { timeout: true } },
+      refusal: 'withdrawn',
+      meta: '已撤回',
+    },
+    {
+      name: 'a written memory',
+      row: { result: { status: 'ok' } },
+      refusal: null,
+      meta: '完成 · 0.35s',
+    },
+    { name: 'a text result', row: { content: 'rejected' }, refusal: null, meta: '完成 · 0.35s' },
+    {
+      name: 'a failed call',
+      row: { status: 'error' as const, content: '{"rejected":true}' },
+      refusal: null,
+      meta: '失败 · 0.35s',
+    },
+  ])('$name → $meta', ({ row, refusal, meta }) => {
+    const full = { status: 'done' as const, content: '', ...row };
+    expect(toolRefusal(full)).toBe(refusal);
+    expect(toolMeta(full.status, 348, undefined, toolRefusal(full))).toBe(meta);
   });
 
   it('cuts the streamed arguments to their last 600 characters, marked when cut', () => {

@@ -2,7 +2,7 @@
 // tested on its own: labels, the head's summary and meta, the result text and the special cards'
 // readings of their arguments and results.
 import { jsonText, workspacePathOfLink } from '../neighbours.ts';
-import type { ToolStatus } from './timeline.ts';
+import { argumentObject, type ToolRow, type ToolStatus } from './timeline.ts';
 
 export const TOOL_LABELS: Readonly<Record<string, string>> = {
   run_js: '执行脚本',
@@ -152,12 +152,40 @@ export function formatArgsChars(count: number): string {
   return count < 1000 ? `${count} 字符` : `${(count / 1000).toFixed(1)}k 字符`;
 }
 
-/** The meta line of a general card's head. */
+/** A call that ended without doing its work because the user said no or never answered. */
+export type ToolRefusal = 'rejected' | 'cancelled' | 'withdrawn';
+
+export const TOOL_REFUSAL_LABELS: Readonly<Record<ToolRefusal, string>> = {
+  rejected: '已拒绝',
+  cancelled: '已取消',
+  withdrawn: '已撤回',
+};
+
+/**
+ * How a finished call was refused, read from its result (live) or its stored text: a declined
+ * confirmation answers {status: "rejected"}, a cancelled prompt {rejected: true}, a prompt the
+ * kernel took back unanswered {timeout: true}.
+ */
+export function toolRefusal(
+  row: Pick<ToolRow, 'status' | 'result' | 'content'>,
+): ToolRefusal | null {
+  if (row.status !== 'done') return null;
+  const value = argumentObject(row.result !== undefined ? row.result : row.content);
+  if (value === null) return null;
+  if (value.status === 'rejected') return 'rejected';
+  if (value.rejected === true) return 'cancelled';
+  if (value.timeout === true) return 'withdrawn';
+  return null;
+}
+
+/** The meta line of a general card's head; a refused call says so instead of "完成". */
 export function toolMeta(
   status: ToolStatus,
   durationMs: number | null,
   argsChars: number | undefined,
+  refusal: ToolRefusal | null = null,
 ): string {
+  if (refusal !== null) return TOOL_REFUSAL_LABELS[refusal];
   const word = TOOL_STATUS_LABELS[status];
   if (status === 'preparing')
     return argsChars === undefined ? word : `${word} · ${formatArgsChars(argsChars)}`;

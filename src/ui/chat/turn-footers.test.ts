@@ -58,6 +58,22 @@ describe('turn footers', () => {
       ],
     },
     {
+      name: 'a compaction card after a turn leaves the footer with the answer',
+      rows: [
+        userRow('1'),
+        answerRow('2'),
+        { type: 'compact', id: 'cmp_5', summary: '摘要', compactedCount: 2, ts: 5 },
+        { type: 'compaction-progress', id: 'sys-compaction-progress', stage: 'prune', ts: 6 },
+        userRow('3'),
+        answerRow('4'),
+        { type: 'compact', id: 'cmp_7', summary: '摘要', compactedCount: 2, ts: 7 },
+      ],
+      expected: [
+        { index: 1, message: '2', usage: null },
+        { index: 5, message: '4', usage: null },
+      ],
+    },
+    {
       name: 'answers before the first question form a turn of their own',
       rows: [answerRow('1'), userRow('2')],
       expected: [{ index: 0, message: '1', usage: null }],

@@ -51,10 +51,16 @@ export function summariseTurns(rows: readonly ChatRow[]): Map<string, TurnFooter
   return turns;
 }
 
+/** Compaction rows close no turn: they stand between turns, not in one. */
+function closesTurn(row: ChatRow): boolean {
+  return row.type !== 'user' && row.type !== 'compact' && row.type !== 'compaction-progress';
+}
+
 /**
- * Where the footers go: at the last non-user row of each turn, when the turn has an answer. The
- * summaries may come from a longer list than the one drawn (the simplified view draws one slot for
- * all answers of a turn, but its footer still counts them all).
+ * Where the footers go: at the last row of each turn that is neither a user row nor a compaction
+ * row, when the turn has an answer. The summaries may come from a longer list than the one drawn
+ * (the simplified view draws one slot for all answers of a turn, but its footer still counts them
+ * all).
  */
 export function placeTurnFooters(
   rows: readonly ChatRow[],
@@ -64,13 +70,19 @@ export function placeTurnFooters(
     rows.length,
   );
   let turn = ROOT_TURN;
+  let closing = -1;
+  const place = () => {
+    if (closing >= 0) footers[closing] = turns.get(turn);
+  };
   rows.forEach((row, index) => {
     if (row.type === 'user') {
+      place();
       turn = row.id;
-      return;
+      closing = -1;
+    } else if (closesTurn(row)) {
+      closing = index;
     }
-    const next = rows[index + 1];
-    if (next === undefined || next.type === 'user') footers[index] = turns.get(turn);
   });
+  place();
   return footers;
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { createFollowBottom } from './follow-bottom.ts';
+import { RE_ENGAGE_THRESHOLD_PX, createFollowBottom } from './follow-bottom.ts';
 
 export interface StickToBottomOptions {
   /** Any value whose change means new content. */
@@ -16,6 +16,11 @@ export interface StickToBottomOptions {
 export interface StickToBottom {
   scrollRef: RefObject<HTMLDivElement | null>;
   stickToBottom: boolean;
+  /**
+   * Not following and more than the threshold away from the end: a drag on a view that cannot
+   * scroll leaves the view where it is, so it asks for no way back.
+   */
+  awayFromEnd: boolean;
   scrollToBottom(): void;
   disengage(): void;
 }
@@ -38,6 +43,11 @@ export function useStickToBottom(options: StickToBottomOptions): StickToBottom {
   } = options;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [stickToBottom, setStickToBottom] = useState(initialStick);
+  const [farFromEnd, setFarFromEnd] = useState(false);
+  const measure = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) setFarFromEnd(distanceFromBottom(el) > (reEngageThreshold ?? RE_ENGAGE_THRESHOLD_PX));
+  }, [reEngageThreshold]);
   const [follow] = useState(() =>
     createFollowBottom({
       initialStick,
@@ -59,12 +69,16 @@ export function useStickToBottom(options: StickToBottomOptions): StickToBottom {
     if (!enabled || !el) return;
     const sizes = new ResizeObserver(() => {
       if (follow.isFollowing()) pinToBottom();
+      measure();
     });
     sizes.observe(el);
     if (el.firstElementChild) sizes.observe(el.firstElementChild);
     const onWheel = (event: WheelEvent) => follow.wheel(event.deltaY);
     const onTouchMove = () => follow.touchMove();
-    const onScroll = () => follow.scroll(() => distanceFromBottom(el));
+    const onScroll = () => {
+      follow.scroll(() => distanceFromBottom(el));
+      measure();
+    };
     el.addEventListener('wheel', onWheel, PASSIVE);
     el.addEventListener('touchmove', onTouchMove, PASSIVE);
     el.addEventListener('scroll', onScroll, PASSIVE);
@@ -75,7 +89,7 @@ export function useStickToBottom(options: StickToBottomOptions): StickToBottom {
       el.removeEventListener('scroll', onScroll);
       follow.dispose();
     };
-  }, [enabled, follow, pinToBottom]);
+  }, [enabled, follow, pinToBottom, measure]);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -101,7 +115,8 @@ export function useStickToBottom(options: StickToBottomOptions): StickToBottom {
   // Before paint, so new content never shows a frame short of the end.
   useLayoutEffect(() => {
     if (enabled && follow.isFollowing()) pinToBottom();
-  }, [enabled, follow, pinToBottom, contentDep, resetKey]);
+    measure();
+  }, [enabled, follow, pinToBottom, measure, contentDep, resetKey]);
 
   const scrollToBottom = useCallback(() => {
     if (!enabled) return;
@@ -111,5 +126,11 @@ export function useStickToBottom(options: StickToBottomOptions): StickToBottom {
 
   const disengage = useCallback(() => follow.disengage(), [follow]);
 
-  return { scrollRef, stickToBottom, scrollToBottom, disengage };
+  return {
+    scrollRef,
+    stickToBottom,
+    awayFromEnd: !stickToBottom && farFromEnd,
+    scrollToBottom,
+    disengage,
+  };
 }

@@ -123,9 +123,22 @@ describe('sending', () => {
     expect(document.activeElement).not.toBe(input.element());
   });
 
+  it('keeps pasted line breaks, adds one on Shift+Enter and grows to a few lines', async () => {
+    const { input, calls } = await mount();
+    const field = input.element() as HTMLTextAreaElement;
+    const oneLine = field.getBoundingClientRect().height;
+    await userEvent.fill(input, 'const a = 1;\nconst b = 2;\nconst c = 3;');
+    expect(field.value).toBe('const a = 1;\nconst b = 2;\nconst c = 3;');
+    await userEvent.keyboard('{Shift>}{Enter}{/Shift}x');
+    expect(calls.onChange).toHaveBeenLastCalledWith('const a = 1;\nconst b = 2;\nconst c = 3;\nx');
+    expect(calls.onSend).not.toHaveBeenCalled();
+    expect(field.enterKeyHint).toBe('send');
+    await expect.poll(() => field.getBoundingClientRect().height).toBeGreaterThan(oneLine * 2);
+  });
+
   it('never sends on the Enter that ends an input-method composition', async () => {
     const { input, calls } = await mount({ initial: 'ni hao' });
-    const field = input.element() as HTMLInputElement;
+    const field = input.element() as HTMLTextAreaElement;
     field.focus();
     const enter = (init: KeyboardEventInit = {}) =>
       field.dispatchEvent(

@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -121,7 +122,7 @@ export function Composer(props: ComposerProps) {
     onCompact,
     thinking,
   } = props;
-  const inputRef = useRef<HTMLInputElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
   const pickerRef = useRef<HTMLInputElement>(null);
   const composingRef = useRef(false);
   const mountedRef = useRef(true);
@@ -150,15 +151,24 @@ export function Composer(props: ComposerProps) {
     inputRef.current?.blur();
   }
 
-  function onKeyDown(event: KeyboardEvent<HTMLInputElement>) {
-    if (event.key !== 'Enter') return;
+  // The field grows with its text up to the height the style allows, then scrolls.
+  useLayoutEffect(() => {
+    const field = inputRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${field.scrollHeight}px`;
+  }, [value, voiceActive]);
+
+  function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
+    // Shift+Enter is a new line.
+    if (event.key !== 'Enter' || event.shiftKey) return;
     // An Enter that confirms an input-method candidate is not a send (Safari reports it as 229).
     if (composingRef.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     send();
   }
 
-  function onPaste(event: ClipboardEvent<HTMLInputElement>) {
+  function onPaste(event: ClipboardEvent<HTMLTextAreaElement>) {
     if (!onPasteFiles) return;
     const { localPath, files } = readDroppedData(event.clipboardData);
     if (localPath === null && files.length === 0) return;
@@ -278,10 +288,10 @@ export function Composer(props: ComposerProps) {
             </>
           ) : (
             <>
-              <input
+              <textarea
                 ref={inputRef}
                 className="composer__input"
-                type="text"
+                rows={1}
                 value={value}
                 placeholder={placeholder}
                 aria-label="消息"

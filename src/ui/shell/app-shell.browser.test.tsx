@@ -138,6 +138,40 @@ describe('the current session', () => {
     release();
   });
 
+  it('coming back to a session whose answer still streams shows it running, then whole', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    kernel.scriptTurns({
+      steps: [
+        { emit: { kind: 'turn-start', iteration: 1 } },
+        { emit: { kind: 'stream', event: { type: 'text-delta', text: '第一段' } } },
+        { wait: held },
+        { emit: { kind: 'stream', event: { type: 'text-delta', text: '，第二段' } } },
+        { store: { role: 'assistant', content: '第一段，第二段' } },
+      ],
+    });
+    await mountShell();
+    await page.getByRole('textbox', { name: '消息' }).fill('写两段');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('第一段')).toBeVisible();
+
+    await page.getByRole('button', { name: new RegExp(`^${TITLES.B}`) }).click();
+    await expect.poll(shownSession).toBe('B');
+    await page.getByRole('button', { name: new RegExp(`^${TITLES.A}`) }).click();
+    await expect.poll(shownSession).toBe('A');
+    await expect.element(page.getByRole('button', { name: '停止' })).toBeVisible();
+    release();
+    await expect.element(page.getByText('第一段，第二段')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
+  });
+
+  it('an address naming a session that is not stored is pointed at the session shown', async () => {
+    history.replaceState(null, '', '#/c/gone');
+    await mountShell();
+    await expect.poll(() => location.hash).toBe('#/c/A');
+    expect(shownSession()).toBe('A');
+  });
+
   it('shows the current session alone while the list is empty', async () => {
     kernel = new FakeKernel();
     kernel.addSession({ id: 'A' });

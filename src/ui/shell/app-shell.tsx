@@ -367,8 +367,16 @@ export function AppShell(props: AppShellProps) {
   });
 
   // ── Route effects ──────────────────────────────────────────────────────────────────────────
+  // At start an address naming a session that is not stored (start-up opened the newest one
+  // instead) is pointed at the session shown.
+  const startChecked = useRef(false);
   useEffect(() => {
-    if (routeSessionId === null && current.id) history.replace(chatPath(current.id));
+    const startMismatch =
+      !startChecked.current && typeof routeSessionId === 'string' && routeSessionId !== current.id;
+    startChecked.current = true;
+    if ((routeSessionId === null || startMismatch) && current.id) {
+      history.replace(chatPath(current.id));
+    }
   }, [routeSessionId, current.id, history]);
 
   useEffect(() => {
@@ -556,6 +564,7 @@ export function AppShell(props: AppShellProps) {
                   crashNotice={crashNotice}
                   focusMessageId={focusMessageId}
                   onTurnEnd={() => void refreshSessions()}
+                  running={statuses.get(current.id) === 'running'}
                   title={current.title}
                   onTitleChange={(title) => setCurrent((shown) => ({ ...shown, title }))}
                   voice={voice}

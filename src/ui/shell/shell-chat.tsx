@@ -16,6 +16,8 @@ export interface ShellChatProps {
   focusMessageId: string | null;
   /** The shell reloads its session list. */
   onTurnEnd(): void;
+  /** The session's turn runs as its chat opens. */
+  running?: boolean;
   title: string;
   onTitleChange(title: string): void;
   voice?: VoiceWiring;
@@ -38,6 +40,7 @@ export function ShellChat(props: ShellChatProps) {
         focusMessageId={props.focusMessageId}
         onTurnEnd={props.onTurnEnd}
         sessionTitle={props.title}
+        running={props.running}
       >
         <ChatPage
           client={props.kernel}

@@ -3,6 +3,7 @@ import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { MiniApp } from '../../neighbours.ts';
 import { makeApp } from './app-fixtures.ts';
+import '../../shell/session-drawer.css';
 import { AppDock, type AppDockProps } from './app-dock.tsx';
 import type { AppListing } from './app-listing.ts';
 
@@ -103,6 +104,45 @@ describe('AppDock', () => {
     await renderDock();
     await press(0, -7.5 - 12);
     await expect.element(panel()).toBeVisible();
+  });
+
+  it('leaves a press in its reach to a control underneath, and sits under an open scrim', async () => {
+    const tapped = vi.fn();
+    const box = { position: 'fixed', right: '18px', width: '12px', zIndex: 5 } as const;
+    const screen = await render(
+      <>
+        <button type="button" style={{ ...box, top: '0', height: '100%' }} onClick={tapped}>
+          新建对话
+        </button>
+        <AppDock
+          active
+          list={listing([])}
+          onOpen={vi.fn()}
+          onOpenAll={vi.fn()}
+          onCreate={vi.fn()}
+        />
+      </>,
+    );
+    await press(0, -7.5 - 12);
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect(handle().getAttribute('aria-expanded')).toBe('false');
+    expect(handle().style.pointerEvents).toBe('');
+    // A press on the tab itself is still the dock's.
+    await press(0);
+    await expect.element(panel()).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+
+    const scrim = document.createElement('div');
+    scrim.className = 'session-drawer__scrim';
+    scrim.dataset.state = 'open';
+    document.body.append(scrim);
+    try {
+      const tab = handle().getBoundingClientRect();
+      expect(document.elementFromPoint(tab.left + 7, tab.top + 26)).toBe(scrim);
+    } finally {
+      scrim.remove();
+      await screen.unmount();
+    }
   });
 
   it('stops 8 px from the top and bottom edges, and keeps a dragged top inside a smaller window', async () => {

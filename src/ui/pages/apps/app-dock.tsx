@@ -65,6 +65,44 @@ function useListingWhile(
   }, [when, list]);
 }
 
+const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [role="navigation"]';
+
+/**
+ * The control under a press that fell in the handle's reach but outside its visible tab: the
+ * reach is only a bigger target, never a cover over the quick-navigation marks or a header button.
+ */
+function controlBeneath(handle: HTMLElement, x: number, y: number): Element | null {
+  const tab = handle.getBoundingClientRect();
+  if (x >= tab.left && x <= tab.right && y >= tab.top && y <= tab.bottom) return null;
+  const under = document
+    .elementsFromPoint(x, y)
+    .find((element) => element !== handle && !handle.contains(element));
+  return under?.closest(CONTROLS) ?? null;
+}
+
+/**
+ * Hands the rest of a press to `target`: the handle lets pointer events through until the press
+ * ends, the target hears the press begin, and a release over it is its click.
+ */
+function passPress(handle: HTMLElement, target: Element, event: PointerEvent<HTMLElement>) {
+  const { pointerId } = event;
+  handle.style.pointerEvents = 'none';
+  const begin = new globalThis.PointerEvent('pointerdown', event.nativeEvent);
+  const end = (after: globalThis.PointerEvent) => {
+    if (after.pointerId !== pointerId) return;
+    window.removeEventListener('pointerup', end, true);
+    window.removeEventListener('pointercancel', end, true);
+    const over =
+      after.type === 'pointerup' ? document.elementFromPoint(after.clientX, after.clientY) : null;
+    handle.style.pointerEvents = '';
+    // The browser's own click goes to what both ends of the press share, never to the target.
+    if (over !== null && target instanceof HTMLElement && target.contains(over)) target.click();
+  };
+  window.addEventListener('pointerup', end, true);
+  window.addEventListener('pointercancel', end, true);
+  target.dispatchEvent(begin);
+}
+
 /** A handle on the chat screen's right edge, dragged up and down, opening the recent mini apps. */
 export function AppDock({ active, list, onOpen, onOpenAll, onCreate }: AppDockProps) {
   const [apps, setApps] = useState<readonly MiniApp[]>([]);
@@ -92,8 +130,13 @@ export function AppDock({ active, list, onOpen, onOpenAll, onCreate }: AppDockPr
   if (!active) return null;
 
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    event.preventDefault();
     const element = event.currentTarget;
+    const beneath = controlBeneath(element, event.clientX, event.clientY);
+    if (beneath !== null) {
+      passPress(element, beneath, event);
+      return;
+    }
+    event.preventDefault();
     element.setPointerCapture(event.pointerId);
     drag.current = {
       startY: event.clientY,

@@ -163,3 +163,17 @@ describe('UsagePage view', () => {
     await expect.element(screen.getByText('点柱子看具体数值')).toBeVisible();
   });
 });
+
+describe('UsagePage without counts', () => {
+  it('requests whose vendor reported no usage show no token total of 0', async () => {
+    const report = makeReport('7d', {
+      totals: { requests: 2, input: 0, output: 0, cached: 0, reasoning: 0 },
+    });
+    const screen = await render(
+      <UsagePage open onClose={() => {}} client={{ getUsage: async () => report }} />,
+    );
+    await expect.element(screen.getByText('请求 2 次')).toBeVisible();
+    expect(screen.getByText('总 tokens').elements()).toEqual([]);
+    expect(screen.getByText('输入 0 · 输出 0').elements()).toEqual([]);
+  });
+});

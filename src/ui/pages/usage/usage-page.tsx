@@ -66,15 +66,21 @@ function Summary({ totals }: { totals: UsageReport['totals'] }) {
   if (totals.input > 0)
     requests += ` · 缓存命中 ${Math.round((totals.cached / totals.input) * 100)}%`;
   if (totals.reasoning > 0) requests += ` · 推理 ${formatTokenCount(totals.reasoning)}`;
+  // Requests whose vendor reported no usage count 0 tokens: that is not known, so not shown.
+  const counted = totals.input + totals.output > 0 || totals.requests === 0;
   return (
     <section className="usage-summary" aria-label="总计">
-      <span className="usage-summary__caption">总 tokens</span>
-      <strong className="usage-summary__value">
-        {formatTokenCount(totals.input + totals.output)}
-      </strong>
-      <span className="usage-summary__line">
-        输入 {formatTokenCount(totals.input)} · 输出 {formatTokenCount(totals.output)}
-      </span>
+      {counted && (
+        <>
+          <span className="usage-summary__caption">总 tokens</span>
+          <strong className="usage-summary__value">
+            {formatTokenCount(totals.input + totals.output)}
+          </strong>
+          <span className="usage-summary__line">
+            输入 {formatTokenCount(totals.input)} · 输出 {formatTokenCount(totals.output)}
+          </span>
+        </>
+      )}
       <span className="usage-summary__line">{requests}</span>
     </section>
   );
