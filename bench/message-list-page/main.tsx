@@ -10,6 +10,7 @@ import {
   FilePreviewProvider,
   ImageViewerProvider,
   MessageList,
+  NEWEST_STORED_COUNT,
   createSessionViewState,
   preloadMarkdownModules,
   reduceSessionView,
@@ -68,7 +69,12 @@ const DELTA_TEXT = [
 const view = (state: SessionViewState, streaming: boolean) => (
   <ImageViewerProvider>
     <FilePreviewProvider>
-      <MessageList messages={state.messages} streaming={streaming} resetKey={state.sessionId} />
+      <MessageList
+        messages={state.messages}
+        streaming={streaming}
+        resetKey={state.sessionId}
+        olderStored={state.storedFromTurn !== null}
+      />
     </FilePreviewProvider>
   </ImageViewerProvider>
 );
@@ -186,13 +192,24 @@ async function storeHistory(db: DbHandle, store: SessionStore, count: number): P
   return session.id;
 }
 
-/** As a session opens: its rows read from the store, then drawn until the newest is painted. */
+/**
+ * As a session opens: its newest stored turns read as start-up and the chat read them, then drawn
+ * until the newest row is painted.
+ */
 async function storedOpenTime(store: SessionStore, sessionId: string): Promise<number> {
   const { root, dispose } = mount(LIST_HOST_STYLE);
   const started = performance.now();
-  const stored = (await store.listMessages(sessionId)).map(toMessageDto);
+  const { records, complete } = await store.listNewestMessages(sessionId, {
+    count: NEWEST_STORED_COUNT,
+  });
+  const stored = records.map(toMessageDto);
   const lastId = stored.at(-1)?.id ?? '';
-  root.render(view(createSessionViewState(sessionId, { messages: toTimelineRows(stored) }), false));
+  const storedFromTurn = complete ? null : (stored[0]?.turn ?? null);
+  const state = createSessionViewState(sessionId, {
+    messages: toTimelineRows(stored),
+    storedFromTurn,
+  });
+  root.render(view(state, false));
   await new Promise<void>((resolve) => {
     const check = () => {
       if (document.querySelector(`[data-msg-id="${lastId}"]`)) resolve();

@@ -2,7 +2,7 @@
 // and the operations of the one kernel object. The pages and their fakes code against these.
 import type { CompactionConfig, SubagentConfig } from '../config/index.ts';
 import type { ThinkingMode } from '../providers/index.ts';
-import type { MessageSearchHit, SecretLevel } from '../storage/index.ts';
+import type { MessageSearchHit, NewestMessagesOptions, SecretLevel } from '../storage/index.ts';
 import type { UiEvent, UiEventKind } from './ui-events.ts';
 import type { MessageDto, SessionSummary } from './message-dto.ts';
 import type { UsageRange, UsageReport } from './usage.ts';
@@ -123,6 +123,14 @@ export interface AgentKernel {
   deleteSession(sessionId: string): Promise<void>;
   disposeSession(sessionId: string): void;
   listMessages(sessionId: string, seq?: number): Promise<MessageDto[]>;
+  /**
+   * The newest whole turns before `beforeTurn` holding at least `count` messages (and every turn
+   * from `fromTurn` on), in stored order; `complete` when no older message was left out.
+   */
+  listNewestMessages(
+    sessionId: string,
+    options: NewestMessagesOptions,
+  ): Promise<{ messages: MessageDto[]; complete: boolean }>;
   searchMessages(query: string, options?: { limit?: number }): Promise<MessageSearchHit[]>;
   deleteTurn(sessionId: string, messageId: string): Promise<number>;
   getUsage(range: UsageRange): Promise<UsageReport>;

@@ -97,6 +97,7 @@ export type { ChatRow, SessionViewState } from './chat/timeline.ts';
 export { createSessionViewState, toTimelineRows } from './chat/timeline.ts';
 export type { SessionViewAction } from './chat/session-view.ts';
 export { reduceSessionView } from './chat/session-view.ts';
+export { NEWEST_STORED_COUNT } from './chat/stored-turn-error.ts';
 export type { MessageListProps } from './chat/message-list.tsx';
 export { MessageList } from './chat/message-list.tsx';
 

@@ -355,6 +355,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
         initialSessionId: initial.session.id,
         initialSessions: toSessionListItems(initial.listed, Date.now()),
         initialMessages: initial.rows,
+        initialStoredFromTurn: initial.storedFromTurn,
         fs,
         configApi,
         configRuntime: runtime,

@@ -38,3 +38,53 @@ export async function readStoredRows(
   const rows = toTimelineRows(messages, { liveRun: client.isRunning(sessionId) });
   return withLastTurnError(rows, lastTurnErrorOf(summary?.meta));
 }
+
+/** How many of its newest stored messages a session opens with, in whole turns. */
+export const NEWEST_STORED_COUNT = 200;
+
+export interface StoredWindow {
+  rows: ChatRow[];
+  /** The first stored turn read when older ones were left out; none when all were read. */
+  storedFromTurn: number | null;
+}
+
+/**
+ * The session's newest stored rows (at least `count` messages in whole turns, and every turn from
+ * `fromTurn` on, so the rows already shown stay), with the error that ended its last turn.
+ */
+export async function readStoredWindow(
+  client: Pick<AgentKernel, 'listNewestMessages' | 'listSessions' | 'isRunning'>,
+  sessionId: string,
+  fromTurn?: number,
+): Promise<StoredWindow> {
+  const [{ messages, complete }, sessions] = await Promise.all([
+    client.listNewestMessages(sessionId, {
+      count: NEWEST_STORED_COUNT,
+      ...(fromTurn === undefined ? {} : { fromTurn }),
+    }),
+    client.listSessions().catch(() => []),
+  ]);
+  const summary = sessions.find((session) => session.id === sessionId);
+  const rows = toTimelineRows(messages, { liveRun: client.isRunning(sessionId) });
+  return {
+    rows: withLastTurnError(rows, lastTurnErrorOf(summary?.meta)),
+    storedFromTurn: complete ? null : (messages[0]?.turn ?? null),
+  };
+}
+
+/**
+ * The stored rows of the turns before `beforeTurn`: the newest `count` messages in whole turns, or
+ * all of them. Whole turns hold every call with its result, so they are drawn as in the full list.
+ */
+export async function readOlderRows(
+  client: Pick<AgentKernel, 'listNewestMessages'>,
+  sessionId: string,
+  beforeTurn: number,
+  count = NEWEST_STORED_COUNT,
+): Promise<StoredWindow> {
+  const { messages, complete } = await client.listNewestMessages(sessionId, { count, beforeTurn });
+  return {
+    rows: toTimelineRows(messages, { liveRun: false }),
+    storedFromTurn: complete ? null : (messages[0]?.turn ?? null),
+  };
+}

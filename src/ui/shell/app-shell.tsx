@@ -97,6 +97,8 @@ export interface AppShellProps {
   initialSessions?: readonly SessionListItem[];
   /** The timeline rows of the initial session. */
   initialMessages?: readonly ChatRow[];
+  /** The stored turn those rows start from when older ones were left unread. */
+  initialStoredFromTurn?: number | null;
   modelName?: string;
   voice?: VoiceWiring;
   onBeforeVoiceStart?: () => void;
@@ -161,6 +163,7 @@ export function AppShell(props: AppShellProps) {
     initialSessionId,
     initialSessions,
     initialMessages,
+    initialStoredFromTurn = null,
     voice,
     onBeforeVoiceStart,
     version = '0.1.0',
@@ -187,7 +190,9 @@ export function AppShell(props: AppShellProps) {
   // The start-up rows belong to the first showing of the start session only; coming back later,
   // the chat reads the store afresh.
   const [startRows, setStartRows] = useState(() =>
-    initialMessages ? { id: initialSessionId, rows: initialMessages } : null,
+    initialMessages
+      ? { id: initialSessionId, rows: initialMessages, fromTurn: initialStoredFromTurn }
+      : null,
   );
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -561,6 +566,7 @@ export function AppShell(props: AppShellProps) {
                   kernel={kernel}
                   fs={fs}
                   initialMessages={startRows?.id === current.id ? startRows.rows : undefined}
+                  initialStoredFromTurn={startRows?.id === current.id ? startRows.fromTurn : null}
                   crashNotice={crashNotice}
                   focusMessageId={focusMessageId}
                   onTurnEnd={() => void refreshSessions()}
