@@ -56,10 +56,13 @@ export async function run(): Promise<void> {
     );
     const [base, ...rest] = r.storedOpenMs;
     for (const size of base ? rest : []) {
+      const sorted = [...size.ratios].sort((a, b) => a - b);
+      const middle = sorted[Math.floor(sorted.length / 2)] ?? 0;
       console.log(
         `open a session of ${size.count} stored messages (database worker to paint) ` +
-          `${ms(size.ms)} vs ${base?.count} ${ms(base?.ms ?? 0)} = ` +
-          `${ratio(size.ms, base?.ms ?? 1)} (aim: at most 1.5x)`,
+          `${ms(size.ms)} vs ${base?.count} ${ms(base?.ms ?? 0)}: median ratio ` +
+          `${middle.toFixed(2)}x (rounds ${(sorted[0] ?? 0).toFixed(2)}–` +
+          `${(sorted.at(-1) ?? 0).toFixed(2)}x) (aim: at most 1.5x)`,
       );
     }
   } finally {

@@ -1,5 +1,13 @@
-import { SessionStore, type DbHandle, type DbRow, type DbStatement } from '../src/storage/index.ts';
+import {
+  SessionStore,
+  createHostDbManager,
+  openAgentDatabase,
+  type DbHandle,
+  type DbRow,
+  type DbStatement,
+} from '../src/storage/index.ts';
 import { openSessionStoreRig } from '../test/contracts/session-store-rig.ts';
+import { startTestDevhost } from '../test/helpers/devhost.ts';
 import { alternate, pairedLine, timed } from './paired.ts';
 
 // The store against the bare handle on the Node backend (better-sqlite3 files with their default
@@ -10,6 +18,8 @@ const APPEND_ROUNDS = 20;
 const LISTED = 5_000;
 const SEARCHED = 100_000;
 const ROUNDS = 15;
+// The newest messages the chat opens a session with (its interface door holds CSS Node can't load).
+const OPENED = 200;
 
 const DIRECT_INSERT =
   'INSERT INTO messages (session_id, turn, seq, role, content, usage, created_at) ' +
@@ -187,8 +197,50 @@ async function searching(): Promise<void> {
   }
 }
 
+/**
+ * Opening a long session through the host, as the app reads it: its newest turns, against
+ * opening a short one the same way. The whole list is printed for scale.
+ */
+async function hostOpening(): Promise<void> {
+  const host = await startTestDevhost();
+  try {
+    const db = await openAgentDatabase(createHostDbManager(host.config));
+    const store = new SessionStore(db);
+    const short = await store.createSession({ workspaceDir: '/' });
+    const long = await store.createSession({ workspaceDir: '/' });
+    await fill(db, short.id, 10);
+    await fill(db, long.id, 10_000);
+    const open = (id: string) => store.listNewestMessages(id, { count: OPENED });
+    const figures = await alternate({
+      rounds: ROUNDS,
+      measured: async () => ({
+        open: await timed(() => open(long.id)),
+        whole: await timed(() => store.listMessages(long.id)),
+      }),
+      baseline: async () => ({
+        open: await timed(() => open(short.id)),
+        whole: await timed(() => open(short.id)),
+      }),
+    });
+    console.log(
+      pairedLine('host: read to open 10000 stored messages', figures.open, undefined, 'for 10'),
+    );
+    console.log(
+      pairedLine(
+        'host: the whole list of 10000 (for scale)',
+        figures.whole,
+        undefined,
+        'opening 10 messages',
+      ),
+    );
+  } finally {
+    await host.dispose();
+  }
+}
+
 export async function run(): Promise<void> {
   await appends();
   await listing();
+  await hostOpening();
   await searching();
 }

@@ -33,7 +33,7 @@ export interface MessageListBenchResult {
   frames: Record<'simplified' | 'full', { history: FrameStats; empty: FrameStats }>;
   openMs: { large: number; small: number; smallCount: number };
   /** From the stored rows of the database worker to the painted list, by session length. */
-  storedOpenMs: { count: number; ms: number }[];
+  storedOpenMs: { count: number; ms: number; ratios: number[] }[];
 }
 
 export interface ShapeFrames {
@@ -223,7 +223,7 @@ async function storedOpenTime(store: SessionStore, sessionId: string): Promise<n
   return ms;
 }
 
-async function storedOpens(): Promise<{ count: number; ms: number }[]> {
+async function storedOpens(): Promise<MessageListBenchResult['storedOpenMs']> {
   const manager = createWorkerDbManager();
   const db = await openAgentDatabase(manager);
   const store = new SessionStore(db);
@@ -239,7 +239,12 @@ async function storedOpens(): Promise<{ count: number; ms: number }[]> {
       times.get(count)?.push(await storedOpenTime(store, id));
   }
   manager.terminate();
-  return STORED_SIZES.map((count) => ({ count, ms: median(times.get(count) ?? []) }));
+  const base = times.get(STORED_SIZES[0] ?? 0) ?? [];
+  // Each round's own ratio to the smallest session: the spread says how far one open can stray.
+  return STORED_SIZES.map((count) => {
+    const own = times.get(count) ?? [];
+    return { count, ms: median(own), ratios: own.map((ms, run) => ms / (base[run] ?? ms)) };
+  });
 }
 
 window.runMessageListBench = async () => {
