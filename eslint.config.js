@@ -123,6 +123,13 @@ export default tseslint.config(
   },
   ...ALL.map(layerRules),
   outsideRules,
+  // Code logs through the Logger port; the console logger is the one place that writes to it.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // The session runtime's send failure is the one bare call left; it goes when that file does.
+    ignores: ['src/shared/logger.ts', 'src/ui/chat-page/session-runtime.tsx'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -57,7 +57,7 @@ import {
   type ImageCapability,
   type SecretResolver,
 } from '../../providers/index.ts';
-import { messageOf, type Logger } from '../../shared/index.ts';
+import { consoleLogger, messageOf, type Logger } from '../../shared/index.ts';
 import {
   SessionStore,
   openAgentDatabase,
@@ -250,7 +250,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     // 15: a repair that fails costs only the automatic titles.
     try {
       const repaired = await repairAutoTitleFlags(sessionStore);
-      if (repaired > 0) console.info(`[quenlet] 已修复 ${repaired} 个会话的自动标题标记`);
+      if (repaired > 0) consoleLogger.info(`[quenlet] 已修复 ${repaired} 个会话的自动标题标记`);
     } catch {
       // Ignored: titles are cosmetic.
     }

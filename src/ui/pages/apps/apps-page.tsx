@@ -4,6 +4,7 @@ import type { InvalidMiniApp, MiniApp } from '../../neighbours.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { AppIcon } from './app-icon.tsx';
 import { logInvalidApps, type AppListing } from './app-listing.ts';
+import '../panel-kit.css';
 import './apps.css';
 
 export interface AppsPageProps {
@@ -24,16 +25,16 @@ function lastSegment(path: string): string {
 
 function Intro() {
   return (
-    <section className="apps-intro" aria-label="什么是小程序">
-      <h2 className="apps-intro__title">什么是小程序</h2>
-      <p className="apps-intro__text">
+    <section className="panel-intro" aria-label="什么是小程序">
+      <h2 className="panel-intro__title">什么是小程序</h2>
+      <p className="panel-intro__text">
         你让 AI 现写的小应用：它把页面存成一个目录，点开就能用，不用安装、也不用下载。
       </p>
-      <p className="apps-intro__text">
+      <p className="panel-intro__text">
         比如跟 AI 说「做个弹钢琴的小程序」，它写完之后这里就多出一个<strong>弹钢琴</strong>
         的小程序，点开直接使用。
       </p>
-      <p className="apps-intro__foot">全部在这个手机上跑，没网也能打开</p>
+      <p className="panel-intro__foot">全部在这个手机上跑，没网也能打开</p>
     </section>
   );
 }
@@ -149,7 +150,7 @@ export function AppsPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="apps-page">
+      <div className="apps-page panel-stack">
         <Intro />
         <p className="apps-hint">
           <strong>创建、修改、删除</strong>，直接跟 AI 说一句就行
@@ -161,8 +162,10 @@ export function AppsPage({
         ) : null}
         {apps.length > 0 ? (
           <section className="apps-group" aria-label="AI 生成的小程序">
-            <h2 className="apps-group__label">AI 生成的小程序 {apps.length}</h2>
-            <ul className="apps-list">
+            <h2 className="panel-group__label">
+              AI 生成的小程序 <span className="panel-group__count">{apps.length}</span>
+            </h2>
+            <ul className="panel-card apps-list">
               {apps.map((app) => (
                 <AppRow
                   key={app.id}
@@ -177,8 +180,10 @@ export function AppsPage({
         ) : null}
         {invalid.length > 0 ? (
           <section className="apps-group" aria-label="无法打开">
-            <h2 className="apps-group__label">无法打开 {invalid.length}</h2>
-            <ul className="apps-list">
+            <h2 className="panel-group__label">
+              无法打开 <span className="panel-group__count">{invalid.length}</span>
+            </h2>
+            <ul className="panel-card apps-list">
               {invalid.map((entry) => (
                 <InvalidRow key={entry.path} entry={entry} />
               ))}

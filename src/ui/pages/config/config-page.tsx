@@ -34,6 +34,7 @@ import {
 } from './config-view.ts';
 import { RoleModelCard } from './role-model-card.tsx';
 import { useModelLists, type ListModels } from './use-model-lists.ts';
+import '../panel-kit.css';
 import './config-page.css';
 
 export interface ConfigPageProps {
@@ -297,7 +298,7 @@ export function ConfigPage({
         </button>
       }
     >
-      <div className="config-page">
+      <div className="config-page panel-stack">
         <ConnectedVendors
           vendors={vendors}
           config={shown}
@@ -318,7 +319,7 @@ export function ConfigPage({
 
         <section className="config-group" aria-label="配置方式">
           <div className="config-group__head">
-            <h2 className="config-group__label">配置方式</h2>
+            <h2 className="panel-group__label">配置方式</h2>
             <p className="config-group__note">不会删除聊天记录</p>
           </div>
           <div className="config-tabs" role="tablist" aria-label="配置方式">
@@ -354,7 +355,7 @@ export function ConfigPage({
               一次只改一个聊天模型，不影响其他设置。模型只能从厂商提供的列表里选。
             </p>
             <section className="config-group" aria-label="聊天模型">
-              <h2 className="config-group__label">聊天模型</h2>
+              <h2 className="panel-group__label">聊天模型</h2>
               {cards.map((entry) => (
                 <RoleModelCard
                   key={entry.role}
@@ -375,7 +376,7 @@ export function ConfigPage({
             </section>
 
             <section className="config-group" aria-label="其他功能">
-              <h2 className="config-group__label">其他功能</h2>
+              <h2 className="panel-group__label">其他功能</h2>
               <p className="config-group__note">需要单独配置，交给 AI 帮你完成并验证</p>
               <ul className="config-capabilities">
                 {shownView.capabilityRoles.map((entry) => (

@@ -139,7 +139,7 @@ export function DevicesPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="devices-page">
+      <div className="devices-page panel-stack">
         {body.kind === 'message' ? (
           <p className="panel-note devices-page__message">{body.text}</p>
         ) : (

@@ -13,6 +13,7 @@ import {
   visibleRows,
   type EntryRow,
 } from './file-rows.ts';
+import '../panel-kit.css';
 import './files-page.css';
 
 export interface FilesPageProps {
@@ -143,7 +144,7 @@ export function FilesPage({
       <p>这个文件夹是空的</p>
     </div>
   ) : (
-    <ul className="files-list" aria-label="文件列表">
+    <ul className="panel-card files-list" aria-label="文件列表">
       {rows.map((row) => {
         const size = formatSize(row.size, row.isDirectory);
         const time = formatModifiedTime(row.modifiedAt, now);
@@ -199,7 +200,7 @@ export function FilesPage({
         )
       }
     >
-      <div className="files-page">
+      <div className="files-page panel-stack">
         <nav className="files-crumbs" aria-label="路径">
           {crumbs.map((crumb, index) => (
             <span key={crumb.path} className="files-crumbs__item">

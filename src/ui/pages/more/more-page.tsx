@@ -116,7 +116,7 @@ export function MorePage({
       actions={toggle}
       dragOffset={dragOffset}
     >
-      <div className="more-page">
+      <div className="more-page panel-stack">
         {editing ? (
           <>
             <Group label="点一下钉到底部 · 最多 4 个">{availablePanels.map(row)}</Group>

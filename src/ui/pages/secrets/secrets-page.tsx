@@ -5,6 +5,7 @@ import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { PanelPage } from '../panel-page.tsx';
 import { SecretEditDialog, type SecretEdit, type SecretEditor } from './secret-edit-dialog.tsx';
 import { filterSecrets } from './secret-filter.ts';
+import '../panel-kit.css';
 import './secrets.css';
 
 export interface SecretOperations {
@@ -125,7 +126,7 @@ export function SecretsPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="secrets-page">
+      <div className="secrets-page panel-stack">
         <label className="secrets-search">
           <Search aria-hidden="true" size={16} />
           <input
@@ -145,7 +146,7 @@ export function SecretsPage({
             {loading && rows.length === 0 ? '读取中…' : rows.length === 0 ? EMPTY : '没有匹配项'}
           </p>
         ) : (
-          <ul className="secrets-list" aria-label="密钥列表">
+          <ul className="panel-card secrets-list" aria-label="密钥列表">
             {shown.map((row) => (
               <li key={row.id} className="secret-row">
                 <div className="secret-row__text">

@@ -31,6 +31,7 @@ import {
 import { requestNotifyPermission } from '../../services/turn-notify.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { presetLabel, THEME_MODE_LABELS } from './theme-labels.ts';
+import '../panel-kit.css';
 import './settings-page.css';
 
 export interface SettingsPageProps {
@@ -92,7 +93,7 @@ function Group({ title, hint, children }: { title: string; hint?: string; childr
   const id = useId();
   return (
     <section className="settings-group" aria-labelledby={id}>
-      <h2 id={id} className="settings-group__title">
+      <h2 id={id} className="panel-group__label">
         {title}
       </h2>
       {hint ? <p className="settings-group__hint">{hint}</p> : null}
@@ -162,7 +163,7 @@ export function SettingsPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="settings-page">
+      <div className="settings-page panel-stack">
         <Group title="显示">
           {onKeepAwakeChange ? (
             <SwitchRow

@@ -8,6 +8,7 @@ import {
   type UsageChartPoint,
   type UsageRange,
 } from './usage-points.ts';
+import '../panel-kit.css';
 import './usage-page.css';
 
 export interface UsagePageProps {
@@ -105,7 +106,7 @@ function Chart({
   const mask = visibleLabelMask(points.length, width, grain === '按周聚合' ? WEEK_SLOT : DAY_SLOT);
   const pickedPoint = picked === null ? undefined : points[picked];
   return (
-    <section className="usage-section" aria-label="每日趋势">
+    <section className="panel-card usage-section" aria-label="每日趋势">
       <h2 className="usage-heading">
         每日趋势<span className="usage-heading__note">{grain}</span>
       </h2>
@@ -204,7 +205,7 @@ export function UsagePage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="usage-page">
+      <div className="usage-page panel-stack">
         <div className="usage-tabs" role="tablist" aria-label="时间范围">
           {RANGES.map((tab) => (
             <button
@@ -239,7 +240,7 @@ export function UsagePage({
               width={width}
               chartRef={setChartElement}
             />
-            <section className="usage-section" aria-label="按模型">
+            <section className="panel-card usage-section" aria-label="按模型">
               <h2 className="usage-heading">按模型</h2>
               <ul className="usage-list">
                 {report.byModel.map((model) => (
@@ -258,7 +259,7 @@ export function UsagePage({
                 ))}
               </ul>
             </section>
-            <section className="usage-section" aria-label="会话">
+            <section className="panel-card usage-section" aria-label="会话">
               <h2 className="usage-heading">会话</h2>
               <ul className="usage-list">
                 {report.sessions.slice(0, SESSIONS_SHOWN).map((session) => {
