@@ -112,8 +112,12 @@ export function createSessionOperations(deps: KernelOperationDeps) {
     },
 
     async listNewestMessages(sessionId: string, options: NewestMessagesOptions) {
-      const { records, complete } = await store.listNewestMessages(sessionId, options);
-      return { messages: records.map(toMessageDto), complete };
+      const [{ records, complete }, session] = await Promise.all([
+        store.listNewestMessages(sessionId, options),
+        store.getSession(sessionId),
+      ]);
+      const lastTurnError = lastTurnErrorOf(session?.meta);
+      return { messages: records.map(toMessageDto), complete, lastTurnError };
     },
 
     searchMessages(query: string, options: { limit?: number } = {}): Promise<MessageSearchHit[]> {

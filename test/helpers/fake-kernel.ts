@@ -33,6 +33,8 @@ import {
   type UsageRange,
   type UsageReport,
   type VisionCapability,
+  lastTurnErrorOf,
+  type LastTurnError,
 } from '../../src/kernel/index.ts';
 import type { ChatMessage, ThinkingMode } from '../../src/providers/index.ts';
 import type { MessageSearchHit } from '../../src/storage/index.ts';
@@ -338,9 +340,10 @@ export class FakeKernel implements AgentKernel {
   async listNewestMessages(
     sessionId: string,
     options: { count: number; fromTurn?: number; beforeTurn?: number },
-  ): Promise<{ messages: MessageDto[]; complete: boolean }> {
+  ): Promise<{ messages: MessageDto[]; complete: boolean; lastTurnError: LastTurnError | null }> {
     this.record('listNewestMessages', sessionId, options);
-    const all = this.sessions.get(sessionId)?.messages ?? [];
+    const state = this.sessions.get(sessionId);
+    const all = state?.messages ?? [];
     const before = options.beforeTurn ?? Number.MAX_SAFE_INTEGER;
     const held = all.filter((m) => m.turn < before);
     const newest = held.length < options.count ? undefined : held.at(-options.count)?.turn;
@@ -349,6 +352,7 @@ export class FakeKernel implements AgentKernel {
     return {
       messages: held.filter((m) => m.turn >= turn).map((m) => ({ ...m })),
       complete: !all.some((m) => m.turn < turn),
+      lastTurnError: lastTurnErrorOf(state?.summary.meta),
     };
   }
 

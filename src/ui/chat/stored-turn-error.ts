@@ -1,7 +1,6 @@
 // The failure of the session's last turn, as the kernel keeps it, drawn again under the stored rows:
 // a question whose turn failed keeps saying why after a reload.
 import type { AgentKernel, LastTurnError } from '../neighbours.ts';
-import { lastTurnErrorOf } from '../neighbours.ts';
 import { toTimelineRows, type ChatRow } from './timeline.ts';
 
 /** The stored rows followed by the last turn's error row; the rows as they are without one. */
@@ -21,24 +20,6 @@ export function withLastTurnError(
   return [...rows, row];
 }
 
-/**
- * The session's rows as stored, with the error that ended its last turn. A failed session listing
- * costs only that row.
- */
-export async function readStoredRows(
-  client: Pick<AgentKernel, 'listMessages' | 'listSessions' | 'isRunning'>,
-  sessionId: string,
-): Promise<ChatRow[]> {
-  const [messages, sessions] = await Promise.all([
-    client.listMessages(sessionId),
-    client.listSessions().catch(() => []),
-  ]);
-  const summary = sessions.find((session) => session.id === sessionId);
-  // A call with no result while no run is live was cut off, and is drawn so.
-  const rows = toTimelineRows(messages, { liveRun: client.isRunning(sessionId) });
-  return withLastTurnError(rows, lastTurnErrorOf(summary?.meta));
-}
-
 /** How many of its newest stored messages a session opens with, in whole turns. */
 export const NEWEST_STORED_COUNT = 200;
 
@@ -53,21 +34,17 @@ export interface StoredWindow {
  * `fromTurn` on, so the rows already shown stay), with the error that ended its last turn.
  */
 export async function readStoredWindow(
-  client: Pick<AgentKernel, 'listNewestMessages' | 'listSessions' | 'isRunning'>,
+  client: Pick<AgentKernel, 'listNewestMessages' | 'isRunning'>,
   sessionId: string,
   fromTurn?: number,
 ): Promise<StoredWindow> {
-  const [{ messages, complete }, sessions] = await Promise.all([
-    client.listNewestMessages(sessionId, {
-      count: NEWEST_STORED_COUNT,
-      ...(fromTurn === undefined ? {} : { fromTurn }),
-    }),
-    client.listSessions().catch(() => []),
-  ]);
-  const summary = sessions.find((session) => session.id === sessionId);
+  const { messages, complete, lastTurnError } = await client.listNewestMessages(sessionId, {
+    count: NEWEST_STORED_COUNT,
+    ...(fromTurn === undefined ? {} : { fromTurn }),
+  });
   const rows = toTimelineRows(messages, { liveRun: client.isRunning(sessionId) });
   return {
-    rows: withLastTurnError(rows, lastTurnErrorOf(summary?.meta)),
+    rows: withLastTurnError(rows, lastTurnError),
     storedFromTurn: complete ? null : (messages[0]?.turn ?? null),
   };
 }
