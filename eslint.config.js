@@ -21,8 +21,9 @@ const ALL = LAYERS.flat();
 const DEFAULT_EXPORT = { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' };
 
 // A subsystem's doors: index.ts for everyone, node.ts for the Node-only pieces (devhost, tests,
-// benchmarks), and the interface's viewer.ts for the file viewer page, which must not load the app.
-const DOOR = '(index|node|viewer)(\\.ts)?$';
+// benchmarks), and the interface's viewer.ts and app-page.ts for the file viewer page and the main
+// page, which must load only what they start.
+const DOOR = '(index|node|viewer|app-page)(\\.ts)?$';
 
 /** The same fence for static imports and dynamic import(). */
 function fence(patterns) {

@@ -78,7 +78,6 @@ import { createStorageCell, openBootStorage, type BootStorage } from './boot-sto
 import { createPageConfigServices } from './config-services.ts';
 import { takeCrashReports } from './crash-reports.ts';
 import { createDeviceSource } from './device-source.ts';
-import { bootFirstRun } from './first-run.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
 import { removeStaleTempFiles } from './stale-temp-files.ts';
@@ -152,6 +151,8 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
   }
 
   async function showFirstRun(built: BootStorage): Promise<void> {
+    // The wizard is a first run's alone: it loads when one is needed.
+    const { bootFirstRun } = await import('./first-run.ts');
     const dispose = await bootFirstRun({
       fs: built.fs,
       vault: built.vault,
@@ -354,6 +355,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
         initialSessionId: initial.session.id,
         initialSessions: toSessionListItems(initial.listed, Date.now()),
         initialMessages: initial.rows,
+        initialStoredFromTurn: initial.storedFromTurn,
         fs,
         configApi,
         configRuntime: runtime,
