@@ -21,8 +21,9 @@ const ALL = LAYERS.flat();
 const DEFAULT_EXPORT = { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' };
 
 // A subsystem's doors: index.ts for everyone, node.ts for the Node-only pieces (devhost, tests,
-// benchmarks), and the interface's viewer.ts for the file viewer page, which must not load the app.
-const DOOR = '(index|node|viewer)(\\.ts)?$';
+// benchmarks), and the interface's viewer.ts and app-page.ts for the file viewer page and the main
+// page, which must load only what they start.
+const DOOR = '(index|node|viewer|app-page)(\\.ts)?$';
 
 /** The same fence for static imports and dynamic import(). */
 function fence(patterns) {
@@ -122,6 +123,13 @@ export default tseslint.config(
   },
   ...ALL.map(layerRules),
   outsideRules,
+  // Code logs through the Logger port; the console logger is the one place that writes to it.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    // The session runtime's send failure is the one bare call left; it goes when that file does.
+    ignores: ['src/shared/logger.ts', 'src/ui/chat-page/session-runtime.tsx'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['*.config.ts', '*.config.js'],
     rules: { 'no-restricted-syntax': 'off' },

@@ -10,11 +10,14 @@ import { createHostFs, createMemoryFs, type WorkspaceFs } from '../src/fs/index.
 import { launchChromium } from '../test/helpers/browser.ts';
 import { startTestDevhost } from '../test/helpers/devhost.ts';
 import { startStaticServer } from '../test/helpers/static-server.ts';
+import { alternate, pairedFigure, pairedLine, timed, type PairedFigure } from './paired.ts';
 
 const SMALL_COUNT = 2000;
 const SMALL_SIZE = 4 * 1024;
 const LARGE_SIZE = 8 * 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 7;
+// Chromium's OPFS has been seen to lose the page after many thousands of files in one session.
+const OPFS_ROUNDS = 3;
 
 interface Timing {
   smallMs: number;
@@ -25,25 +28,6 @@ function payload(size: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + seed) & 0xff;
   return bytes;
-}
-
-async function timed(work: () => Promise<void>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-/** The best of a few rounds: the first pays for warm-up, the rest for the machine's noise. */
-async function best(rounds: number, once: (round: number) => Promise<Timing>): Promise<Timing> {
-  let result: Timing = { smallMs: Infinity, largeMs: Infinity };
-  for (let round = 0; round < rounds; round += 1) {
-    const timing = await once(round);
-    result = {
-      smallMs: Math.min(result.smallMs, timing.smallMs),
-      largeMs: Math.min(result.largeMs, timing.largeMs),
-    };
-  }
-  return result;
 }
 
 async function throughBackend(fs: WorkspaceFs, round: number): Promise<Timing> {
@@ -89,37 +73,55 @@ async function directDisk(root: string, round: number): Promise<Timing> {
   return { smallMs, largeMs };
 }
 
-function report(name: string, measured: Timing, baseline: Timing, aim: Timing): void {
-  const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  const mark = (value: number, limit: number) => (value <= limit ? 'within' : 'ABOVE');
-  const smallRatio = measured.smallMs / baseline.smallMs;
-  const largeRatio = measured.largeMs / baseline.largeMs;
+type Figures = Record<keyof Timing, PairedFigure>;
+
+function report(
+  name: string,
+  figures: Figures,
+  aim: Timing | undefined,
+  baselineName: string,
+): void {
   console.log(
-    `${name}: ${SMALL_COUNT} × 4 KiB ${measured.smallMs.toFixed(0)} ms vs ${baseline.smallMs.toFixed(0)} ms ` +
-      `= ${ratio(measured.smallMs, baseline.smallMs)}× (aim ${aim.smallMs}×, ${mark(smallRatio, aim.smallMs)}); ` +
-      `8 MiB ${measured.largeMs.toFixed(0)} ms vs ${baseline.largeMs.toFixed(0)} ms ` +
-      `= ${ratio(measured.largeMs, baseline.largeMs)}× (aim ${aim.largeMs}×, ${mark(largeRatio, aim.largeMs)})`,
+    pairedLine(`${name}, ${SMALL_COUNT} × 4 KiB`, figures.smallMs, aim?.smallMs, baselineName),
   );
+  console.log(pairedLine(`${name}, 8 MiB`, figures.largeMs, aim?.largeMs, baselineName));
 }
 
+const AIM: Timing = { smallMs: 3, largeMs: 1.5 };
+
 /**
- * The same requests against a server that does no work (discards uploads, answers reads with
- * bytes kept in memory): what loopback HTTP through Node's fetch costs before any file is touched.
+ * The same requests against a plain Node server: without `diskDir` it does no work (discards
+ * uploads, answers reads with bytes kept in memory), what loopback HTTP through Node's fetch costs
+ * before any file is touched; with it, it writes and reads each file on disk as a route must, the
+ * floor for a file route.
  */
-async function bareHttp(): Promise<Timing> {
+async function httpFloor(diskDir?: string): Promise<{
+  sample(round: number): Promise<Timing>;
+  close(): Promise<void>;
+}> {
   const small = payload(SMALL_SIZE, 1);
   const large = payload(LARGE_SIZE, 2);
+  if (diskDir) await mkdir(diskDir, { recursive: true });
   const server = createServer((req, res) => {
-    const body = req.url?.startsWith('/large') ? large : small;
-    req.on('data', () => undefined);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      if (req.method === 'PUT') {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end('{"ok":true,"result":null}');
-      } else {
-        res.writeHead(200, { 'content-length': body.length });
-        res.end(body);
-      }
+      void (async () => {
+        const name = (req.url ?? '/').replace(/[^a-z0-9-]/gi, '_');
+        if (req.method === 'PUT') {
+          if (diskDir) await writeFile(join(diskDir, name), Buffer.concat(chunks));
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end('{"ok":true,"result":null}');
+        } else {
+          const body = diskDir
+            ? await readFile(join(diskDir, name))
+            : req.url?.startsWith('/large')
+              ? large
+              : small;
+          res.writeHead(200, { 'content-length': body.length });
+          res.end(body);
+        }
+      })();
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
@@ -128,25 +130,33 @@ async function bareHttp(): Promise<Timing> {
   const put = async (path: string, bytes: Uint8Array) =>
     (await fetch(base + path, { method: 'PUT', body: new Uint8Array(bytes) })).arrayBuffer();
   const get = async (path: string) => (await fetch(base + path)).arrayBuffer();
-  try {
-    return await best(ROUNDS, async () => ({
-      smallMs: await timed(async () => {
-        for (let index = 0; index < SMALL_COUNT; index += 1) await put(`/small/${index}`, small);
-        for (let index = 0; index < SMALL_COUNT; index += 1) await get(`/small/${index}`);
-      }),
-      largeMs: await timed(async () => {
-        await put('/large', large);
-        await get('/large');
-      }),
-    }));
-  } finally {
-    server.closeAllConnections();
-    await new Promise<void>((done) => server.close(() => done()));
-  }
+  return {
+    async sample(round) {
+      return {
+        smallMs: await timed(async () => {
+          for (let index = 0; index < SMALL_COUNT; index += 1)
+            await put(`/small-${round}-${index}`, small);
+          for (let index = 0; index < SMALL_COUNT; index += 1)
+            await get(`/small-${round}-${index}`);
+        }),
+        largeMs: await timed(async () => {
+          await put(`/large-${round}`, large);
+          await get(`/large-${round}`);
+        }),
+      };
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      if (diskDir) await rm(diskDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function nodeHalf(): Promise<void> {
   const host = await startTestDevhost();
+  const bare = await httpFloor();
+  const floor = await httpFloor(join(host.dataDir, 'floor'));
   try {
     const fs = createHostFs(host.config, {
       fetch: (input, init = {}) =>
@@ -155,18 +165,40 @@ async function nodeHalf(): Promise<void> {
           headers: { ...(init.headers as Record<string, string>), cookie: host.cookieHeader },
         }),
     });
-    const direct = await best(ROUNDS, (round) => directDisk(host.context.workspaceDir, round));
-    const hosted = await best(ROUNDS, (round) => throughBackend(fs, round));
-    report('host backend (devhost) vs Node fs', hosted, direct, { smallMs: 3, largeMs: 1.5 });
-    const bare = await bareHttp();
-    report('bare loopback HTTP (no file work) vs Node fs', bare, direct, {
-      smallMs: 3,
-      largeMs: 1.5,
-    });
-    report('host backend vs bare loopback HTTP', hosted, bare, { smallMs: 3, largeMs: 1.5 });
-    const memory = await best(ROUNDS, (round) => throughBackend(createMemoryFs(), round));
-    report('memory backend vs Node fs (for scale)', memory, direct, { smallMs: 3, largeMs: 1.5 });
+    const direct = (round: number) => directDisk(host.context.workspaceDir, round);
+    const hosted = (round: number) => throughBackend(fs, round);
+    report(
+      'host backend (devhost) vs a plain server doing the same disk work',
+      await alternate({ rounds: ROUNDS, measured: hosted, baseline: floor.sample }),
+      AIM,
+      'floor',
+    );
+    report(
+      'host backend vs Node fs',
+      await alternate({ rounds: ROUNDS, measured: hosted, baseline: direct }),
+      AIM,
+      'Node fs',
+    );
+    report(
+      'bare loopback HTTP (no file work) vs Node fs, for scale',
+      await alternate({ rounds: ROUNDS, measured: bare.sample, baseline: direct }),
+      undefined,
+      'Node fs',
+    );
+    const memory = createMemoryFs();
+    report(
+      'memory backend vs Node fs, for scale',
+      await alternate({
+        rounds: ROUNDS,
+        measured: (round) => throughBackend(memory, round),
+        baseline: direct,
+      }),
+      undefined,
+      'Node fs',
+    );
   } finally {
+    await floor.close();
+    await bare.close();
     await host.dispose();
   }
 }
@@ -271,29 +303,33 @@ async function chromiumHalf(): Promise<void> {
           return { smallMs, largeMs };
         }
 
-        const bestOf = async (
-          once: (round: number) => Promise<{ smallMs: number; largeMs: number }>,
-        ) => {
-          let result = { smallMs: Infinity, largeMs: Infinity };
-          for (let round = 0; round < rounds; round += 1) {
-            const timing = await once(round);
-            result = {
-              smallMs: Math.min(result.smallMs, timing.smallMs),
-              largeMs: Math.min(result.largeMs, timing.largeMs),
-            };
-          }
-          return result;
-        };
-        const rawTiming = await bestOf(raw);
-        const backendTiming = await bestOf(backend);
-        return { raw: rawTiming, backend: backendTiming };
+        // One warm-up round of each side, then the sides take turns, the order swapped each round.
+        const rawSamples: { smallMs: number; largeMs: number }[] = [];
+        const backendSamples: { smallMs: number; largeMs: number }[] = [];
+        for (let round = 0; round < rounds + 1; round += 1) {
+          const first = round % 2 === 0 ? raw : backend;
+          const second = round % 2 === 0 ? backend : raw;
+          const a = await first(round);
+          const b = await second(round);
+          if (round === 0) continue;
+          rawSamples.push(round % 2 === 0 ? a : b);
+          backendSamples.push(round % 2 === 0 ? b : a);
+        }
+        return { raw: rawSamples, backend: backendSamples };
       },
-      { count: SMALL_COUNT, smallSize: SMALL_SIZE, largeSize: LARGE_SIZE, rounds: 1 },
+      { count: SMALL_COUNT, smallSize: SMALL_SIZE, largeSize: LARGE_SIZE, rounds: OPFS_ROUNDS },
     );
-    report('OPFS backend vs raw OPFS handles (Chromium)', timings.backend, timings.raw, {
-      smallMs: 1.5,
-      largeMs: 1.5,
-    });
+    const figure = (key: keyof Timing) =>
+      pairedFigure(
+        timings.backend.map((sample) => sample[key]),
+        timings.raw.map((sample) => sample[key]),
+      );
+    report(
+      'OPFS backend vs raw OPFS handles (Chromium)',
+      { smallMs: figure('smallMs'), largeMs: figure('largeMs') },
+      { smallMs: 1.5, largeMs: 1.5 },
+      'raw',
+    );
   } finally {
     await browser.close();
     await server.close();

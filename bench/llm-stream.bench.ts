@@ -1,16 +1,18 @@
 // Streams a 2 MB reply of 20,000 small events from the loopback mock vendor through the
 // chat-completions client, against a baseline that reads the same bytes with fetch and a plain
-// line split. Prints the throughput ratio and the time to the first event of each. A second
-// baseline also parses each payload as JSON, which the client must do for every event: the
-// ratio against it is the client's own overhead.
+// line split. Prints the time to the first event of each and the throughput against a second
+// baseline that also parses each payload as JSON, which the client must do for every event: the
+// ratio against it is the client's own overhead, and the aim. (Against the bare split, a parse
+// floor no parser can reach, the ratio is printed for scale only.)
 import { performance } from 'node:perf_hooks';
 import { startMockVendor, type MockVendor } from '../test/mock-vendors/index.ts';
 import { OpenAiCompatibleClient } from '../src/providers/index.ts';
 import { testClientConfig } from '../test/helpers/model-clients.ts';
+import { pairedFigure } from './paired.ts';
 
 const EVENTS = 20_000;
 const TOTAL_BYTES = 2 * 1024 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 function buildBody(): string {
   const frame = (text: string) =>
@@ -80,12 +82,22 @@ export async function run(): Promise<void> {
     const parsing: Sample[] = [];
     const ours: Sample[] = [];
     for (let round = 0; round < ROUNDS + 1; round += 1) {
+      // The client and its parsing baseline swap places every round.
       reply();
       const b = await baseline(vendor, false);
-      reply();
-      const p = await baseline(vendor, true);
-      reply();
-      const c = await client(vendor);
+      let p: Sample;
+      let c: Sample;
+      if (round % 2 === 0) {
+        reply();
+        p = await baseline(vendor, true);
+        reply();
+        c = await client(vendor);
+      } else {
+        reply();
+        c = await client(vendor);
+        reply();
+        p = await baseline(vendor, true);
+      }
       if (c.events !== EVENTS || b.events !== EVENTS + 1 || p.events !== EVENTS + 1) {
         throw new Error(`event counts off: client ${c.events}, baseline ${b.events - 1}`);
       }
@@ -111,8 +123,16 @@ export async function run(): Promise<void> {
     console.log(
       `client stream:               ${ourTotal.toFixed(1)} ms, first event ${ourFirst.toFixed(2)} ms`,
     );
-    console.log(`ratio client/baseline: ${(ourTotal / baseTotal).toFixed(2)}x (aim: within 1.5x)`);
-    console.log(`ratio client/(baseline + JSON.parse): ${(ourTotal / parseTotal).toFixed(2)}x`);
+    const overhead = pairedFigure(
+      ours.map((s) => s.totalMs),
+      parsing.map((s) => s.totalMs),
+    );
+    console.log(`ratio client/line split (for scale): ${(ourTotal / baseTotal).toFixed(2)}x`);
+    console.log(
+      `ratio client/(baseline + JSON.parse): ${overhead.ratio.toFixed(2)}x (median of ` +
+        `${overhead.rounds}, ${overhead.low.toFixed(2)}–${overhead.high.toFixed(2)}x) ` +
+        `(aim: within 1.3x, ${overhead.ratio <= 1.3 ? 'within' : 'ABOVE'})`,
+    );
     console.log(
       `extra time to first event: ${(ourFirst - baseFirst).toFixed(2)} ms (aim: under 2 ms)`,
     );

@@ -21,6 +21,7 @@ export async function run(): Promise<void> {
     root: pageRoot,
     logLevel: 'warn',
     plugins: [react()],
+    worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 },
   });
   const server = await startStaticServer({ distDir: outDir });
@@ -63,9 +64,20 @@ export async function run(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     console.log(
-      `open ${r.history} stored messages ${ms(r.openMs.large)} vs ${r.openMs.smallCount} ` +
-        `${ms(r.openMs.small)} = ${ratio(r.openMs.large, r.openMs.small)} (aim: at most 1.5x)`,
+      `draw ${r.history} messages ${ms(r.openMs.large)} vs ${r.openMs.smallCount} ` +
+        `${ms(r.openMs.small)} = ${ratio(r.openMs.large, r.openMs.small)} (rows in memory, for scale)`,
     );
+    const [base, ...rest] = r.storedOpenMs;
+    for (const size of base ? rest : []) {
+      const sorted = [...size.ratios].sort((a, b) => a - b);
+      const middle = sorted[Math.floor(sorted.length / 2)] ?? 0;
+      console.log(
+        `open a session of ${size.count} stored messages (database worker to paint) ` +
+          `${ms(size.ms)} vs ${base?.count} ${ms(base?.ms ?? 0)}: median ratio ` +
+          `${middle.toFixed(2)}x (rounds ${(sorted[0] ?? 0).toFixed(2)}–` +
+          `${(sorted.at(-1) ?? 0).toFixed(2)}x) (aim: at most 1.5x)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

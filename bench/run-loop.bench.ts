@@ -14,9 +14,10 @@ import {
 import type { StreamEvent } from '../src/providers/index.ts';
 import { quietLogger } from '../src/shared/index.ts';
 import { createScriptedLlmClient, type ScriptedStep } from '../test/fakes/llm-client.ts';
+import { pairedFigure } from './paired.ts';
 
 const DELTAS = 20_000;
-const ROUNDS = 7;
+const ROUNDS = 31;
 
 function script(): ScriptedStep[] {
   const steps: ScriptedStep[] = [];
@@ -95,21 +96,26 @@ export async function run(): Promise<void> {
   const loop: number[] = [];
   // The first round warms up both paths.
   for (let round = 0; round < ROUNDS + 1; round += 1) {
-    const b = await direct(steps);
+    // The two paths swap places every round.
+    const b = round % 2 === 0 ? await direct(steps) : undefined;
     const l = await throughLoop(steps);
-    if (b.count !== DELTAS || l.count !== DELTAS) {
-      throw new Error(`delta counts off: direct ${b.count}, loop ${l.count}`);
+    const bb = b ?? (await direct(steps));
+    if (bb.count !== DELTAS || l.count !== DELTAS) {
+      throw new Error(`delta counts off: direct ${bb.count}, loop ${l.count}`);
     }
     if (round > 0) {
-      base.push(b.ms);
+      base.push(bb.ms);
       loop.push(l.ms);
     }
   }
   const baseMs = median(base);
   const loopMs = median(loop);
   console.log(`${DELTAS} text deltas, median of ${ROUNDS}`);
+  const figure = pairedFigure(loop, base);
   console.log(
-    `run loop to bus listener: ${loopMs.toFixed(1)} ms vs ${baseMs.toFixed(1)} ms bare = ${(loopMs / baseMs).toFixed(2)}x (aim: within 3x)`,
+    `run loop to bus listener: ${loopMs.toFixed(1)} ms vs ${baseMs.toFixed(1)} ms bare = ` +
+      `${figure.ratio.toFixed(2)}x (median of ${figure.rounds}, ${figure.low.toFixed(2)}–` +
+      `${figure.high.toFixed(2)}x) (aim: within 3x)`,
   );
   console.log(
     `per event: ${((loopMs * 1000) / DELTAS).toFixed(2)} µs vs ${((baseMs * 1000) / DELTAS).toFixed(2)} µs`,

@@ -1,44 +1,31 @@
-import { SessionStore, type DbHandle, type DbRow, type DbStatement } from '../src/storage/index.ts';
+import {
+  SessionStore,
+  createHostDbManager,
+  openAgentDatabase,
+  type DbHandle,
+  type DbRow,
+  type DbStatement,
+} from '../src/storage/index.ts';
 import { openSessionStoreRig } from '../test/contracts/session-store-rig.ts';
+import { startTestDevhost } from '../test/helpers/devhost.ts';
+import { alternate, pairedLine, timed } from './paired.ts';
 
 // The store against the bare handle on the Node backend (better-sqlite3 files with their default
 // durability, as devhost keeps them), in one run. Appends wait for each other, as a turn's do.
-const APPENDS = 10_000;
+// The two sides take turns round by round (see paired.ts).
+const APPENDS_PER_ROUND = 500;
+const APPEND_ROUNDS = 20;
 const LISTED = 5_000;
 const SEARCHED = 100_000;
-const RUNS = 7;
+const ROUNDS = 15;
+// The newest messages the chat opens a session with (its interface door holds CSS Node can't load).
+const OPENED = 200;
 
 const DIRECT_INSERT =
   'INSERT INTO messages (session_id, turn, seq, role, content, usage, created_at) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 const WORDS = ['plan', 'route', 'budget', 'train', 'museum', 'lunch', 'ticket', 'hotel'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timeOnce(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-async function timeMedian(work: () => Promise<unknown>): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) times.push(await timeOnce(work));
-  return median(times);
-}
-
-function line(label: string, measured: number, baseline: number, aim?: string): void {
-  const ratio = measured / baseline;
-  const tail = aim ? ` (aim: within ${aim})` : '';
-  console.log(
-    `${label}: ${measured.toFixed(1)} ms vs ${baseline.toFixed(1)} ms bare = ${ratio.toFixed(2)}x${tail}`,
-  );
-}
 
 /**
  * The first query a store call sends, caught on a handle that passes everything through, so the
@@ -85,29 +72,44 @@ async function appends(): Promise<void> {
   try {
     const viaStore = await rig.store.createSession({ workspaceDir: '/' });
     const direct = await rig.store.createSession({ workspaceDir: '/' });
-    const storeMs = await timeOnce(async () => {
-      for (let i = 0; i < APPENDS; i += 1)
-        await rig.store.appendMessage({
-          sessionId: viaStore.id,
-          turn: 1 + (i >> 3),
-          role: i % 2 ? 'assistant' : 'user',
-          content: content(i),
-          usage: i % 2 ? { input: i, output: 3 } : undefined,
-        });
+    let storeNext = 0;
+    let directNext = 0;
+    const figures = await alternate({
+      rounds: APPEND_ROUNDS,
+      measured: async () => ({
+        append: await timed(async () => {
+          for (let n = 0; n < APPENDS_PER_ROUND; n += 1, storeNext += 1) {
+            const i = storeNext;
+            await rig.store.appendMessage({
+              sessionId: viaStore.id,
+              turn: 1 + (i >> 3),
+              role: i % 2 ? 'assistant' : 'user',
+              content: content(i),
+              usage: i % 2 ? { input: i, output: 3 } : undefined,
+            });
+          }
+        }),
+      }),
+      baseline: async () => ({
+        append: await timed(async () => {
+          for (let n = 0; n < APPENDS_PER_ROUND; n += 1, directNext += 1) {
+            const i = directNext;
+            await rig.db.exec(DIRECT_INSERT, [
+              direct.id,
+              1 + (i >> 3),
+              i + 1,
+              i % 2 ? 'assistant' : 'user',
+              JSON.stringify(content(i)),
+              i % 2 ? JSON.stringify({ input: i, output: 3 }) : null,
+              Date.now(),
+            ]);
+          }
+        }),
+      }),
     });
-    const directMs = await timeOnce(async () => {
-      for (let i = 0; i < APPENDS; i += 1)
-        await rig.db.exec(DIRECT_INSERT, [
-          direct.id,
-          1 + (i >> 3),
-          i + 1,
-          i % 2 ? 'assistant' : 'user',
-          JSON.stringify(content(i)),
-          i % 2 ? JSON.stringify({ input: i, output: 3 }) : null,
-          Date.now(),
-        ]);
-    });
-    line(`append ${APPENDS} messages`, storeMs, directMs, '1.5x');
+    console.log(
+      pairedLine(`append ${APPENDS_PER_ROUND} messages a round`, figures.append, 1.5, 'bare'),
+    );
   } finally {
     rig.dispose();
   }
@@ -139,10 +141,13 @@ async function listing(): Promise<void> {
   try {
     const session = await rig.store.createSession({ workspaceDir: '/' });
     await fill(rig.db, session.id, LISTED);
-    const storeMs = await timeMedian(() => rig.store.listMessages(session.id));
     const statement = await firstQueryOf(rig.db, (store) => store.listMessages(session.id));
-    const bareMs = await timeMedian(() => bareQuery(rig.db, statement));
-    line(`listMessages of ${LISTED}`, storeMs, bareMs);
+    const figures = await alternate({
+      rounds: ROUNDS,
+      measured: async () => ({ list: await timed(() => rig.store.listMessages(session.id)) }),
+      baseline: async () => ({ list: await timed(() => bareQuery(rig.db, statement)) }),
+    });
+    console.log(pairedLine(`listMessages of ${LISTED}`, figures.list, undefined, 'bare'));
   } finally {
     rig.dispose();
   }
@@ -162,26 +167,80 @@ async function searching(): Promise<void> {
       ['common word', 'weather'],
     ] as const) {
       const hits = await store.searchMessages(query);
-      const storeMs = await timeMedian(() => store.searchMessages(query));
       const page = await firstPage(query);
-      const bareMs = await timeMedian(() => bareQuery(rig.db, page));
-      line(`search ${SEARCHED} for a ${label} (${hits.length} hits)`, storeMs, bareMs, '2x');
+      const figures = await alternate({
+        rounds: ROUNDS,
+        measured: async () => ({ search: await timed(() => store.searchMessages(query)) }),
+        baseline: async () => ({ search: await timed(() => bareQuery(rig.db, page)) }),
+      });
+      console.log(
+        pairedLine(
+          `search ${SEARCHED} for a ${label} (${hits.length} hits)`,
+          figures.search,
+          2,
+          'bare',
+        ),
+      );
     }
     // Not an aim: a word that every list content also holds as a JSON key pages to the bound.
-    const keyMs = await timeOnce(() => store.searchMessages('text'));
     const keyPage = await firstPage('text');
-    line(
-      `search ${SEARCHED} for a JSON key word`,
-      keyMs,
-      await timeOnce(() => bareQuery(rig.db, keyPage)),
+    const keyFigures = await alternate({
+      rounds: 3,
+      measured: async () => ({ search: await timed(() => store.searchMessages('text')) }),
+      baseline: async () => ({ search: await timed(() => bareQuery(rig.db, keyPage)) }),
+    });
+    console.log(
+      pairedLine(`search ${SEARCHED} for a JSON key word`, keyFigures.search, undefined, 'bare'),
     );
   } finally {
     rig.dispose();
   }
 }
 
+/**
+ * Opening a long session through the host, as the app reads it: its newest turns, against
+ * opening a short one the same way. The whole list is printed for scale.
+ */
+async function hostOpening(): Promise<void> {
+  const host = await startTestDevhost();
+  try {
+    const db = await openAgentDatabase(createHostDbManager(host.config));
+    const store = new SessionStore(db);
+    const short = await store.createSession({ workspaceDir: '/' });
+    const long = await store.createSession({ workspaceDir: '/' });
+    await fill(db, short.id, 10);
+    await fill(db, long.id, 10_000);
+    const open = (id: string) => store.listNewestMessages(id, { count: OPENED });
+    const figures = await alternate({
+      rounds: ROUNDS,
+      measured: async () => ({
+        open: await timed(() => open(long.id)),
+        whole: await timed(() => store.listMessages(long.id)),
+      }),
+      baseline: async () => ({
+        open: await timed(() => open(short.id)),
+        whole: await timed(() => open(short.id)),
+      }),
+    });
+    console.log(
+      pairedLine('host: read to open 10000 stored messages', figures.open, undefined, 'for 10'),
+    );
+    console.log(
+      pairedLine(
+        'host: the whole list of 10000 (for scale)',
+        figures.whole,
+        undefined,
+        'opening 10 messages',
+      ),
+    );
+  } finally {
+    await host.dispose();
+  }
+}
+
 export async function run(): Promise<void> {
   await appends();
   await listing();
+  await hostOpening();
   await searching();
 }

@@ -9,8 +9,31 @@ import { sendJson, sendText } from './reply.ts';
  */
 export const PAGE_COOKIE = 'orvo_page';
 
+/** The built pages that open with the page cookie alone: the file viewer, framed by the app. */
+export const COOKIE_PAGES = ['/viewer.html'] as const;
+
 /** The paths the page cookie is sent to, and the only doors it opens. */
-export const PAGE_COOKIE_PATHS = ['/files/', '/w/'] as const;
+export const PAGE_COOKIE_PATHS = ['/files/', '/w/', ...COOKIE_PAGES] as const;
+
+/**
+ * The `Sec-Fetch-Site` values a cookie-only request is admitted with: our own pages, and the
+ * user typing or opening an address. A page on another local port is "same-site" (cookies ignore
+ * the port) and is refused.
+ */
+export const COOKIE_FETCH_SITES: readonly string[] = ['same-origin', 'none'];
+
+/**
+ * Whether a request that carries only the page cookie comes from where the cookie may be used.
+ * A request without the header (no browser, or one that predates it) cannot have been made by
+ * another page's script in a browser that sends it, and is admitted.
+ */
+export function cookieRequestAllowed(
+  req: IncomingMessage,
+  allowedSites: readonly string[] = COOKIE_FETCH_SITES,
+): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || allowedSites.includes(site);
+}
 
 export function sameSecret(given: string | undefined, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -49,20 +72,49 @@ export function admitHost(req: IncomingMessage, res: ServerResponse, port: numbe
   return false;
 }
 
-/** /v1/ and /__devhost/ calls carry the token in `x-app-token`; 401 with the envelope otherwise. */
-export function admitApiCall(req: IncomingMessage, res: ServerResponse, token: string): boolean {
+/** The shell's probe asks whether the host is alive without the token; it learns nothing more. */
+const LIVENESS_PATH = '/v1/health';
+
+/**
+ * /v1/ and /__devhost/ calls carry the token in `x-app-token`; 401 with the envelope otherwise,
+ * except a GET of the health route without any token, which is answered with liveness alone.
+ */
+export function admitApiCall(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  path: string,
+): boolean {
   if (hasToken(req, token)) return true;
+  // A wrong token is still refused: only a call that carries none is a probe.
+  const probe = req.headers['x-app-token'] === undefined && path === LIVENESS_PATH;
+  if (probe && (req.method === 'GET' || req.method === 'HEAD')) {
+    sendJson(res, 200, { ok: true, result: { status: 'ok' } });
+    return false;
+  }
   sendJson(res, 401, { ok: false, error: { code: 'E_UNAUTHORIZED', message: '未授权' } });
   return false;
 }
 
-/** /files/ and /w/ take the page cookie (what an <img> sends) or the token; 401 in plain text. */
+/**
+ * /files/ and /w/ take the token, or the page cookie (what an <img> sends) from where it may be
+ * used (`cookieRequestAllowed`); 401 (403 for a refused site) in plain text otherwise. Every reply
+ * is for this origin's own pages only.
+ */
 export function admitFileRequest(
   req: IncomingMessage,
   res: ServerResponse,
   secrets: { token: string; pageCookie: string },
+  allowedSites: readonly string[] = COOKIE_FETCH_SITES,
 ): boolean {
-  if (hasPageCookie(req, secrets.pageCookie) || hasToken(req, secrets.token)) return true;
-  sendText(res, 401, '未授权', { 'x-content-type-options': 'nosniff' });
+  res.setHeader('cross-origin-resource-policy', 'same-origin');
+  if (hasToken(req, secrets.token)) return true;
+  const headers = { 'x-content-type-options': 'nosniff' };
+  if (!hasPageCookie(req, secrets.pageCookie)) {
+    sendText(res, 401, '未授权', headers);
+    return false;
+  }
+  if (cookieRequestAllowed(req, allowedSites)) return true;
+  sendText(res, 403, '只有本页面可以读取工作区文件', headers);
   return false;
 }

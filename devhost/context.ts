@@ -29,6 +29,10 @@ export interface DevhostContext {
   /** Appends to an in-memory list that tests read through `Devhost.recorded(kind)`. */
   record(kind: string, value: unknown): void;
   faults: Fault[];
+  /** How long one workspace search may run before it is stopped (tests shorten it). */
+  grepDeadlineMs?: number;
+  /** How long one database call may run before its process is killed (tests shorten it). */
+  dbDeadlineMs?: number;
 }
 
 /** A route module registers routes and may hold resources to release on close. */

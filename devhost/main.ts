@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startDevhost } from './server.ts';
-import { readDevhostSettings } from './settings.ts';
+import { portInUseMessage, readDevhostSettings } from './settings.ts';
+import { errorCode } from '../src/shared/index.ts';
 
 const read = readDevhostSettings(process.env);
 if (!read.ok) {
@@ -21,6 +22,10 @@ const host = await startDevhost({
   distDir,
   relayAllow: settings.relayAllow,
   packageService: settings.packageService,
+}).catch((error: unknown) => {
+  if (errorCode(error) !== 'EADDRINUSE') throw error;
+  console.error(portInUseMessage(settings.port));
+  process.exit(1);
 });
 console.log(`Orvo is running at ${host.pageUrl} (data in ${host.dataDir})`);
 

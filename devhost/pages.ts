@@ -1,7 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readStatic, sendStatic } from './static.ts';
 import { sendText } from './reply.ts';
-import { PAGE_COOKIE, PAGE_COOKIE_PATHS, sameSecret } from './auth.ts';
+import {
+  COOKIE_PAGES,
+  PAGE_COOKIE,
+  PAGE_COOKIE_PATHS,
+  cookieRequestAllowed,
+  hasPageCookie,
+  sameSecret,
+} from './auth.ts';
 import {
   isSandboxWorkerPath,
   sandboxWorkerPolicy,
@@ -44,9 +51,15 @@ function injectDescriptor(html: string, descriptor: Record<string, string>): str
 export const PAGE_KEY_REFUSAL =
   '打不开：请用 devhost 启动时打印的完整地址打开（带 ?key=…），这个地址只在本次启动有效';
 
+/** Whether `path` is a page the app frames, opened with the page cookie where the key is not. */
+function opensWithCookie(path: string): boolean {
+  return (COOKIE_PAGES as readonly string[]).includes(path);
+}
+
 /**
  * The built pages: HTML (which carries the token) only to a request with the start key, with the
- * descriptor and the page cookie; everything else as it is.
+ * descriptor and the page cookie; the pages the app frames also to the page cookie, with a
+ * descriptor that holds no token (the cookie must never lead to it); everything else as it is.
  */
 export function createPageServer(
   options: PageServerOptions,
@@ -63,7 +76,13 @@ export function createPageServer(
     }
     if (target.endsWith('.html')) {
       const key = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('key') ?? undefined;
-      if (!sameSecret(key, options.startSecret)) {
+      const withKey = sameSecret(key, options.startSecret);
+      const withCookie =
+        !withKey &&
+        opensWithCookie(target) &&
+        hasPageCookie(req, options.pageCookie) &&
+        cookieRequestAllowed(req);
+      if (!withKey && !withCookie) {
         sendText(res, 401, req.method === 'HEAD' ? undefined : PAGE_KEY_REFUSAL, {
           'cache-control': 'no-store',
         });
@@ -71,18 +90,20 @@ export function createPageServer(
       }
       // The page calls the host at the name it was opened with (checked before), so a page opened
       // at localhost stays same-origin with its host calls.
-      const html = injectDescriptor(file.body.toString('utf8'), {
+      const descriptor: Record<string, string> = {
         ...options.descriptor(),
         baseUrl: `http://${req.headers.host ?? options.fallbackHost()}`,
-      });
+      };
+      if (withCookie) descriptor.token = '';
+      const html = injectDescriptor(file.body.toString('utf8'), descriptor);
       sendStatic(
         res,
         { body: Buffer.from(html), type: file.type },
         {
-          'set-cookie': cookies,
+          ...(withKey ? { 'set-cookie': cookies } : {}),
           'cache-control': 'no-store',
-          // Another origin must not frame the page and act through it.
-          'content-security-policy': "frame-ancestors 'none'",
+          // Only this origin's own pages may frame it: the app frames the viewer.
+          'content-security-policy': withKey ? "frame-ancestors 'none'" : "frame-ancestors 'self'",
         },
       );
       return;

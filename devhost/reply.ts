@@ -1,13 +1,21 @@
 import type { ServerResponse } from 'node:http';
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+function sendJsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** The success envelope around a result that is JSON text already (made where the data was). */
+export function sendOkJsonText(res: ServerResponse, resultJson: string): void {
+  sendJsonText(res, 200, `{"ok":true,"result":${resultJson}}`);
 }
 
 export function sendOk(res: ServerResponse, result: unknown): void {

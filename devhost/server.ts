@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Logger } from '../src/shared/index.ts';
 import { packageServiceSetting, type PackageService } from '../src/sandbox/index.ts';
@@ -17,6 +17,7 @@ import { createSilentLogger, createStderrLogger, logServerFailure } from './log.
 import { ROUTE_MODULES } from './routes/index.ts';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from './routes/relay-limits.ts';
 import { createPageText } from './page-text.ts';
+import { PRIVATE_DIR_MODE } from './private-modes.ts';
 
 export interface DevhostOptions {
   /** 0 picks a free port. */
@@ -45,6 +46,10 @@ export interface DevhostOptions {
    * so a test can change the disk in between, as a racing local process would.
    */
   beforeFileOpen?: (path: string) => void | Promise<void>;
+  /** How long one workspace search may run before it is stopped and answers what it found. */
+  grepDeadlineMs?: number;
+  /** How long one database call may run before it is stopped and answers E_TIMEOUT. */
+  dbDeadlineMs?: number;
 }
 
 export interface Devhost {
@@ -71,8 +76,11 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
   const distDir = resolve(options.distDir ?? 'dist');
   const workspaceDir = join(dataDir, 'workspace');
   const dbDir = join(dataDir, 'db');
-  await mkdir(workspaceDir, { recursive: true });
-  await mkdir(dbDir, { recursive: true });
+  // Folders made by an earlier start are closed to other users too.
+  for (const dir of [dataDir, workspaceDir, dbDir]) {
+    await mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await chmod(dir, PRIVATE_DIR_MODE);
+  }
 
   const token = options.token ?? randomBytes(24).toString('base64url');
   // Each start has its own key for the printed address and its own page cookie value.
@@ -97,6 +105,8 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     quiet: options.quiet ?? false,
     pageText: await createPageText(workspaceDir, dataDir),
     beforeFileOpen: options.beforeFileOpen,
+    grepDeadlineMs: options.grepDeadlineMs,
+    dbDeadlineMs: options.dbDeadlineMs,
     faults: [...(options.faults ?? [])],
     record(kind, value) {
       const list = recordings.get(kind) ?? [];
@@ -140,7 +150,7 @@ export async function startDevhost(options: DevhostOptions): Promise<Devhost> {
     if (!admitHost(req, res, port)) return;
     const ctx = createRequestContext(req, res, context);
     const area = areaOf(ctx.path);
-    if (area === 'api' && !admitApiCall(req, res, token)) return;
+    if (area === 'api' && !admitApiCall(req, res, token, ctx.path)) return;
     if (area === 'files' && !admitFileRequest(req, res, { token, pageCookie })) return;
     if (area !== 'page' && answerFault(context.faults, ctx.path, res)) return;
     await dispatch(ctx, area, router, servePage);

@@ -15,6 +15,11 @@ export type SettingsRead =
   { ok: true; settings: DevhostSettings } | { ok: false; problems: string[] };
 
 export const DEFAULT_PORT = 5180;
+
+/** What `npm start` says, alone, when the port it was given is taken. */
+export function portInUseMessage(port: number): string {
+  return `Port ${port} is already in use: stop the program that holds it, or pick another port with ORVO_PORT (for example ORVO_PORT=${port === 65535 ? port - 1 : port + 1} npm start).`;
+}
 export const DEFAULT_DATA_DIR = '.orvo-data';
 
 const PORT = /^\d{1,5}$/;

@@ -3,7 +3,7 @@ import './polyfills.ts';
 import { syncFileWorker } from '../src/fs/index.ts';
 import { getHostConfig, hasHost, startLiveness } from '../src/host/index.ts';
 import { BrowserSecureStore, createHostSecureStore } from '../src/storage/index.ts';
-import { createAppStarter, installContextMenuHook, requireAppRoot } from '../src/ui/index.ts';
+import { createAppStarter, installContextMenuHook, requireAppRoot } from '../src/ui/app-page.ts';
 
 // Module-load steps of the main page, in order.
 // The file service worker: registered in browser mode, where it answers /files/.

@@ -1,9 +1,16 @@
 import { flushSync } from 'react-dom';
-import type { MessageDto } from '../../src/kernel/index.ts';
+import { toMessageDto, type MessageDto } from '../../src/kernel/index.ts';
+import {
+  SessionStore,
+  createWorkerDbManager,
+  openAgentDatabase,
+  type DbHandle,
+} from '../../src/storage/index.ts';
 import {
   FilePreviewProvider,
   ImageViewerProvider,
   MessageList,
+  NEWEST_STORED_COUNT,
   createSessionViewState,
   preloadMarkdownModules,
   reduceSessionView,
@@ -25,6 +32,8 @@ export interface MessageListBenchResult {
   history: number;
   frames: Record<'simplified' | 'full', { history: FrameStats; empty: FrameStats }>;
   openMs: { large: number; small: number; smallCount: number };
+  /** From the stored rows of the database worker to the painted list, by session length. */
+  storedOpenMs: { count: number; ms: number; ratios: number[] }[];
 }
 
 export interface ShapeFrames {
@@ -61,7 +70,12 @@ const DELTA_TEXT = [
 const view = (state: SessionViewState, streaming: boolean) => (
   <ImageViewerProvider>
     <FilePreviewProvider>
-      <MessageList messages={state.messages} streaming={streaming} resetKey={state.sessionId} />
+      <MessageList
+        messages={state.messages}
+        streaming={streaming}
+        resetKey={state.sessionId}
+        olderStored={state.storedFromTurn !== null}
+      />
     </FilePreviewProvider>
   </ImageViewerProvider>
 );
@@ -140,6 +154,100 @@ async function openTime(stored: MessageDto[]): Promise<number> {
   return ms;
 }
 
+const STORED_SIZES = [10, 1_000, 10_000];
+
+const INSERT_SQL =
+  'INSERT INTO messages (session_id, turn, seq, role, content, reasoning_content, tool_call_id, ' +
+  'tool_calls, usage, model, source, status, is_compacted, created_at) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)';
+
+/**
+ * A session of `count` stored messages in the page's own agent database, written in a few large
+ * batches (thousands of single appends wear Chromium's file system out before the bench is done).
+ */
+async function storeHistory(db: DbHandle, store: SessionStore, count: number): Promise<string> {
+  const session = await store.createSession({ workspaceDir: '/' });
+  const rows = storedHistory(count);
+  for (let from = 0; from < rows.length; from += 2_000) {
+    await db.batch(
+      rows.slice(from, from + 2_000).map((message) => ({
+        sql: INSERT_SQL,
+        params: [
+          session.id,
+          message.turn,
+          message.seq,
+          message.role,
+          JSON.stringify(message.content),
+          message.reasoningContent,
+          message.toolCallId,
+          message.toolCalls,
+          message.usage,
+          message.model,
+          message.source,
+          message.status,
+          message.createdAt,
+        ],
+      })),
+    );
+  }
+  return session.id;
+}
+
+/**
+ * As a session opens: its newest stored turns read as start-up and the chat read them, then drawn
+ * until the newest row is painted.
+ */
+async function storedOpenTime(store: SessionStore, sessionId: string): Promise<number> {
+  const { root, dispose } = mount(LIST_HOST_STYLE);
+  const started = performance.now();
+  const { records, complete } = await store.listNewestMessages(sessionId, {
+    count: NEWEST_STORED_COUNT,
+  });
+  const stored = records.map(toMessageDto);
+  const lastId = stored.at(-1)?.id ?? '';
+  const storedFromTurn = complete ? null : (stored[0]?.turn ?? null);
+  const state = createSessionViewState(sessionId, {
+    messages: toTimelineRows(stored),
+    storedFromTurn,
+  });
+  root.render(view(state, false));
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      if (document.querySelector(`[data-msg-id="${lastId}"]`)) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  await afterNextFrame(() => undefined);
+  const ms = performance.now() - started;
+  dispose();
+  return ms;
+}
+
+async function storedOpens(): Promise<MessageListBenchResult['storedOpenMs']> {
+  const manager = createWorkerDbManager();
+  const db = await openAgentDatabase(manager);
+  const store = new SessionStore(db);
+  const sessions = [];
+  for (const count of STORED_SIZES)
+    sessions.push({ count, id: await storeHistory(db, store, count) });
+  const first = sessions[0];
+  if (first) await storedOpenTime(store, first.id);
+  const times = new Map<number, number[]>(STORED_SIZES.map((count) => [count, []]));
+  for (let run = 0; run < OPEN_RUNS; run += 1) {
+    // The sizes take turns, so the machine's slow moments fall on each of them.
+    for (const { count, id } of run % 2 === 0 ? sessions : [...sessions].reverse())
+      times.get(count)?.push(await storedOpenTime(store, id));
+  }
+  manager.terminate();
+  const base = times.get(STORED_SIZES[0] ?? 0) ?? [];
+  // Each round's own ratio to the smallest session: the spread says how far one open can stray.
+  return STORED_SIZES.map((count) => {
+    const own = times.get(count) ?? [];
+    return { count, ms: median(own), ratios: own.map((ms, run) => ms / (base[run] ?? ms)) };
+  });
+}
+
 window.runMessageListBench = async () => {
   await preloadMarkdownModules();
   const history = storedHistory(HISTORY);
@@ -172,6 +280,7 @@ window.runMessageListBench = async () => {
     history: HISTORY,
     frames,
     openMs: { large: median(large), small: median(smallTimes), smallCount: SMALL },
+    storedOpenMs: await storedOpens(),
   };
 };
 

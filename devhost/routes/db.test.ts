@@ -53,3 +53,70 @@ describe('devhost databases stay files of the data directory', () => {
     expect(loaded.ok).toBe(false);
   });
 });
+
+describe('devhost databases stop a statement that runs away', () => {
+  let host: TestDevhost;
+  const call = async (op: string, body: unknown) => {
+    const response = await fetch(`${host.config.baseUrl}/v1/db/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-app-token': host.token },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as {
+      ok: boolean;
+      result?: { handle?: string; rows?: unknown[] };
+      error?: { code: string };
+    };
+  };
+
+  beforeAll(async () => {
+    host = await startTestDevhost({ dbDeadlineMs: 1000 });
+  });
+  afterAll(() => host.dispose());
+
+  it('answers E_TIMEOUT, keeps the other routes answering and the file whole', async () => {
+    const handle = (await call('open', { name: 'page' })).result?.handle ?? '';
+    await call('exec', { handle, sql: 'CREATE TABLE t (v)', params: [] });
+    await call('exec', { handle, sql: 'INSERT INTO t VALUES (1)', params: [] });
+    let settled = false;
+    const runaway = call('query', {
+      handle,
+      sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c WHERE x < 0',
+      params: [],
+    }).finally(() => {
+      settled = true;
+    });
+    const health = await fetch(`${host.config.baseUrl}/v1/health`, {
+      headers: { 'x-app-token': host.token },
+    });
+    expect({ status: health.status, settled }).toEqual({ status: 200, settled: false });
+    expect(await runaway).toMatchObject({ ok: false, error: { code: 'E_TIMEOUT' } });
+    // The same handle goes on, over the file reopened in a new process.
+    expect(await call('query', { handle, sql: 'SELECT v FROM t', params: [] })).toMatchObject({
+      ok: true,
+      result: { rows: [{ v: 1 }] },
+    });
+  });
+
+  it('rolls back a batch cut by the deadline', async () => {
+    const handle = (await call('open', { name: 'batch' })).result?.handle ?? '';
+    await call('exec', { handle, sql: 'CREATE TABLE t (v)', params: [] });
+    const cut = await call('batch', {
+      handle,
+      statements: [
+        { sql: 'INSERT INTO t VALUES (1)', params: [] },
+        {
+          sql: 'INSERT INTO t WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT x FROM c WHERE x < 0',
+          params: [],
+        },
+      ],
+    });
+    expect(cut).toMatchObject({ ok: false, error: { code: 'E_TIMEOUT' } });
+    expect(
+      await call('query', { handle, sql: 'SELECT count(*) AS n FROM t', params: [] }),
+    ).toMatchObject({
+      ok: true,
+      result: { rows: [{ n: 0 }] },
+    });
+  });
+});

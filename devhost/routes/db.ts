@@ -1,28 +1,26 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { z } from 'zod';
-import { HostRouteError, type Router } from '../router.ts';
+import { HostRouteError, type RequestContext, type Router } from '../router.ts';
+import { sendOkJsonText } from '../reply.ts';
 import { field, readBody } from '../body.ts';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { DbError, dbNameFromFileName, opensOtherDatabaseFiles } from '../../src/storage/index.ts';
-import { messageOf } from '../../src/shared/index.ts';
+import { errorCode, messageOf } from '../../src/shared/index.ts';
+import { PRIVATE_FILE_MODE } from '../private-modes.ts';
 import {
   dbFilePath,
-  openSqliteFile,
   removeSqliteFiles,
   setAsideSqliteFiles,
-  sqliteBatch,
-  sqliteExec,
   sqliteFileExists,
   sqliteInfo,
-  sqliteQuery,
-  sqliteSchema,
-  sqliteTables,
-  type SqliteConnection,
 } from '../../src/storage/node.ts';
+import { DB_DEADLINE_MS, createDbRunner, type DbConnection } from './db-runner.ts';
 
 interface OpenDatabase {
-  db: SqliteConnection;
+  /** Settles once the database's process has opened its file. */
+  connection: Promise<DbConnection>;
   handles: Set<string>;
 }
 
@@ -75,125 +73,155 @@ function toRouteError(error: unknown): HostRouteError {
  */
 export function registerDbRoutes(router: Router, host: DevhostContext): RouteModuleHandle {
   const dir = host.dbDir;
+  const runner = createDbRunner({ deadlineMs: host.dbDeadlineMs ?? DB_DEADLINE_MS });
   const databases = new Map<string, OpenDatabase>();
   const handles = new Map<string, string>();
 
-  function route(op: string, work: (body: Record<string, unknown>) => unknown): void {
-    router.envelope(`/v1/db/${op}`, (body) => {
+  function route(
+    op: string,
+    work: (body: Record<string, unknown>, ctx: RequestContext) => unknown,
+  ): void {
+    router.envelope(`/v1/db/${op}`, async (body, ctx) => {
       try {
-        return work(body);
+        return await work(body, ctx);
       } catch (error) {
         throw toRouteError(error);
       }
     });
   }
 
-  function connection(handle: string): SqliteConnection {
+  function connection(handle: string): Promise<DbConnection> {
     const name = handles.get(handle);
     const open = name === undefined ? undefined : databases.get(name);
     if (!open || name === undefined) throw new HostRouteError('E_CLOSED', '数据库句柄已关闭');
-    return open.db;
+    return open.connection;
   }
 
-  function closeDatabase(name: string): void {
+  async function closeDatabase(name: string): Promise<void> {
     const open = databases.get(name);
     if (!open) return;
     databases.delete(name);
     for (const handle of open.handles) handles.delete(handle);
-    open.db.close();
+    const opened = await open.connection.catch(() => null);
+    await opened?.close();
   }
 
-  route('create', (body) => {
+  /** Size and time from the file; the table count from the open database's own process. */
+  async function infoOf(name: string) {
+    const open = databases.get(name);
+    const opened = open ? await open.connection.catch(() => null) : null;
+    if (!opened) return sqliteInfo(dir, name, undefined);
+    const tableCount = Number(await opened.call({ op: 'tableCount' }));
+    return sqliteInfo(dir, name, undefined, tableCount);
+  }
+
+  route('create', async (body) => {
     const { name } = readBody(NameBody, body);
-    if (!sqliteFileExists(dir, name)) openSqliteFile(dbFilePath(dir, name)).close();
-    return { info: sqliteInfo(dir, name, databases.get(name)?.db) };
+    // An empty file is an empty database; made here so that it is the user's alone.
+    if (!sqliteFileExists(dir, name))
+      await open(dbFilePath(dir, name), 'wx', PRIVATE_FILE_MODE).then(
+        (handle) => handle.close(),
+        (error: unknown) => {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        },
+      );
+    return { info: await infoOf(name) };
   });
 
-  route('list', () => {
+  route('list', async () => {
     const names: string[] = [];
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const name = entry.isFile() ? dbNameFromFileName(entry.name) : undefined;
       if (name !== undefined) names.push(name);
     }
-    return {
-      databases: names.sort().map((name) => sqliteInfo(dir, name, databases.get(name)?.db)),
-    };
+    const databasesInfo = [];
+    for (const name of names.sort()) databasesInfo.push(await infoOf(name));
+    return { databases: databasesInfo };
   });
 
-  route('drop', (body) => {
+  route('drop', async (body) => {
     const { name } = readBody(NameBody, body);
     if (!sqliteFileExists(dir, name)) throw new HostRouteError('E_NOT_FOUND', name);
-    closeDatabase(name);
+    await closeDatabase(name);
     removeSqliteFiles(dir, name);
     return null;
   });
 
   // A database SQLite cannot read is kept beside a fresh one rather than removed.
-  route('set-aside', (body) => {
+  route('set-aside', async (body) => {
     const { name } = readBody(NameBody, body);
     if (!sqliteFileExists(dir, name)) throw new HostRouteError('E_NOT_FOUND', name);
-    closeDatabase(name);
+    await closeDatabase(name);
     return { fileName: setAsideSqliteFiles(dir, name) };
   });
 
   route('exists', (body) => ({ exists: sqliteFileExists(dir, readBody(NameBody, body).name) }));
 
-  route('open', (body) => {
+  route('open', async (body) => {
     const { name } = readBody(NameBody, body);
     let open = databases.get(name);
     if (!open) {
-      open = { db: openSqliteFile(dbFilePath(dir, name)), handles: new Set() };
+      const connection = runner.open(dbFilePath(dir, name));
+      open = { connection, handles: new Set() };
       databases.set(name, open);
+      // A file that cannot be opened is not kept as open: the next open tries again.
+      const failed = open;
+      connection.catch(() => {
+        if (databases.get(name) === failed) databases.delete(name);
+      });
     }
+    await open.connection;
     const handle = `db_${randomBytes(12).toString('base64url')}`;
     open.handles.add(handle);
     handles.set(handle, name);
     return { handle };
   });
 
-  route('exec', (body) => {
+  route('exec', async (body) => {
     const { handle, sql, params } = readBody(SqlBody, body);
     refuseOtherFiles(sql);
-    const { changes } = sqliteExec(connection(handle), sql, params);
-    return { changes };
+    return (await connection(handle)).call({ op: 'exec', sql, params });
   });
 
-  route('query', (body) => {
+  route('query', async (body, ctx) => {
     const { handle, sql, params } = readBody(SqlBody, body);
     refuseOtherFiles(sql);
-    return { rows: sqliteQuery(connection(handle), sql, params, 'json') };
+    const resultJson = await (await connection(handle)).call({ op: 'query', sql, params });
+    sendOkJsonText(ctx.res, String(resultJson));
+    return undefined;
   });
 
-  route('batch', (body) => {
+  route('batch', async (body) => {
     const { handle, statements } = readBody(BatchBody, body);
     for (const statement of statements) refuseOtherFiles(statement.sql);
-    sqliteBatch(connection(handle), statements);
+    await (await connection(handle)).call({ op: 'batch', statements });
     return null;
   });
 
-  route('tables', (body) => ({
-    tables: sqliteTables(connection(readBody(HandleBody, body).handle)),
+  route('tables', async (body) => ({
+    tables: await (await connection(readBody(HandleBody, body).handle)).call({ op: 'tables' }),
   }));
 
-  route('schema', (body) => {
+  route('schema', async (body) => {
     const { handle, table } = readBody(SchemaBody, body);
-    return { columns: sqliteSchema(connection(handle), table) };
+    return { columns: await (await connection(handle)).call({ op: 'schema', table }) };
   });
 
-  route('close', (body) => {
+  route('close', async (body) => {
     const { handle } = readBody(HandleBody, body);
     const name = handles.get(handle);
     if (name === undefined) return null;
     handles.delete(handle);
     const open = databases.get(name);
     open?.handles.delete(handle);
-    if (open && open.handles.size === 0) closeDatabase(name);
+    if (open && open.handles.size === 0) await closeDatabase(name);
     return null;
   });
 
   return {
-    close() {
-      for (const name of [...databases.keys()]) closeDatabase(name);
+    async close() {
+      await Promise.all([...databases.keys()].map((name) => closeDatabase(name)));
+      await runner.close();
     },
   };
 }

@@ -1,6 +1,6 @@
 import { lstat } from 'node:fs/promises';
 import { z } from 'zod';
-import type { DevhostContext } from '../context.ts';
+import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { HostRouteError, type EnvelopeHandler, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import {
@@ -19,7 +19,9 @@ import { createFailureMapper, type FailureMapper } from './workspace-failures.ts
 import {
   WALK_DEFAULT_ENTRIES,
   WALK_MAX_ENTRIES,
+  GREP_DEFAULT_LIMIT,
   createWorkspaceWalker,
+  grepLimit,
   positiveCount,
   type GrepResult,
   type WalkResult,
@@ -28,12 +30,13 @@ import {
 import { registerWorkspaceWrites } from './workspace-writes.ts';
 import { registerWorkspaceFileServer } from './workspace-file-server.ts';
 import { createWorkspaceTree, type WorkspaceTree } from './workspace-tree.ts';
+import { GREP_DEADLINE_MS, createGrepRunner, type GrepRunner } from './grep-runner.ts';
 
 const WalkBody = z.object({
   maxEntries: positiveCount,
   includeHidden: field.loose(z.boolean()),
 });
-const GrepLimit = z.object({ limit: positiveCount });
+const GrepLimit = z.object({ limit: grepLimit });
 
 /** One folder presented in the workspace, with the operations over it. */
 interface Volume {
@@ -43,7 +46,12 @@ interface Volume {
   tree: WorkspaceTree;
 }
 
-function volumeOver(root: string, host: DevhostContext, mountAt?: string): Volume {
+function volumeOver(
+  root: string,
+  host: DevhostContext,
+  grepRunner: GrepRunner,
+  mountAt?: string,
+): Volume {
   const confinement = createConfinement(root, {
     beforeOpen: host.beforeFileOpen,
     ...(mountAt === undefined ? {} : { mountAt }),
@@ -52,7 +60,7 @@ function volumeOver(root: string, host: DevhostContext, mountAt?: string): Volum
   return {
     confinement,
     failures,
-    walker: createWorkspaceWalker(confinement, failures),
+    walker: createWorkspaceWalker(confinement, failures, grepRunner),
     tree: createWorkspaceTree(confinement),
   };
 }
@@ -103,12 +111,13 @@ function mergeOrdered<T extends { path: string }>(
  * walked, searched and served like workspace files, while every write, removal or rename there is
  * refused, and copying out of them is how a user makes a skill of their own.
  */
-export function registerFileRoutes(router: Router, host: DevhostContext): void {
-  const workspace = volumeOver(host.workspaceDir, host);
+export function registerFileRoutes(router: Router, host: DevhostContext): RouteModuleHandle {
+  const grepRunner = createGrepRunner({ deadlineMs: host.grepDeadlineMs ?? GREP_DEADLINE_MS });
+  const workspace = volumeOver(host.workspaceDir, host, grepRunner);
   const builtin =
     host.bundledSkillsDir === null
       ? null
-      : volumeOver(host.bundledSkillsDir, host, BUILTIN_SKILLS_MOUNT);
+      : volumeOver(host.bundledSkillsDir, host, grepRunner, BUILTIN_SKILLS_MOUNT);
 
   /** The volume a raw path lies in; a path that is none is left for the workspace to refuse. */
   function volumeFor(raw: unknown): Volume {
@@ -289,14 +298,16 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       throw error;
     });
     const inner = await builtin.walker.grep({ ...body, path: BUILTIN_SKILLS_MOUNT });
-    const limit = readBody(GrepLimit, body).limit ?? Number.POSITIVE_INFINITY;
+    const asked = readBody(GrepLimit, body).limit ?? GREP_DEFAULT_LIMIT;
     const merged = mergeOrdered(
       { items: outer.matches, truncated: outer.truncated },
       { items: inner.matches, truncated: inner.truncated },
       walkOrder,
-      limit,
+      asked === 0 ? Number.POSITIVE_INFINITY : asked,
     );
-    return { matches: merged.items, truncated: merged.truncated };
+    const result: GrepResult = { matches: merged.items, truncated: merged.truncated };
+    if (outer.timedOut || inner.timedOut) result.timedOut = true;
+    return result;
   });
 
   registerWorkspaceWrites(router, workspace.confinement, workspace.failures, (t) => {
@@ -304,4 +315,5 @@ export function registerFileRoutes(router: Router, host: DevhostContext): void {
       throw readOnlyError(t.path);
   });
   registerWorkspaceFileServer(router, (path) => volumeFor(path).confinement, workspace.failures);
+  return { close: () => grepRunner.close() };
 }

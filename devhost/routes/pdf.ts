@@ -7,6 +7,7 @@ import { HostRouteError, type Router } from '../router.ts';
 import { BUILTIN_SKILLS_MOUNT, placeAgainstMount, readOnlyMountError } from '../../src/fs/index.ts';
 import { fixtureOf, unsupported } from './device-fixture.ts';
 import { createConfinement, type Folder } from './workspace-confine.ts';
+import { PRIVATE_FILE_MODE } from '../private-modes.ts';
 
 /** The layout engine a desktop lacks: a test scripts the file it "renders" and its page count. */
 export type PdfFixtures = {
@@ -28,7 +29,7 @@ const PLACEHOLDER = Buffer.from('%PDF-1.4\n%devhost\n', 'latin1');
 /** Replaces the file through a temporary sibling in the verified folder, never through a link. */
 async function replaceFile(folder: Folder, name: string, bytes: Buffer): Promise<void> {
   const temp = folder.entry(`.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  const handle = await open(temp, 'wx');
+  const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(bytes);
     await handle.close();

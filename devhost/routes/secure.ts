@@ -5,10 +5,9 @@ import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';
 import { field, readBody } from '../body.ts';
 import type { DevhostContext } from '../context.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-modes.ts';
 
 type SecureEntries = Record<string, string>;
-
-const FILE_MODE = 0o600;
 
 const KeyBody = z.object({ key: field.name('key') });
 const SetBody = z.object({ key: field.name('key'), value: field.text('value') });
@@ -39,10 +38,10 @@ async function readEntries(file: string): Promise<SecureEntries> {
 
 /** Writes the whole store to a private temporary file that then replaces the old one. */
 async function writeEntries(file: string, entries: SecureEntries): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    const handle = await open(temp, 'wx', FILE_MODE);
+    const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(JSON.stringify(entries), 'utf8');
       await handle.sync();

@@ -1,9 +1,10 @@
 import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';
-import { FsError, workspaceSegments } from '../../src/fs/index.ts';
+import { FsError, notFoundMessage, workspaceSegments } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
 import { errorCode } from '../../src/shared/index.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-modes.ts';
 
 /** Links followed before a chain counts as leaving the workspace (the kernel's own limit). */
 const MAX_LINK_HOPS = 40;
@@ -225,14 +226,15 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
     if (!(await inside(real))) throw escapeError(path);
     // The same object must still be there: another device or inode means the path was swapped.
     const seen = real === guess ? seenAtGuess : await stat(real).catch(() => null);
-    if (!seen) throw new HostRouteError('E_NOT_FOUND', path);
+    if (!seen) throw new HostRouteError('E_NOT_FOUND', notFoundMessage(path));
     if (seen.dev !== info.dev || seen.ino !== info.ino) throw escapeError(path);
     return { handle, info, real };
   }
 
   async function openChecked(abs: string, flags: number, path: string): Promise<Opened> {
     await hooks.beforeOpen?.(path);
-    const handle = await open(abs, flags);
+    // The mode applies only to a file this call creates.
+    const handle = await open(abs, flags, PRIVATE_FILE_MODE);
     try {
       return await verify(handle, abs, path);
     } catch (error) {
@@ -265,7 +267,7 @@ export function createConfinement(root: string, hooks: ConfinementHooks = {}): C
       const path = childPath(folder.path, name);
       let next: Folder;
       try {
-        await mkdir(folder.entry(name)).catch((error: unknown) => {
+        await mkdir(folder.entry(name), PRIVATE_DIR_MODE).catch((error: unknown) => {
           if (errorCode(error) !== 'EEXIST') throw error;
         });
         next = folderOf(await openChecked(folder.entry(name), OPEN.folder, path), path);

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
-import { kindConflict } from '../../src/fs/index.ts';
+import { kindConflict, notFoundMessage } from '../../src/fs/index.ts';
 import { HostRouteError } from '../router.ts';
 import { loopError, type Target } from './workspace-confine.ts';
 import { errorCode } from '../../src/shared/index.ts';
@@ -50,9 +50,9 @@ export function createFailureMapper(root: string, pageText: PageText): FailureMa
   ): Promise<HostRouteError> {
     if (error instanceof HostRouteError) return error;
     const code = errorCode(error);
-    if (code === 'ENOENT') return new HostRouteError('E_NOT_FOUND', t.path);
+    if (code === 'ENOENT') return new HostRouteError('E_NOT_FOUND', notFoundMessage(t.path));
     if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
-      if (mode === 'read') return new HostRouteError('E_NOT_FOUND', t.path);
+      if (mode === 'read') return new HostRouteError('E_NOT_FOUND', notFoundMessage(t.path));
       return (
         (await conflict(t, making)) ??
         new HostRouteError('E_INVALID_ARG', `${t.path}：路径上的文件和文件夹冲突`)

@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorCode } from '../../src/shared/index.ts';
+import { PRIVATE_DIR_MODE } from '../private-modes.ts';
 import {
   OPEN,
   childPath,
@@ -115,7 +116,7 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
       return;
     }
     if (info.isDirectory()) {
-      await mkdir(dest.entry(destName)).catch((error: unknown) => {
+      await mkdir(dest.entry(destName), PRIVATE_DIR_MODE).catch((error: unknown) => {
         if (errorCode(error) !== 'EEXIST') throw error;
       });
       const destPath = childPath(dest.path, destName);
@@ -133,7 +134,8 @@ export function createWorkspaceTree(confinement: Confinement): WorkspaceTree {
     const opened = await src.open(source.entry(name), OPEN.innerRead, path);
     try {
       await placeOver(dest, destName, async (temp) => {
-        const target = await open(temp, 'wx', info.mode & 0o777);
+        // The owner's bits of the source (an executable stays one); nothing for others.
+        const target = await open(temp, 'wx', info.mode & 0o700);
         try {
           await pipeline(
             opened.handle.createReadStream({ autoClose: false }),

@@ -11,20 +11,24 @@ import {
   type Target,
 } from './workspace-confine.ts';
 import type { FailureMapper } from './workspace-failures.ts';
+import type { GrepFile, GrepRunResult, GrepRunner } from './grep-runner.ts';
 
 export const WALK_DEFAULT_ENTRIES = 5000;
 export const WALK_MAX_ENTRIES = 100_000;
-const GREP_DEFAULT_LIMIT = 200;
+export const GREP_DEFAULT_LIMIT = 200;
 const GREP_DEFAULT_TEXT = 500;
-const GREP_MAX_FILE = 8 * 1024 * 1024;
+// The search runs on a worker with a deadline, so a large log file costs the host no pause.
+const GREP_MAX_FILE = 16 * 1024 * 1024;
 
 /** A count the page may give; anything but a positive whole number leaves the default. */
 export const positiveCount = field.loose(z.number().int().positive());
+/** A search limit: 0 asks for every match, anything but a whole number leaves the default. */
+export const grepLimit = field.loose(z.number().int().nonnegative());
 
 const GrepBody = z.object({
   pattern: z.string({ error: '缺少 pattern' }),
   ignoreCase: field.loose(z.boolean()),
-  limit: positiveCount,
+  limit: grepLimit,
   textLimit: positiveCount,
 });
 
@@ -33,10 +37,7 @@ export interface WalkResult {
   truncated: boolean;
 }
 
-export interface GrepResult {
-  matches: { path: string; line: number; text: string }[];
-  truncated: boolean;
-}
+export type GrepResult = GrepRunResult;
 
 export interface WorkspaceWalker {
   /** One folder's entries, sorted by path. */
@@ -54,6 +55,7 @@ function byPath(a: { path: string }, b: { path: string }): number {
 export function createWorkspaceWalker(
   confinement: Confinement,
   { guarded }: FailureMapper,
+  grepRunner: GrepRunner,
 ): WorkspaceWalker {
   const { resolveTarget, openFolder, openInnerFolder } = confinement;
 
@@ -138,9 +140,10 @@ export function createWorkspaceWalker(
 
   async function grep(body: Record<string, unknown>): Promise<GrepResult> {
     const request = readBody(GrepBody, body);
-    let regex: RegExp;
+    const flags = request.ignoreCase === true ? 'i' : '';
     try {
-      regex = new RegExp(request.pattern, request.ignoreCase === true ? 'i' : '');
+      // Compiling never runs the pattern, so a bad one is told apart here without a worker.
+      new RegExp(request.pattern, flags);
     } catch (error) {
       throw new HostRouteError(
         'E_BAD_PATTERN',
@@ -152,25 +155,18 @@ export function createWorkspaceWalker(
     const t = await resolveTarget(body.path);
     const opened = await guarded(t, 'read', () => confinement.open(t.abs, OPEN.peek, t.path));
     await opened.handle.close();
-    const files = opened.info.isDirectory()
+    const listed = opened.info.isDirectory()
       ? (await walk(t, WALK_MAX_ENTRIES, false)).entries.filter((entry) => !entry.isDirectory)
       : [{ path: t.path, size: opened.info.size }];
-    const matches: GrepResult['matches'] = [];
-    for (const file of files) {
-      if (file.size > GREP_MAX_FILE) continue;
-      const content = await readConfined(file.path);
-      if (!content) continue;
-      // Binary files hold NUL bytes; their "lines" mean nothing to a text search.
-      if (content.subarray(0, 8192).includes(0)) continue;
-      const lines = content.toString('utf8').split(/\r?\n/);
-      for (let index = 0; index < lines.length; index += 1) {
-        const line = lines[index] as string;
-        if (!regex.test(line)) continue;
-        if (matches.length >= limit) return { matches, truncated: true };
-        matches.push({ path: file.path, line: index + 1, text: line.slice(0, textLimit) });
+    async function* contents(): AsyncGenerator<GrepFile> {
+      for (const file of listed) {
+        if (file.size > GREP_MAX_FILE) continue;
+        const bytes = await readConfined(file.path);
+        if (bytes) yield { path: file.path, bytes };
       }
     }
-    return { matches, truncated: false };
+    const job = { pattern: request.pattern, flags, limit: limit === 0 ? null : limit, textLimit };
+    return grepRunner.search(job, contents());
   }
 
   /** A listed file's bytes, read from what is opened only when that lies inside. */

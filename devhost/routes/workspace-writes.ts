@@ -6,6 +6,7 @@ import { HostRouteError, type RequestContext, type Router } from '../router.ts';
 import { sendError, sendOk } from '../reply.ts';
 import { type Confinement, type Target } from './workspace-confine.ts';
 import type { FailureMapper } from './workspace-failures.ts';
+import { PRIVATE_FILE_MODE } from '../private-modes.ts';
 
 /** Uploads up to this size are taken whole; larger ones go to disk as they arrive. */
 const WHOLE_UPLOAD_MAX = 1024 * 1024;
@@ -42,7 +43,7 @@ export function registerWorkspaceWrites(
       const { folder } = await confinement.openParent(t, true);
       try {
         const temp = folder.entry(`.${name}.${randomBytes(6).toString('hex')}.tmp`);
-        const handle = await open(temp, 'wx');
+        const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
         try {
           if (whole) {
             await handle.writeFile(whole);

@@ -177,7 +177,7 @@ describe('the shipped skill documents', () => {
     ).toEqual([]);
   });
 
-  it('name only tools the kernel registers', () => {
+  it('name only tools the kernel registers', async () => {
     // The image tools are swapped by the configuration: either pair or describe_image is there.
     const tools = new Set([
       ...assembled.kernel.core.tools.list().map((tool) => tool.name),
@@ -192,7 +192,7 @@ describe('the shipped skill documents', () => {
       found.set(tool, files);
     }
     for (const { file, text } of documents.filter((doc) => doc.file.endsWith('SKILL.md'))) {
-      const checked = validateSkillFile(text, {
+      const checked = await validateSkillFile(text, {
         path: `/skills/builtin/${file.replace(/\/SKILL\.md$/, '')}`,
         priority: 0,
         desc: 'bundled',

@@ -1,6 +1,6 @@
 // A QR code drawn as SVG: the matrix of the UTF-8 bytes at the chosen level, one square per dark
 // module, and an optional logo on a patch of background in the middle.
-import QRCode, { type BitMatrix } from 'qrcode';
+import type { BitMatrix, create as createQr } from 'qrcode';
 import { codedError, messageOf } from '../shared/index.ts';
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H';
@@ -27,13 +27,23 @@ function attribute(value: string): string {
 
 const fixed = (value: number): string => value.toFixed(3);
 
+// The encoder loads with the first code drawn: only a script asks for one.
+type QrEncoder = typeof createQr;
+let encoder: Promise<QrEncoder> | undefined;
+function loadEncoder(): Promise<QrEncoder> {
+  // A CommonJS package: its exports are the namespace's default, in the build and in Node alike.
+  encoder ??= import('qrcode').then((module) => module.default.create);
+  return encoder;
+}
+
 /** The SVG document of the code; text the largest version cannot hold is E_INVALID_ARG. */
-export function renderQrSvg(options: QrSvgOptions): string {
+export async function renderQrSvg(options: QrSvgOptions): Promise<string> {
   const { size, margin, fg, bg } = options;
+  const create = await loadEncoder();
   let modules: BitMatrix;
   try {
     // Byte mode over the UTF-8 bytes: every reader decodes CJK text the same way.
-    modules = QRCode.create([{ data: utf8.encode(options.text), mode: 'byte' }], {
+    modules = create([{ data: utf8.encode(options.text), mode: 'byte' }], {
       errorCorrectionLevel: options.level,
     }).modules;
   } catch (error) {

@@ -44,9 +44,9 @@ const BASE: QrSvgOptions = {
 };
 
 describe('renderQrSvg', () => {
-  it('draws one square per dark module of the UTF-8 byte-mode matrix, inside the margin', () => {
+  it('draws one square per dark module of the UTF-8 byte-mode matrix, inside the margin', async () => {
     const text = '你好，Orvo';
-    const svg = renderQrSvg({ ...BASE, text, margin: 2 });
+    const svg = await renderQrSvg({ ...BASE, text, margin: 2 });
     const matrix = QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], {
       errorCorrectionLevel: 'M',
     }).modules;
@@ -68,16 +68,16 @@ describe('renderQrSvg', () => {
     expect(squares).toEqual(dark);
   });
 
-  it('takes the smallest version that holds the bytes at the level', () => {
-    const sideOf = (options: QrSvgOptions) =>
-      Number(/viewBox="0 0 (\d+)/.exec(renderQrSvg(options))?.[1]);
+  it('takes the smallest version that holds the bytes at the level', async () => {
+    const sideOf = async (options: QrSvgOptions) =>
+      Number(/viewBox="0 0 (\d+)/.exec(await renderQrSvg(options))?.[1]);
     // 17 bytes fit version 1 at L (21 modules); at H they need version 3 (29 modules).
-    expect(sideOf({ ...BASE, text: 'a'.repeat(17), level: 'L', margin: 0 })).toBe(21);
-    expect(sideOf({ ...BASE, text: 'a'.repeat(17), level: 'H', margin: 0 })).toBe(29);
+    expect(await sideOf({ ...BASE, text: 'a'.repeat(17), level: 'L', margin: 0 })).toBe(21);
+    expect(await sideOf({ ...BASE, text: 'a'.repeat(17), level: 'H', margin: 0 })).toBe(29);
   });
 
-  it('puts the logo on a background patch in the middle, in three decimals', () => {
-    const svg = renderQrSvg({
+  it('puts the logo on a background patch in the middle, in three decimals', async () => {
+    const svg = await renderQrSvg({
       ...BASE,
       text: 'x',
       level: 'H',
@@ -92,15 +92,15 @@ describe('renderQrSvg', () => {
     );
   });
 
-  it('writes attribute values as text, never as markup', () => {
-    const svg = renderQrSvg({ ...BASE, fg: '#000" onload="x', bg: '<b>&' });
+  it('writes attribute values as text, never as markup', async () => {
+    const svg = await renderQrSvg({ ...BASE, fg: '#000" onload="x', bg: '<b>&' });
     expect(svg).toContain('fill="#000&quot; onload=&quot;x"');
     expect(svg).toContain('fill="&lt;b>&amp;"');
     expect(svg).not.toContain('onload="');
   });
 
-  it('fails with the encoder message when the bytes exceed the largest version', () => {
-    expect(() => renderQrSvg({ ...BASE, text: '字'.repeat(1000), level: 'H' })).toThrow(
+  it('fails with the encoder message when the bytes exceed the largest version', async () => {
+    await expect(renderQrSvg({ ...BASE, text: '字'.repeat(1000), level: 'H' })).rejects.toThrow(
       expect.objectContaining({
         code: 'E_INVALID_ARG',
         message: expect.stringMatching(/^生成二维码失败：./),
@@ -156,7 +156,7 @@ describe('qrcode.generate', () => {
       format: 'svg',
     });
     const written = decoder.decode(await caller.fs.readBytes('/work/out/Q.SVG'));
-    expect(written).toBe(renderQrSvg({ ...BASE, text: 'hi', size: 512 }));
+    expect(written).toBe(await renderQrSvg({ ...BASE, text: 'hi', size: 512 }));
   });
 
   it('writes a PNG under /tmp when no path is given, drawn at the asked size', async () => {
@@ -170,7 +170,9 @@ describe('qrcode.generate', () => {
       format: 'png',
     });
     expect(await caller.fs.readBytes('/tmp/qrcode-1766000000000.png')).toEqual(PNG_BYTES);
-    expect(rasterizer.drawn).toEqual([[renderQrSvg({ ...BASE, text: 'hi', size: 300 }), 300, 300]]);
+    expect(rasterizer.drawn).toEqual([
+      [await renderQrSvg({ ...BASE, text: 'hi', size: 300 }), 300, 300],
+    ]);
   });
 
   it('lets an explicit format win over the file name', async () => {
@@ -282,7 +284,9 @@ describe('qrcode.generate', () => {
     expect(h).toMatch(href);
     const withoutLogo = (svg: string) => svg.replace(/<rect x=.*$/, '');
     const logo = /href="([^"]+)"/.exec(h)?.[1] ?? '';
-    expect(h).toBe(renderQrSvg({ ...BASE, text: 'hi', size: 512, level: 'H', logoDataUrl: logo }));
+    expect(h).toBe(
+      await renderQrSvg({ ...BASE, text: 'hi', size: 512, level: 'H', logoDataUrl: logo }),
+    );
     expect(withoutLogo(q)).not.toBe(withoutLogo(h));
   });
 

@@ -119,7 +119,7 @@ async function generate(input: GenerateInput, context: CapabilityCallContext) {
     input.path ?? `/tmp/qrcode-${Date.now()}.${format}`,
   );
   assertWritablePath(path);
-  const svg = renderQrSvg({
+  const svg = await renderQrSvg({
     text: input.text,
     size: input.size,
     level,

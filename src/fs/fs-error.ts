@@ -28,6 +28,16 @@ export function isFsError(error: unknown, code?: FsErrorCode): boolean {
   return isNamedError(error, 'FsError', code) && isFsErrorCode(errorCode(error));
 }
 
+/** The message of a missing file or folder; every backend, the host included, uses the same words. */
+export function notFoundMessage(path: string): string {
+  return `${path}：文件或文件夹不存在`;
+}
+
+/** A missing file or folder, as every backend reports it. */
+export function notFoundError(path: string, options?: { cause?: unknown }): FsError {
+  return new FsError('E_NOT_FOUND', notFoundMessage(path), options);
+}
+
 /** The message of a read refused by its cap; every backend uses the same words. */
 export function tooLargeMessage(path: string, size: number, cap: number): string {
   return `${path} 有 ${size} 字节，超过读取上限 ${cap}`;

@@ -5,6 +5,7 @@ import { FsError, isFsErrorCode, type FsErrorCode } from './fs-error.ts';
 import { resolveWorkspacePath } from './paths.ts';
 import { effectiveLimit, type SearchResult } from './search-results.ts';
 import { readTextFile } from './text-file.ts';
+import { GREP_DEADLINE_MS, lineMatcher } from './grep-lines.ts';
 import type { FsGrepMatch, FsGrepQuery, WorkspaceFs } from './types.ts';
 
 /** Files above this size are left out of a directory search that walks through `list`. */
@@ -21,6 +22,8 @@ export interface GrepFilesQuery {
   cwd?: string;
   /** 200 when absent, 0 for no limit. */
   limit?: number;
+  /** How long the search may run in the page before it is stopped; 3 s when absent. */
+  deadlineMs?: number;
 }
 
 export type GrepFilesResult = SearchResult<FsGrepMatch>;
@@ -32,46 +35,67 @@ export async function grepFiles(fs: WorkspaceFs, query: GrepFilesQuery): Promise
   const ignoreCase = query.pattern.startsWith(IGNORE_CASE_PREFIX);
   const pattern = ignoreCase ? query.pattern.slice(IGNORE_CASE_PREFIX.length) : query.pattern;
   if (fs.search !== undefined) {
-    const hostQuery: FsGrepQuery = { pattern, path };
-    if (Number.isFinite(limit)) hostQuery.limit = limit;
+    // 0 asks the host for every match, as it asks the walk below.
+    const hostQuery: FsGrepQuery = { pattern, path, limit: Number.isFinite(limit) ? limit : 0 };
     if (ignoreCase) hostQuery.ignoreCase = true;
-    const { matches, truncated } = await fs.search.grep(hostQuery);
-    return {
+    const { matches, truncated, timedOut } = await fs.search.grep(hostQuery);
+    const result: GrepFilesResult = {
       items: matches,
       truncated,
-      appliedLimit: truncated && Number.isFinite(limit) ? limit : null,
+      appliedLimit: truncated && timedOut !== true && Number.isFinite(limit) ? limit : null,
     };
+    if (timedOut === true) result.timedOut = true;
+    return result;
   }
-  return grepFilesFallback(fs, new RegExp(pattern, ignoreCase ? 'i' : ''), path, limit);
+  const flags = ignoreCase ? 'i' : '';
+  // Compiling never runs the pattern: a syntax error surfaces here, before any worker.
+  new RegExp(pattern, flags);
+  const deadlineAt = Date.now() + (query.deadlineMs ?? GREP_DEADLINE_MS);
+  return grepFilesFallback(fs, { pattern, flags, deadlineAt }, path, limit);
+}
+
+interface FallbackSearch {
+  pattern: string;
+  flags: string;
+  deadlineAt: number;
 }
 
 async function grepFilesFallback(
   fs: WorkspaceFs,
-  regex: RegExp,
+  search: FallbackSearch,
   path: string,
   limit: number,
 ): Promise<GrepFilesResult> {
   const items: FsGrepMatch[] = [];
   let truncated = false;
-  /** Adds the matching lines of one file; false once the limit cut the result. */
-  const matchLines = (filePath: string, text: string): boolean => {
-    const lines = text.split('\n');
-    if (text.endsWith('\n')) lines.pop();
-    for (const [index, line] of lines.entries()) {
-      if (!regex.test(line)) continue;
-      if (items.length >= limit) {
-        truncated = true;
-        return false;
-      }
-      items.push({ path: filePath, line: index + 1, text: line });
+  let timedOut = false;
+  const matcher = lineMatcher();
+  /** Adds the matching lines of one file; false once the limit or the deadline cut the result. */
+  const matchLines = async (filePath: string, text: string): Promise<boolean> => {
+    if (Date.now() >= search.deadlineAt) {
+      truncated = timedOut = true;
+      return false;
     }
-    return true;
+    const remaining = Number.isFinite(limit) ? limit - items.length : null;
+    const { pattern, flags, deadlineAt } = search;
+    const outcome = await matcher.scan(
+      { pattern, flags, remaining, path: filePath, text },
+      deadlineAt,
+    );
+    items.push(...outcome.matches);
+    if (outcome.timedOut) truncated = timedOut = true;
+    else if (outcome.over) truncated = true;
+    return !truncated;
   };
-  const result = () => ({
-    items,
-    truncated,
-    appliedLimit: truncated && Number.isFinite(limit) ? limit : null,
-  });
+  const result = (): GrepFilesResult => {
+    const done: GrepFilesResult = {
+      items,
+      truncated,
+      appliedLimit: truncated && !timedOut && Number.isFinite(limit) ? limit : null,
+    };
+    if (timedOut) done.timedOut = true;
+    return done;
+  };
 
   const stat = await fs.stat(path);
   if (!stat.isDirectory) {
@@ -83,7 +107,7 @@ async function grepFilesFallback(
       const kept = isFsErrorCode(code) && READ_FAILURE_CODES.includes(code) ? code : 'E_IO';
       throw new FsError(kept, `Cannot read ${path}: ${messageOf(error)}`, { cause: error });
     }
-    matchLines(path, text);
+    await matchLines(path, text);
     return result();
   }
 
@@ -96,7 +120,7 @@ async function grepFilesFallback(
       }
       if (entry.size > GREP_SKIP_BYTES) continue;
       const text = await readTextFile(fs, entry.path).catch(() => null);
-      if (text !== null && !matchLines(entry.path, text)) return result();
+      if (text !== null && !(await matchLines(entry.path, text))) return result();
     }
   }
   return result();

@@ -6,6 +6,7 @@ import type { HostConfig } from '../host/index.ts';
 import type { FetchLike } from '../shared/index.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import { createHostFs, throwHostFileError } from './host-fs.ts';
+import { notFoundMessage } from './fs-error.ts';
 import type { WorkspaceFs } from './types.ts';
 import { describeWorkspaceFsContract } from '../../test/contracts/workspace-fs-contract.ts';
 
@@ -337,7 +338,7 @@ describe('host backend', () => {
 describe('throwHostFileError', () => {
   const json = (body: unknown) => JSON.stringify(body);
   it.each([
-    [404, json({ error: { code: 'E_IO', message: 'x' } }), 'E_NOT_FOUND', '/p'],
+    [404, json({ error: { code: 'E_IO', message: 'x' } }), 'E_NOT_FOUND', notFoundMessage('/p')],
     [416, '', 'E_INVALID_ARG', '/p：读取起点超出文件末尾（offset 太大），先用 stat 看 size'],
     [413, 'too big', 'E_TOO_LARGE', '/p: HTTP 413'],
     [500, json({ error: { code: 'E_UNSUPPORTED', message: '旧版本' } }), 'E_UNAVAILABLE', '旧版本'],

@@ -6,6 +6,7 @@ import { fileRoutePath } from './file-url.ts';
 import {
   FsError,
   isFsErrorCode,
+  notFoundError,
   pastEndMessage,
   tooLargeMessage,
   type FsErrorCode,
@@ -56,7 +57,7 @@ export function toFsError(error: unknown, context: string): FsError {
 
 /** Maps a failed /files/ reply; the status decides before anything the body says. */
 export async function throwHostFileError(response: Response, path: string): Promise<never> {
-  if (response.status === 404) throw new FsError('E_NOT_FOUND', path);
+  if (response.status === 404) throw notFoundError(path);
   if (response.status === 416) throw new FsError('E_INVALID_ARG', pastEndMessage(path));
   let code: unknown;
   let message = `HTTP ${response.status}`;
@@ -107,6 +108,7 @@ const EntriesReply = reply({ entries: listOf(FsEntryReply), truncated: flag });
 const GrepReply = reply({
   matches: listOf(z.object({ path: z.string(), line: count, text: z.string().catch('') })),
   truncated: flag,
+  timedOut: z.literal(true).optional().catch(undefined),
 });
 const ExistsReply = reply({ exists: flag });
 

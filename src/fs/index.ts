@@ -13,7 +13,15 @@ export type {
 } from './types.ts';
 // Its errors, and the failure texts devhost's file service repeats
 export type { FsErrorCode } from './fs-error.ts';
-export { FS_ERROR_CODES, FsError, isFsError, kindConflict, tooLargeMessage } from './fs-error.ts';
+export {
+  FS_ERROR_CODES,
+  FsError,
+  isFsError,
+  kindConflict,
+  notFoundError,
+  notFoundMessage,
+  tooLargeMessage,
+} from './fs-error.ts';
 // Workspace paths
 export {
   basenameOf,
@@ -53,7 +61,7 @@ export type { MountedFiles, ReadOnlyMountOptions } from './read-only-mount-fs.ts
 export { createReadOnlyMountFs } from './read-only-mount-fs.ts';
 export { PROTECTED_PATHS, assertWritablePath } from './protected-paths.ts';
 export type { SearchResult } from './search-results.ts';
-export { DEFAULT_RESULT_LIMIT, truncationNote } from './search-results.ts';
+export { DEFAULT_RESULT_LIMIT, TIMED_OUT_NOTE, truncationNote } from './search-results.ts';
 export type { GrepFilesQuery, GrepFilesResult } from './grep-files.ts';
 export { grepFiles, toGrepError } from './grep-files.ts';
 export type { GlobFilesQuery, GlobFilesResult } from './glob-files.ts';

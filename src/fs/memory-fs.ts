@@ -9,7 +9,7 @@ import {
   patchBytes,
   readCapOf,
 } from './backend-rules.ts';
-import { FsError, kindConflict } from './fs-error.ts';
+import { FsError, kindConflict, notFoundError } from './fs-error.ts';
 import { normalizeWorkspacePath } from './paths.ts';
 import type { FsEntry, FsStat, ReadBytesOptions, WorkspaceFs } from './types.ts';
 
@@ -37,7 +37,7 @@ export function createMemoryFs(): WorkspaceFs {
   const dirs = new Map<string, number>([['/', Date.now()]]);
 
   function notFound(path: string): FsError {
-    return new FsError('E_NOT_FOUND', path);
+    return notFoundError(path);
   }
 
   /** The directories above and at `path`, refusing any that is already a file. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import { createOpfsFs, mapOpfsNotFound } from './opfs-fs.ts';
+import { notFoundMessage } from './fs-error.ts';
 import { openWorkspaceFs } from './open-workspace-fs.ts';
 import { describeWorkspaceFsContract } from '../../test/contracts/workspace-fs-contract.ts';
 import { emptyOpfsWorkspace, opfsWorkspaceDir } from '../../test/helpers/opfs-workspace.ts';
@@ -63,7 +64,7 @@ describe('OPFS backend', () => {
     await expect(mapOpfsNotFound('/x', () => Promise.reject(miss))).rejects.toMatchObject({
       name: 'FsError',
       code: 'E_NOT_FOUND',
-      message: '/x',
+      message: notFoundMessage('/x'),
     });
     await expect(mapOpfsNotFound('/x', () => Promise.reject(mismatch))).rejects.toMatchObject({
       code: 'E_NOT_FOUND',

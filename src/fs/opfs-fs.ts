@@ -8,7 +8,7 @@ import {
   existsByStat,
   readCapOf,
 } from './backend-rules.ts';
-import { FsError, kindConflict } from './fs-error.ts';
+import { FsError, kindConflict, notFoundError } from './fs-error.ts';
 import { normalizeWorkspacePath, workspaceSegments } from './paths.ts';
 import type { FsEntry, FsStat, ReadBytesOptions, WorkspaceFs } from './types.ts';
 import { errorName } from '../shared/index.ts';
@@ -41,7 +41,7 @@ export async function mapOpfsNotFound<T>(path: string, step: () => Promise<T>): 
   try {
     return await step();
   } catch (error) {
-    if (isLookupMiss(error)) throw new FsError('E_NOT_FOUND', path, { cause: error });
+    if (isLookupMiss(error)) throw notFoundError(path, { cause: error });
     throw error;
   }
 }
@@ -99,7 +99,7 @@ export async function createOpfsFs(): Promise<WorkspaceFs> {
 
   function fileName(segments: readonly string[], path: string): string {
     const name = segments[segments.length - 1];
-    if (name === undefined) throw new FsError('E_NOT_FOUND', path);
+    if (name === undefined) throw notFoundError(path);
     return name;
   }
 

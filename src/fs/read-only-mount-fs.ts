@@ -6,7 +6,7 @@ import {
   copyBytes,
   readCapOf,
 } from './backend-rules.ts';
-import { FsError } from './fs-error.ts';
+import { FsError, notFoundError } from './fs-error.ts';
 import {
   placeAgainstMount,
   readOnlyMountError,
@@ -75,13 +75,13 @@ export function createReadOnlyMountFs({ base, mount, files }: ReadOnlyMountOptio
   /** The mounted file `path` names, or E_NOT_FOUND as the backends answer a missing file. */
   function mountedFile(path: string): string {
     const rel = relOf(path);
-    if (!fileSet.has(rel)) throw new FsError('E_NOT_FOUND', path);
+    if (!fileSet.has(rel)) throw notFoundError(path);
     return rel;
   }
 
   async function mountedEntries(path: string): Promise<FsEntry[]> {
     const dir = relOf(path);
-    if (!dirSet.has(dir)) throw new FsError('E_NOT_FOUND', path);
+    if (!dirSet.has(dir)) throw notFoundError(path);
     const children = [...dirSet].filter((rel) => rel !== '' && parentOf(rel) === dir);
     const entries: FsEntry[] = children.map((rel) => ({
       path: pathOf(rel),
@@ -119,7 +119,7 @@ export function createReadOnlyMountFs({ base, mount, files }: ReadOnlyMountOptio
       await base.writeBytes(to, await bytesOf(rel));
       return;
     }
-    if (!dirSet.has(rel)) throw new FsError('E_NOT_FOUND', from);
+    if (!dirSet.has(rel)) throw notFoundError(from);
     await base.mkdir(to);
     const prefix = rel === '' ? '' : `${rel}/`;
     for (const dir of dirSet) {

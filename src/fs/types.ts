@@ -37,6 +37,7 @@ export interface FsGrepQuery {
   pattern: string;
   /** A file or a directory. */
   path: string;
+  /** 0 asks for every match; the host's default when absent. */
   limit?: number;
   /** Longest matching line text handed back, in characters. */
   textLimit?: number;
@@ -53,6 +54,8 @@ export interface FsGrepMatch {
 export interface FsGrepResult {
   matches: FsGrepMatch[];
   truncated: boolean;
+  /** The search ran out of time and was stopped; `matches` is what it found until then. */
+  timedOut?: true;
 }
 
 /** Server-side search; only the host backend has it, callers walk with `list` otherwise. */

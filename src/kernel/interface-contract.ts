@@ -2,7 +2,8 @@
 // and the operations of the one kernel object. The pages and their fakes code against these.
 import type { CompactionConfig, SubagentConfig } from '../config/index.ts';
 import type { ThinkingMode } from '../providers/index.ts';
-import type { MessageSearchHit, SecretLevel } from '../storage/index.ts';
+import type { MessageSearchHit, NewestMessagesOptions, SecretLevel } from '../storage/index.ts';
+import type { LastTurnError } from './last-turn-error.ts';
 import type { UiEvent, UiEventKind } from './ui-events.ts';
 import type { MessageDto, SessionSummary } from './message-dto.ts';
 import type { UsageRange, UsageReport } from './usage.ts';
@@ -123,6 +124,15 @@ export interface AgentKernel {
   deleteSession(sessionId: string): Promise<void>;
   disposeSession(sessionId: string): void;
   listMessages(sessionId: string, seq?: number): Promise<MessageDto[]>;
+  /**
+   * The newest whole turns before `beforeTurn` holding at least `count` messages (and every turn
+   * from `fromTurn` on), in stored order; `complete` when no older message was left out. With them
+   * the failure that ended the session's last turn, which the chat draws under them.
+   */
+  listNewestMessages(
+    sessionId: string,
+    options: NewestMessagesOptions,
+  ): Promise<{ messages: MessageDto[]; complete: boolean; lastTurnError: LastTurnError | null }>;
   searchMessages(query: string, options?: { limit?: number }): Promise<MessageSearchHit[]>;
   deleteTurn(sessionId: string, messageId: string): Promise<number>;
   getUsage(range: UsageRange): Promise<UsageReport>;

@@ -7,6 +7,7 @@ import type {
   VoiceRealtimeHandle,
 } from '../providers/index.ts';
 import type { MessageInput } from '../storage/index.ts';
+import { LAST_TURN_ERROR_KEY } from './last-turn-error.ts';
 import {
   createScriptedLlmClient,
   textReply,
@@ -281,6 +282,22 @@ describe('sessions', () => {
     const after = await rig.ops.listMessages(id, 5);
     expect(after.map((message) => message.seq)).toEqual([6, 7]);
     expect(after.every((message) => typeof message.id === 'string')).toBe(true);
+  });
+
+  it('lists the newest whole turns as messages, with the error that ended the last turn', async () => {
+    const { id } = await rig.ops.createSession();
+    await seed(
+      id,
+      Array.from({ length: 7 }, (_, n) => ({ role: 'user' as const, content: `m${n}`, turn: n })),
+    );
+    const error = { kind: 'model.auth', message: '密钥无效', at: 5 };
+    await rig.turn.sessions.store.updateMeta(id, { [LAST_TURN_ERROR_KEY]: error });
+    const newest = await rig.ops.listNewestMessages(id, { count: 2 });
+    expect(newest.messages.map((message) => [message.turn, message.content])).toEqual([
+      [5, 'm5'],
+      [6, 'm6'],
+    ]);
+    expect(newest).toMatchObject({ complete: false, lastTurnError: error });
   });
 
   it('searches with a limit of 50 unless told otherwise', async () => {

@@ -1,7 +1,7 @@
 // The kernel's session operations: sessions and their messages, turn deletion, search, usage,
 // tasks and compaction on demand.
 import { normalizePath } from '../fs/index.ts';
-import type { MessageSearchHit } from '../storage/index.ts';
+import type { MessageSearchHit, NewestMessagesOptions } from '../storage/index.ts';
 import { AUTO_TITLE_STAGE } from './auto-title.ts';
 import { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './last-turn-error.ts';
 import { runCompaction } from './compaction.ts';
@@ -109,6 +109,15 @@ export function createSessionOperations(deps: KernelOperationDeps) {
       const records = await store.listMessages(sessionId);
       const after = seq === undefined ? records : records.filter((record) => record.seq > seq);
       return after.map(toMessageDto);
+    },
+
+    async listNewestMessages(sessionId: string, options: NewestMessagesOptions) {
+      const [{ records, complete }, session] = await Promise.all([
+        store.listNewestMessages(sessionId, options),
+        store.getSession(sessionId),
+      ]);
+      const lastTurnError = lastTurnErrorOf(session?.meta);
+      return { messages: records.map(toMessageDto), complete, lastTurnError };
     },
 
     searchMessages(query: string, options: { limit?: number } = {}): Promise<MessageSearchHit[]> {

@@ -35,7 +35,10 @@ describe('the shipped skills', () => {
   it.each(SHIPPED)(
     '%s validates without warnings, at version %s with its tools and flag',
     async (name, version, requiresTools, userFacing) => {
-      const checked = validateSkillFile(await readBundledFile(`${name}/SKILL.md`), source(name));
+      const checked = await validateSkillFile(
+        await readBundledFile(`${name}/SKILL.md`),
+        source(name),
+      );
       expect(checked).toMatchObject({ ok: true, warnings: [] });
       if (!checked.ok) return;
       const { skill } = checked;

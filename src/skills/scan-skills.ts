@@ -71,7 +71,7 @@ export async function readSkillFile(
     bundled: root.bundled,
     kind: root.kind,
   };
-  const result = validateSkillFile(text, source);
+  const result = await validateSkillFile(text, source);
   if (!result.ok) {
     warnings.push(`${file}: ${result.error}`);
     return undefined;

@@ -71,8 +71,8 @@ describe('validateSkillFile', () => {
       '正文为空：frontmatter 之后必须有内容（技能正文就是给模型的指令）',
     ],
   ];
-  it.each(refused)('refuses %s', (_label, text, error) => {
-    const result = validateSkillFile(text, source);
+  it.each(refused)('refuses %s', async (_label, text, error) => {
+    const result = await validateSkillFile(text, source);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toContain(error);
   });
@@ -82,12 +82,12 @@ describe('validateSkillFile', () => {
     ['a reserved word inside a longer word', file('name: claudette\ndescription: d')],
     ['a BOM and CRLF line breaks', '\uFEFF---\r\nname: demo\r\ndescription: d\r\n---\r\nBody\r\n'],
     ['a closing line with text after the hyphens', '---\nname: demo\ndescription: d\n---more body'],
-  ])('accepts %s', (_label, text) => {
-    expect(validateSkillFile(text, source).ok).toBe(true);
+  ])('accepts %s', async (_label, text) => {
+    expect((await validateSkillFile(text, source)).ok).toBe(true);
   });
 
-  it('builds the record with trimmed description, text version and tool lists', () => {
-    const result = validateSkillFile(
+  it('builds the record with trimmed description, text version and tool lists', async () => {
+    const result = await validateSkillFile(
       file(
         'name: demo\ndescription: "  Helps  "\nversion: 48\nallowed-tools: [Read, " Write "]\nmetadata:\n  requires_tools: run_js\n  user-facing: true',
         '\nBody\n',
@@ -110,13 +110,13 @@ describe('validateSkillFile', () => {
     });
   });
 
-  it('the body after the closing line keeps the rest of that line', () => {
-    const result = validateSkillFile('---\nname: demo\ndescription: d\n---   \nBody', source);
+  it('the body after the closing line keeps the rest of that line', async () => {
+    const result = await validateSkillFile('---\nname: demo\ndescription: d\n---   \nBody', source);
     expect(result.ok).toBe(true);
   });
 
-  it('warns without refusing', () => {
-    const result = validateSkillFile(
+  it('warns without refusing', async () => {
+    const result = await validateSkillFile(
       file(
         'name: bar\ndescription: d\nallowed-tools: "Bash(git add) Read"\nrequires_tools: 3',
         'x'.repeat(20_001),
@@ -153,7 +153,7 @@ describe('the shipped run-js skill', () => {
   it('is valid, version 48, requiring run_js', async () => {
     const { readFile } = await import('node:fs/promises');
     const text = await readFile(new URL('./bundled/run-js/SKILL.md', import.meta.url), 'utf8');
-    const result = validateSkillFile(text, { ...source, path: '/skills/builtin/run-js' });
+    const result = await validateSkillFile(text, { ...source, path: '/skills/builtin/run-js' });
     expect(result).toMatchObject({
       ok: true,
       warnings: [],

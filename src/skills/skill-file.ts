@@ -1,5 +1,4 @@
 // The SKILL.md format: frontmatter split, YAML parse, key checks and the record a valid file makes.
-import { parse as parseYaml } from 'yaml';
 import { z } from 'zod';
 import { messageOf } from '../shared/index.ts';
 import type { SkillRecord, SkillSource } from '../kernel/index.ts';
@@ -106,14 +105,25 @@ function lastSegment(path: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
-export function validateSkillFile(text: string, source: SkillSource): SkillValidation {
+// The YAML parser is most of this module's weight and only a skill scan needs it, so the page
+// loads it then rather than at start.
+let yamlParser: Promise<(text: string) => unknown> | undefined;
+function loadYamlParser(): Promise<(text: string) => unknown> {
+  yamlParser ??= import('yaml').then((yaml) => (text: string) => yaml.parse(text) as unknown);
+  return yamlParser;
+}
+
+export async function validateSkillFile(
+  text: string,
+  source: SkillSource,
+): Promise<SkillValidation> {
   const split = splitFrontmatter(text);
   if (split === null) {
     return { ok: false, error: '缺少 frontmatter：SKILL.md 必须以 `---` 开头，第二行起写 YAML' };
   }
   let data: unknown;
   try {
-    data = parseYaml(split.frontmatter);
+    data = (await loadYamlParser())(split.frontmatter);
   } catch (error) {
     return { ok: false, error: `frontmatter 不是合法 YAML：${messageOf(error)}` };
   }

@@ -18,6 +18,8 @@ export const DB_ERROR_CODES = [
   'E_UNAVAILABLE',
   'E_DENIED',
   'E_IO',
+  // A statement that ran past the host's deadline and was stopped.
+  'E_TIMEOUT',
 ] as const;
 
 export type DbErrorCode = (typeof DB_ERROR_CODES)[number];

@@ -152,3 +152,20 @@ describe('host database backend', () => {
     ).toMatchObject({ ok: false, error: { code: 'E_INVALID_ARG' } });
   });
 });
+
+describe('host database backend with a statement that never ends', () => {
+  it('fails with E_TIMEOUT and the handle works on', async () => {
+    const host = await startTestDevhost({ dbDeadlineMs: 500 });
+    try {
+      const db = await createHostDbManager(host.config).open('runaway');
+      await expect(
+        db.query(
+          'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c WHERE x < 0',
+        ),
+      ).rejects.toMatchObject({ name: 'DbError', code: 'E_TIMEOUT' });
+      expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    } finally {
+      await host.dispose();
+    }
+  });
+});

@@ -36,6 +36,7 @@ const HOST_DB_CODES: readonly DbErrorCode[] = [
   'E_INVALID_ARG',
   'E_UNAVAILABLE',
   'E_CORRUPT',
+  'E_TIMEOUT',
 ];
 
 /** Any failure of a host database call as a `DbError`. */

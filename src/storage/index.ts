@@ -47,6 +47,7 @@ export type {
   CompactionRowsInput,
   CompactionRowsResult,
   ListSessionsOptions,
+  NewestMessagesOptions,
   SessionStoreOptions,
   TokenDeltas,
 } from './session-store.ts';

@@ -200,13 +200,22 @@ export function sqliteTableCount(db: SqliteConnection): number {
   return Number((db.prepare(TABLE_COUNT_SQL).get() as { c: number | bigint }).c);
 }
 
-/** Size and time from the main file; the table count from `open` when given, else a short-lived connection. */
-export function sqliteInfo(dir: string, name: string, open: SqliteConnection | undefined): DbInfo {
+/**
+ * Size and time from the main file; the table count as given, else from `open` when given, else
+ * from a short-lived connection.
+ */
+export function sqliteInfo(
+  dir: string,
+  name: string,
+  open: SqliteConnection | undefined,
+  knownTableCount?: number,
+): DbInfo {
   const file = dbFilePath(dir, name);
   try {
     const stat = statSync(file);
     let tableCount: number;
-    if (open) tableCount = sqliteTableCount(open);
+    if (knownTableCount !== undefined) tableCount = knownTableCount;
+    else if (open) tableCount = sqliteTableCount(open);
     else {
       const db = openSqliteFile(file);
       try {

@@ -15,5 +15,6 @@ export {
   sqliteInfo,
   sqliteQuery,
   sqliteSchema,
+  sqliteTableCount,
   sqliteTables,
 } from './node-sqlite.ts';

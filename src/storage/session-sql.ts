@@ -80,6 +80,15 @@ export const SESSION_SQL = {
   listMessages:
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE session_id = @sessionId ` +
     'ORDER BY turn, seq, id',
+  // The turn that starts the newest `@offset` + 1 messages before turn `@before`; none when fewer.
+  newestWindowTurn:
+    'SELECT turn FROM messages WHERE session_id = @sessionId AND turn < @before ' +
+    'ORDER BY turn DESC, seq DESC, id DESC LIMIT 1 OFFSET @offset',
+  listMessagesInTurns:
+    `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE session_id = @sessionId AND turn >= @turn ` +
+    'AND turn < @before ORDER BY turn, seq, id',
+  hasMessageBeforeTurn:
+    'SELECT EXISTS (SELECT 1 FROM messages WHERE session_id = @sessionId AND turn < @turn) AS found',
   listMessagesForLLM:
     `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE session_id = @sessionId AND is_compacted = 0 ` +
     'ORDER BY turn, seq, id',

@@ -85,6 +85,16 @@ function distinctIds(ids: readonly unknown[]): number[] {
   return [...seen];
 }
 
+/** Which of a session's newest messages `listNewestMessages` reads. */
+export interface NewestMessagesOptions {
+  count: number;
+  fromTurn?: number;
+  beforeTurn?: number;
+}
+
+// An offset SQLite takes as a plain integer.
+const MAX_WINDOW = 2 ** 31;
+
 function safeTurn(value: DbValue | undefined): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
 }
@@ -392,6 +402,32 @@ export class SessionStore {
 
   async listMessages(sessionId: string): Promise<MessageRecord[]> {
     return (await this.sql.all(SESSION_SQL.listMessages, { sessionId })).map(toMessageRecord);
+  }
+
+  /**
+   * The newest whole turns before `beforeTurn` holding at least `count` messages, and every turn
+   * from `fromTurn` on when it is given, in the order of `listMessages`; `complete` when no older
+   * message is left out. A long session opens from these, and grows towards its start, without
+   * reading all of it.
+   */
+  async listNewestMessages(
+    sessionId: string,
+    options: NewestMessagesOptions,
+  ): Promise<{ records: MessageRecord[]; complete: boolean }> {
+    const before = options.beforeTurn ?? Number.MAX_SAFE_INTEGER;
+    const offset = Math.max(0, Math.min(Math.floor(options.count), MAX_WINDOW) - 1);
+    const found = (await this.sql.get(SESSION_SQL.newestWindowTurn, { sessionId, before, offset }))
+      ?.turn;
+    // Fewer messages than asked for: all of them.
+    const newest = safeTurn(found ?? undefined) ?? Number.MIN_SAFE_INTEGER;
+    const turn = options.fromTurn === undefined ? newest : Math.min(newest, options.fromTurn);
+    const [rows, older] = await Promise.all([
+      this.sql.all(SESSION_SQL.listMessagesInTurns, { sessionId, turn, before }),
+      turn === Number.MIN_SAFE_INTEGER
+        ? undefined
+        : this.sql.get(SESSION_SQL.hasMessageBeforeTurn, { sessionId, turn }),
+    ]);
+    return { records: rows.map(toMessageRecord), complete: Number(older?.found ?? 0) === 0 };
   }
 
   /** The messages still given to the model: those not folded into a compaction summary. */

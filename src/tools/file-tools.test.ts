@@ -1,8 +1,9 @@
-import { readdir, rm, utimes } from 'node:fs/promises';
+import { readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createHostFs,
+  TIMED_OUT_NOTE,
   createMemoryFs,
   type FsGrepQuery,
   type FsWalkOptions,
@@ -504,7 +505,7 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
         tool('Grep').execute({ pattern: 'a', path: '/nope' }, context),
       ).rejects.toMatchObject({
         code: 'E_NOT_FOUND',
-        message: expect.stringMatching(/^Cannot search \/nope: /),
+        message: 'Cannot search /nope: /nope：文件或文件夹不存在',
       });
     });
 
@@ -524,7 +525,7 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
     });
 
     it.runIf(backend.hostSearch)(
-      'hands the host a limit only when finite and ignoreCase only when set',
+      'hands the host its limit, 0 for every match, and ignoreCase only when set',
       async () => {
         searchCalls = [];
         await call('Grep', { pattern: '(?i)todo', path: '/notes' });
@@ -532,17 +533,60 @@ describe.each([memory, devhost])('file tools over the $name workspace', (backend
         await call('Grep', { pattern: 'todo', limit: 3 });
         expect(searchCalls).toEqual([
           { grep: { pattern: 'todo', path: '/notes', limit: 200, ignoreCase: true } },
-          { grep: { pattern: 'todo', path: '/' } },
+          { grep: { pattern: 'todo', path: '/', limit: 0 } },
           { grep: { pattern: 'todo', path: '/', limit: 3 } },
         ]);
       },
     );
+
+    it('answers every match of a file for limit 0, with no note', async () => {
+      const lines = Array.from({ length: 250 }, (_, index) => `hit ${index + 1}`);
+      await fs.writeBytes('/many.txt', bytes(`${lines.join('\n')}\n`));
+      const answer = await call('Grep', { pattern: '^hit', path: '/many.txt', limit: 0 });
+      expect(answer.split('\n')).toEqual(
+        lines.map((line, index) => `/many.txt:${index + 1}: ${line}`),
+      );
+    });
 
     it.skipIf(backend.hostSearch)('skips files over 2 MiB in a directory search', async () => {
       await fs.writeBytes('/big/large.txt', new Uint8Array(2 * 1024 * 1024 + 1).fill(0x61));
       await fs.writeBytes('/big/small.txt', bytes('aaa\n'));
       expect(await call('Grep', { pattern: 'aaa', path: '/big' })).toBe('/big/small.txt:1: aaa');
     });
+  });
+});
+
+describe('Grep over the host with a pattern that backtracks without end', () => {
+  it('answers what it found with a note, while the host keeps answering', async () => {
+    const fs = await devhost.open();
+    // 10 MB: three matching lines, then one line that takes ^(a+)+$ longer than anyone waits.
+    const head = 'aaa\naaaa\naaaaa\n' + 'a'.repeat(34) + '!\n';
+    const filler = `${'b'.repeat(99)}\n`.repeat(Math.ceil((10_000_000 - head.length) / 100));
+    await writeFile(join(host.context.workspaceDir, 'big.log'), head + filler);
+    const grepTool = createFileTools().find((tool) => tool.name === 'Grep') as ToolDefinition;
+    const services = createServiceRegistry();
+    services.set(FS_SERVICE, fs);
+    let settled = false;
+    const answer = Promise.resolve(
+      grepTool.execute({ pattern: '^(a+)+$', path: '/big.log' }, fakeToolContext({ services })),
+    ).finally(() => {
+      settled = true;
+    });
+    const health = await fetch(`${host.url}v1/health`, { headers: { 'x-app-token': host.token } });
+    expect({ status: health.status, grepSettled: settled }).toEqual({
+      status: 200,
+      grepSettled: false,
+    });
+    expect(await answer).toBe(
+      ['/big.log:1: aaa', '/big.log:2: aaaa', '/big.log:3: aaaaa', TIMED_OUT_NOTE].join('\n'),
+    );
+    // The stopped worker is replaced: the next search answers in full.
+    expect(
+      await grepTool.execute(
+        { pattern: '^a{4}$', path: '/big.log' },
+        fakeToolContext({ services }),
+      ),
+    ).toBe('/big.log:2: aaaa');
   });
 });
 

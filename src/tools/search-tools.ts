@@ -41,7 +41,7 @@ const GrepInput = z.object({
 
 function withNote(
   lines: string[],
-  result: { truncated: boolean; appliedLimit: number | null },
+  result: { truncated: boolean; appliedLimit: number | null; timedOut?: boolean },
 ): string {
   if (result.truncated) lines.push(truncationNote(result));
   return lines.join('\n');

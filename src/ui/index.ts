@@ -97,6 +97,7 @@ export type { ChatRow, SessionViewState } from './chat/timeline.ts';
 export { createSessionViewState, toTimelineRows } from './chat/timeline.ts';
 export type { SessionViewAction } from './chat/session-view.ts';
 export { reduceSessionView } from './chat/session-view.ts';
+export { NEWEST_STORED_COUNT } from './chat/stored-turn-error.ts';
 export type { MessageListProps } from './chat/message-list.tsx';
 export { MessageList } from './chat/message-list.tsx';
 
@@ -113,8 +114,8 @@ export {
 } from './chat-page/session-runtime.tsx';
 export type { ChatPageProps } from './chat-page/chat-page.tsx';
 export { ChatPage } from './chat-page/chat-page.tsx';
-export type { BackgroundTaskRowProps } from './chat-page/background-tasks.tsx';
-export { BackgroundTaskRow } from './chat-page/background-tasks.tsx';
+export type { BackgroundTaskRowProps } from './chat-page/background-task-row.tsx';
+export { BackgroundTaskRow } from './chat-page/background-task-row.tsx';
 export {
   attachmentsToMarkdown,
   cacheHitPercent,

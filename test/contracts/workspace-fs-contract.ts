@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FsErrorCode, WorkspaceFs } from '../../src/fs/index.ts';
+import { notFoundMessage, type FsErrorCode, type WorkspaceFs } from '../../src/fs/index.ts';
 
 /** How one backend meets the parts of the contract that differ by design. */
 export interface ContractBackend {
@@ -233,19 +233,23 @@ export function describeWorkspaceFsContract(backend: ContractBackend): void {
     });
 
     describe('not found', () => {
+      // The message names the path in words, the same on every backend (the host's included).
       it.each([
-        ['readBytes', (w: WorkspaceFs) => w.readBytes('/none.txt')],
-        ['readChunk', (w: WorkspaceFs) => w.readChunk('/none.txt', 0, 1)],
-        ['stat', (w: WorkspaceFs) => w.stat('/none/deeper')],
-        ['list', (w: WorkspaceFs) => w.list('/none')],
-        ['remove', (w: WorkspaceFs) => w.remove('/none')],
-        ['rename', (w: WorkspaceFs) => w.rename('/none', '/other')],
-        ['copy', (w: WorkspaceFs) => w.copy('/none', '/other')],
-        ['readBytes of a directory', (w: WorkspaceFs) => w.readBytes('/dir')],
-        ['list of a file', (w: WorkspaceFs) => w.list('/dir/file.txt')],
-      ])('%s', async (_name, act) => {
+        ['readBytes', (w: WorkspaceFs) => w.readBytes('/none.txt'), '/none.txt'],
+        ['readChunk', (w: WorkspaceFs) => w.readChunk('/none.txt', 0, 1), '/none.txt'],
+        ['stat', (w: WorkspaceFs) => w.stat('/none/deeper'), '/none/deeper'],
+        ['list', (w: WorkspaceFs) => w.list('/none'), '/none'],
+        ['remove', (w: WorkspaceFs) => w.remove('/none'), '/none'],
+        ['rename', (w: WorkspaceFs) => w.rename('/none', '/other'), '/none'],
+        ['copy', (w: WorkspaceFs) => w.copy('/none', '/other'), '/none'],
+        ['readBytes of a directory', (w: WorkspaceFs) => w.readBytes('/dir'), '/dir'],
+        ['list of a file', (w: WorkspaceFs) => w.list('/dir/file.txt'), '/dir/file.txt'],
+      ])('%s', async (_name, act, path) => {
         await fs.writeBytes('/dir/file.txt', text('x'));
-        await expectCode(act(fs), 'E_NOT_FOUND');
+        await expect(act(fs)).rejects.toMatchObject({
+          code: 'E_NOT_FOUND',
+          message: notFoundMessage(path),
+        });
         expect(await fs.exists('/none')).toBe(false);
         expect(await fs.exists('/dir/file.txt/below')).toBe(false);
       });

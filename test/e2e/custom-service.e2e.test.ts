@@ -105,7 +105,7 @@ describe('app mode against a loopback vendor without CORS headers', () => {
     await vendors
       .getByRole('article', { name: `自定义服务（${new URL(vendor.origin).host}）` })
       .waitFor();
-    expect(await vendors.locator('.config-group__count').textContent()).toBe('1');
+    expect(await vendors.locator('.panel-group__count').textContent()).toBe('1');
     await expect.poll(() => offeredModels(page)).toEqual(['qwen3-8b', 'llama3-70b']);
     const listing = vendor.requests.find((request) => request.route === 'models');
     expect(listing?.headers.authorization).toBe('Bearer sk-local');

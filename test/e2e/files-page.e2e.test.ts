@@ -1,7 +1,8 @@
 // The files page of the built app at phone size, in both modes. Browser mode: the workspace seeded
 // straight into the origin-private file system, walked from the drawer into a session's
 // attachments, previewed, and cleared of a file while a non-empty folder is refused. App mode:
-// devhost names a locked prefix in its health answer, which the page marks and never offers to delete.
+// devhost names a locked prefix in its health answer, which the page marks and never offers to delete,
+// and the viewer page opens in a frame of the app with the page cookie alone.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -183,6 +184,8 @@ describe('app mode', () => {
     );
     await mkdir(join(workspace, 'skills', 'mine'), { recursive: true });
     await writeFile(join(workspace, 'skills', 'mine', 'SKILL.md'), '---\nname: mine\n---\n');
+    await mkdir(join(workspace, 'notes'), { recursive: true });
+    await writeFile(join(workspace, 'notes', '周报.md'), NOTE);
     browser = await launchChromium();
   });
   afterAll(async () => {
@@ -205,5 +208,32 @@ describe('app mode', () => {
     await files.getByRole('button', { name: '删除 mine' }).waitFor();
     await settled(page);
     await page.screenshot({ path: join(await shotsFolder('files-page'), '6-app-locked.png') });
+  });
+
+  // The preview overlay frames the viewer page at this address; the frame carries no start key.
+  it('opens the viewer page in a frame of the app with the page cookie', async () => {
+    const page = await (await browser.newContext(PHONE)).newPage();
+    await page.goto(host.pageUrl);
+    await page
+      .getByRole('textbox', { name: '消息' })
+      .waitFor({ state: 'visible', timeout: 20_000 });
+    await page.evaluate(
+      (src) => {
+        const frame = document.createElement('iframe');
+        frame.title = 'viewer';
+        frame.src = src;
+        frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:99';
+        document.body.append(frame);
+      },
+      `/viewer.html?path=${encodeURIComponent('/notes/周报.md')}&host=browser`,
+    );
+    await page
+      .frameLocator('iframe[title="viewer"]')
+      .getByRole('heading', { name: '周报' })
+      .waitFor();
+    await settled(page);
+    await page.screenshot({
+      path: join(await shotsFolder('files-page'), '7-app-viewer-frame.png'),
+    });
   });
 });

@@ -128,7 +128,8 @@ describe.each(modes)('$name', (mode) => {
     const failures: string[] = [];
     page.on('pageerror', (error) => failures.push(error.message));
 
-    await expect.poll(() => page.getByText('选择模型服务商').count()).toBe(1);
+    // The first start opens the databases (a process each under devhost): slow on a busy machine.
+    await expect.poll(() => page.getByText('选择模型服务商').count(), { timeout: 15_000 }).toBe(1);
     await shoot(page, `${mode.prefix}-1-wizard`);
     await setUpCustomService(page, mode.vendorAddress(), `${mode.prefix}-2-custom`);
 
@@ -152,7 +153,11 @@ describe.each(modes)('$name', (mode) => {
     // After a reload the same conversation opens again, read from storage.
     await page.reload();
     await page.getByText('你好，我是你的助手。').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('.user-msg__bubble', { hasText: '你好' }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('.user-msg__bubble', { hasText: '你好' }).count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
     await shoot(page, `${mode.prefix}-5-reloaded`);
     expect(failures).toEqual([]);
     await context.close();

@@ -69,7 +69,10 @@ describe('app mode through devhost', () => {
   });
 
   it('refuses a /v1/ call without the token', async () => {
-    const response = await fetch(new URL('/v1/health', host.url));
+    const response = await fetch(new URL('/v1/platform/theme', host.url), {
+      method: 'POST',
+      body: '{}',
+    });
     expect(response.status).toBe(401);
     expect(await response.json()).toEqual({
       ok: false,
@@ -77,11 +80,12 @@ describe('app mode through devhost', () => {
     });
   });
 
-  it('sets the page cookie as HttpOnly and SameSite=Strict, for /files/ and /w/ only', async () => {
+  it('sets the page cookie as HttpOnly and SameSite=Strict, for /files/, /w/ and the viewer only', async () => {
     const response = await fetch(host.pageUrl);
     expect(response.headers.getSetCookie()).toEqual([
       `${host.cookieHeader}; HttpOnly; SameSite=Strict; Path=/files/`,
       `${host.cookieHeader}; HttpOnly; SameSite=Strict; Path=/w/`,
+      `${host.cookieHeader}; HttpOnly; SameSite=Strict; Path=/viewer.html`,
     ]);
   });
 

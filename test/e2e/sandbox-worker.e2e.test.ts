@@ -10,8 +10,9 @@ import { startStaticServer, type StaticServer } from '../helpers/static-server.t
 // sandbox frame, under the policy each kind of server still gives it: devhost's header, or in
 // browser mode on a plain host the page's service worker. `eval` is refused only under the
 // policy; a fetch is refused either way.
+// Not the module that holds the worker's text (sandbox-worker-source-…), whatever the hashes.
 const asset = readdirSync(resolve('dist/assets')).find((name) =>
-  /^sandbox-worker-[\w-]+\.js$/.test(name),
+  /^sandbox-worker-(?!source-)[\w-]+\.js$/.test(name),
 );
 
 const SCRIPT = `export default async () => {

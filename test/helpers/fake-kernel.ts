@@ -33,6 +33,8 @@ import {
   type UsageRange,
   type UsageReport,
   type VisionCapability,
+  lastTurnErrorOf,
+  type LastTurnError,
 } from '../../src/kernel/index.ts';
 import type { ChatMessage, ThinkingMode } from '../../src/providers/index.ts';
 import type { MessageSearchHit } from '../../src/storage/index.ts';
@@ -48,6 +50,8 @@ export type UiEventDraft = UiEvent extends infer E
 /** A message a turn stores; the fake numbers it and places it in the turn. */
 export interface MessageDraft {
   role: 'user' | 'assistant' | 'tool';
+  /** A seeded message's turn; the session's first turn when absent. */
+  turn?: number;
   content?: string;
   reasoningContent?: string | null;
   toolCalls?: string | null;
@@ -252,6 +256,7 @@ export class FakeKernel implements AgentKernel {
       state.turns += 1;
       for (const draft of seed.messages)
         state.messages.push(this.numbered(state, draft, summary.updatedAt));
+      state.turns = Math.max(state.turns, ...seed.messages.map((draft) => draft.turn ?? 0));
     }
     return { ...summary, messageCount: state.messages.length };
   }
@@ -330,6 +335,25 @@ export class FakeKernel implements AgentKernel {
     return messages
       .filter((message) => seq === undefined || message.seq > seq)
       .map((m) => ({ ...m }));
+  }
+
+  async listNewestMessages(
+    sessionId: string,
+    options: { count: number; fromTurn?: number; beforeTurn?: number },
+  ): Promise<{ messages: MessageDto[]; complete: boolean; lastTurnError: LastTurnError | null }> {
+    this.record('listNewestMessages', sessionId, options);
+    const state = this.sessions.get(sessionId);
+    const all = state?.messages ?? [];
+    const before = options.beforeTurn ?? Number.MAX_SAFE_INTEGER;
+    const held = all.filter((m) => m.turn < before);
+    const newest = held.length < options.count ? undefined : held.at(-options.count)?.turn;
+    const from = newest === undefined ? Number.MIN_SAFE_INTEGER : newest;
+    const turn = Math.min(from, options.fromTurn ?? from);
+    return {
+      messages: held.filter((m) => m.turn >= turn).map((m) => ({ ...m })),
+      complete: !all.some((m) => m.turn < turn),
+      lastTurnError: lastTurnErrorOf(state?.summary.meta),
+    };
   }
 
   async searchMessages(
@@ -725,7 +749,7 @@ export class FakeKernel implements AgentKernel {
     const message: MessageDto = {
       id: String(this.nextMessageId++),
       sessionId: state.summary.id,
-      turn: state.turns,
+      turn: draft.turn ?? state.turns,
       seq: state.seq,
       role: draft.role,
       content: draft.content ?? '',

@@ -1,5 +1,6 @@
 // What a failed start shows instead of a blank page. Plain DOM: there may be no application yet.
 import { messageOf } from '../../shared/index.ts';
+import '../styles/theme.css';
 import './boot-error.css';
 
 const TITLE = '启动失败';
@@ -13,21 +14,34 @@ export interface BootErrorActions {
   onSetup: () => void;
 }
 
-export function showBootError(root: HTMLElement, error: unknown, actions: BootErrorActions): void {
+export interface BootPanelButton {
+  label: string;
+  primary: boolean;
+  run: () => void;
+}
+
+/**
+ * A start-up panel in place of the application: a title, a message and its buttons. One press
+ * starts one attempt (every button is disabled), and the next screen replaces the panel.
+ */
+export function showBootPanel(
+  root: HTMLElement,
+  content: { title: string; message: string; buttons: readonly BootPanelButton[] },
+): void {
   const panel = document.createElement('section');
   panel.className = 'boot-error';
   panel.setAttribute('role', 'alert');
 
   const title = document.createElement('h1');
   title.className = 'boot-error__title';
-  title.textContent = TITLE;
+  title.textContent = content.title;
   const message = document.createElement('p');
   message.className = 'boot-error__message';
-  message.textContent = messageOf(error) || String(error);
+  message.textContent = content.message;
 
   const buttons = document.createElement('div');
   buttons.className = 'boot-error__actions';
-  const button = (label: string, primary: boolean, run: () => void) => {
+  for (const { label, primary, run } of content.buttons) {
     const node = document.createElement('button');
     node.type = 'button';
     node.className = primary
@@ -35,17 +49,23 @@ export function showBootError(root: HTMLElement, error: unknown, actions: BootEr
       : 'boot-error__button';
     node.textContent = label;
     node.addEventListener('click', () => {
-      // One press starts one attempt; the next screen replaces the panel.
       for (const other of buttons.querySelectorAll('button')) other.disabled = true;
       run();
     });
-    return node;
-  };
-  buttons.append(
-    button(RETRY, true, actions.onRetry),
-    button(SET_UP_AGAIN, false, actions.onSetup),
-  );
+    buttons.append(node);
+  }
 
   panel.append(title, message, buttons);
   root.replaceChildren(panel);
+}
+
+export function showBootError(root: HTMLElement, error: unknown, actions: BootErrorActions): void {
+  showBootPanel(root, {
+    title: TITLE,
+    message: messageOf(error) || String(error),
+    buttons: [
+      { label: RETRY, primary: true, run: actions.onRetry },
+      { label: SET_UP_AGAIN, primary: false, run: actions.onSetup },
+    ],
+  });
 }

@@ -57,7 +57,7 @@ import {
   type ImageCapability,
   type SecretResolver,
 } from '../../providers/index.ts';
-import { messageOf, type Logger } from '../../shared/index.ts';
+import { consoleLogger, messageOf, type Logger } from '../../shared/index.ts';
 import {
   SessionStore,
   openAgentDatabase,
@@ -78,7 +78,6 @@ import { createStorageCell, openBootStorage, type BootStorage } from './boot-sto
 import { createPageConfigServices } from './config-services.ts';
 import { takeCrashReports } from './crash-reports.ts';
 import { createDeviceSource } from './device-source.ts';
-import { bootFirstRun } from './first-run.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
 import { kernelSettingsOf } from './kernel-settings.ts';
 import { removeStaleTempFiles } from './stale-temp-files.ts';
@@ -152,6 +151,8 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
   }
 
   async function showFirstRun(built: BootStorage): Promise<void> {
+    // The wizard is a first run's alone: it loads when one is needed.
+    const { bootFirstRun } = await import('./first-run.ts');
     const dispose = await bootFirstRun({
       fs: built.fs,
       vault: built.vault,
@@ -249,7 +250,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
     // 15: a repair that fails costs only the automatic titles.
     try {
       const repaired = await repairAutoTitleFlags(sessionStore);
-      if (repaired > 0) console.info(`[quenlet] 已修复 ${repaired} 个会话的自动标题标记`);
+      if (repaired > 0) consoleLogger.info(`[quenlet] 已修复 ${repaired} 个会话的自动标题标记`);
     } catch {
       // Ignored: titles are cosmetic.
     }
@@ -354,6 +355,7 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
         initialSessionId: initial.session.id,
         initialSessions: toSessionListItems(initial.listed, Date.now()),
         initialMessages: initial.rows,
+        initialStoredFromTurn: initial.storedFromTurn,
         fs,
         configApi,
         configRuntime: runtime,

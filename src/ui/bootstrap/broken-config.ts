@@ -1,7 +1,7 @@
 // What a start over a damaged /config.json shows before the wizard: the damage is named, and the
 // newest backup that still reads is offered. Plain DOM, styled as the start-up's error panel.
 import type { ConfigBackup } from '../../config/index.ts';
-import './boot-error.css';
+import { showBootPanel } from './boot-error.ts';
 
 export const BROKEN_CONFIG_TITLE = '配置文件损坏，已保存副本 config.broken.json';
 const RESTORE = '恢复备份';
@@ -34,33 +34,14 @@ export function showBrokenConfig(
   backup: ConfigBackup | null,
   actions: BrokenConfigActions,
 ): void {
-  const panel = document.createElement('section');
-  panel.className = 'boot-error';
-  panel.setAttribute('role', 'alert');
-  const title = document.createElement('h1');
-  title.className = 'boot-error__title';
-  title.textContent = BROKEN_CONFIG_TITLE;
-  const message = document.createElement('p');
-  message.className = 'boot-error__message';
-  message.textContent = backup === null ? NO_BACKUP : backupOfferText(backup);
-
-  const buttons = document.createElement('div');
-  buttons.className = 'boot-error__actions';
-  const button = (label: string, primary: boolean, run: () => void) => {
-    const node = document.createElement('button');
-    node.type = 'button';
-    node.className = primary
-      ? 'boot-error__button boot-error__button--primary'
-      : 'boot-error__button';
-    node.textContent = label;
-    node.addEventListener('click', () => {
-      for (const other of buttons.querySelectorAll('button')) other.disabled = true;
-      run();
-    });
-    return node;
-  };
-  if (backup !== null) buttons.append(button(RESTORE, true, () => actions.onRestore(backup)));
-  buttons.append(button(SET_UP, backup === null, actions.onSetup));
-  panel.append(title, message, buttons);
-  root.replaceChildren(panel);
+  showBootPanel(root, {
+    title: BROKEN_CONFIG_TITLE,
+    message: backup === null ? NO_BACKUP : backupOfferText(backup),
+    buttons: [
+      ...(backup === null
+        ? []
+        : [{ label: RESTORE, primary: true, run: () => actions.onRestore(backup) }]),
+      { label: SET_UP, primary: backup === null, run: actions.onSetup },
+    ],
+  });
 }

@@ -3,6 +3,7 @@ import {
   openSessionStoreRig,
   type SessionStoreRig,
 } from '../../../test/contracts/session-store-rig.ts';
+import { NEWEST_STORED_COUNT } from '../chat/stored-turn-error.ts';
 import { openInitialSession, pickInitialSession } from './initial-session.ts';
 
 let rig: SessionStoreRig;
@@ -50,6 +51,24 @@ describe('openInitialSession over a stored session list', () => {
     const { child } = await seed();
     const opened = await openInitialSession(rig.store, child.id, () => undefined);
     expect(opened.session.id).toBe(child.id);
+  });
+
+  it('opens a long session from its newest whole turns and says where they start', async () => {
+    const session = await rig.store.createSession({ workspaceDir: '/' });
+    await rig.db.batch(
+      Array.from({ length: NEWEST_STORED_COUNT + 50 }, (_, i) => ({
+        sql:
+          'INSERT INTO messages (session_id, turn, seq, role, content, created_at) ' +
+          'VALUES (?, ?, ?, ?, ?, 1)',
+        params: [session.id, i + 1, 1, 'user', JSON.stringify(`问题 ${i + 1}`)],
+      })),
+    );
+    const opened = await openInitialSession(rig.store, session.id, () => undefined);
+    // One message a turn: the newest turns holding the count, from turn 51 on.
+    expect(opened.rows).toHaveLength(NEWEST_STORED_COUNT);
+    expect(opened.rows[0]).toMatchObject({ text: '问题 51' });
+    expect(opened.rows.at(-1)).toMatchObject({ text: `问题 ${NEWEST_STORED_COUNT + 50}` });
+    expect(opened.storedFromTurn).toBe(51);
   });
 
   it('creates, remembers and opens a new session when none is stored', async () => {

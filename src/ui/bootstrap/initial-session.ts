@@ -6,7 +6,7 @@ import {
   type SessionSummary,
 } from '../../kernel/index.ts';
 import type { SessionStore } from '../../storage/index.ts';
-import { withLastTurnError } from '../chat/stored-turn-error.ts';
+import { NEWEST_STORED_COUNT, withLastTurnError } from '../chat/stored-turn-error.ts';
 import { toTimelineRows, type ChatRow } from '../chat/timeline.ts';
 import { sessionIdFromHash } from '../services/share-index.ts';
 
@@ -35,7 +35,10 @@ export interface InitialSession {
   /** The stored sessions, newest first. */
   listed: SessionSummary[];
   session: SessionSummary;
+  /** Its newest stored rows, in whole turns. */
   rows: ChatRow[];
+  /** The stored turn the rows start from when older ones were left unread; none: all were read. */
+  storedFromTurn: number | null;
 }
 
 /**
@@ -43,7 +46,7 @@ export interface InitialSession {
  * its timeline rows. The opened id is remembered for the next start.
  */
 export async function openInitialSession(
-  store: Pick<SessionStore, 'listSessions' | 'createSession' | 'listMessages'>,
+  store: Pick<SessionStore, 'listSessions' | 'createSession' | 'listNewestMessages'>,
   pickedId: string | null,
   remember: (id: string) => void,
 ): Promise<InitialSession> {
@@ -54,10 +57,12 @@ export async function openInitialSession(
       await store.createSession({ workspaceDir: '/', origin: 'http', channel: 'http' }),
     );
   remember(session.id);
-  // Nothing runs yet at start: a call the last page left without a result was cut off.
-  const stored = toTimelineRows((await store.listMessages(session.id)).map(toMessageDto), {
-    liveRun: false,
+  const { records, complete } = await store.listNewestMessages(session.id, {
+    count: NEWEST_STORED_COUNT,
   });
+  // Nothing runs yet at start: a call the last page left without a result was cut off.
+  const stored = toTimelineRows(records.map(toMessageDto), { liveRun: false });
   const rows = withLastTurnError(stored, lastTurnErrorOf(session.meta));
-  return { listed, session, rows };
+  const storedFromTurn = complete ? null : (records[0]?.turn ?? null);
+  return { listed, session, rows, storedFromTurn };
 }

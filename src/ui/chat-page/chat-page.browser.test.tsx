@@ -500,24 +500,24 @@ describe('turns and the store', () => {
       await page.getByRole('button', { name: '发送' }).click();
       await expect.element(page.getByText('第一段')).toBeVisible();
 
-      const reads = kernel.callsOf('listMessages').length;
+      const reads = kernel.callsOf('listNewestMessages').length;
       document.dispatchEvent(new Event('visibilitychange'));
       await expect.poll(() => bridge.postMessage.mock.calls.length).toBe(1);
       expect(bridge.postMessage).toHaveBeenCalledWith({ op: 'ensure-server' });
       // Nothing is read while the answer streams.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(kernel.callsOf('listMessages').length).toBe(reads);
+      expect(kernel.callsOf('listNewestMessages').length).toBe(reads);
       await expect.element(page.getByText('第一段')).toBeVisible();
 
       hold.open();
-      await expect.poll(() => kernel.callsOf('listMessages').length).toBe(reads + 1);
+      await expect.poll(() => kernel.callsOf('listNewestMessages').length).toBe(reads + 1);
       await expect.element(page.getByText('第一段，第二段')).toBeVisible();
     } finally {
       delete scope.webkit;
     }
   });
 
-  it('shows stored rows on opening only when there are at least as many as shown', async () => {
+  it('shows the rows the start-up read and does not read them again', async () => {
     const kernel = new FakeKernel();
     kernel.addSession({ id: 's', messages: [{ role: 'user', content: '存着的' }] });
     const live = [
@@ -529,9 +529,65 @@ describe('turns and the store', () => {
         <ChatPage client={kernel} title="t" />
       </SessionRuntimeProvider>,
     );
-    await expect.poll(() => kernel.callsOf('listMessages').length).toBe(1);
     await expect.element(page.getByText('又一问')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(kernel.callsOf('listNewestMessages')).toEqual([]);
+    expect(kernel.callsOf('listMessages')).toEqual([]);
     expect(page.getByText('存着的').elements()).toEqual([]);
+  });
+});
+
+/** A session of `turns` turns, each a question and its answer. */
+function longSession(kernel: FakeKernel, turns: number) {
+  const messages: MessageDraft[] = [];
+  for (let turn = 1; turn <= turns; turn += 1) {
+    messages.push({ role: 'user', turn, content: `问题 ${turn}` });
+    messages.push({ role: 'assistant', turn, content: `回答 ${turn}` });
+  }
+  kernel.addSession({ id: 'long', messages });
+}
+
+describe('a long session', () => {
+  it('opens from its newest turns and reads the older ones when the list reaches the top', async () => {
+    const kernel = new FakeKernel();
+    longSession(kernel, 150);
+    await mount(kernel, 'long');
+    await expect.element(page.getByText('回答 150')).toBeVisible();
+    expect(kernel.callsOf('listMessages')).toEqual([]);
+    expect(kernel.callsOf('listNewestMessages')).toEqual([['long', { count: 200 }]]);
+
+    const list = document.querySelector<HTMLElement>('.message-list__scroll');
+    await expect
+      .poll(
+        () => {
+          if (list) list.scrollTop = 0;
+          return page.getByText('问题 1', { exact: true }).elements().length;
+        },
+        { timeout: 10_000, interval: 50 },
+      )
+      .toBe(1);
+    expect(kernel.callsOf('listNewestMessages').slice(1)).toEqual([
+      ['long', { count: 200, beforeTurn: 51 }],
+    ]);
+    expect(page.getByText('回答 150').elements()).toHaveLength(1);
+  });
+
+  it('brings the rest in for a search hit older than the rows held, and shows it', async () => {
+    const kernel = new FakeKernel();
+    longSession(kernel, 150);
+    const hit = (await kernel.listMessages('long'))[2]?.id ?? '';
+    await render(
+      <div style={{ height: '844px', width: '390px' }}>
+        <SessionRuntimeProvider sessionId="long" client={kernel} focusMessageId={hit}>
+          <ChatPage client={kernel} title="t" />
+        </SessionRuntimeProvider>
+      </div>,
+    );
+    await expect.element(page.getByText('问题 2', { exact: true })).toBeInTheDocument();
+    expect(kernel.callsOf('listNewestMessages').at(-1)).toEqual([
+      'long',
+      { count: Number.MAX_SAFE_INTEGER, beforeTurn: 51 },
+    ]);
   });
 });
 

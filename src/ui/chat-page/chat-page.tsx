@@ -41,7 +41,7 @@ import {
 } from './runtime-figures.ts';
 import { useSessionRuntime } from './session-runtime.tsx';
 import { turnOpenerFor } from './turn-targets.ts';
-import { readStoredRows } from '../chat/stored-turn-error.ts';
+import { readStoredWindow } from '../chat/stored-turn-error.ts';
 import './chat-page.css';
 
 export const VISION_WARNING = '当前模型看不了图，发送后图片不会传给模型（历史里仍能看到）';
@@ -110,9 +110,11 @@ export function ChatPage({
     ctxUsage,
     cacheHitPct,
     reloadMessages,
+    loadOlder,
     cancel,
     submit,
   } = runtime;
+  const loadOlderRows = useCallback(() => void loadOlder(), [loadOlder]);
   const sessionId = state.sessionId;
 
   // ── Sending ────────────────────────────────────────────────────────────────────────────
@@ -157,7 +159,9 @@ export function ChatPage({
     try {
       const stored = await client.listMessages(sessionId);
       await client.deleteTurn(sessionId, turnOpenerFor(state.messages, target, stored));
-      dispatch({ kind: '__hydrate', rows: await readStoredRows(client, sessionId) });
+      // The rows held stay held: the read starts at the first stored turn shown.
+      const fromTurn = state.storedFromTurn ?? Number.MIN_SAFE_INTEGER;
+      dispatch({ kind: '__hydrate', ...(await readStoredWindow(client, sessionId, fromTurn)) });
     } catch {
       // The turn stays on screen as it is.
     } finally {
@@ -343,6 +347,8 @@ export function ChatPage({
           focusMessageId={focusMessageId}
           onContinue={continueTurn}
           onDeleteTurn={setDeleteTarget}
+          olderStored={state.storedFromTurn !== null}
+          onLoadOlder={loadOlderRows}
         />
       )}
       <div className="chat-page__dock">

@@ -14,7 +14,7 @@ import {
   type SetStateAction,
 } from 'react';
 import { reduceSessionView, type SessionViewAction } from '../chat/session-view.ts';
-import { readStoredRows } from '../chat/stored-turn-error.ts';
+import { readOlderRows, readStoredWindow, type StoredWindow } from '../chat/stored-turn-error.ts';
 import { SubagentRunsContext } from '../chat/subagent-runs.tsx';
 import { createSessionViewState, type ChatRow, type SessionViewState } from '../chat/timeline.ts';
 import type { SubagentRun } from '../chat/tool-format.ts';
@@ -56,6 +56,8 @@ export interface SessionRuntime {
   ctxUsage: ContextUsage | null;
   cacheHitPct: number | null;
   reloadMessages: () => Promise<void>;
+  /** Reads the stored rows older than those held (all of them with `all`) and puts them in front. */
+  loadOlder: (all?: boolean) => Promise<void>;
   /** Stops the running turn and withdraws it when it was this page's and ran no tool. */
   cancel: () => Promise<void>;
   subagentRuns: ReadonlyMap<string, SubagentRun>;
@@ -69,8 +71,10 @@ export interface SessionRuntime {
 export interface SessionRuntimeProviderProps {
   sessionId: string;
   client: AgentKernel;
-  /** Rows of the session shown at start, as the bootstrap read them. */
+  /** Rows of the session shown at start, as the bootstrap read them; they are not read again. */
   initialMessages?: readonly ChatRow[];
+  /** The stored turn those rows start from when older ones were left unread. */
+  initialStoredFromTurn?: number | null;
   crashNotice?: string | null;
   focusMessageId?: string | null;
   /** The shell reloads its session list. */
@@ -126,6 +130,7 @@ export function SessionRuntimeProvider({
   sessionId,
   client,
   initialMessages,
+  initialStoredFromTurn = null,
   crashNotice: initialCrashNotice = null,
   focusMessageId: focusInput = null,
   onTurnEnd,
@@ -135,7 +140,9 @@ export function SessionRuntimeProvider({
 }: SessionRuntimeProviderProps) {
   const [state, setState] = useState<SessionViewState>(() =>
     createSessionViewState(sessionId, {
-      ...(initialMessages === undefined ? {} : { messages: initialMessages }),
+      ...(initialMessages === undefined
+        ? {}
+        : { messages: initialMessages, storedFromTurn: initialStoredFromTurn }),
       pendingQueue: queuedFromKernel(client, sessionId),
       running,
     }),
@@ -173,14 +180,9 @@ export function SessionRuntimeProvider({
   );
   const [threshold, setThreshold] = useState(DEFAULT_COMPACTION_THRESHOLD);
 
-  // A search hit named by the shell is followed whenever it becomes a row of this session.
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
-  useEffect(() => {
-    if (focusInput !== null && state.messages.some((row) => row.id === focusInput)) {
-      setFocusMessageId(focusInput);
-    }
-  }, [focusInput, state.messages]);
 
+  const hasInitialRows = useRef(initialMessages !== undefined);
   const stopPressed = useRef(false);
   const opener = useRef<TurnOpener | null>(null);
   const ownSends = useRef(new Map<string, OwnSend>());
@@ -201,21 +203,63 @@ export function SessionRuntimeProvider({
   );
 
   const hydrate = useCallback(
-    (rows: ChatRow[], appendLive = false) => {
-      if (alive.current) dispatch({ kind: '__hydrate', rows, appendLive });
+    ({ rows, storedFromTurn }: StoredWindow, appendLive = false) => {
+      if (alive.current) dispatch({ kind: '__hydrate', rows, appendLive, storedFromTurn });
     },
     [dispatch],
   );
 
+  /** The stored rows again, from the first stored turn held on (all of them when all are held). */
+  const reread = useCallback(
+    () =>
+      readStoredWindow(
+        client,
+        sessionId,
+        stateRef.current.storedFromTurn ?? Number.MIN_SAFE_INTEGER,
+      ),
+    [client, sessionId],
+  );
+
   /** The stored rows replace the live ones, which missed the start of the turn that just ended. */
   const rereadEndedTurn = useCallback(() => {
-    readStoredRows(client, sessionId).then(
-      (rows) => {
-        if (rows.length > 0) hydrate(rows);
+    reread().then(
+      (stored) => {
+        if (stored.rows.length > 0) hydrate(stored);
       },
       () => {},
     );
-  }, [client, sessionId, hydrate]);
+  }, [reread, hydrate]);
+
+  const loadingOlder = useRef(false);
+  const loadOlder = useCallback(
+    async (all = false) => {
+      const beforeTurn = stateRef.current.storedFromTurn;
+      if (beforeTurn === null || loadingOlder.current) return;
+      loadingOlder.current = true;
+      try {
+        const older = await readOlderRows(
+          client,
+          sessionId,
+          beforeTurn,
+          all ? Number.MAX_SAFE_INTEGER : undefined,
+        );
+        if (alive.current) dispatch({ kind: '__prependStored', ...older, beforeTurn });
+      } catch {
+        // The rows shown stay; the next approach to the top asks again.
+      } finally {
+        loadingOlder.current = false;
+      }
+    },
+    [client, sessionId, dispatch],
+  );
+
+  // A search hit is followed whenever it becomes a row of this session; one older than the rows
+  // held brings the rest of the session in first.
+  useEffect(() => {
+    if (focusInput === null) return;
+    if (state.messages.some((row) => row.id === focusInput)) setFocusMessageId(focusInput);
+    else if (state.storedFromTurn !== null) void loadOlder(true);
+  }, [focusInput, state.messages, state.storedFromTurn, loadOlder]);
 
   useEffect(() => {
     alive.current = true;
@@ -227,16 +271,19 @@ export function SessionRuntimeProvider({
     } catch {
       dispatch({ kind: '__setContextWindow', contextWindow: null });
     }
-    readStoredRows(client, sessionId).then(
-      (rows) => {
-        if (!live) return;
-        // Joined mid-turn, every row shown so far came live after the stored ones.
-        if (stateRef.current.joinedMidTurn) hydrate(rows, true);
-        // A live list that has grown past the store is newer than it.
-        else if (rows.length >= stateRef.current.messages.length) hydrate(rows);
-      },
-      () => {},
-    );
+    // The rows the bootstrap read are the stored ones: reading them again would only cost time.
+    if (!hasInitialRows.current) {
+      readStoredWindow(client, sessionId).then(
+        (stored) => {
+          if (!live) return;
+          // Joined mid-turn, every row shown so far came live after the stored ones.
+          if (stateRef.current.joinedMidTurn) hydrate(stored, true);
+          // A live list that has grown past the store is newer than it.
+          else if (stored.rows.length >= stateRef.current.messages.length) hydrate(stored);
+        },
+        () => {},
+      );
+    }
 
     const onEvent = (event: UiEvent) => {
       if (!live) return;
@@ -339,12 +386,12 @@ export function SessionRuntimeProvider({
     // streamed answer off the screen.
     if (streamingRef.current) await nextSessionDone();
     try {
-      const rows = await readStoredRows(client, sessionId);
-      if (rows.length > 0) hydrate(rows);
+      const stored = await reread();
+      if (stored.rows.length > 0) hydrate(stored);
     } catch {
       // The rows shown stay.
     }
-  }, [client, sessionId, hydrate, nextSessionDone]);
+  }, [reread, hydrate, nextSessionDone]);
 
   const submit = useCallback(
     (message: string, options: SubmitOptions = {}) => {
@@ -387,7 +434,7 @@ export function SessionRuntimeProvider({
         const stored = await client.listMessages(sessionId);
         const id = lastStoredUserWithText(stored, target.text);
         if (id !== null) await client.deleteTurn(sessionId, id);
-        hydrate(await readStoredRows(client, sessionId));
+        hydrate(await reread());
         restored = target.text;
       } catch {
         // The turn stays as it is.
@@ -403,7 +450,7 @@ export function SessionRuntimeProvider({
     // Back to typing, so the returned text can be edited and sent again.
     setVoiceMode(false);
     setDraft(restored);
-  }, [client, sessionId, hydrate, nextSessionDone, setDraft]);
+  }, [client, sessionId, reread, hydrate, nextSessionDone, setDraft]);
 
   const ctxUsage = useMemo(
     () => contextUsageFigures(state.latestAssistantUsage, state.contextWindow, threshold),
@@ -430,6 +477,7 @@ export function SessionRuntimeProvider({
       ctxUsage,
       cacheHitPct,
       reloadMessages,
+      loadOlder,
       cancel,
       subagentRuns,
       submit,
@@ -450,6 +498,7 @@ export function SessionRuntimeProvider({
       ctxUsage,
       cacheHitPct,
       reloadMessages,
+      loadOlder,
       cancel,
       subagentRuns,
       submit,

@@ -45,6 +45,9 @@ export interface MessageListProps {
   onContinue?: () => Promise<unknown> | void;
   /** Called with the id of the turn's last assistant row. */
   onDeleteTurn?: (assistantRowId: string) => void;
+  /** The store holds rows older than `messages`; `onLoadOlder` is asked for them near the top. */
+  olderStored?: boolean;
+  onLoadOlder?: () => void;
 }
 
 /** The conversation: a window of the latest rows that follows the stream. */
@@ -59,6 +62,8 @@ export function MessageList({
   focusMessageId = null,
   onContinue,
   onDeleteTurn,
+  olderStored = false,
+  onLoadOlder,
 }: MessageListProps) {
   const simplified = useSyncExternalStore(subscribeSimplifiedView, getSimplifiedView);
   // New rows, or the same rows drawn the other way.
@@ -83,6 +88,8 @@ export function MessageList({
     scrollRef,
     resetKey,
     onBeforeLoad: beforeLoad,
+    olderStored,
+    onLoadOlder,
   });
   const rows = useMemo(
     () => (simplified ? collapseForSimplifiedView(windowed) : windowed),

@@ -38,6 +38,18 @@ export type SessionViewAction =
        * rows instead of being replaced by them.
        */
       appendLive?: boolean;
+      /** Where the stored rows start when older ones were left unread; none: all were read. */
+      storedFromTurn?: number | null;
+    }
+  /**
+   * The stored rows of the turns before `beforeTurn`, read when the list reached the first row
+   * held, go in front; only while the rows still start at that turn.
+   */
+  | {
+      kind: '__prependStored';
+      rows: readonly ChatRow[];
+      beforeTurn: number;
+      storedFromTurn: number | null;
     }
   | { kind: '__setContextWindow'; contextWindow: number | null }
   | UiEvent;
@@ -486,12 +498,20 @@ export function reduceSessionView(
       return action.contextWindow === state.contextWindow
         ? state
         : { ...state, contextWindow: action.contextWindow };
+    case '__prependStored':
+      if (state.storedFromTurn !== action.beforeTurn) return state;
+      return {
+        ...state,
+        messages: [...action.rows, ...state.messages],
+        storedFromTurn: action.storedFromTurn,
+      };
     case '__hydrate': {
       const messages = action.appendLive ? [...action.rows, ...state.messages] : [...action.rows];
       return {
         ...state,
         messages,
         latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
+        storedFromTurn: action.storedFromTurn ?? null,
       };
     }
     default:

@@ -291,6 +291,7 @@ describe('createSessionViewState', () => {
       latestAssistantUsage: null,
       waitingForConnection: false,
       joinedMidTurn: false,
+      storedFromTurn: null,
     });
   });
 

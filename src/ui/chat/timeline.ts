@@ -141,10 +141,16 @@ export interface SessionViewState {
    * the store is read again when the turn has ended.
    */
   joinedMidTurn: boolean;
+  /**
+   * The stored turn the rows start from when older stored rows were left unread (a long session
+   * opens from its newest turns); none when every stored row is in.
+   */
+  storedFromTurn: number | null;
 }
 
 export interface SessionViewInit {
   messages?: readonly ChatRow[];
+  storedFromTurn?: number | null;
   pendingQueue?: readonly PendingInput[];
   contextWindow?: number | null;
   /** The session's turn runs at the moment the view opens. */
@@ -383,5 +389,6 @@ export function createSessionViewState(
     latestAssistantUsage: toAssistantUsage(latestRowUsage(messages)),
     waitingForConnection: false,
     joinedMidTurn: init.running === true,
+    storedFromTurn: init.storedFromTurn ?? null,
   };
 }

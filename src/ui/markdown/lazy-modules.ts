@@ -1,5 +1,6 @@
 import type { Root } from 'hast';
 import type { VFile } from 'vfile';
+import { consoleLogger, errorFields } from '../../shared/index.ts';
 
 /** The highlighter's one operation the renderer uses. */
 export interface Highlighter {
@@ -29,7 +30,7 @@ function landed(next: Partial<MarkdownModules>): void {
 function failed(what: string) {
   return (error: unknown) => {
     // The answer stays readable as plain code or TeX; a reload tries again.
-    console.warn(`[markdown] ${what} 加载失败`, error);
+    consoleLogger.warn(errorFields(error), `[markdown] ${what} 加载失败`);
   };
 }
 

@@ -2,6 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { devhost, testHostConfig, useHost } from '../../../test/helpers/test-host.ts';
+import { MarkdownBody } from '../markdown/markdown-body.tsx';
 import { AudioCard } from './audio-card.tsx';
 import { ImageThumb } from './image-thumb.tsx';
 import { VideoCard } from './video-card.tsx';
@@ -52,4 +53,25 @@ it('lays the media widgets out at phone size', async () => {
   await page.getByRole('button', { name: '暂停 周会录音' }).click();
   // The pause must reach the host before the next test takes the host away.
   await expect.element(page.getByRole('button', { name: '播放 周会录音' })).toBeVisible();
+});
+
+it('gives file cards and audio cards in an answer the same width', async () => {
+  await page.viewport(390, 844);
+  const screen = await render(
+    <div style={{ width: 358 }}>
+      <MarkdownBody
+        text={
+          '[录音](/media/short-tone.mp3)\n\n[报告](/docs/report.pdf)\n\n[页面](/site/index.html)'
+        }
+        settled
+      />
+    </div>,
+  );
+  const widths = () =>
+    ['.media-audio', 'a.md-file-card', 'button.md-file-card'].map((selector) =>
+      Math.round(screen.container.querySelector(selector)?.getBoundingClientRect().width ?? 0),
+    );
+  await expect.poll(() => widths()[0]).toBeGreaterThan(0);
+  const [audio, ...files] = widths();
+  expect(files).toEqual([audio, audio]);
 });

@@ -1,10 +1,8 @@
 import { useState } from 'react';
-import { Popover } from 'radix-ui';
-import { Check, ChevronDown, TriangleAlert } from 'lucide-react';
+import { TriangleAlert } from 'lucide-react';
 import type { ModelListResult, ModelOption } from '../neighbours.ts';
 import { formatContextWindow } from './context-window.ts';
-import { keepFocus } from './select-popover.tsx';
-import './pickers.css';
+import { PickerOption, PickerPopover } from './picker-popover.tsx';
 
 export interface ModelPickerProps {
   models: readonly ModelOption[];
@@ -59,79 +57,49 @@ export function ModelPicker({
 
   return (
     <div className="model-picker">
-      <Popover.Root open={open && !locked} onOpenChange={(next) => setOpen(next && !locked)}>
-        <Popover.Trigger asChild>
-          <button
-            type="button"
-            className="picker-trigger"
-            aria-label={ariaLabel}
-            aria-haspopup="listbox"
-            disabled={locked}
-          >
-            <span className={value ? 'picker-trigger__text' : 'picker-trigger__text is-empty'}>
-              {value || placeholder}
-            </span>
-            <ChevronDown className="picker-trigger__chevron" aria-hidden="true" size={16} />
-          </button>
-        </Popover.Trigger>
-        <Popover.Portal>
-          <Popover.Content
-            className="picker-popover picker-popover--models"
-            align="start"
-            sideOffset={6}
-            collisionPadding={12}
-            onOpenAutoFocus={keepFocus}
-          >
-            <input
-              type="search"
-              className="picker-search"
-              placeholder="搜索模型…"
-              aria-label="搜索模型"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-            <div role="listbox" aria-label={ariaLabel} className="picker-list">
-              {shown.map((model) => {
-                const selected = model.id === value;
-                const window = model.capabilities?.contextWindow;
-                return (
-                  <button
-                    key={model.id}
-                    type="button"
-                    role="option"
-                    aria-selected={selected}
-                    className="picker-option"
-                    onClick={() => {
-                      onChange(model.id);
-                      setSearch('');
-                      setOpen(false);
-                    }}
-                  >
-                    <Check
-                      className="picker-option__check"
-                      aria-hidden="true"
-                      size={16}
-                      visibility={selected ? 'visible' : 'hidden'}
-                    />
-                    <span className="picker-option__label picker-option__label--mono">
-                      {model.id}
-                    </span>
-                    {model.recommended ? <span className="picker-badge">推荐</span> : null}
-                    {typeof window === 'number' ? (
-                      <span className="picker-option__meta">
-                        上下文 {formatContextWindow(window)}
-                      </span>
-                    ) : null}
-                  </button>
-                );
-              })}
-              {shown.length === 0 ? (
-                <p className="picker-empty">{visionOnly ? NO_VISION_MODEL : NO_MATCH}</p>
-              ) : null}
-            </div>
-          </Popover.Content>
-        </Popover.Portal>
-      </Popover.Root>
+      <PickerPopover
+        open={open}
+        onOpenChange={setOpen}
+        locked={locked}
+        ariaLabel={ariaLabel}
+        chosen={value || null}
+        placeholder={placeholder}
+        contentClassName="picker-popover--models"
+      >
+        <input
+          type="search"
+          className="picker-search"
+          placeholder="搜索模型…"
+          aria-label="搜索模型"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <div role="listbox" aria-label={ariaLabel} className="picker-list">
+          {shown.map((model) => {
+            const window = model.capabilities?.contextWindow;
+            return (
+              <PickerOption
+                key={model.id}
+                selected={model.id === value}
+                onPick={() => {
+                  onChange(model.id);
+                  setSearch('');
+                  setOpen(false);
+                }}
+              >
+                <span className="picker-option__label picker-option__label--mono">{model.id}</span>
+                {model.recommended ? <span className="picker-badge">推荐</span> : null}
+                {typeof window === 'number' ? (
+                  <span className="picker-option__meta">上下文 {formatContextWindow(window)}</span>
+                ) : null}
+              </PickerOption>
+            );
+          })}
+          {shown.length === 0 ? (
+            <p className="picker-empty">{visionOnly ? NO_VISION_MODEL : NO_MATCH}</p>
+          ) : null}
+        </div>
+      </PickerPopover>
       {unavailable ? (
         <p className="model-picker__hint" role="status">
           <TriangleAlert aria-hidden="true" size={14} />

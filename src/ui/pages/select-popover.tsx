@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import { Popover } from 'radix-ui';
-import { Check, ChevronDown } from 'lucide-react';
-import './pickers.css';
+import { PickerOption, PickerPopover } from './picker-popover.tsx';
 
 export interface SelectOption {
   value: string;
@@ -18,11 +16,6 @@ export interface SelectPopoverProps {
   disabled?: boolean;
 }
 
-/** Keeps the focus where it was when a picker opens: the pages are used with a phone keyboard. */
-export function keepFocus(event: Event): void {
-  event.preventDefault();
-}
-
 /** A single choice from a short list, in a popover under its trigger. */
 export function SelectPopover({
   value,
@@ -37,57 +30,28 @@ export function SelectPopover({
   const chosen = options.find((option) => option.value === value);
 
   return (
-    <Popover.Root open={open && !disabled} onOpenChange={(next) => setOpen(next && !disabled)}>
-      <Popover.Trigger asChild>
-        <button
-          type="button"
-          className="picker-trigger"
-          aria-label={ariaLabel}
-          aria-haspopup="listbox"
-          disabled={disabled}
-        >
-          <span className={chosen ? 'picker-trigger__text' : 'picker-trigger__text is-empty'}>
-            {chosen ? chosen.label : placeholder}
-          </span>
-          <ChevronDown className="picker-trigger__chevron" aria-hidden="true" size={16} />
-        </button>
-      </Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          className="picker-popover"
-          align="start"
-          sideOffset={6}
-          collisionPadding={12}
-          onOpenAutoFocus={keepFocus}
-        >
-          <div role="listbox" aria-label={ariaLabel} className="picker-list">
-            {options.map((option) => {
-              const selected = option.value === value;
-              return (
-                <button
-                  key={option.value}
-                  type="button"
-                  role="option"
-                  aria-selected={selected}
-                  className="picker-option"
-                  onClick={() => {
-                    onChange(option.value);
-                    setOpen(false);
-                  }}
-                >
-                  <Check
-                    className="picker-option__check"
-                    aria-hidden="true"
-                    size={16}
-                    visibility={selected ? 'visible' : 'hidden'}
-                  />
-                  <span className="picker-option__label">{option.label}</span>
-                </button>
-              );
-            })}
-          </div>
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
+    <PickerPopover
+      open={open}
+      onOpenChange={setOpen}
+      locked={disabled}
+      ariaLabel={ariaLabel}
+      chosen={chosen ? chosen.label : null}
+      placeholder={placeholder}
+    >
+      <div role="listbox" aria-label={ariaLabel} className="picker-list">
+        {options.map((option) => (
+          <PickerOption
+            key={option.value}
+            selected={option.value === value}
+            onPick={() => {
+              onChange(option.value);
+              setOpen(false);
+            }}
+          >
+            <span className="picker-option__label">{option.label}</span>
+          </PickerOption>
+        ))}
+      </div>
+    </PickerPopover>
   );
 }

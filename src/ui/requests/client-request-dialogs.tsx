@@ -1,5 +1,4 @@
-import { SecretPromptDialog } from '../pages/secrets/secret-prompt-dialog.tsx';
-import { CalendarWriteConfirmDialog } from './calendar-write-confirm-dialog.tsx';
+import { lazyComponent, OnceOpened } from '../services/deferred.tsx';
 import {
   answerCalendarWrite,
   answerConfigConfirm,
@@ -10,9 +9,21 @@ import {
   useMemoryConfirmRequest,
   useSecretPromptRequest,
 } from './client-request-queues.ts';
-import { ConfigConfirmDialog } from './config-confirm-dialog.tsx';
 import type { ConfigNames } from './config-change-labels.ts';
-import { MemoryConfirmDialog } from './memory-confirm-dialog.tsx';
+
+// Each dialog loads with the first request it shows.
+const MemoryConfirmDialog = lazyComponent(() =>
+  import('./memory-confirm-dialog.tsx').then((module) => module.MemoryConfirmDialog),
+);
+const CalendarWriteConfirmDialog = lazyComponent(() =>
+  import('./calendar-write-confirm-dialog.tsx').then((module) => module.CalendarWriteConfirmDialog),
+);
+const ConfigConfirmDialog = lazyComponent(() =>
+  import('./config-confirm-dialog.tsx').then((module) => module.ConfigConfirmDialog),
+);
+const SecretPromptDialog = lazyComponent(() =>
+  import('../pages/secrets/secret-prompt-dialog.tsx').then((module) => module.SecretPromptDialog),
+);
 
 /**
  * The requests of the agent side that the shell shows over everything: memory, calendar and
@@ -26,24 +37,32 @@ export function ClientRequestDialogs({ config }: { config?: ConfigNames }) {
   const secret = useSecretPromptRequest();
   return (
     <>
-      <MemoryConfirmDialog
-        request={memory}
-        onAnswer={(approved) => memory && answerMemoryConfirm(memory.id, approved)}
-      />
-      <CalendarWriteConfirmDialog
-        request={calendar}
-        onAnswer={(approved) => calendar && answerCalendarWrite(calendar.id, approved)}
-      />
-      <ConfigConfirmDialog
-        request={change}
-        config={config}
-        onAnswer={(approved) => change && answerConfigConfirm(change.id, approved)}
-      />
-      <SecretPromptDialog
-        request={secret}
-        onSubmit={(id, value) => answerSecretPrompt(id, { value })}
-        onCancel={(id) => answerSecretPrompt(id, { rejected: true })}
-      />
+      <OnceOpened open={memory !== null}>
+        <MemoryConfirmDialog
+          request={memory}
+          onAnswer={(approved) => memory && answerMemoryConfirm(memory.id, approved)}
+        />
+      </OnceOpened>
+      <OnceOpened open={calendar !== null}>
+        <CalendarWriteConfirmDialog
+          request={calendar}
+          onAnswer={(approved) => calendar && answerCalendarWrite(calendar.id, approved)}
+        />
+      </OnceOpened>
+      <OnceOpened open={change !== null}>
+        <ConfigConfirmDialog
+          request={change}
+          config={config}
+          onAnswer={(approved) => change && answerConfigConfirm(change.id, approved)}
+        />
+      </OnceOpened>
+      <OnceOpened open={secret !== null}>
+        <SecretPromptDialog
+          request={secret}
+          onSubmit={(id, value) => answerSecretPrompt(id, { value })}
+          onCancel={(id) => answerSecretPrompt(id, { rejected: true })}
+        />
+      </OnceOpened>
     </>
   );
 }

@@ -1,18 +1,14 @@
-import { useEffect, useState } from 'react';
 import { Drawer } from 'vaul';
 import { BookmarkPlus, PencilLine, Trash2, X } from 'lucide-react';
 import type { MemoryConfirmView } from './client-request-queues.ts';
-// The sheet's buttons are the confirmation dialog's.
-import '../services/confirm-dialog.css';
+import { ConfirmActions } from '../services/confirm-actions.tsx';
+import { useArmed } from '../services/use-armed.ts';
 import './memory-confirm-dialog.css';
 
 export interface MemoryConfirmDialogProps {
   request: MemoryConfirmView | null;
   onAnswer(approved: boolean): void;
 }
-
-/** A tap meant for what was on screen before the sheet must not answer it. */
-export const MEMORY_SHEET_ARM_DELAY_MS = 200;
 
 const ACTIONS = {
   write: { title: '记一条新记忆', contentLabel: '内容', confirm: '记下', Icon: BookmarkPlus },
@@ -37,11 +33,7 @@ function MemorySheet({
   request,
   onAnswer,
 }: MemoryConfirmDialogProps & { request: MemoryConfirmView }) {
-  const [armed, setArmed] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setArmed(true), MEMORY_SHEET_ARM_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const armed = useArmed(true);
   const action = ACTIONS[request.action];
   const forget = request.action === 'forget';
   const answer = (approved: boolean) => {
@@ -85,26 +77,16 @@ function MemorySheet({
             <Block label={action.contentLabel} text={request.content} destructive={forget} />
             <Block label="原因" text={request.reason} />
           </div>
-          <footer className="memory-sheet__actions">
-            <button
-              type="button"
-              className="ui-confirm-button"
-              data-kind="secondary"
-              disabled={!armed}
-              onClick={() => answer(false)}
-            >
-              不用
-            </button>
-            <button
-              type="button"
-              className="ui-confirm-button"
-              data-kind={forget ? 'destructive' : 'primary'}
-              disabled={!armed}
-              onClick={() => answer(true)}
-            >
-              {action.confirm}
-            </button>
-          </footer>
+          <ConfirmActions
+            className="memory-sheet__actions"
+            cancelLabel="不用"
+            confirmLabel={action.confirm}
+            kind={forget ? 'destructive' : 'primary'}
+            onCancel={() => answer(false)}
+            onConfirm={() => answer(true)}
+            cancelDisabled={!armed}
+            confirmDisabled={!armed}
+          />
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>

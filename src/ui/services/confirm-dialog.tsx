@@ -1,5 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
+import { ConfirmActions } from './confirm-actions.tsx';
+import { useArmed } from './use-armed.ts';
 import './confirm-dialog.css';
 
 export interface ConfirmDialogProps {
@@ -18,26 +20,6 @@ export interface ConfirmDialogProps {
   onDismiss?(): void;
   /** Extra controls between the text and the buttons (a "don't ask again" box). */
   children?: ReactNode;
-}
-
-/** A tap meant for what was under the dialog must not land on its buttons. */
-export const CONFIRM_ARM_DELAY_MS = 200;
-
-/** False for the first 200 ms after each opening. */
-function useArmed(open: boolean): boolean {
-  const [armed, setArmed] = useState(false);
-  const [wasOpen, setWasOpen] = useState(open);
-  // Reset during render rather than in an effect, so a reopened dialog is never armed for a frame.
-  if (open !== wasOpen) {
-    setWasOpen(open);
-    setArmed(false);
-  }
-  useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(() => setArmed(true), CONFIRM_ARM_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [open]);
-  return armed;
 }
 
 export function ConfirmDialog({
@@ -87,27 +69,16 @@ export function ConfirmDialog({
             </ul>
           ) : null}
           {children}
-          <div className="ui-confirm-actions">
-            <button
-              type="button"
-              className="ui-confirm-button"
-              data-kind="secondary"
-              disabled={locked}
-              onClick={onCancel}
-            >
-              {cancelLabel}
-            </button>
-            <button
-              type="button"
-              className="ui-confirm-button"
-              data-kind={destructive ? 'destructive' : 'primary'}
-              disabled={locked}
-              aria-busy={busy || undefined}
-              onClick={onConfirm}
-            >
-              {busy ? '处理中…' : confirmLabel}
-            </button>
-          </div>
+          <ConfirmActions
+            cancelLabel={cancelLabel}
+            confirmLabel={busy ? '处理中…' : confirmLabel}
+            kind={destructive ? 'destructive' : 'primary'}
+            onCancel={onCancel}
+            onConfirm={onConfirm}
+            cancelDisabled={locked}
+            confirmDisabled={locked}
+            busy={busy}
+          />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

@@ -5,8 +5,8 @@ import { createDiagramReminderPolicy } from '../diagram/diagram-reminder-policy.
 import { DiagramErrorReportProvider } from '../diagram/diagram-error-report.tsx';
 import type { DiagramErrorReport } from '../diagram/diagram-reminder.ts';
 import { setAppOpener } from '../markdown/app-opener.ts';
-import { FilePreviewProvider } from '../media/file-preview.tsx';
-import { ImageViewerProvider } from '../media/image-viewer.tsx';
+import { FilePreviewProvider, useFilePreview } from '../media/file-preview.tsx';
+import { ImageViewerProvider, useImageViewer } from '../media/image-viewer.tsx';
 import {
   hasHost,
   setKeepAwake,
@@ -18,16 +18,14 @@ import {
 } from '../neighbours.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
-import { FilePreviewOverlay } from '../pages/file-preview/file-preview-overlay.tsx';
 import { openAppFromTap } from '../pages/apps/open-app-notice.ts';
-import { ImageViewer } from '../pages/image-viewer/image-viewer.tsx';
 import { mainModelName } from '../pages/role-presets.ts';
-import { SettingsPage } from '../pages/settings/settings-page.tsx';
 import { ClientRequestDialogs } from '../requests/client-request-dialogs.tsx';
 import { registerClientRequestDialogs } from '../requests/client-request-queues.ts';
 import { handleClientRequestEvent } from '../requests/client-request-wiring.ts';
 import { registerThemeRequestHandlers } from '../requests/theme-requests.ts';
 import { ConfirmDialog } from '../services/confirm-dialog.tsx';
+import { lazyComponent, OnceOpened } from '../services/deferred.tsx';
 import {
   loadPinnedPanels,
   panelCatalog,
@@ -56,6 +54,37 @@ import { useHostDuties } from './use-host-duties.ts';
 import { useSessionStatuses } from './use-session-statuses.ts';
 import './app-shell.css';
 
+// The viewers and the settings page load with their first opening.
+const SettingsPage = lazyComponent(() =>
+  import('../pages/settings/settings-page.tsx').then((module) => module.SettingsPage),
+);
+const ImageViewer = lazyComponent(() =>
+  import('../pages/image-viewer/image-viewer.tsx').then((module) => module.ImageViewer),
+);
+const FilePreviewOverlay = lazyComponent(() =>
+  import('../pages/file-preview/file-preview-overlay.tsx').then(
+    (module) => module.FilePreviewOverlay,
+  ),
+);
+
+function ImageViewerSlot() {
+  const { imageViewer } = useImageViewer();
+  return (
+    <OnceOpened open={imageViewer !== null}>
+      <ImageViewer />
+    </OnceOpened>
+  );
+}
+
+function FilePreviewSlot() {
+  const target = useFilePreview()?.target;
+  return (
+    <OnceOpened open={target !== undefined && target !== null}>
+      <FilePreviewOverlay />
+    </OnceOpened>
+  );
+}
+
 /** The device rows the devices page lists. */
 export type { DeviceSource };
 
@@ -68,6 +97,8 @@ export interface AppShellProps {
   initialSessions?: readonly SessionListItem[];
   /** The timeline rows of the initial session. */
   initialMessages?: readonly ChatRow[];
+  /** The stored turn those rows start from when older ones were left unread. */
+  initialStoredFromTurn?: number | null;
   modelName?: string;
   voice?: VoiceWiring;
   onBeforeVoiceStart?: () => void;
@@ -132,6 +163,7 @@ export function AppShell(props: AppShellProps) {
     initialSessionId,
     initialSessions,
     initialMessages,
+    initialStoredFromTurn = null,
     voice,
     onBeforeVoiceStart,
     version = '0.1.0',
@@ -158,7 +190,9 @@ export function AppShell(props: AppShellProps) {
   // The start-up rows belong to the first showing of the start session only; coming back later,
   // the chat reads the store afresh.
   const [startRows, setStartRows] = useState(() =>
-    initialMessages ? { id: initialSessionId, rows: initialMessages } : null,
+    initialMessages
+      ? { id: initialSessionId, rows: initialMessages, fromTurn: initialStoredFromTurn }
+      : null,
   );
   const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -463,22 +497,24 @@ export function AppShell(props: AppShellProps) {
   // open drawer (the drawer's foot can open it).
   const renderExtras = () =>
     createPortal(
-      <SettingsPage
-        open={isPageOpen(route, 'settings')}
-        onClose={goBack}
-        version={version}
-        {...(hasHost()
-          ? {
-              keepAwake,
-              onKeepAwakeChange: (enabled: boolean) => {
-                setKeepAwakeShown(enabled);
-                void setKeepAwake(enabled);
-              },
-            }
-          : {})}
-        onThinkingChange={(mode) => kernel.setThinking(mode)}
-        {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
-      />,
+      <OnceOpened open={isPageOpen(route, 'settings')}>
+        <SettingsPage
+          open={isPageOpen(route, 'settings')}
+          onClose={goBack}
+          version={version}
+          {...(hasHost()
+            ? {
+                keepAwake,
+                onKeepAwakeChange: (enabled: boolean) => {
+                  setKeepAwakeShown(enabled);
+                  void setKeepAwake(enabled);
+                },
+              }
+            : {})}
+          onThinkingChange={(mode) => kernel.setThinking(mode)}
+          {...(fs ? { onPickBackground: (file: File) => pickBackground(fs, file) } : {})}
+        />
+      </OnceOpened>,
       document.body,
     );
 
@@ -530,6 +566,7 @@ export function AppShell(props: AppShellProps) {
                   kernel={kernel}
                   fs={fs}
                   initialMessages={startRows?.id === current.id ? startRows.rows : undefined}
+                  initialStoredFromTurn={startRows?.id === current.id ? startRows.fromTurn : null}
                   crashNotice={crashNotice}
                   focusMessageId={focusMessageId}
                   onTurnEnd={() => void refreshSessions()}
@@ -564,8 +601,8 @@ export function AppShell(props: AppShellProps) {
             />
             <ClientRequestDialogs config={config} />
             <Toaster />
-            <ImageViewer />
-            <FilePreviewOverlay />
+            <ImageViewerSlot />
+            <FilePreviewSlot />
           </div>
         </DiagramErrorReportProvider>
       </FilePreviewProvider>

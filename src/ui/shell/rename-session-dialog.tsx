@@ -1,5 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
+import { ConfirmActions } from '../services/confirm-actions.tsx';
 import '../services/confirm-dialog.css';
 
 export const RENAME_TITLE_LIMIT = 64;
@@ -44,14 +45,7 @@ function RenameForm({
         onChange={(event) => setText(event.target.value)}
         onFocus={(event) => event.currentTarget.select()}
       />
-      <div className="ui-confirm-actions">
-        <button type="button" className="ui-confirm-button" data-kind="secondary" onClick={onClose}>
-          取消
-        </button>
-        <button type="submit" className="ui-confirm-button" data-kind="primary" disabled={!savable}>
-          保存
-        </button>
-      </div>
+      <ConfirmActions confirmLabel="保存" submit onCancel={onClose} confirmDisabled={!savable} />
     </form>
   );
 }

@@ -37,13 +37,11 @@ export interface SessionDrawerProps {
 
 const DEFAULT_DRAG_WIDTH = 320;
 
+/** The app's logo, the same image the header's drawer button shows. */
 function OrvoMark() {
   return (
     <span className="session-drawer__logo" aria-hidden="true">
-      <svg viewBox="0 0 32 32" width="22" height="22">
-        <circle cx="16" cy="16" r="9.5" fill="none" stroke="currentColor" strokeWidth="3.2" />
-        <circle cx="22.6" cy="9.4" r="2.6" fill="currentColor" />
-      </svg>
+      <img src="/logo-192.png" alt="" width={36} height={36} draggable={false} />
     </span>
   );
 }

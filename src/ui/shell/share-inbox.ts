@@ -9,9 +9,11 @@ import {
   messageOf,
   takePendingShare,
   type AgentKernel,
+  type Logger,
   type PendingShare,
   type WorkspaceFs,
 } from '../neighbours.ts';
+import { consoleLogger, errorFields } from '../../shared/index.ts';
 import { showToast } from '../services/toasts.ts';
 
 export interface ShareInboxDeps {
@@ -19,6 +21,8 @@ export interface ShareInboxDeps {
   fs: WorkspaceFs | undefined;
   selectSession(id: string): void;
   refreshSessions(): Promise<void>;
+  /** The console's when absent. */
+  logger?: Logger;
 }
 
 async function targetSession(deps: ShareInboxDeps, share: PendingShare): Promise<string> {
@@ -69,7 +73,7 @@ export async function consumeShareInbox(deps: ShareInboxDeps): Promise<void> {
     await sendShare(deps, fs, share);
   } catch (error) {
     const message = messageOf(error);
-    console.warn('[share] 发送外部文件失败', error);
+    (deps.logger ?? consoleLogger).warn(errorFields(error), '[share] 发送外部文件失败');
     void logError('share', `发送外部文件失败：${message}`);
     showToast({ title: '没能把文件发出去', description: message, variant: 'destructive' });
   } finally {

@@ -12,6 +12,7 @@ export interface ShellChatProps {
   fs?: WorkspaceFs;
   /** The start-up rows, only for the session that was current at start. */
   initialMessages?: readonly ChatRow[];
+  initialStoredFromTurn?: number | null;
   crashNotice?: string;
   focusMessageId: string | null;
   /** The shell reloads its session list. */
@@ -36,6 +37,7 @@ export function ShellChat(props: ShellChatProps) {
         sessionId={props.sessionId}
         client={props.kernel}
         initialMessages={props.initialMessages}
+        initialStoredFromTurn={props.initialStoredFromTurn}
         crashNotice={props.crashNotice}
         focusMessageId={props.focusMessageId}
         onTurnEnd={props.onTurnEnd}

@@ -2,20 +2,38 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
 import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
 import { MiniAppsMount } from '../pages/apps/mini-apps-mount.tsx';
-import { addVendorKey } from '../pages/config/add-vendor.ts';
-import { RuntimeConfigPage } from '../pages/config/runtime-config-page.tsx';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
-import { DevicesPage } from '../pages/devices/devices-page.tsx';
-import { FilesPage } from '../pages/files/files-page.tsx';
-import { MorePage } from '../pages/more/more-page.tsx';
-import { SkillsPage } from '../pages/skills/skills-page.tsx';
 import { PanelPage } from '../pages/panel-page.tsx';
-import { SecretsPage } from '../pages/secrets/secrets-page.tsx';
-import { UsagePage } from '../pages/usage/usage-page.tsx';
+import { lazyComponent, OnceOpened } from '../services/deferred.tsx';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
-import { createConfigCallbacks } from './config-callbacks.ts';
+import { createConfigCallbacks, type AddVendor } from './config-callbacks.ts';
 import type { PageId, Route } from './routes.ts';
 import './shell-pages.css';
+
+// Each page loads with its first opening.
+const RuntimeConfigPage = lazyComponent(() =>
+  import('../pages/config/runtime-config-page.tsx').then((module) => module.RuntimeConfigPage),
+);
+const DevicesPage = lazyComponent(() =>
+  import('../pages/devices/devices-page.tsx').then((module) => module.DevicesPage),
+);
+const FilesPage = lazyComponent(() =>
+  import('../pages/files/files-page.tsx').then((module) => module.FilesPage),
+);
+const MorePage = lazyComponent(() =>
+  import('../pages/more/more-page.tsx').then((module) => module.MorePage),
+);
+const SkillsPage = lazyComponent(() =>
+  import('../pages/skills/skills-page.tsx').then((module) => module.SkillsPage),
+);
+const SecretsPage = lazyComponent(() =>
+  import('../pages/secrets/secrets-page.tsx').then((module) => module.SecretsPage),
+);
+const UsagePage = lazyComponent(() =>
+  import('../pages/usage/usage-page.tsx').then((module) => module.UsagePage),
+);
+const addVendorKey: AddVendor = async (...args) =>
+  (await import('../pages/config/add-vendor.ts')).addVendorKey(...args);
 
 /** The pages drawn over the chat on their route; settings comes with the chat page. */
 const SHELL_PAGES = [
@@ -126,56 +144,62 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
       case 'config':
         if (!config) break;
         return (
-          <RuntimeConfigPage
-            key={id}
-            configApi={config.configApi}
-            configRuntime={config.configRuntime}
-            open={open}
-            onClose={onBack}
-            onAskAi={actions.askAi}
-            onReplaceKey={configCallbacks.onReplaceKey}
-            onSetBaseUrl={configCallbacks.onSetBaseUrl}
-            onApplyBundle={configCallbacks.onApplyBundle}
-            onAddVendor={configCallbacks.onAddVendor}
-          />
+          <OnceOpened key={id} open={open}>
+            <RuntimeConfigPage
+              configApi={config.configApi}
+              configRuntime={config.configRuntime}
+              open={open}
+              onClose={onBack}
+              onAskAi={actions.askAi}
+              onReplaceKey={configCallbacks.onReplaceKey}
+              onSetBaseUrl={configCallbacks.onSetBaseUrl}
+              onApplyBundle={configCallbacks.onApplyBundle}
+              onAddVendor={configCallbacks.onAddVendor}
+            />
+          </OnceOpened>
         );
       case 'files':
         return (
-          <FilesPage
-            key={id}
-            fs={actions.fs}
-            open={open}
-            cwd={route.kind === 'page' ? (route.filePath ?? '/') : '/'}
-            closeLabel={BACK}
-            onNavigate={actions.openFolder}
-            onBack={onBack}
-          />
+          <OnceOpened key={id} open={open}>
+            <FilesPage
+              fs={actions.fs}
+              open={open}
+              cwd={route.kind === 'page' ? (route.filePath ?? '/') : '/'}
+              closeLabel={BACK}
+              onNavigate={actions.openFolder}
+              onBack={onBack}
+            />
+          </OnceOpened>
         );
       case 'secrets':
         return (
-          <SecretsPage
-            key={id}
-            open={open}
-            onClose={onBack}
-            list={() => actions.kernel.listSecrets()}
-            update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
-            replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
-            remove={(secretId) => actions.kernel.deleteSecret(secretId)}
-          />
+          <OnceOpened key={id} open={open}>
+            <SecretsPage
+              open={open}
+              onClose={onBack}
+              list={() => actions.kernel.listSecrets()}
+              update={(secretId, update) => actions.kernel.updateSecret(secretId, update)}
+              replaceValue={(secretId, value) => actions.kernel.replaceSecretValue(secretId, value)}
+              remove={(secretId) => actions.kernel.deleteSecret(secretId)}
+            />
+          </OnceOpened>
         );
       case 'devices':
         return (
-          <DevicesPage
-            key={id}
-            open={open}
-            onClose={onBack}
-            backLabel={BACK}
-            source={actions.deviceSource}
-          />
+          <OnceOpened key={id} open={open}>
+            <DevicesPage
+              open={open}
+              onClose={onBack}
+              backLabel={BACK}
+              source={actions.deviceSource}
+            />
+          </OnceOpened>
         );
       case 'skills':
         return (
-          <SkillsPage key={id} open={open} onClose={onBack} backLabel={BACK} list={listSkills} />
+          <OnceOpened key={id} open={open}>
+            <SkillsPage open={open} onClose={onBack} backLabel={BACK} list={listSkills} />
+          </OnceOpened>
         );
       case 'apps':
         return (
@@ -192,27 +216,29 @@ export function ShellPages({ route, availablePanels, onBack, actions, config }: 
         );
       case 'usage':
         return (
-          <UsagePage
-            key={id}
-            open={open}
-            onClose={onBack}
-            backLabel={BACK}
-            client={actions.kernel}
-            onOpenSession={actions.selectSession}
-          />
+          <OnceOpened key={id} open={open}>
+            <UsagePage
+              open={open}
+              onClose={onBack}
+              backLabel={BACK}
+              client={actions.kernel}
+              onOpenSession={actions.selectSession}
+            />
+          </OnceOpened>
         );
       case 'more':
         return (
-          <MorePage
-            key={id}
-            open={open}
-            onClose={onBack}
-            backLabel={BACK}
-            availablePanels={panels}
-            pinned={actions.pinned}
-            onTogglePin={actions.togglePin}
-            onOpenPanel={actions.openPanel}
-          />
+          <OnceOpened key={id} open={open}>
+            <MorePage
+              open={open}
+              onClose={onBack}
+              backLabel={BACK}
+              availablePanels={panels}
+              pinned={actions.pinned}
+              onTogglePin={actions.togglePin}
+              onOpenPanel={actions.openPanel}
+            />
+          </OnceOpened>
         );
     }
     return <PlaceholderPage key={id} id={id} open={open} onBack={onBack} />;

@@ -66,6 +66,18 @@ describe('configuration page demo', () => {
       expect(box.popLeft).toBeGreaterThanOrEqual(8);
       expect(box.popRight).toBeLessThanOrEqual(box.frameWidth - 8);
       await saveShot(page, 'config-page-demo-vision-picker');
+      // The demo's own button stays on top of a popover that reaches it.
+      const fabOnTop = await page.evaluate(() => {
+        const fab = document.getElementById('demo-fab')!;
+        const pop = document.getElementById('popover')!;
+        const frame = document.getElementById('phone')!.getBoundingClientRect();
+        const box = fab.getBoundingClientRect();
+        pop.style.top = `${box.top - frame.top - 40}px`;
+        pop.style.left = `${box.right - frame.left - pop.offsetWidth + 10}px`;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit === fab;
+      });
+      expect(fabOnTop).toBe(true);
 
       // Another vendor's vision list drops the model that cannot see images.
       await page.keyboard.press('Escape');

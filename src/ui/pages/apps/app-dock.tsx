@@ -12,6 +12,7 @@ import {
   isDockDrag,
   type DockTop,
 } from './dock-position.ts';
+import '../panel-kit.css';
 import './apps.css';
 
 export { DOCK_DRAG_THRESHOLD, DOCK_RECENT_COUNT } from './dock-position.ts';
@@ -243,10 +244,10 @@ export function AppDock({ active, list, onOpen, onOpenAll, onCreate }: AppDockPr
                         }}
                       >
                         <AppIcon title={app.title} iconPath={app.iconPath} size={36} />
-                        <span className="apps-row__text">
-                          <span className="apps-row__title">{app.title}</span>
+                        <span className="panel-row__text">
+                          <span className="panel-row__title apps-row__title">{app.title}</span>
                           {app.description ? (
-                            <span className="apps-row__desc">{app.description}</span>
+                            <span className="panel-row__sub apps-row__desc">{app.description}</span>
                           ) : null}
                         </span>
                       </button>

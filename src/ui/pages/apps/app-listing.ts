@@ -1,5 +1,6 @@
 import { useCallback, useRef } from 'react';
-import type { AgentKernel, InvalidMiniApp, MiniApp } from '../../neighbours.ts';
+import type { AgentKernel, InvalidMiniApp, Logger, MiniApp } from '../../neighbours.ts';
+import { consoleLogger } from '../../../shared/index.ts';
 
 export interface AppListing {
   apps: MiniApp[];
@@ -7,8 +8,11 @@ export interface AppListing {
 }
 
 /** Every listing reports the folders that cannot open, with why. */
-export function logInvalidApps(invalid: readonly InvalidMiniApp[]): void {
-  for (const entry of invalid) console.warn(`[apps] ${entry.path}：${entry.reason}`);
+export function logInvalidApps(
+  invalid: readonly InvalidMiniApp[],
+  logger: Logger = consoleLogger,
+): void {
+  for (const entry of invalid) logger.warn(`[apps] ${entry.path}：${entry.reason}`);
 }
 
 /**

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import { Dialog } from 'radix-ui';
 import { Trash2, X } from 'lucide-react';
-import { CONFIRM_ARM_DELAY_MS } from '../../services/confirm-dialog.tsx';
-import '../../services/confirm-dialog.css';
+import { ConfirmActions } from '../../services/confirm-actions.tsx';
+import { useArmed } from '../../services/use-armed.ts';
 import './apps.css';
 
 export interface AppRemoveRequest {
@@ -22,12 +21,7 @@ function RemoveDialog({
   request: AppRemoveRequest;
   onAnswer(approved: boolean): void;
 }) {
-  // A tap meant for what was under the dialog must not land on its buttons.
-  const [armed, setArmed] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setArmed(true), CONFIRM_ARM_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  const armed = useArmed(true);
   const answer = (approved: boolean) => {
     if (armed) onAnswer(approved);
   };
@@ -61,26 +55,14 @@ function RemoveDialog({
           </span>
           <h2 className="ui-confirm-title app-remove__title">卸载「{name}」？</h2>
           <p className="ui-confirm-description">卸载后这个应用就没了，无法恢复</p>
-          <div className="ui-confirm-actions">
-            <button
-              type="button"
-              className="ui-confirm-button"
-              data-kind="secondary"
-              disabled={!armed}
-              onClick={() => answer(false)}
-            >
-              取消
-            </button>
-            <button
-              type="button"
-              className="ui-confirm-button"
-              data-kind="destructive"
-              disabled={!armed}
-              onClick={() => answer(true)}
-            >
-              卸载
-            </button>
-          </div>
+          <ConfirmActions
+            confirmLabel="卸载"
+            kind="destructive"
+            onCancel={() => answer(false)}
+            onConfirm={() => answer(true)}
+            cancelDisabled={!armed}
+            confirmDisabled={!armed}
+          />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

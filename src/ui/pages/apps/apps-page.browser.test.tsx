@@ -9,7 +9,7 @@ import {
   registerClientRequestDialogs,
   withdrawClientRequest,
 } from '../../requests/client-request-queues.ts';
-import { makeApp } from './app-fixtures.ts';
+import { makeApp } from '../../../../test/fixtures/ui/app-fixtures.ts';
 import type { AppListing } from './app-listing.ts';
 import { AppsPage, type AppsPageProps } from './apps-page.tsx';
 import { MiniAppsMount } from './mini-apps-mount.tsx';
@@ -79,7 +79,7 @@ describe('AppsPage', () => {
     const shown = await renderPage({ list });
     await expect.element(appsPage()).toHaveTextContent('AI 生成的小程序 1');
     await shown.screen.rerender(<AppsPage {...shown} open={false} />);
-    expect(document.querySelector('.apps-group__label')?.textContent).toBe('AI 生成的小程序 1');
+    expect(document.querySelector('.panel-group__label')?.textContent).toBe('AI 生成的小程序 1');
     await shown.screen.rerender(<AppsPage {...shown} open />);
     await expect.element(appsPage()).toHaveTextContent('AI 生成的小程序 2');
     expect(list).toHaveBeenCalledTimes(2);

@@ -4,6 +4,7 @@ import type { InvalidMiniApp, MiniApp } from '../../neighbours.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { AppIcon } from './app-icon.tsx';
 import { logInvalidApps, type AppListing } from './app-listing.ts';
+import '../panel-kit.css';
 import './apps.css';
 
 export interface AppsPageProps {
@@ -24,16 +25,16 @@ function lastSegment(path: string): string {
 
 function Intro() {
   return (
-    <section className="apps-intro" aria-label="什么是小程序">
-      <h2 className="apps-intro__title">什么是小程序</h2>
-      <p className="apps-intro__text">
+    <section className="panel-intro" aria-label="什么是小程序">
+      <h2 className="panel-intro__title">什么是小程序</h2>
+      <p className="panel-intro__text">
         你让 AI 现写的小应用：它把页面存成一个目录，点开就能用，不用安装、也不用下载。
       </p>
-      <p className="apps-intro__text">
+      <p className="panel-intro__text">
         比如跟 AI 说「做个弹钢琴的小程序」，它写完之后这里就多出一个<strong>弹钢琴</strong>
         的小程序，点开直接使用。
       </p>
-      <p className="apps-intro__foot">全部在这个手机上跑，没网也能打开</p>
+      <p className="panel-intro__foot">全部在这个手机上跑，没网也能打开</p>
     </section>
   );
 }
@@ -50,38 +51,41 @@ function AppRow({
   onRemove(): void;
 }) {
   return (
-    <li className="apps-row">
-      <button type="button" className="apps-row__open" onClick={onOpen}>
+    <li className="panel-row panel-row--split apps-row">
+      <button type="button" className="panel-row-button apps-row__open" onClick={onOpen}>
         <AppIcon title={app.title} iconPath={app.iconPath} size={40} />
-        <span className="apps-row__text">
-          <span className="apps-row__title">{app.title}</span>
-          {app.description ? <span className="apps-row__desc">{app.description}</span> : null}
+        <span className="panel-row__text">
+          <span className="panel-row__title apps-row__title">{app.title}</span>
+          {app.description ? (
+            <span className="panel-row__sub apps-row__desc">{app.description}</span>
+          ) : null}
         </span>
       </button>
-      <button
-        type="button"
-        className="apps-row__remove"
-        aria-label={`卸载 ${app.title}`}
-        disabled={busy}
-        onClick={onRemove}
-      >
-        <Trash2 size={18} aria-hidden="true" />
-      </button>
+      <span className="panel-row__actions">
+        <button
+          type="button"
+          className="panel-row__action"
+          data-kind="destructive"
+          aria-label={`卸载 ${app.title}`}
+          disabled={busy}
+          onClick={onRemove}
+        >
+          <Trash2 size={18} aria-hidden="true" />
+        </button>
+      </span>
     </li>
   );
 }
 
 function InvalidRow({ entry }: { entry: InvalidMiniApp }) {
   return (
-    <li className="apps-row" data-invalid="">
-      <span className="apps-row__open">
-        <span className="app-icon app-icon--warning" aria-hidden="true">
-          <AlertTriangle size={20} />
-        </span>
-        <span className="apps-row__text">
-          <span className="apps-row__title">{lastSegment(entry.path)}</span>
-          <span className="apps-row__desc">小程序不完整，暂时打不开</span>
-        </span>
+    <li className="panel-row apps-row" data-invalid="">
+      <span className="app-icon app-icon--warning" aria-hidden="true">
+        <AlertTriangle size={20} />
+      </span>
+      <span className="panel-row__text">
+        <span className="panel-row__title apps-row__title">{lastSegment(entry.path)}</span>
+        <span className="panel-row__sub apps-row__desc">小程序不完整，暂时打不开</span>
       </span>
     </li>
   );
@@ -149,20 +153,22 @@ export function AppsPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="apps-page">
+      <div className="apps-page panel-stack">
         <Intro />
-        <p className="apps-hint">
+        <p className="panel-hint">
           <strong>创建、修改、删除</strong>，直接跟 AI 说一句就行
         </p>
         {empty ? (
-          <p className="apps-empty">
+          <p className="panel-empty">
             <strong>还没有小程序</strong>在对话里让 AI 写一个，比如「帮我做一个记账小页面」。
           </p>
         ) : null}
         {apps.length > 0 ? (
-          <section className="apps-group" aria-label="AI 生成的小程序">
-            <h2 className="apps-group__label">AI 生成的小程序 {apps.length}</h2>
-            <ul className="apps-list">
+          <section className="panel-group" aria-label="AI 生成的小程序">
+            <h2 className="panel-group__label">
+              AI 生成的小程序 <span className="panel-group__count">{apps.length}</span>
+            </h2>
+            <ul className="panel-card">
               {apps.map((app) => (
                 <AppRow
                   key={app.id}
@@ -176,9 +182,11 @@ export function AppsPage({
           </section>
         ) : null}
         {invalid.length > 0 ? (
-          <section className="apps-group" aria-label="无法打开">
-            <h2 className="apps-group__label">无法打开 {invalid.length}</h2>
-            <ul className="apps-list">
+          <section className="panel-group" aria-label="无法打开">
+            <h2 className="panel-group__label">
+              无法打开 <span className="panel-group__count">{invalid.length}</span>
+            </h2>
+            <ul className="panel-card">
               {invalid.map((entry) => (
                 <InvalidRow key={entry.path} entry={entry} />
               ))}

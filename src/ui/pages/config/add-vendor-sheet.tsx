@@ -94,7 +94,7 @@ export function AddVendorSheet({ vendors, onAddVendor, onClose }: AddVendorSheet
                 <div className="config-vendor__head">
                   <VendorLogo name={chosen.displayName} guide={chosen.guide} />
                   <div className="config-vendor__name">
-                    <h3>{chosen.displayName}</h3>
+                    <h3 className="panel-section__title">{chosen.displayName}</h3>
                     <p className="config-vendor__address">{chosen.baseUrl}</p>
                   </div>
                 </div>
@@ -151,17 +151,17 @@ export function AddVendorSheet({ vendors, onAddVendor, onClose }: AddVendorSheet
             ) : open.length > 0 ? (
               <>
                 <p className="config-note">选一家还没连接的厂商。加完不会改你现在用的模型。</p>
-                <ul className="config-sheet__list">
+                <ul className="panel-card">
                   {open.map((vendor) => (
                     <li key={vendor.id}>
                       <button
                         type="button"
-                        className="config-sheet__row"
+                        className="panel-row-button"
                         onClick={() => choose(vendor)}
                       >
                         <VendorLogo name={vendor.displayName} guide={vendor.guide} />
                         <span className="config-vendor__name">
-                          <span className="config-sheet__row-name">{vendor.displayName}</span>
+                          <span className="panel-section__title">{vendor.displayName}</span>
                           <span className="config-vendor__address">
                             {vendor.guide?.hint || vendor.baseUrl}
                           </span>

@@ -32,11 +32,11 @@ export function BundlePanel({ vendors, selected, onSelect, blocked, onStart }: B
     label: vendor.keySaved ? `${vendor.displayName}（已连接）` : vendor.displayName,
   }));
   return (
-    <section className="config-group" aria-label="全家桶配置">
-      <p className="config-note">
+    <section className="panel-group" aria-label="全家桶配置">
+      <p className="panel-hint">
         一次设置好一家厂商的聊天、搜索、语音等功能。只改这家支持的部分，其他厂商的配置不变。
       </p>
-      <div className="config-bundle">
+      <div className="panel-card panel-section config-bundle">
         <SelectPopover
           ariaLabel="选择全家桶"
           value={selected?.providerId ?? ''}
@@ -45,10 +45,10 @@ export function BundlePanel({ vendors, selected, onSelect, blocked, onStart }: B
         />
         {selected ? (
           <div className="config-bundle__covers">
-            <span className="config-bundle__hint">会一起设置</span>
+            <span className="panel-section__text">会一起设置</span>
             <div className="config-chips">
               {selected.covers.map((role) => (
-                <span key={role} className="config-badge">
+                <span key={role} className="panel-badge" data-tone="info">
                   {ROLE_USE_LABELS[role] ?? role}
                 </span>
               ))}
@@ -65,7 +65,7 @@ export function BundlePanel({ vendors, selected, onSelect, blocked, onStart }: B
             {selected.keySaved ? '重新设置' : '开始设置'}
           </button>
         ) : null}
-        {blocked ? <p className="config-note">先保存或放弃未保存的修改</p> : null}
+        {blocked ? <p className="panel-section__text">先保存或放弃未保存的修改</p> : null}
       </div>
     </section>
   );

@@ -10,7 +10,7 @@ import {
   validateRoleSelection,
 } from './config-edits.ts';
 import { CONFIG_ROLES, type ModelsHolder } from './config-view.ts';
-import { makeConfig, makePreset } from './config-fixtures.ts';
+import { makeConfig, makePreset } from '../../../../test/fixtures/ui/config-fixtures.ts';
 
 const sharedMain = () =>
   makeConfig({

@@ -14,7 +14,7 @@ import { pageVendor } from '../../../../test/helpers/page-vendor.ts';
 import { presetForRole } from '../role-presets.ts';
 import { ConfigPage, SAVED_FLAG_MS, type ConfigPageProps } from './config-page.tsx';
 import { buildConfigView } from './config-view.ts';
-import { makeConfig, makePreset } from './config-fixtures.ts';
+import { makeConfig, makePreset } from '../../../../test/fixtures/ui/config-fixtures.ts';
 import { RuntimeConfigPage, type RuntimeConfigPageProps } from './runtime-config-page.tsx';
 
 // The page against the real configuration API over a memory workspace, DeepSeek and Qwen listing

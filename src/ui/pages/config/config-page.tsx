@@ -34,6 +34,7 @@ import {
 } from './config-view.ts';
 import { RoleModelCard } from './role-model-card.tsx';
 import { useModelLists, type ListModels } from './use-model-lists.ts';
+import '../panel-kit.css';
 import './config-page.css';
 
 export interface ConfigPageProps {
@@ -297,7 +298,7 @@ export function ConfigPage({
         </button>
       }
     >
-      <div className="config-page">
+      <div className="config-page panel-stack">
         <ConnectedVendors
           vendors={vendors}
           config={shown}
@@ -316,10 +317,10 @@ export function ConfigPage({
           {...(onAddVendor ? { onAdd: () => setAddOpen(true) } : {})}
         />
 
-        <section className="config-group" aria-label="配置方式">
-          <div className="config-group__head">
-            <h2 className="config-group__label">配置方式</h2>
-            <p className="config-group__note">不会删除聊天记录</p>
+        <section className="panel-group" aria-label="配置方式">
+          <div className="panel-group__head">
+            <h2 className="panel-group__label">配置方式</h2>
+            <p className="panel-group__note">不会删除聊天记录</p>
           </div>
           <div className="config-tabs" role="tablist" aria-label="配置方式">
             {MODES.map((tab) => (
@@ -350,11 +351,11 @@ export function ConfigPage({
           />
         ) : (
           <>
-            <p className="config-note">
+            <p className="panel-hint">
               一次只改一个聊天模型，不影响其他设置。模型只能从厂商提供的列表里选。
             </p>
-            <section className="config-group" aria-label="聊天模型">
-              <h2 className="config-group__label">聊天模型</h2>
+            <section className="panel-group" aria-label="聊天模型">
+              <h2 className="panel-group__label">聊天模型</h2>
               {cards.map((entry) => (
                 <RoleModelCard
                   key={entry.role}
@@ -374,10 +375,10 @@ export function ConfigPage({
               ))}
             </section>
 
-            <section className="config-group" aria-label="其他功能">
-              <h2 className="config-group__label">其他功能</h2>
-              <p className="config-group__note">需要单独配置，交给 AI 帮你完成并验证</p>
-              <ul className="config-capabilities">
+            <section className="panel-group" aria-label="其他功能">
+              <h2 className="panel-group__label">其他功能</h2>
+              <p className="panel-group__note">需要单独配置，交给 AI 帮你完成并验证</p>
+              <ul className="panel-card">
                 {shownView.capabilityRoles.map((entry) => (
                   <CapabilityRow
                     key={entry.role}
@@ -460,10 +461,10 @@ function CapabilityRow({ entry, onAsk }: { entry: RoleEntry; onAsk?: () => void 
   const configured = entry.presetName !== undefined;
   const current = configured ? `当前：${entry.providerName ?? '已配置'}` : '还没配置';
   return (
-    <li className="config-capability">
-      <div className="config-capability__text">
-        <p className="config-capability__label">{entry.label}</p>
-        <p className="config-capability__hint">{CAPABILITY_ROLE_HINTS[entry.role]}</p>
+    <li className="panel-row config-capability">
+      <div className="panel-row__text">
+        <p className="panel-row__title">{entry.label}</p>
+        <p className="panel-row__sub">{CAPABILITY_ROLE_HINTS[entry.role]}</p>
         <p className="config-capability__value" data-configured={configured ? '' : undefined}>
           {current}
         </p>

@@ -12,7 +12,11 @@ import {
 } from '../../../../test/helpers/page-config.ts';
 import { pageVendor } from '../../../../test/helpers/page-vendor.ts';
 import { addVendorKey } from './add-vendor.ts';
-import { makeConfig, makePreset, makeVendor } from './config-fixtures.ts';
+import {
+  makeConfig,
+  makePreset,
+  makeVendor,
+} from '../../../../test/fixtures/ui/config-fixtures.ts';
 import { ConfigPage, type ConfigPageProps } from './config-page.tsx';
 import { buildConfigView, type ModelsHolder } from './config-view.ts';
 import { RuntimeConfigPage } from './runtime-config-page.tsx';

@@ -7,7 +7,7 @@ import {
   modelListKey,
   shownRoleCards,
 } from './config-view.ts';
-import { makeConfig, makePreset } from './config-fixtures.ts';
+import { makeConfig, makePreset } from '../../../../test/fixtures/ui/config-fixtures.ts';
 
 describe('buildConfigView', () => {
   it('lists providers in key order with name fallbacks and a key only for secret references', () => {

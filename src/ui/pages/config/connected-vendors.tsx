@@ -130,10 +130,10 @@ export function ConnectedVendors({
   }
 
   return (
-    <section className="config-group" aria-label="已连接的厂商">
-      <div className="config-group__head">
-        <h2 className="config-group__label">
-          已连接的厂商 <span className="config-group__count">{connected.length}</span>
+    <section className="panel-group" aria-label="已连接的厂商">
+      <div className="panel-group__head">
+        <h2 className="panel-group__label">
+          已连接的厂商 <span className="panel-group__count">{connected.length}</span>
         </h2>
         {onAdd ? (
           <button type="button" className="config-link" onClick={onAdd}>
@@ -141,10 +141,10 @@ export function ConnectedVendors({
           </button>
         ) : null}
       </div>
-      <div className="config-intro">
-        <p className="config-intro__title">可以让 AI 帮忙配置</p>
+      <div className="panel-intro">
+        <p className="panel-intro__title">可以让 AI 帮忙配置</p>
         <p>厂商、模型、语音这些，都能交给 AI 配：它会先问你要用哪家，再一步步带你完成。</p>
-        <p className="config-intro__example">
+        <p className="panel-intro__foot">
           比如跟 AI 说「帮我接入火山 Coding Plan」，剩下的它来做。
         </p>
       </div>

@@ -66,13 +66,17 @@ export function RoleModelCard({
   const source = provider === '' ? 'snapshot' : (list?.source ?? 'unavailable');
 
   return (
-    <article className="config-role-card" aria-label={label}>
+    <article className="panel-card panel-section config-role-card" aria-label={label}>
       <header className="config-role-card__head">
         <div className="config-role-card__title">
-          <h3>{label}</h3>
-          {vision ? <span className="config-badge">只显示支持看图的模型</span> : null}
+          <h3 className="panel-section__title">{label}</h3>
+          {vision ? (
+            <span className="panel-badge" data-tone="info">
+              只显示支持看图的模型
+            </span>
+          ) : null}
         </div>
-        <p className="config-role-card__description">{ROLE_DESCRIPTIONS[role]}</p>
+        <p className="panel-section__text">{ROLE_DESCRIPTIONS[role]}</p>
       </header>
       <div className="config-role-card__fields">
         <SelectPopover
@@ -98,9 +102,7 @@ export function RoleModelCard({
           placeholder="请选择模型"
         />
       </div>
-      <p className="config-role-card__capabilities">
-        {model === '' ? '还没选模型' : `能力：${line}`}
-      </p>
+      <p className="panel-section__text">{model === '' ? '还没选模型' : `能力：${line}`}</p>
     </article>
   );
 }

@@ -60,11 +60,11 @@ export function VendorCard({
   }
 
   return (
-    <article className="config-vendor" aria-label={vendor.displayName}>
+    <article className="panel-card panel-section config-vendor" aria-label={vendor.displayName}>
       <div className="config-vendor__head">
         <VendorLogo name={vendor.displayName} guide={guide} />
         <div className="config-vendor__name">
-          <h3>{vendor.displayName}</h3>
+          <h3 className="panel-section__title">{vendor.displayName}</h3>
           <p className="config-vendor__address">{baseUrl}</p>
         </div>
         <div className="config-vendor__actions">
@@ -93,7 +93,7 @@ export function VendorCard({
       <div className="config-chips">
         {chips.length > 0 ? (
           chips.map((chip) => (
-            <span key={chip} className="config-badge">
+            <span key={chip} className="panel-badge" data-tone="info">
               {chip}
             </span>
           ))

@@ -49,16 +49,16 @@ function ModuleIcon({ module }: { module: string }) {
 function DeviceLine({ row, now }: { row: DeviceCapabilityRow; now: number }) {
   const badge = deviceStateBadge(row.state);
   return (
-    <li className="panel-card devices-line">
+    <li className="panel-card panel-row devices-line">
       <ModuleIcon module={row.module} />
-      <div className="devices-line__text">
+      <div className="panel-row__text">
         <div className="devices-line__head">
-          <span className="devices-line__name">{moduleMark(row.module).name}</span>
+          <span className="panel-row__title">{moduleMark(row.module).name}</span>
           <span className="panel-badge" data-tone={badge.tone}>
             {badge.label}
           </span>
         </div>
-        <p className="devices-line__detail">{describeDeviceUsage(row, now)}</p>
+        <p className="panel-row__sub">{describeDeviceUsage(row, now)}</p>
       </div>
     </li>
   );
@@ -81,20 +81,20 @@ function ConnectionCard({
   const mark = moduleMark(row.module);
   return (
     <li className="panel-card devices-card">
-      <div className="devices-card__head">
+      <div className="panel-row devices-card__head">
         <ModuleIcon module={row.module} />
-        <span className="devices-line__name">{mark.name}</span>
+        <span className="panel-row__title">{mark.name}</span>
         <span className="devices-card__count">{entries.length} 条</span>
       </div>
-      <ul className="devices-card__entries">
+      <ul className="panel-card--rows devices-card__entries">
         {entries.map((entry, index) => (
-          <li key={`${index}:${entry.connId}`} className="devices-entry">
+          <li key={`${index}:${entry.connId}`} className="panel-row devices-entry">
             <span className="devices-entry__avatar" aria-hidden="true">
               {mark.letter}
             </span>
-            <div className="devices-entry__text">
+            <div className="panel-row__text">
               <span className="devices-entry__url">{entry.url}</span>
-              <span className="devices-entry__meta">{entryMeta(entry, now)}</span>
+              <span className="panel-row__meta">{entryMeta(entry, now)}</span>
             </div>
             <span className="panel-badge" data-tone="info">
               使用中
@@ -139,9 +139,9 @@ export function DevicesPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="devices-page">
+      <div className="devices-page panel-stack">
         {body.kind === 'message' ? (
-          <p className="panel-note devices-page__message">{body.text}</p>
+          <p className="panel-empty">{body.text}</p>
         ) : (
           <ul className="devices-page__list">
             {body.rows.map((row, index) => {

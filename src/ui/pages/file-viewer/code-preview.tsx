@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ElementContent, Root } from 'hast';
+import { consoleLogger, errorFields } from '../../../shared/index.ts';
 import '../../markdown/highlight.css';
 import { splitHighlightedLines, splitPlainLines, type CodeLine } from './code-lines.ts';
 
@@ -14,7 +15,7 @@ function loadHighlighter(): Promise<Highlighter | null> {
   highlighterLoad ??= import('./viewer-highlighter.ts').then(
     (loaded) => loaded.viewerHighlighter,
     (error: unknown) => {
-      console.warn('[viewer] 代码高亮加载失败', error);
+      consoleLogger.warn(errorFields(error), '[viewer] 代码高亮加载失败');
       return null;
     },
   );

@@ -13,6 +13,7 @@ import {
   visibleRows,
   type EntryRow,
 } from './file-rows.ts';
+import '../panel-kit.css';
 import './files-page.css';
 
 export interface FilesPageProps {
@@ -132,24 +133,26 @@ export function FilesPage({
   const crumbs = buildBreadcrumbs(folder);
   const now = Date.now();
   const body = loading ? (
-    <p className="files-page__note">加载中…</p>
+    <p className="panel-empty">加载中…</p>
   ) : error !== null ? (
-    <p className="files-page__note" data-kind="error">
-      {error}
-    </p>
+    <p className="panel-empty files-page__error">{error}</p>
   ) : rows.length === 0 ? (
-    <div className="files-page__empty">
+    <div className="panel-empty">
       <FolderOpen aria-hidden="true" size={36} strokeWidth={1.5} />
       <p>这个文件夹是空的</p>
     </div>
   ) : (
-    <ul className="files-list" aria-label="文件列表">
+    <ul className="panel-card" aria-label="文件列表">
       {rows.map((row) => {
         const size = formatSize(row.size, row.isDirectory);
         const time = formatModifiedTime(row.modifiedAt, now);
         return (
-          <li key={row.path} className="files-row">
-            <button type="button" className="files-row__open" onClick={() => openRow(row)}>
+          <li key={row.path} className="panel-row panel-row--split files-row">
+            <button
+              type="button"
+              className="panel-row-button files-row__open"
+              onClick={() => openRow(row)}
+            >
               <span className="files-row__icon" data-kind={row.isDirectory ? 'folder' : 'file'}>
                 {row.isDirectory ? (
                   <Folder aria-hidden="true" size={20} />
@@ -157,29 +160,32 @@ export function FilesPage({
                   <File aria-hidden="true" size={20} />
                 )}
               </span>
-              <span className="files-row__text">
-                <span className="files-row__name">{row.name}</span>
+              <span className="panel-row__text">
+                <span className="panel-row__title files-row__name">{row.name}</span>
                 {size !== '' || time !== '—' ? (
-                  <span className="files-row__meta">
+                  <span className="panel-row__meta">
                     {[size, time === '—' ? '' : time].filter(Boolean).join(' · ')}
                   </span>
                 ) : null}
               </span>
             </button>
-            {isLockedPath(row.path) ? (
-              <span className="files-row__lock" role="img" aria-label={LOCKED} title={LOCKED}>
-                <Lock aria-hidden="true" size={16} />
-              </span>
-            ) : (
-              <button
-                type="button"
-                className="files-row__delete"
-                aria-label={`删除 ${row.name}`}
-                onClick={() => setPendingDelete(row)}
-              >
-                <Trash2 aria-hidden="true" size={17} />
-              </button>
-            )}
+            <span className="panel-row__actions">
+              {isLockedPath(row.path) ? (
+                <span className="panel-row__action" role="img" aria-label={LOCKED} title={LOCKED}>
+                  <Lock aria-hidden="true" size={16} />
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  className="panel-row__action"
+                  data-kind="destructive"
+                  aria-label={`删除 ${row.name}`}
+                  onClick={() => setPendingDelete(row)}
+                >
+                  <Trash2 aria-hidden="true" size={17} />
+                </button>
+              )}
+            </span>
           </li>
         );
       })}
@@ -199,7 +205,7 @@ export function FilesPage({
         )
       }
     >
-      <div className="files-page">
+      <div className="files-page panel-stack">
         <nav className="files-crumbs" aria-label="路径">
           {crumbs.map((crumb, index) => (
             <span key={crumb.path} className="files-crumbs__item">

@@ -17,20 +17,21 @@ import {
   ANIMATION_EASING,
   ANIMATION_MS,
   DOUBLE_TAP_MS,
-  IDENTITY_TRANSFORM,
-  TAP_SLOP_PX,
   WHEEL_STEP,
-  fitScaleFor,
   originTransform,
-  rotatedBy,
   rotatedSize,
   transformCss,
-  zoomAt,
   type Point,
   type Rotation,
   type Size,
   type ViewTransform,
 } from './viewer-geometry.ts';
+import {
+  INITIAL_VIEWER_GESTURE,
+  viewerGestureReducer,
+  type ViewerGestureEvent,
+  type ViewerGestureState,
+} from './viewer-gestures.ts';
 
 export interface ImageViewerStageProps {
   item: ImageViewerItem;
@@ -41,23 +42,9 @@ export interface ImageViewerStageProps {
   onClose(): void;
 }
 
-interface Pan {
-  start: Point;
-  from: ViewTransform;
-}
-
-interface Pinch {
-  distance: number;
-  scale: number;
-}
-
 /** The content sits with its centre on the stage's centre; the view transform goes after that. */
 function contentCss(transform: ViewTransform, rotation: Rotation): string {
   return `translate(-50%, -50%) ${transformCss(transform, rotation)}`;
-}
-
-function distance(a: Point, b: Point): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
 /** The content's own size at scale 1 and no rotation, once it is laid out. */
@@ -76,40 +63,36 @@ function canAnimate(element: Element | null): element is HTMLElement {
 export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerStageProps) {
   const stageRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
-  const [transform, setTransformState] = useState<ViewTransform>(IDENTITY_TRANSFORM);
-  const [rotation, setRotation] = useState<Rotation>(0);
-  const [fitScale, setFitScale] = useState(1);
-  const [ready, setReady] = useState(false);
+  const [gesture, setGesture] = useState<ViewerGestureState>(INITIAL_VIEWER_GESTURE);
+  const { transform, rotation, fitScale, ready } = gesture;
 
-  // Gesture handlers read the latest values between renders.
-  const transformRef = useRef(transform);
-  const rotationRef = useRef(rotation);
-  const contentSize = useRef<Size | null>(null);
-  const pointers = useRef(new Map<number, Point>());
-  const lastDown = useRef<Point>({ x: 0, y: 0 });
-  const moved = useRef(false);
-  const pan = useRef<Pan | null>(null);
-  const pinch = useRef<Pinch | null>(null);
+  // Pointer events arrive faster than renders: handlers read and write the state here.
+  const gestureRef = useRef(gesture);
   const pendingTap = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const closing = useRef(false);
-
-  const setTransform = useCallback((next: ViewTransform) => {
-    transformRef.current = next;
-    setTransformState(next);
-  }, []);
+  const closeRef = useRef<() => void>(() => undefined);
 
   const stageSize = useCallback((): Size => {
     const stage = stageRef.current;
     return { width: stage?.clientWidth ?? 0, height: stage?.clientHeight ?? 0 };
   }, []);
 
-  const fitFor = useCallback(
-    (turn: Rotation) => {
-      const size = contentSize.current;
-      return size ? fitScaleFor(size, stageSize(), turn) : 1;
-    },
-    [stageSize],
-  );
+  const dispatch = useCallback((event: ViewerGestureEvent) => {
+    const previous = gestureRef.current;
+    const next = viewerGestureReducer(previous, event);
+    if (next === previous) return;
+    gestureRef.current = next;
+    setGesture(next);
+    // The tap's wait is the one effect of the gestures: armed when a tap waits, dropped when not.
+    if (next.tapPending === previous.tapPending) return;
+    if (pendingTap.current !== null) clearTimeout(pendingTap.current);
+    pendingTap.current = null;
+    if (next.tapPending) {
+      pendingTap.current = setTimeout(() => {
+        pendingTap.current = null;
+        closeRef.current();
+      }, DOUBLE_TAP_MS);
+    }
+  }, []);
 
   /** A point on screen, relative to the stage's centre. */
   const fromCentre = useCallback((clientX: number, clientY: number): Point => {
@@ -118,41 +101,30 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     return { x: clientX - (box.left + box.width / 2), y: clientY - (box.top + box.height / 2) };
   }, []);
 
-  const turnTo = useCallback(
-    (turn: Rotation) => {
-      const fit = fitFor(turn);
-      rotationRef.current = turn;
-      setRotation(turn);
-      setFitScale(fit);
-      setTransform({ tx: 0, ty: 0, scale: fit });
-    },
-    [fitFor, setTransform],
-  );
   const rotate = useCallback(
-    (delta: number) => turnTo(rotatedBy(rotationRef.current, delta)),
-    [turnTo],
+    (delta: number) => dispatch({ type: 'rotate', delta, stage: stageSize() }),
+    [dispatch, stageSize],
   );
-  const reset = useCallback(() => turnTo(0), [turnTo]);
-
+  const reset = useCallback(
+    () => dispatch({ type: 'turn', rotation: 0, stage: stageSize() }),
+    [dispatch, stageSize],
+  );
   const zoomBy = useCallback(
-    (factor: number, point: Point = { x: 0, y: 0 }) => {
-      const current = transformRef.current;
-      setTransform(zoomAt(current, current.scale * factor, point));
-    },
-    [setTransform],
+    (factor: number, point: Point = { x: 0, y: 0 }) => dispatch({ type: 'zoom-by', factor, point }),
+    [dispatch],
   );
 
   const animatedClose = useCallback(() => {
-    if (closing.current) return;
-    closing.current = true;
+    if (gestureRef.current.closing) return;
+    dispatch({ type: 'closing' });
     const content = contentRef.current;
-    const size = contentSize.current;
+    const size = gestureRef.current.content;
     const stage = stageRef.current;
     if (!origin || !size || !stage || !canAnimate(content)) {
       onClose();
       return;
     }
-    const turn = rotationRef.current;
+    const turn = gestureRef.current.rotation;
     const target = originTransform(
       origin,
       stage.getBoundingClientRect(),
@@ -161,7 +133,7 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     try {
       const animation = content.animate(
         [
-          { transform: contentCss(transformRef.current, turn), opacity: 1 },
+          { transform: contentCss(gestureRef.current.transform, turn), opacity: 1 },
           { transform: contentCss(target, turn), opacity: 0.2 },
         ],
         { duration: ANIMATION_MS, easing: ANIMATION_EASING, fill: 'forwards' },
@@ -170,13 +142,13 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     } catch {
       onClose();
     }
-  }, [origin, onClose]);
+  }, [origin, onClose, dispatch]);
+  closeRef.current = animatedClose;
 
   // ── The fit, once the content's size is known ─────────────────────────────────────────────
   const frame = useRef(0);
   const settle = useCallback(
     (size: Size) => {
-      contentSize.current = size;
       let retried = false;
       const attempt = () => {
         const stage = stageRef.current;
@@ -185,14 +157,11 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
           frame.current = requestAnimationFrame(attempt);
           return;
         }
-        const fit = fitScaleFor(size, stageSize(), 0);
-        setFitScale(fit);
-        setTransform({ tx: 0, ty: 0, scale: fit });
-        setReady(true);
+        dispatch({ type: 'settle', content: size, stage: stageSize() });
       };
       attempt();
     },
-    [stageSize, setTransform],
+    [stageSize, dispatch],
   );
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
@@ -231,7 +200,7 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     if (!ready || played.current) return;
     played.current = true;
     const content = contentRef.current;
-    const size = contentSize.current;
+    const size = gestureRef.current.content;
     const stage = stageRef.current;
     if (!origin || !size || !stage || !canAnimate(content)) return;
     const from = originTransform(origin, stage.getBoundingClientRect(), size.width);
@@ -239,7 +208,7 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
       content.animate(
         [
           { transform: contentCss(from, 0), opacity: 0.3 },
-          { transform: contentCss(transformRef.current, 0), opacity: 1 },
+          { transform: contentCss(gestureRef.current.transform, 0), opacity: 1 },
         ],
         { duration: ANIMATION_MS, easing: ANIMATION_EASING },
       );
@@ -269,7 +238,7 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     if (!stage) return;
     const onWheel = (event: WheelEvent) => {
       event.preventDefault();
-      if (closing.current || event.deltaY === 0) return;
+      if (gestureRef.current.closing || event.deltaY === 0) return;
       zoomBy(
         event.deltaY < 0 ? WHEEL_STEP : 1 / WHEEL_STEP,
         fromCentre(event.clientX, event.clientY),
@@ -287,6 +256,7 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
   );
 
   // ── Pointers ──────────────────────────────────────────────────────────────────────────────
+  // Taps are read from the pointers themselves, the same for a mouse and a finger.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     event.preventDefault();
@@ -295,88 +265,32 @@ export function ImageViewerStage({ item, origin, played, onClose }: ImageViewerS
     } catch {
       // A pointer the browser no longer knows: it is tracked all the same.
     }
-    const at = { x: event.clientX, y: event.clientY };
-    pointers.current.set(event.pointerId, at);
-    lastDown.current = at;
-    moved.current = false;
-    const down = [...pointers.current.values()];
-    if (down.length === 1) {
-      pan.current = { start: at, from: transformRef.current };
-    } else if (down.length === 2 && down[0] && down[1]) {
-      pan.current = null;
-      pinch.current = { distance: distance(down[0], down[1]), scale: transformRef.current.scale };
-    }
+    dispatch({
+      type: 'pointer-down',
+      id: event.pointerId,
+      at: fromCentre(event.clientX, event.clientY),
+    });
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (!pointers.current.has(event.pointerId)) return;
-    const at = { x: event.clientX, y: event.clientY };
-    pointers.current.set(event.pointerId, at);
-    if (!moved.current && distance(at, lastDown.current) > TAP_SLOP_PX) {
-      moved.current = true;
-      // A tap waiting to close turned out to be the start of a drag.
-      if (pendingTap.current !== null) {
-        clearTimeout(pendingTap.current);
-        pendingTap.current = null;
-      }
-    }
-    if (closing.current) return;
-    const down = [...pointers.current.values()];
-    const started = pinch.current;
-    if (down.length === 2 && started && down[0] && down[1]) {
-      const now = distance(down[0], down[1]);
-      if (started.distance > 0) {
-        const mid = fromCentre((down[0].x + down[1].x) / 2, (down[0].y + down[1].y) / 2);
-        setTransform(zoomAt(transformRef.current, started.scale * (now / started.distance), mid));
-      }
-    } else if (down.length === 1 && pan.current) {
-      const { start, from } = pan.current;
-      setTransform({
-        tx: from.tx + at.x - start.x,
-        ty: from.ty + at.y - start.y,
-        scale: transformRef.current.scale,
-      });
-    }
-  };
-
-  /** Between the fit and the natural size, about the tapped point. */
-  const toggleZoom = (point: Point) => {
-    const fit = fitFor(rotationRef.current);
-    if (Math.abs(transformRef.current.scale - fit) <= 0.01) {
-      setTransform(zoomAt(transformRef.current, 1, point));
-    } else {
-      setTransform({ tx: 0, ty: 0, scale: fit });
-    }
-  };
-
-  // A single tap closes, but only once no second tap has followed: a double tap zooms instead.
-  // Taps are read from the pointers themselves, the same for a mouse and a finger.
-  const onTap = (point: Point) => {
-    if (closing.current) return;
-    if (pendingTap.current !== null) {
-      clearTimeout(pendingTap.current);
-      pendingTap.current = null;
-      toggleZoom(point);
-      return;
-    }
-    pendingTap.current = setTimeout(() => {
-      pendingTap.current = null;
-      animatedClose();
-    }, DOUBLE_TAP_MS);
+    dispatch({
+      type: 'pointer-move',
+      id: event.pointerId,
+      at: fromCentre(event.clientX, event.clientY),
+    });
   };
 
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     if (event.currentTarget.hasPointerCapture(event.pointerId)) {
       event.currentTarget.releasePointerCapture(event.pointerId);
     }
-    // A pointer never taken (a secondary mouse button) ends nothing.
-    if (!pointers.current.delete(event.pointerId)) return;
-    if (pointers.current.size < 2) pinch.current = null;
-    if (pointers.current.size > 0) return;
-    pan.current = null;
-    if (event.type === 'pointerup' && !moved.current) {
-      onTap(fromCentre(event.clientX, event.clientY));
-    }
+    dispatch({
+      type: 'pointer-end',
+      id: event.pointerId,
+      at: fromCentre(event.clientX, event.clientY),
+      tap: event.type === 'pointerup',
+      stage: stageSize(),
+    });
   };
 
   return (

@@ -6,7 +6,7 @@ import { recordRequests } from '../../../../test/helpers/resource-timing.ts';
 import { ImageViewerProvider, useImageViewer } from '../../media/image-viewer.tsx';
 import type { ImageViewerItem } from '../../media/image-viewer-state.ts';
 import { ImageViewer } from './image-viewer.tsx';
-import { DIAGRAM_SVG, photoUrl } from './viewer-fixtures.ts';
+import { DIAGRAM_SVG, photoUrl } from '../../../../test/fixtures/ui/viewer-fixtures.ts';
 
 const session = cdp();
 

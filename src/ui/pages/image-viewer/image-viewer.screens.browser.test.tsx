@@ -6,7 +6,7 @@ import { FakeKernel } from '../../../../test/helpers/fake-kernel.ts';
 import { ImageViewerProvider, useImageViewer } from '../../media/image-viewer.tsx';
 import { AppShell } from '../../shell/app-shell.tsx';
 import { ImageViewer } from './image-viewer.tsx';
-import { photoUrl } from './viewer-fixtures.ts';
+import { photoUrl } from '../../../../test/fixtures/ui/viewer-fixtures.ts';
 
 function content() {
   return document.querySelector<HTMLElement>('.image-viewer__content');

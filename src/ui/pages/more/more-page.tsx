@@ -43,9 +43,9 @@ function PanelRow({ panel, mode, onPress }: { panel: PanelEntry; mode: RowMode; 
         <span className="panel-tile" aria-hidden="true">
           <Icon size={20} strokeWidth={1.8} />
         </span>
-        <span className="more-row__text">
-          <span className="more-row__label">{panel.label}</span>
-          <span className="more-row__sub">{panel.subtitle}</span>
+        <span className="panel-row__text">
+          <span className="panel-row__title more-row__label">{panel.label}</span>
+          <span className="panel-row__sub">{panel.subtitle}</span>
         </span>
         {mode.editing ? (
           <span className="more-row__pick" data-on={mode.pinned || undefined} aria-hidden="true">
@@ -116,7 +116,7 @@ export function MorePage({
       actions={toggle}
       dragOffset={dragOffset}
     >
-      <div className="more-page">
+      <div className="more-page panel-stack">
         {editing ? (
           <>
             <Group label="点一下钉到底部 · 最多 4 个">{availablePanels.map(row)}</Group>

@@ -2,6 +2,7 @@ import { useId, useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
 import type { SecretRow } from '../../neighbours.ts';
 import { SecretValueInput } from './secret-value-input.tsx';
+import { ConfirmActions } from '../../services/confirm-actions.tsx';
 import '../../services/confirm-dialog.css';
 import './secrets.css';
 
@@ -86,26 +87,14 @@ function EditForm({
           {error}
         </p>
       ) : null}
-      <div className="ui-confirm-actions">
-        <button
-          type="button"
-          className="ui-confirm-button"
-          data-kind="secondary"
-          disabled={busy}
-          onClick={onCancel}
-        >
-          取消
-        </button>
-        <button
-          type="submit"
-          className="ui-confirm-button"
-          data-kind="primary"
-          disabled={!savable}
-          aria-busy={busy || undefined}
-        >
-          保存
-        </button>
-      </div>
+      <ConfirmActions
+        confirmLabel="保存"
+        submit
+        onCancel={onCancel}
+        cancelDisabled={busy}
+        confirmDisabled={!savable}
+        busy={busy}
+      />
     </form>
   );
 }

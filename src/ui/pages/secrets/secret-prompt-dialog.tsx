@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
 import type { SecretPromptView } from '../../requests/client-request-queues.ts';
+import { ConfirmActions } from '../../services/confirm-actions.tsx';
 import '../../services/confirm-dialog.css';
 import { SecretValueInput } from './secret-value-input.tsx';
 import './secrets.css';
@@ -80,24 +81,12 @@ export function SecretPromptDialog({ request, onSubmit, onCancel }: SecretPrompt
                 <pre className="secret-prompt__instructions">{request.instructions}</pre>
               ) : null}
               <SecretValueInput ref={field} id={fieldId} value={value} onChange={setValue} />
-              <div className="ui-confirm-actions">
-                <button
-                  type="button"
-                  className="ui-confirm-button"
-                  data-kind="secondary"
-                  onClick={() => onCancel(request.id)}
-                >
-                  取消
-                </button>
-                <button
-                  type="submit"
-                  className="ui-confirm-button"
-                  data-kind="primary"
-                  disabled={secret === ''}
-                >
-                  保存
-                </button>
-              </div>
+              <ConfirmActions
+                confirmLabel="保存"
+                submit
+                onCancel={() => onCancel(request.id)}
+                confirmDisabled={secret === ''}
+              />
             </form>
           ) : null}
         </Dialog.Content>

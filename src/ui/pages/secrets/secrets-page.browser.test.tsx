@@ -83,6 +83,35 @@ describe('the secrets list', () => {
     await page.screenshot({ path: `${SHOTS}/secrets-page-list.png` });
   });
 
+  it('lays every row out alike: the tag beside the first line of its label, short or long', async () => {
+    kernel.secrets = [
+      secret({ id: 'sec_short', label: 'Key' }),
+      secret({
+        id: 'sec_long',
+        label: '公司内网代理服务器的登录密码（备用线路，只在出差时用）',
+        createdBy: 'llm',
+      }),
+    ];
+    await render(<Screen />);
+    await expect.poll(labels).toHaveLength(2);
+    const placements = list()
+      .getByRole('listitem')
+      .elements()
+      .map((item) => {
+        const label = item.querySelector('.secret-row__label')?.getBoundingClientRect();
+        const tag = item.querySelector('.secret-row__tag')?.getBoundingClientRect();
+        if (!label || !tag) return null;
+        return {
+          besideLabel: tag.left >= label.right - 1,
+          onFirstLine: Math.abs(tag.top - label.top) <= 4,
+        };
+      });
+    expect(placements).toEqual([
+      { besideLabel: true, onFirstLine: true },
+      { besideLabel: true, onFirstLine: true },
+    ]);
+  });
+
   it.each([
     { filter: '', shown: ['GitHub Token', 'OpenWeather', '家里 NAS 的 SSH 密码'] },
     { filter: '  github ', shown: ['GitHub Token'] },

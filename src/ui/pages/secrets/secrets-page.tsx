@@ -5,6 +5,7 @@ import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { PanelPage } from '../panel-page.tsx';
 import { SecretEditDialog, type SecretEdit, type SecretEditor } from './secret-edit-dialog.tsx';
 import { filterSecrets } from './secret-filter.ts';
+import '../panel-kit.css';
 import './secrets.css';
 
 export interface SecretOperations {
@@ -125,7 +126,7 @@ export function SecretsPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="secrets-page">
+      <div className="secrets-page panel-stack">
         <label className="secrets-search">
           <Search aria-hidden="true" size={16} />
           <input
@@ -137,41 +138,42 @@ export function SecretsPage({
             onChange={(event) => setFilter(event.target.value)}
           />
         </label>
-        <p className="secrets-note">
+        <p className="panel-hint">
           密钥只存在这台设备的钥匙串里：不进备份、不进对话、也不会传给模型。
         </p>
         {shown.length === 0 ? (
-          <p className="secrets-empty">
+          <p className="panel-empty">
             {loading && rows.length === 0 ? '读取中…' : rows.length === 0 ? EMPTY : '没有匹配项'}
           </p>
         ) : (
-          <ul className="secrets-list" aria-label="密钥列表">
+          <ul className="panel-card" aria-label="密钥列表">
             {shown.map((row) => (
-              <li key={row.id} className="secret-row">
-                <div className="secret-row__text">
+              <li key={row.id} className="panel-row secret-row">
+                <div className="panel-row__text">
                   <div className="secret-row__head">
-                    <span className="secret-row__label">{row.label}</span>
+                    <span className="panel-row__title secret-row__label">{row.label}</span>
                     <span
-                      className="secret-row__tag"
+                      className="panel-badge secret-row__tag"
                       data-by={row.createdBy === 'llm' ? 'llm' : 'user'}
+                      data-tone={row.createdBy === 'llm' ? 'info' : undefined}
                     >
                       {row.createdBy === 'llm' ? 'AI 请求' : '我建的'}
                     </span>
                   </div>
-                  <span className="secret-row__meta">
+                  <span className="panel-row__meta">
                     <span className="secret-row__mask" data-unset={row.mask ? undefined : ''}>
                       {row.mask ?? '未设置值'}
                     </span>{' '}
                     · 用过 {row.usageCount} 次
                   </span>
                   {row.description ? (
-                    <span className="secret-row__description">{row.description}</span>
+                    <span className="panel-row__sub">{row.description}</span>
                   ) : null}
                 </div>
-                <div className="secret-row__actions">
+                <div className="panel-row__actions">
                   <button
                     type="button"
-                    className="secret-row__action"
+                    className="panel-row__action"
                     aria-label={`改名 ${row.label}`}
                     onClick={() => openEditor('rename', row)}
                   >
@@ -179,7 +181,7 @@ export function SecretsPage({
                   </button>
                   <button
                     type="button"
-                    className="secret-row__action"
+                    className="panel-row__action"
                     aria-label={`更新 ${row.label} 的值`}
                     onClick={() => openEditor('replace', row)}
                   >
@@ -187,7 +189,7 @@ export function SecretsPage({
                   </button>
                   <button
                     type="button"
-                    className="secret-row__action"
+                    className="panel-row__action"
                     data-kind="destructive"
                     aria-label={`删除 ${row.label}`}
                     onClick={() => setPendingDelete(row)}

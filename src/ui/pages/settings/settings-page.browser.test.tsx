@@ -131,6 +131,17 @@ describe('the display switches', () => {
     setSimplifiedView(false);
     await expect.element(row('仅看答案')).toHaveAttribute('aria-checked', 'false');
   });
+
+  it('parts the switch rows with the same hairline as every other row of a group', async () => {
+    await mount({ keepAwake: true, onKeepAwakeChange: () => undefined });
+    await expect.element(row('屏幕常亮')).toBeVisible();
+    const lines = page
+      .getByRole('switch')
+      .elements()
+      .map((element) => getComputedStyle(element).borderTopWidth);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines).toEqual(lines.map((_, index) => (index === 0 ? '0px' : '1px')));
+  });
 });
 
 describe('appearance and font size', () => {

@@ -31,6 +31,7 @@ import {
 import { requestNotifyPermission } from '../../services/turn-notify.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { presetLabel, THEME_MODE_LABELS } from './theme-labels.ts';
+import '../panel-kit.css';
 import './settings-page.css';
 
 export interface SettingsPageProps {
@@ -67,14 +68,14 @@ function SwitchRow({ title, description, on, onToggle }: SwitchRowProps) {
       aria-checked={on}
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-description`}
-      className="settings-row settings-switch"
+      className="panel-row-button settings-switch"
       onClick={onToggle}
     >
-      <span className="settings-row__text">
-        <span id={`${id}-title`} className="settings-row__title">
+      <span className="panel-row__text">
+        <span id={`${id}-title`} className="panel-row__title">
           {title}
         </span>
-        <span id={`${id}-description`} className="settings-row__description">
+        <span id={`${id}-description`} className="panel-row__sub">
           {description}
         </span>
       </span>
@@ -91,12 +92,12 @@ function SwitchRow({ title, description, on, onToggle }: SwitchRowProps) {
 function Group({ title, hint, children }: { title: string; hint?: string; children: ReactNode }) {
   const id = useId();
   return (
-    <section className="settings-group" aria-labelledby={id}>
-      <h2 id={id} className="settings-group__title">
+    <section className="panel-group" aria-labelledby={id}>
+      <h2 id={id} className="panel-group__label">
         {title}
       </h2>
-      {hint ? <p className="settings-group__hint">{hint}</p> : null}
-      <div className="settings-group__rows">{children}</div>
+      {hint ? <p className="panel-group__note">{hint}</p> : null}
+      <div className="panel-card panel-card--rows">{children}</div>
     </section>
   );
 }
@@ -162,7 +163,7 @@ export function SettingsPage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="settings-page">
+      <div className="settings-page panel-stack">
         <Group title="显示">
           {onKeepAwakeChange ? (
             <SwitchRow
@@ -195,8 +196,8 @@ export function SettingsPage({
         </Group>
 
         <Group title="外观">
-          <div className="settings-row">
-            <span className="settings-row__title">深浅</span>
+          <div className="panel-row">
+            <span className="panel-row__title">深浅</span>
             <div className="settings-segments" role="group" aria-label="深浅">
               {MODES.map((mode) => (
                 <button
@@ -228,8 +229,8 @@ export function SettingsPage({
         </Group>
 
         <Group title="字体大小">
-          <div className="settings-row">
-            <span className="settings-row__title">会话内容</span>
+          <div className="panel-row">
+            <span className="panel-row__title">会话内容</span>
             <div className="settings-segments" role="group" aria-label="会话内容">
               {FONT_SIZE_OPTIONS.map((option) => (
                 <button
@@ -245,9 +246,9 @@ export function SettingsPage({
             </div>
           </div>
           {customScale ? (
-            <div className="settings-row" data-row="custom-scale">
-              <span className="settings-row__title">AI 自定义</span>
-              <span className="settings-row__value">{Math.round(theme.fontScale * 100)}%</span>
+            <div className="panel-row" data-row="custom-scale">
+              <span className="panel-row__title">AI 自定义</span>
+              <span className="panel-row__value">{Math.round(theme.fontScale * 100)}%</span>
               <button
                 type="button"
                 className="settings-button"
@@ -261,7 +262,7 @@ export function SettingsPage({
         </Group>
 
         <Group title="聊天背景" hint="建议让 AI 帮助修改主题">
-          <div className="settings-row settings-background">
+          <div className="panel-row settings-background">
             {background ? (
               <img
                 className="settings-background__thumb"
@@ -269,11 +270,9 @@ export function SettingsPage({
                 alt="聊天背景"
               />
             ) : null}
-            <span className="settings-row__text">
-              <span className="settings-row__title">背景图</span>
-              <span className="settings-row__description">
-                {background ? '已设置自定义图片' : '未设置'}
-              </span>
+            <span className="panel-row__text">
+              <span className="panel-row__title">背景图</span>
+              <span className="panel-row__sub">{background ? '已设置自定义图片' : '未设置'}</span>
             </span>
             <span className="settings-background__actions">
               <button
@@ -308,9 +307,9 @@ export function SettingsPage({
             />
           </div>
           {background ? (
-            <div className="settings-row">
-              <span className="settings-row__title">背景色</span>
-              <span className="settings-row__value settings-background__color">
+            <div className="panel-row">
+              <span className="panel-row__title">背景色</span>
+              <span className="panel-row__value settings-background__color">
                 <span
                   className="settings-background__swatch"
                   style={{ background: background.color }}
@@ -328,9 +327,9 @@ export function SettingsPage({
         </Group>
 
         <Group title="关于">
-          <div className="settings-row">
-            <span className="settings-row__title">版本</span>
-            <span className="settings-row__value">{version}</span>
+          <div className="panel-row">
+            <span className="panel-row__title">版本</span>
+            <span className="panel-row__value">{version}</span>
           </div>
         </Group>
       </div>

@@ -29,9 +29,9 @@ export function SkillRow({ skill, expanded, onToggle }: SkillRowProps) {
         <span className="panel-tile skill-row__letter" aria-hidden="true">
           {skillLetter(skill.name)}
         </span>
-        <span className="skill-row__main">
+        <span className="panel-row__text">
           <span className="skill-row__title">
-            <span className="skill-row__name">{skill.name}</span>
+            <span className="panel-row__title">{skill.name}</span>
             {skill.version ? <span className="skill-row__version">v{skill.version}</span> : null}
             {skill.shadowed ? <span className="panel-badge">被内置版本遮蔽</span> : null}
             {skill.unavailable ? (
@@ -40,7 +40,7 @@ export function SkillRow({ skill, expanded, onToggle }: SkillRowProps) {
               </span>
             ) : null}
           </span>
-          <span className="skill-row__desc">{skill.description}</span>
+          <span className="panel-row__sub skill-row__desc">{skill.description}</span>
         </span>
         <ChevronDown className="skill-row__chevron" aria-hidden="true" size={18} />
       </button>

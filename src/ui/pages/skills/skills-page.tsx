@@ -95,18 +95,18 @@ export function SkillsPage({ open, onClose, backLabel, dragOffset, list }: Skill
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="skills-page">
-        <section className="skills-intro">
-          <h2 className="skills-intro__title">什么是技能</h2>
+      <div className="skills-page panel-stack">
+        <section className="panel-intro">
+          <h2 className="panel-intro__title">什么是技能</h2>
           <p>{INTRO}</p>
-          <p className="skills-intro__example">
+          <p className="panel-intro__text">
             {'比如 '}
             <strong>记账</strong>
             {EXAMPLE}
           </p>
-          <p className="skills-intro__foot">{INTRO_FOOT}</p>
+          <p className="panel-intro__foot">{INTRO_FOOT}</p>
         </section>
-        <p className="skills-page__hint">
+        <p className="panel-hint">
           <strong>新增、修改、删除</strong>
           {'，直接跟 AI 说一句就行'}
         </p>

@@ -8,6 +8,7 @@ import {
   type UsageChartPoint,
   type UsageRange,
 } from './usage-points.ts';
+import '../panel-kit.css';
 import './usage-page.css';
 
 export interface UsagePageProps {
@@ -69,7 +70,7 @@ function Summary({ totals }: { totals: UsageReport['totals'] }) {
   // Requests whose vendor reported no usage count 0 tokens: that is not known, so not shown.
   const counted = totals.input + totals.output > 0 || totals.requests === 0;
   return (
-    <section className="usage-summary" aria-label="总计">
+    <section className="panel-section usage-summary" aria-label="总计">
       {counted && (
         <>
           <span className="usage-summary__caption">总 tokens</span>
@@ -105,11 +106,13 @@ function Chart({
   const mask = visibleLabelMask(points.length, width, grain === '按周聚合' ? WEEK_SLOT : DAY_SLOT);
   const pickedPoint = picked === null ? undefined : points[picked];
   return (
-    <section className="usage-section" aria-label="每日趋势">
-      <h2 className="usage-heading">
-        每日趋势<span className="usage-heading__note">{grain}</span>
+    <section className="panel-card panel-section" aria-label="每日趋势">
+      <h2 className="panel-section__title">
+        每日趋势<span className="panel-section__note">{grain}</span>
       </h2>
-      <p className="usage-detail">{pickedPoint ? pointText(pickedPoint) : '点柱子看具体数值'}</p>
+      <p className="panel-section__text">
+        {pickedPoint ? pointText(pickedPoint) : '点柱子看具体数值'}
+      </p>
       <div className="usage-chart" ref={chartRef}>
         {points.map((point, index) => (
           <div className="usage-chart__column" key={`${index}:${point.label}`}>
@@ -204,7 +207,7 @@ export function UsagePage({
       onBack={onClose}
       dragOffset={dragOffset}
     >
-      <div className="usage-page">
+      <div className="usage-page panel-stack">
         <div className="usage-tabs" role="tablist" aria-label="时间范围">
           {RANGES.map((tab) => (
             <button
@@ -224,9 +227,9 @@ export function UsagePage({
             {error}
           </p>
         ) : null}
-        {loading && !report ? <p className="usage-note">读取中…</p> : null}
+        {loading && !report ? <p className="panel-empty">读取中…</p> : null}
         {report && totals && totals.requests === 0 ? (
-          <p className="usage-note">这个范围还没有用量。</p>
+          <p className="panel-empty">这个范围还没有用量。</p>
         ) : null}
         {report && totals && chart && totals.requests > 0 ? (
           <>
@@ -239,8 +242,8 @@ export function UsagePage({
               width={width}
               chartRef={setChartElement}
             />
-            <section className="usage-section" aria-label="按模型">
-              <h2 className="usage-heading">按模型</h2>
+            <section className="panel-card panel-section" aria-label="按模型">
+              <h2 className="panel-section__title">按模型</h2>
               <ul className="usage-list">
                 {report.byModel.map((model) => (
                   <li key={model.model} className="usage-model">
@@ -258,8 +261,8 @@ export function UsagePage({
                 ))}
               </ul>
             </section>
-            <section className="usage-section" aria-label="会话">
-              <h2 className="usage-heading">会话</h2>
+            <section className="panel-card panel-section" aria-label="会话">
+              <h2 className="panel-section__title">会话</h2>
               <ul className="usage-list">
                 {report.sessions.slice(0, SESSIONS_SHOWN).map((session) => {
                   const title = session.title.trim() === '' ? UNTITLED : session.title;

@@ -1,0 +1,124 @@
+// Every management page at a phone's size, light and dark: each builds its root from the shared
+// page kit, so the first card of each sits at the same inset from the screen's edge.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../helpers/browser.ts';
+import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
+import { startMockVendor, type MockVendor } from '../mock-vendors/index.ts';
+
+const SHOTS = 'test-results/management-pages';
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+};
+const PAGES = [
+  'config',
+  'settings',
+  'more',
+  'secrets',
+  'skills',
+  'devices',
+  'apps',
+  'usage',
+  'files',
+] as const;
+
+let browser: Browser;
+let host: TestDevhost;
+let vendor: MockVendor;
+
+beforeAll(async () => {
+  vendor = await startMockVendor();
+  host = await startTestDevhost({ distDir: 'dist', relayAllow: [new URL(vendor.origin).host] });
+  await writeFile(
+    join(host.context.workspaceDir, 'config.json'),
+    JSON.stringify({
+      models: {
+        providers: { mock: { baseUrl: vendor.baseUrl, apiKey: 'sk-test' } },
+        presets: [{ name: 'chat', provider: 'mock', model: 'mock-model' }],
+        roles: { main: 'chat' },
+      },
+    }),
+  );
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+  await vendor?.close();
+});
+
+/**
+ * The left edge of the page's first card: the first box in its root with a border or a fill, or
+ * its first block when it has no card yet (the devices page with nothing connected).
+ */
+function firstCardLeft(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const open = document.querySelector('.panel-page[data-state="open"] .panel-stack');
+    if (!open) return null;
+    for (const element of open.querySelectorAll<HTMLElement>('*')) {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      if (box.width < 200 || box.height < 24) continue;
+      const bordered = parseFloat(style.borderLeftWidth) > 0 && style.borderLeftStyle !== 'none';
+      const filled = style.backgroundColor !== 'rgba(0, 0, 0, 0)';
+      if (bordered || filled) return Math.round(box.left);
+    }
+    const first = open.firstElementChild;
+    return first ? Math.round(first.getBoundingClientRect().left) : null;
+  });
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
+describe('the management pages', () => {
+  it.each(['light', 'dark'] as const)(
+    'in %s mode put the first card of every page at the same inset',
+    async (scheme) => {
+      const context = await browser.newContext({ ...PHONE, colorScheme: scheme });
+      const page = await context.newPage();
+      const failures: string[] = [];
+      page.on('pageerror', (error) => failures.push(error.message));
+      await mkdir(SHOTS, { recursive: true });
+      const edges: Record<string, number | null> = {};
+      await page.goto(host.pageUrl);
+      await page.getByRole('textbox', { name: '消息' }).waitFor({ timeout: 20_000 });
+      for (const id of PAGES) {
+        await page.evaluate((path) => {
+          location.hash = `#/${path}`;
+        }, id);
+        await page.locator('.panel-page[data-state="open"] .panel-stack').waitFor();
+        await expect.poll(() => firstCardLeft(page), { message: id }).not.toBeNull();
+        await settle(page);
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
+          .toBe(scheme === 'dark');
+        edges[id] = await firstCardLeft(page);
+        await page.screenshot({ path: join(SHOTS, `${id}-${scheme}.png`) });
+        if (id === 'secrets') {
+          // A search field with text shows its clear mark in the theme's colours.
+          await page.getByPlaceholder('按名称过滤').fill('github');
+          await page.screenshot({ path: join(SHOTS, `secrets-search-${scheme}.png`) });
+          await page.getByPlaceholder('按名称过滤').fill('');
+        }
+      }
+      await context.close();
+      expect(edges).toEqual(Object.fromEntries(PAGES.map((id) => [id, 16])));
+      expect(failures).toEqual([]);
+    },
+  );
+});
