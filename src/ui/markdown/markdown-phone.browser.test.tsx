@@ -5,6 +5,7 @@ import { FilePreviewProvider } from '../media/file-preview.tsx';
 import { ImageViewerProvider } from '../media/image-viewer.tsx';
 import { MarkdownBody } from './markdown-body.tsx';
 import { preloadMarkdownModules } from './lazy-modules.ts';
+import '../styles/theme.css';
 
 const ANSWER = `## 本周计划
 
