@@ -569,7 +569,8 @@ describe('a long session', () => {
     expect(kernel.callsOf('listNewestMessages').slice(1)).toEqual([
       ['long', { count: 200, beforeTurn: 51 }],
     ]);
-    expect(page.getByText('回答 150').elements()).toHaveLength(1);
+    // Exact: a row's text runs on into its time ("回答 15" then "00:05").
+    expect(page.getByText('回答 150', { exact: true }).elements()).toHaveLength(1);
   });
 
   it('brings the rest in for a search hit older than the rows held, and shows it', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
@@ -111,6 +111,14 @@ beforeEach(async () => {
 
 describe('SessionDrawer list and badges', () => {
   it('lists sessions by group and follows live badges of background turns', async () => {
+    // At noon, "5 minutes ago" and "3 hours ago" are both today whenever the test runs.
+    const noon = new Date();
+    noon.setHours(12, 0, 0, 0);
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(noon);
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { kernel } = seeded();
     let release = () => {};
     kernel.scriptTurns(
