@@ -134,13 +134,8 @@ async function streamInto(stored: MessageDto[]): Promise<FrameStats> {
   return stats(frames);
 }
 
-/** From stored messages to the first frame with the newest rows painted. */
-async function openTime(stored: MessageDto[]): Promise<number> {
-  const lastId = stored.at(-1)?.id ?? '';
-  const { root, dispose } = mount(LIST_HOST_STYLE);
-  const started = performance.now();
-  const rows = toTimelineRows(stored);
-  root.render(view(createSessionViewState(`open-${stored.length}`, { messages: rows }), false));
+/** Settles once the row of `lastId` is in the list and a frame has painted it. */
+async function painted(lastId: string): Promise<void> {
   await new Promise<void>((resolve) => {
     const check = () => {
       if (document.querySelector(`[data-msg-id="${lastId}"]`)) resolve();
@@ -149,6 +144,16 @@ async function openTime(stored: MessageDto[]): Promise<number> {
     check();
   });
   await afterNextFrame(() => undefined);
+}
+
+/** From stored messages to the first frame with the newest rows painted. */
+async function openTime(stored: MessageDto[]): Promise<number> {
+  const lastId = stored.at(-1)?.id ?? '';
+  const { root, dispose } = mount(LIST_HOST_STYLE);
+  const started = performance.now();
+  const rows = toTimelineRows(stored);
+  root.render(view(createSessionViewState(`open-${stored.length}`, { messages: rows }), false));
+  await painted(lastId);
   const ms = performance.now() - started;
   dispose();
   return ms;
@@ -211,14 +216,7 @@ async function storedOpenTime(store: SessionStore, sessionId: string): Promise<n
     storedFromTurn,
   });
   root.render(view(state, false));
-  await new Promise<void>((resolve) => {
-    const check = () => {
-      if (document.querySelector(`[data-msg-id="${lastId}"]`)) resolve();
-      else requestAnimationFrame(check);
-    };
-    check();
-  });
-  await afterNextFrame(() => undefined);
+  await painted(lastId);
   const ms = performance.now() - started;
   dispose();
   return ms;
