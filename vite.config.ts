@@ -71,7 +71,14 @@ export default defineConfig({
         // not. It must not load chunks through import() (an entry's preload helper needs a document).
         'sandbox-worker': resolve(import.meta.dirname, 'src/sandbox/sandbox-worker.ts'),
       },
-      output: { entryFileNames: 'assets/[name]-[hash].js' },
+      output: {
+        entryFileNames: 'assets/[name]-[hash].js',
+        // React is shared by both pages and every lazy screen: one vendor chunk under its own name,
+        // never folded into a chunk named after whichever screen imported it first.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
   },
   // Workers keep their file's name (the servers know the sandbox worker by it).

@@ -2,6 +2,7 @@
 // the session's background tasks in the header. It talks only to the kernel, through the runtime
 // of the shown session.
 import {
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -27,6 +28,7 @@ import {
 } from '../services/preferences.ts';
 import { showToast } from '../services/toasts.ts';
 import { MessageList } from '../chat/message-list.tsx';
+import { preloadMarkdownRenderer } from '../markdown/lazy-markdown.tsx';
 import { storeAttachment, validateAttachment } from '../composer/attachment-files.ts';
 import { Composer, type PastedFiles } from '../composer/composer.tsx';
 import { isImagePath } from '../composer/file-kind.ts';
@@ -329,6 +331,12 @@ export function ChatPage({
     dispatch({ kind: 'queue-update-remove', sessionId, idempotencyKey });
   };
 
+  // The renderer is fetched once the conversation will need it: rows to show or a message on its way.
+  const needsRenderer = rows.length > 0 || pending || draft !== '';
+  useEffect(() => {
+    if (needsRenderer) void preloadMarkdownRenderer();
+  }, [needsRenderer]);
+
   return (
     <div className="chat-page">
       {rows.length === 0 && !pending ? (
@@ -336,20 +344,22 @@ export function ChatPage({
           <Welcome />
         </div>
       ) : (
-        <MessageList
-          messages={rows}
-          pending={pending}
-          queued={state.waitingForConnection}
-          streaming={streaming}
-          resetKey={sessionId}
-          scrollTick={scrollTick}
-          emptyReply={emptyReply}
-          focusMessageId={focusMessageId}
-          onContinue={continueTurn}
-          onDeleteTurn={setDeleteTarget}
-          olderStored={state.storedFromTurn !== null}
-          onLoadOlder={loadOlderRows}
-        />
+        <Suspense fallback={<div className="chat-page__welcome" />}>
+          <MessageList
+            messages={rows}
+            pending={pending}
+            queued={state.waitingForConnection}
+            streaming={streaming}
+            resetKey={sessionId}
+            scrollTick={scrollTick}
+            emptyReply={emptyReply}
+            focusMessageId={focusMessageId}
+            onContinue={continueTurn}
+            onDeleteTurn={setDeleteTarget}
+            olderStored={state.storedFromTurn !== null}
+            onLoadOlder={loadOlderRows}
+          />
+        </Suspense>
       )}
       <div className="chat-page__dock">
         <QueuedChips items={state.pendingQueue} onCancel={removeQueued} />

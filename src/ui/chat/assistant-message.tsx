@@ -1,6 +1,6 @@
 import { memo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Lightbulb } from 'lucide-react';
-import { MarkdownBody } from '../markdown/markdown-body.tsx';
+import { LazyMarkdownBody } from '../markdown/lazy-markdown.tsx';
 import { getSimplifiedView, subscribeSimplifiedView } from '../services/preferences.ts';
 import { Collapsible } from './collapsible.tsx';
 import { LayerSwap } from './layer-swap.tsx';
@@ -37,7 +37,7 @@ function BlockView({ block }: { block: ChatBlock }) {
   return block.kind === 'thinking' ? (
     <ThinkingBlock block={block} />
   ) : (
-    <MarkdownBody text={block.text} streaming={block.isStreaming} settled={block.settled} />
+    <LazyMarkdownBody text={block.text} streaming={block.isStreaming} settled={block.settled} />
   );
 }
 

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../styles/theme.css';
+import { preloadMarkdownRenderer } from '../markdown/lazy-markdown.tsx';
 import { setSimplifiedView } from '../services/preferences.ts';
 import { answerRow, toolRow, turnsOfRows, userRow } from './list-fixtures.ts';
 import { pngPixels } from '../../../test/helpers/png-pixels.ts';
@@ -67,6 +68,9 @@ beforeEach(async () => {
   await page.viewport(390, 844);
   setSimplifiedView(false);
 });
+
+// The window's figures are about layout, not about the renderer's first fetch.
+beforeAll(() => preloadMarkdownRenderer());
 
 afterEach(() => {
   setSimplifiedView(true);

@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { ArrowDown } from 'lucide-react';
+import { useMarkdownRenderer } from '../markdown/lazy-markdown.tsx';
 import { getSimplifiedView, subscribeSimplifiedView } from '../services/preferences.ts';
 import { SimplifiedRowSwap, renderChatRow } from './chat-row.tsx';
 import { RE_ENGAGE_THRESHOLD_PX } from './follow-bottom.ts';
@@ -65,6 +66,8 @@ export function MessageList({
   olderStored = false,
   onLoadOlder,
 }: MessageListProps) {
+  // Rows are drawn formatted from their first paint: the list waits for the markdown renderer.
+  useMarkdownRenderer();
   const simplified = useSyncExternalStore(subscribeSimplifiedView, getSimplifiedView);
   // New rows, or the same rows drawn the other way.
   const content = useMemo(() => [messages, simplified] as const, [messages, simplified]);

@@ -1,6 +1,6 @@
 import { memo, useRef, useState } from 'react';
 import { CircleAlert, Clock, Trash2, X } from 'lucide-react';
-import { MarkdownBody } from '../markdown/markdown-body.tsx';
+import { LazyMarkdownBody } from '../markdown/lazy-markdown.tsx';
 import { Collapsible } from './collapsible.tsx';
 import { isKnownUsage } from './session-view.ts';
 import {
@@ -89,7 +89,7 @@ export const CompactionSummaryCard = memo(function CompactionSummaryCard({
           </span>
         }
       >
-        <MarkdownBody text={message.summary} />
+        <LazyMarkdownBody text={message.summary} />
       </Collapsible>
     </div>
   );
