@@ -40,7 +40,7 @@ import {
   provisionalTitle,
 } from './runtime-figures.ts';
 import { useSessionRuntime } from './session-runtime.tsx';
-import { turnOpenerFor } from './turn-targets.ts';
+import { storedMessagesFrom, turnOpenerFor } from './turn-targets.ts';
 import { readStoredWindow } from '../chat/stored-turn-error.ts';
 import './chat-page.css';
 
@@ -157,9 +157,9 @@ export function ChatPage({
     if (target === null) return;
     setDeleting(true);
     try {
-      const stored = await client.listMessages(sessionId);
+      // The rows held stay held: both reads start at the first stored turn shown.
+      const stored = await storedMessagesFrom(client, sessionId, state.storedFromTurn);
       await client.deleteTurn(sessionId, turnOpenerFor(state.messages, target, stored));
-      // The rows held stay held: the read starts at the first stored turn shown.
       const fromTurn = state.storedFromTurn ?? Number.MIN_SAFE_INTEGER;
       dispatch({ kind: '__hydrate', ...(await readStoredWindow(client, sessionId, fromTurn)) });
     } catch {

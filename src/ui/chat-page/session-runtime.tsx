@@ -27,7 +27,7 @@ import {
   cacheHitPercent,
   contextUsageFigures,
 } from './runtime-figures.ts';
-import { isWithdrawable, lastStoredUserWithText } from './turn-targets.ts';
+import { isWithdrawable, lastStoredUserWithText, storedMessagesFrom } from './turn-targets.ts';
 
 export const QUEUE_DRAIN_REMOVE_MS = 400;
 
@@ -431,7 +431,7 @@ export function SessionRuntimeProvider({
     let restored: string | null = null;
     if (target !== null) {
       try {
-        const stored = await client.listMessages(sessionId);
+        const stored = await storedMessagesFrom(client, sessionId, stateRef.current.storedFromTurn);
         const id = lastStoredUserWithText(stored, target.text);
         if (id !== null) await client.deleteTurn(sessionId, id);
         hydrate(await reread());
