@@ -40,6 +40,7 @@ interface MountOptions {
   fs?: WorkspaceFs | null;
   /** The session's turn already runs as the page opens. */
   running?: boolean;
+  onMessageListRender?: () => void;
 }
 
 async function mount(kernel: FakeKernel, sessionId: string, options: MountOptions = {}) {
@@ -62,6 +63,9 @@ async function mount(kernel: FakeKernel, sessionId: string, options: MountOption
                 client={kernel}
                 fs={options.fs === undefined ? createMemoryFs() : options.fs}
                 title={title}
+                {...(options.onMessageListRender === undefined
+                  ? {}
+                  : { onMessageListRender: options.onMessageListRender })}
                 onTitleChange={(next) => {
                   titles.push(next);
                   setTitle(next);
@@ -291,7 +295,43 @@ describe('sending', () => {
     await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
     expect(view.runtime().streaming).toBe(false);
     await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('你好');
-    expect(warn).toHaveBeenCalledWith('[send] 发送失败', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[send] 发送失败', { error: '会话不见了' });
+  });
+});
+
+describe('typing', () => {
+  it('redraws the composer only: the message list renders again for a row, not a keystroke', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({
+      id: 's',
+      title: '早',
+      messages: [
+        { role: 'user', content: '早' },
+        { role: 'assistant', content: '早上好' },
+      ],
+    });
+    kernel.scriptTurns(replyTurn('午安'));
+    let renders = 0;
+    await mount(kernel, 's', { title: '早', onMessageListRender: () => (renders += 1) });
+    await expect.element(page.getByText('早上好')).toBeVisible();
+    const settled = renders;
+
+    const box = page.getByRole('textbox', { name: '消息' });
+    await userEvent.type(box, '下午好呀');
+    await expect.element(box).toHaveValue('下午好呀');
+    await userEvent.clear(box);
+    await userEvent.type(box, '午');
+    expect(renders).toBe(settled);
+
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('午安')).toBeVisible();
+    expect(renders).toBeGreaterThan(settled);
+    expect(await roles(kernel, 's')).toEqual([
+      ['user', '早'],
+      ['assistant', '早上好'],
+      ['user', '午'],
+      ['assistant', '午安'],
+    ]);
   });
 });
 
