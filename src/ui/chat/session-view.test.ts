@@ -657,7 +657,6 @@ describe('reduceSessionView: the turn as it runs', () => {
       ],
       { streaming: false },
     ],
-    ['opened while its turn runs, it streams until the turn is done', [], { streaming: true }],
     [
       'a stop is remembered while the turn runs',
       [turnStart, { kind: '__stopPressed' }],
@@ -696,8 +695,12 @@ describe('reduceSessionView: the turn as it runs', () => {
       { compactionThreshold: 0.7 },
     ],
   ])('%s', (_name, actions, expected) => {
-    const running = actions.length === 0;
-    expect(fold(actions, running)).toMatchObject(expected);
+    expect(fold(actions)).toMatchObject(expected);
+  });
+
+  it('opened while its turn runs, it streams until the turn is done', () => {
+    expect(fold([], true).streaming).toBe(true);
+    expect(fold([done], true)).toMatchObject({ streaming: false, joinedMidTurn: false });
   });
 
   it.each<[string, readonly UiEvent[], Record<string, unknown> | undefined]>([
