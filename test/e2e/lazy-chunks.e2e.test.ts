@@ -75,4 +75,13 @@ describe('page entries of the build', () => {
       .flatMap((chunk) => modulesOf.get(chunk.file) ?? []);
     expect(lazyHits(dynamicModules).sort()).toEqual(['highlighter', 'katex', 'mermaid']);
   });
+
+  // The empty chat draws no markdown: the chat page's own entry fetches the renderer on first use.
+  it('keep the markdown renderer out of what the chat page loads at start', () => {
+    const renderer = /\/node_modules\/(react-markdown|micromark[^/]*|remark-gfm|remark-math)\//;
+    const eager = staticModules('index.html').filter((id) =>
+      renderer.test(id.replaceAll('\\', '/')),
+    );
+    expect(eager).toEqual([]);
+  });
 });
