@@ -4,14 +4,9 @@
 // the sandbox worker its policy when the server of the pages did not.
 import type { BridgeMessage } from '../host/index.ts';
 import type { ConnectionManager } from '../net/index.ts';
-import type { ScriptRunner } from '../providers/index.ts';
-import {
-  builtPackageService,
-  createSandboxWorker,
-  createScriptRunner,
-  type PackageService,
-  type SandboxWorker,
-} from '../sandbox/index.ts';
+import type { ScriptRunFailure, ScriptRunner } from '../providers/index.ts';
+import type { PackageService, SandboxWorker } from '../sandbox/index.ts';
+import { messageOf } from '../shared/index.ts';
 
 /** How long the first browser-mode run waits for the service worker before it runs regardless. */
 export const POLICY_WORKER_GRACE_MS = 5000;
@@ -56,14 +51,49 @@ export function policyWorkerInControl(
   });
 }
 
+/** A run when the sandbox's code could not be fetched (the page lost its server, say). */
+const sandboxUnavailable = (error: unknown): ScriptRunFailure => ({
+  error: 'runtime',
+  message: `脚本沙箱加载失败：${messageOf(error)}`,
+  hint: '脚本沙箱的代码没能加载，稍后再试或刷新页面。',
+});
+
+/**
+ * The sandbox side (runner, worker, import rewriting) loads with the first run: the first screen
+ * runs no script. A fetch that fails answers that run as a failure and the next run tries again.
+ */
+function lazySandboxRunner(options: AppScriptRunnerOptions): ScriptRunner {
+  let runner: Promise<ScriptRunner> | undefined;
+  const load = () =>
+    (runner ??= import('../sandbox/index.ts').then(
+      (sandbox) =>
+        sandbox.createScriptRunner({
+          createWorker: options.createWorker ?? sandbox.createSandboxWorker,
+          packageService: options.packageService ?? sandbox.builtPackageService(),
+          ...(options.devices === undefined ? {} : { devices: options.devices }),
+          ...(options.readModule === undefined ? {} : { readModule: options.readModule }),
+          onExecStart: (context) => void options.postToBridge({ op: 'exec-context', ...context }),
+        }),
+      (error: unknown) => {
+        runner = undefined;
+        throw error;
+      },
+    ));
+  return {
+    async run(request, onReady) {
+      let loaded: ScriptRunner;
+      try {
+        loaded = await load();
+      } catch (error) {
+        return sandboxUnavailable(error);
+      }
+      return loaded.run(request, onReady);
+    },
+  };
+}
+
 export function createAppScriptRunner(options: AppScriptRunnerOptions): ScriptRunner {
-  const runner = createScriptRunner({
-    createWorker: options.createWorker ?? createSandboxWorker,
-    packageService: options.packageService ?? builtPackageService(),
-    ...(options.devices === undefined ? {} : { devices: options.devices }),
-    ...(options.readModule === undefined ? {} : { readModule: options.readModule }),
-    onExecStart: (context) => void options.postToBridge({ op: 'exec-context', ...context }),
-  });
+  const runner = lazySandboxRunner(options);
   if (options.appMode) return runner;
   const container =
     'serviceWorkers' in options

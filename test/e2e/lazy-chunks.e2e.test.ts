@@ -76,11 +76,17 @@ describe('page entries of the build', () => {
     expect(lazyHits(dynamicModules).sort()).toEqual(['highlighter', 'katex', 'mermaid']);
   });
 
-  // The empty chat draws no markdown: the chat page's own entry fetches the renderer on first use.
-  it('keep the markdown renderer out of what the chat page loads at start', () => {
-    const renderer = /\/node_modules\/(react-markdown|micromark[^/]*|remark-gfm|remark-math)\//;
+  // The empty chat draws no markdown and runs no script: the chat page's own entry fetches the
+  // renderer and the sandbox side on first use.
+  it.each([
+    {
+      what: 'the markdown renderer',
+      modules: /\/node_modules\/(react-markdown|micromark[^/]*|remark-gfm|remark-math)\//,
+    },
+    { what: 'the sandbox side', modules: /\/src\/sandbox\// },
+  ])('keep $what out of what the chat page loads at start', ({ modules }) => {
     const eager = staticModules('index.html').filter((id) =>
-      renderer.test(id.replaceAll('\\', '/')),
+      modules.test(id.replaceAll('\\', '/')),
     );
     expect(eager).toEqual([]);
   });
