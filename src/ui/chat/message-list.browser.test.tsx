@@ -3,7 +3,12 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../styles/theme.css';
 import { setSimplifiedView } from '../services/preferences.ts';
-import { answerRow, toolRow, turnsOfRows, userRow } from './list-fixtures.ts';
+import {
+  answerRow,
+  toolRow,
+  turnsOfRows,
+  userRow,
+} from '../../../test/fixtures/ui/list-fixtures.ts';
 import { pngPixels } from '../../../test/helpers/png-pixels.ts';
 import { MessageList, type MessageListProps } from './message-list.tsx';
 import type { AssistantRow, ChatRow } from './timeline.ts';
