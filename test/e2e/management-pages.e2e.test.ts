@@ -1,12 +1,13 @@
 // Every management page at a phone's size, light and dark: each builds its root from the shared
-// page kit, so the first card of each sits at the same inset from the screen's edge.
+// page kit, so the first card of each sits at the same inset from the screen's edge. One model
+// turn first, so the usage page has its model and session lines to show.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../helpers/browser.ts';
 import { startTestDevhost, type TestDevhost } from '../helpers/devhost.ts';
-import { startMockVendor, type MockVendor } from '../mock-vendors/index.ts';
+import { openAiStream, startMockVendor, type MockVendor } from '../mock-vendors/index.ts';
 
 const SHOTS = 'test-results/management-pages';
 const PHONE = {
@@ -96,7 +97,14 @@ describe('the management pages', () => {
       await mkdir(SHOTS, { recursive: true });
       const edges: Record<string, number | null> = {};
       await page.goto(host.pageUrl);
-      await page.getByRole('textbox', { name: '消息' }).waitFor({ timeout: 20_000 });
+      const composer = page.getByRole('textbox', { name: '消息' });
+      await composer.waitFor({ timeout: 20_000 });
+      vendor.reply(
+        openAiStream({ text: ['好的。'], usage: { prompt_tokens: 1200, completion_tokens: 34 } }),
+      );
+      await composer.fill('记一下明天的安排');
+      await page.getByRole('button', { name: '发送' }).click();
+      await page.getByText('好的。').waitFor({ timeout: 15_000 });
       for (const id of PAGES) {
         await page.evaluate((path) => {
           location.hash = `#/${path}`;
@@ -109,6 +117,23 @@ describe('the management pages', () => {
           .toBe(scheme === 'dark');
         edges[id] = await firstCardLeft(page);
         await page.screenshot({ path: join(SHOTS, `${id}-${scheme}.png`) });
+        if (id === 'config') {
+          // The add-vendor sheet's two steps: the list of vendors, then one vendor's key.
+          await page.getByRole('button', { name: '+ 新增厂商' }).click();
+          const sheet = page.getByRole('dialog', { name: '新增厂商' });
+          await sheet.getByRole('list').waitFor();
+          await settle(page);
+          await page.screenshot({ path: join(SHOTS, `add-vendor-${scheme}.png`) });
+          await sheet.getByRole('listitem').first().getByRole('button').click();
+          await sheet.getByRole('heading', { name: '连接厂商' }).waitFor();
+          await page.screenshot({ path: join(SHOTS, `add-vendor-key-${scheme}.png`) });
+          await page.keyboard.press('Escape');
+          await sheet.waitFor({ state: 'detached' });
+        }
+        if (id === 'usage') {
+          await page.getByRole('region', { name: '会话' }).scrollIntoViewIfNeeded();
+          await page.screenshot({ path: join(SHOTS, `usage-lists-${scheme}.png`) });
+        }
         if (id === 'secrets') {
           // A search field with text shows its clear mark in the theme's colours.
           await page.getByPlaceholder('按名称过滤').fill('github');
