@@ -173,6 +173,14 @@ describe('the management pages', () => {
           await page.keyboard.press('Escape');
           await sheet.waitFor({ state: 'detached' });
         }
+        if (id === 'config' || id === 'settings') {
+          // The long pages' ends as well.
+          await page.evaluate(() => {
+            const body = document.querySelector('.panel-page[data-state="open"] .panel-page__body');
+            body?.scrollTo(0, body.scrollHeight);
+          });
+          await page.screenshot({ path: join(SHOTS, `${id}-end-${scheme}.png`) });
+        }
         if (id === 'usage') {
           await page.getByRole('region', { name: '会话' }).scrollIntoViewIfNeeded();
           await page.screenshot({ path: join(SHOTS, `usage-lists-${scheme}.png`) });
