@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -5,7 +6,8 @@ import Database from 'better-sqlite3';
 import { build } from 'vite';
 import { launchChromium } from '../test/helpers/browser.ts';
 import { startStaticServer } from '../test/helpers/static-server.ts';
-import { startTestDevhost } from '../test/helpers/devhost.ts';
+import { startTestDevhost, type TestDevhost } from '../test/helpers/devhost.ts';
+import { alternate, pairedLine, timed } from './paired.ts';
 import { createHostDbManager } from '../src/storage/index.ts';
 import {
   CREATE_SQL,
@@ -18,8 +20,6 @@ import {
   rowParams,
   type PathTimes,
 } from './db-page/workload.ts';
-
-const TRIVIAL_RUNS = 300;
 
 function report(label: string, measured: PathTimes, baseline: PathTimes, aim: string): void {
   const batchRatio = measured.batchMs / baseline.batchMs;
@@ -59,7 +59,7 @@ async function workerPaths(): Promise<void> {
   }
 }
 
-function directBetterSqlite(file: string): PathTimes & { trivialMedianMs: number } {
+function directBetterSqlite(file: string): PathTimes {
   const db = new Database(file);
   db.exec(CREATE_SQL);
   const insert = db.prepare(INSERT_SQL);
@@ -75,14 +75,110 @@ function directBetterSqlite(file: string): PathTimes & { trivialMedianMs: number
     newest.all();
     times.push(performance.now() - begin);
   }
-  const trivial: number[] = [];
-  for (let run = 0; run < TRIVIAL_RUNS; run += 1) {
-    const begin = performance.now();
-    db.prepare('SELECT 1 AS one').get();
-    trivial.push(performance.now() - begin);
-  }
   db.close();
-  return { batchMs, queryMedianMs: median(times), trivialMedianMs: median(trivial) };
+  return { batchMs, queryMedianMs: median(times) };
+}
+
+const CALL_ROUNDS = 40;
+const CALL_WARMUP = 3;
+const CALLS_PER_SAMPLE = 25;
+const TRIVIAL_SQL = 'SELECT 1 AS one';
+/** What the host answers to the trivial query, byte for byte. */
+const TRIVIAL_REPLY = '{"ok":true,"result":{"rows":[{"one":1}]}}';
+
+/**
+ * The floor of a host call: a plain Node server on loopback that reads the request and answers the
+ * host's reply text, fetched with the same headers and body and its reply parsed.
+ */
+async function loopbackFloor(token: string, handle: string) {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(TRIVIAL_REPLY),
+        'cache-control': 'no-store',
+      });
+      res.end(TRIVIAL_REPLY);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/v1/db/query`;
+  const body = JSON.stringify({ handle, sql: TRIVIAL_SQL, params: [] });
+  return {
+    async call(): Promise<void> {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-app-token': token },
+        body,
+      });
+      JSON.parse(await response.text());
+    },
+    async close(): Promise<void> {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+/** Mean time of one call over a run of calls made one after another. */
+async function perCall(call: () => Promise<unknown>): Promise<{ callMs: number }> {
+  const total = await timed(async () => {
+    for (let index = 0; index < CALLS_PER_SAMPLE; index += 1) await call();
+  });
+  return { callMs: total / CALLS_PER_SAMPLE };
+}
+
+/**
+ * One host database call (the trivial query, through the page's client, devhost's route and the
+ * database's own process) against a bare loopback round trip, the two taking turns in one run.
+ */
+async function perCallOverhead(host: TestDevhost): Promise<void> {
+  const db = await createHostDbManager(host.config).open('per-call');
+  const floor = await loopbackFloor(host.token, 'db_floor');
+  const hosted = new Map<number, number>();
+  const bare = new Map<number, number>();
+  try {
+    const figure = await alternate({
+      rounds: CALL_ROUNDS,
+      warmup: CALL_WARMUP,
+      measured: async (round) => {
+        const sample = await perCall(() => db.query(TRIVIAL_SQL));
+        hosted.set(round, sample.callMs);
+        return sample;
+      },
+      baseline: async (round) => {
+        const sample = await perCall(() => floor.call());
+        bare.set(round, sample.callMs);
+        return sample;
+      },
+    });
+    console.log(
+      pairedLine(
+        `host backend: per call (${TRIVIAL_SQL}, mean of ${CALLS_PER_SAMPLE})`,
+        figure.callMs,
+        undefined,
+        'bare loopback round trip',
+      ),
+    );
+    const above: number[] = [];
+    for (const [round, ms] of hosted) {
+      const floorMs = bare.get(round);
+      if (round >= CALL_WARMUP && floorMs !== undefined) above.push(ms - floorMs);
+    }
+    const absolute = figure.callMs.measuredMs;
+    console.log(
+      `host backend: per-call ${absolute.toFixed(3)} ms absolute (aim: under 1 ms, ` +
+        `${absolute < 1 ? 'within' : 'ABOVE'}); ${median(above).toFixed(3)} ms above the bare ` +
+        `loopback round trip of ${figure.callMs.baselineMs.toFixed(3)} ms (median of ${above.length}, ` +
+        `${Math.min(...above).toFixed(3)}–${Math.max(...above).toFixed(3)} ms)`,
+    );
+  } finally {
+    await floor.close();
+    await db.close();
+  }
 }
 
 /** The host backend through devhost on loopback against better-sqlite3 called directly. */
@@ -105,18 +201,8 @@ async function hostPaths(): Promise<void> {
       await db.query(NEWEST_SQL);
       times.push(performance.now() - begin);
     }
-    const trivial: number[] = [];
-    for (let run = 0; run < TRIVIAL_RUNS; run += 1) {
-      const begin = performance.now();
-      await db.query('SELECT 1 AS one');
-      trivial.push(performance.now() - begin);
-    }
     report('host backend', { batchMs, queryMedianMs: median(times) }, direct, 'for reference');
-    const overhead = median(trivial) - direct.trivialMedianMs;
-    console.log(
-      `host backend: per-call overhead (SELECT 1, median of ${TRIVIAL_RUNS}) ` +
-        `${overhead.toFixed(3)} ms (aim: under 1 ms)`,
-    );
+    await perCallOverhead(host);
   } finally {
     await host.dispose();
   }
