@@ -126,8 +126,7 @@ export default tseslint.config(
   // Code logs through the Logger port; the console logger is the one place that writes to it.
   {
     files: ['src/**/*.{ts,tsx}'],
-    // The session runtime's send failure is the one bare call left; it goes when that file does.
-    ignores: ['src/shared/logger.ts', 'src/ui/chat-page/session-runtime.tsx'],
+    ignores: ['src/shared/logger.ts'],
     rules: { 'no-console': 'error' },
   },
   {

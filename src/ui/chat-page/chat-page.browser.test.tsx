@@ -40,6 +40,7 @@ interface MountOptions {
   fs?: WorkspaceFs | null;
   /** The session's turn already runs as the page opens. */
   running?: boolean;
+  onMessageListRender?: () => void;
 }
 
 async function mount(kernel: FakeKernel, sessionId: string, options: MountOptions = {}) {
@@ -62,6 +63,9 @@ async function mount(kernel: FakeKernel, sessionId: string, options: MountOption
                 client={kernel}
                 fs={options.fs === undefined ? createMemoryFs() : options.fs}
                 title={title}
+                {...(options.onMessageListRender === undefined
+                  ? {}
+                  : { onMessageListRender: options.onMessageListRender })}
                 onTitleChange={(next) => {
                   titles.push(next);
                   setTitle(next);
@@ -291,7 +295,43 @@ describe('sending', () => {
     await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
     expect(view.runtime().streaming).toBe(false);
     await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('你好');
-    expect(warn).toHaveBeenCalledWith('[send] 发送失败', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[send] 发送失败', { error: '会话不见了' });
+  });
+});
+
+describe('typing', () => {
+  it('redraws the composer only: the message list renders again for a row, not a keystroke', async () => {
+    const kernel = new FakeKernel();
+    kernel.addSession({
+      id: 's',
+      title: '早',
+      messages: [
+        { role: 'user', content: '早' },
+        { role: 'assistant', content: '早上好' },
+      ],
+    });
+    kernel.scriptTurns(replyTurn('午安'));
+    let renders = 0;
+    await mount(kernel, 's', { title: '早', onMessageListRender: () => (renders += 1) });
+    await expect.element(page.getByText('早上好')).toBeVisible();
+    const settled = renders;
+
+    const box = page.getByRole('textbox', { name: '消息' });
+    await userEvent.type(box, '下午好呀');
+    await expect.element(box).toHaveValue('下午好呀');
+    await userEvent.clear(box);
+    await userEvent.type(box, '午');
+    expect(renders).toBe(settled);
+
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('午安')).toBeVisible();
+    expect(renders).toBeGreaterThan(settled);
+    expect(await roles(kernel, 's')).toEqual([
+      ['user', '早'],
+      ['assistant', '早上好'],
+      ['user', '午'],
+      ['assistant', '午安'],
+    ]);
   });
 });
 
@@ -547,6 +587,11 @@ function longSession(kernel: FakeKernel, turns: number) {
   kernel.addSession({ id: 'long', messages });
 }
 
+/** The listing reads the page made of the long session: none of them reads the whole list. */
+function wholeReads(kernel: FakeKernel) {
+  return kernel.callsOf('listMessages').filter(([sessionId]) => sessionId === 'long');
+}
+
 describe('a long session', () => {
   it('opens from its newest turns and reads the older ones when the list reaches the top', async () => {
     const kernel = new FakeKernel();
@@ -589,6 +634,52 @@ describe('a long session', () => {
       'long',
       { count: Number.MAX_SAFE_INTEGER, beforeTurn: 51 },
     ]);
+  });
+
+  it('deletes its newest turn reading only from the first turn held', async () => {
+    const kernel = new FakeKernel();
+    longSession(kernel, 150);
+    await mount(kernel, 'long');
+    await expect.element(page.getByText('回答 150', { exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: '删除这一轮' }).last().click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.element(page.getByText('回答 150', { exact: true })).not.toBeInTheDocument();
+    await expect.element(page.getByText('回答 149', { exact: true })).toBeVisible();
+    expect(wholeReads(kernel)).toEqual([]);
+    expect(kernel.callsOf('listNewestMessages').slice(1)).toEqual([
+      ['long', { count: 200, fromTurn: 51 }],
+      ['long', { count: 200, fromTurn: 51 }],
+    ]);
+    const stored = await roles(kernel, 'long');
+    expect(stored).toHaveLength(298);
+    expect(stored.slice(-2)).toEqual([
+      ['user', '问题 149'],
+      ['assistant', '回答 149'],
+    ]);
+  });
+
+  it('withdraws a stopped turn reading only from the first turn held', async () => {
+    const kernel = new FakeKernel();
+    longSession(kernel, 150);
+    kernel.scriptTurns(textTurn('从前有座山'));
+    const view = await mount(kernel, 'long');
+    await expect.element(page.getByText('回答 150', { exact: true })).toBeVisible();
+    await page.getByRole('textbox', { name: '消息' }).fill('问题 1');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect.element(page.getByText('从前有座山')).toBeVisible();
+
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => kernel.callsOf('deleteTurn').length).toBe(1);
+    await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('问题 1');
+    await expect.element(page.getByText('从前有座山')).not.toBeInTheDocument();
+    expect(wholeReads(kernel)).toEqual([]);
+    // The same text stored long ago stays: only the stopped turn goes.
+    const stored = await roles(kernel, 'long');
+    expect(stored).toHaveLength(300);
+    expect(stored[0]).toEqual(['user', '问题 1']);
+    expect(stored.at(-1)).toEqual(['assistant', '回答 150']);
+    expect(view.runtime().state.storedFromTurn).toBe(51);
   });
 });
 

@@ -2,6 +2,7 @@
 // the session's background tasks in the header. It talks only to the kernel, through the runtime
 // of the shown session.
 import {
+  Profiler,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -9,6 +10,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ProfilerOnRenderCallback,
   type ReactNode,
 } from 'react';
 import { QueuedChips, Welcome } from '../chat/status-rows.tsx';
@@ -28,7 +30,7 @@ import {
 import { showToast } from '../services/toasts.ts';
 import { MessageList } from '../chat/message-list.tsx';
 import { storeAttachment, validateAttachment } from '../composer/attachment-files.ts';
-import { Composer, type PastedFiles } from '../composer/composer.tsx';
+import { Composer, type ComposerProps, type PastedFiles } from '../composer/composer.tsx';
 import { isImagePath } from '../composer/file-kind.ts';
 import type { PendingAttachment } from '../composer/pending-attachment.ts';
 import { BackgroundTasks } from './background-tasks.tsx';
@@ -39,8 +41,8 @@ import {
   detectEmptyReply,
   provisionalTitle,
 } from './runtime-figures.ts';
-import { useSessionRuntime } from './session-runtime.tsx';
-import { turnOpenerFor } from './turn-targets.ts';
+import { useSessionActions, useSessionDraft, useSessionView } from './session-runtime.tsx';
+import { storedMessagesFrom, turnOpenerFor } from './turn-targets.ts';
 import { readStoredWindow } from '../chat/stored-turn-error.ts';
 import './chat-page.css';
 
@@ -66,6 +68,8 @@ export interface ChatPageProps {
   onBeforeVoiceStart?: () => void | Promise<void>;
   /** The header element that receives the task button. */
   headerActionsSlot?: HTMLElement | null;
+  /** Called at each render of the message list: how tests and benchmarks see what redraws it. */
+  onMessageListRender?: ProfilerOnRenderCallback;
 }
 
 /** A ready tile for a file already in the workspace, named without its stored-file prefix. */
@@ -81,6 +85,28 @@ function workspaceTile(path: string): PendingAttachment {
   };
 }
 
+/** The composer with the session's draft: the one part of the page that typing redraws. */
+function DraftComposer(props: Omit<ComposerProps, 'value' | 'onChange' | 'attachments'>) {
+  const { draft, attachments } = useSessionDraft();
+  const { setDraft } = useSessionActions();
+  return <Composer {...props} value={draft} onChange={setDraft} attachments={attachments} />;
+}
+
+function MeasuredList({
+  onRender,
+  children,
+}: {
+  onRender: ProfilerOnRenderCallback | undefined;
+  children: ReactNode;
+}) {
+  if (onRender === undefined) return children;
+  return (
+    <Profiler id="message-list" onRender={onRender}>
+      {children}
+    </Profiler>
+  );
+}
+
 export function ChatPage({
   client,
   fs = null,
@@ -90,36 +116,32 @@ export function ChatPage({
   voice = null,
   onBeforeVoiceStart,
   headerActionsSlot = null,
+  onMessageListRender,
 }: ChatPageProps) {
-  const runtime = useSessionRuntime();
+  const { state, crashNotice, focusMessageId, scrollTick, ctxUsage, cacheHitPct } =
+    useSessionView();
   const {
-    state,
     dispatch,
-    streaming,
     setStreaming,
-    userCancelled,
-    crashNotice,
     setCrashNotice,
-    focusMessageId,
-    scrollTick,
     bumpScroll,
-    draft,
     setDraft,
-    attachments,
     setAttachments,
-    ctxUsage,
-    cacheHitPct,
+    currentAttachments,
     reloadMessages,
     loadOlder,
     cancel,
     submit,
-  } = runtime;
+  } = useSessionActions();
+  const { streaming, userCancelled } = state;
   const loadOlderRows = useCallback(() => void loadOlder(), [loadOlder]);
   const sessionId = state.sessionId;
 
   // ── Sending ────────────────────────────────────────────────────────────────────────────
   const sendDraft = (text: string) => {
     setCrashNotice(null);
+    // Read now rather than drawn: the page does not redraw for the composer's tiles.
+    const attachments = currentAttachments();
     const message = composeMessage(text, attachments);
     if (message === '') return;
     setDraft('');
@@ -157,9 +179,9 @@ export function ChatPage({
     if (target === null) return;
     setDeleting(true);
     try {
-      const stored = await client.listMessages(sessionId);
+      // The rows held stay held: both reads start at the first stored turn shown.
+      const stored = await storedMessagesFrom(client, sessionId, state.storedFromTurn);
       await client.deleteTurn(sessionId, turnOpenerFor(state.messages, target, stored));
-      // The rows held stay held: the read starts at the first stored turn shown.
       const fromTurn = state.storedFromTurn ?? Number.MIN_SAFE_INTEGER;
       dispatch({ kind: '__hydrate', ...(await readStoredWindow(client, sessionId, fromTurn)) });
     } catch {
@@ -336,20 +358,22 @@ export function ChatPage({
           <Welcome />
         </div>
       ) : (
-        <MessageList
-          messages={rows}
-          pending={pending}
-          queued={state.waitingForConnection}
-          streaming={streaming}
-          resetKey={sessionId}
-          scrollTick={scrollTick}
-          emptyReply={emptyReply}
-          focusMessageId={focusMessageId}
-          onContinue={continueTurn}
-          onDeleteTurn={setDeleteTarget}
-          olderStored={state.storedFromTurn !== null}
-          onLoadOlder={loadOlderRows}
-        />
+        <MeasuredList onRender={onMessageListRender}>
+          <MessageList
+            messages={rows}
+            pending={pending}
+            queued={state.waitingForConnection}
+            streaming={streaming}
+            resetKey={sessionId}
+            scrollTick={scrollTick}
+            emptyReply={emptyReply}
+            focusMessageId={focusMessageId}
+            onContinue={continueTurn}
+            onDeleteTurn={setDeleteTarget}
+            olderStored={state.storedFromTurn !== null}
+            onLoadOlder={loadOlderRows}
+          />
+        </MeasuredList>
       )}
       <div className="chat-page__dock">
         <QueuedChips items={state.pendingQueue} onCancel={removeQueued} />
@@ -395,13 +419,10 @@ export function ChatPage({
             </button>
           </div>
         )}
-        <Composer
-          value={draft}
-          onChange={setDraft}
+        <DraftComposer
           onSend={sendDraft}
           onStop={() => void cancel()}
           isStreaming={streaming}
-          attachments={attachments}
           {...(visionWarning === undefined ? {} : { visionWarning })}
           onPickFiles={(files) => void attachFiles(files)}
           onRemoveAttachment={removeTile}

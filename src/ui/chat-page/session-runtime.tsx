@@ -1,6 +1,7 @@
-// Everything that lives as long as one session is shown: its view state fed by the kernel's events,
-// the streaming flag, the composer's draft and tiles, the meter's figures, the sub-agent runs and
-// the stop with undo. The shell mounts one provider per shown session, keyed by its id.
+// Everything that lives as long as one session is shown: its view state fed by the kernel's events
+// (rows, streaming, the stop, the sub-agent runs), the composer's draft and tiles, the meter's
+// figures and the stop with undo. The shell mounts one provider per shown session, keyed by its id.
+// The view, the actions and the draft are three contexts, so a keystroke redraws the composer only.
 import {
   createContext,
   useCallback,
@@ -13,12 +14,18 @@ import {
   type ReactNode,
   type SetStateAction,
 } from 'react';
+import { consoleLogger, errorFields } from '../../shared/index.ts';
 import { reduceSessionView, type SessionViewAction } from '../chat/session-view.ts';
 import { readOlderRows, readStoredWindow, type StoredWindow } from '../chat/stored-turn-error.ts';
 import { SubagentRunsContext } from '../chat/subagent-runs.tsx';
-import { createSessionViewState, type ChatRow, type SessionViewState } from '../chat/timeline.ts';
+import {
+  createSessionViewState,
+  type ChatRow,
+  type SessionViewState,
+  type TurnOpener,
+} from '../chat/timeline.ts';
 import type { SubagentRun } from '../chat/tool-format.ts';
-import type { AgentKernel, ContextUsage, UiEvent } from '../neighbours.ts';
+import type { AgentKernel, ContextUsage, Logger, UiEvent } from '../neighbours.ts';
 import { notifyTurnEnd } from '../services/turn-notify.ts';
 import type { PendingAttachment } from '../composer/pending-attachment.ts';
 import { setVoiceMode } from '../services/preferences.ts';
@@ -27,7 +34,7 @@ import {
   cacheHitPercent,
   contextUsageFigures,
 } from './runtime-figures.ts';
-import { isWithdrawable, lastStoredUserWithText } from './turn-targets.ts';
+import { isWithdrawable, lastStoredUserWithText, storedMessagesFrom } from './turn-targets.ts';
 
 export const QUEUE_DRAIN_REMOVE_MS = 400;
 
@@ -36,36 +43,49 @@ export interface SubmitOptions {
   restoreDraft?: boolean;
 }
 
-export interface SessionRuntime {
+/** What the chat draws of the session; it changes with the kernel's events, never with typing. */
+export interface SessionView {
   state: SessionViewState;
-  dispatch: (action: SessionViewAction) => void;
-  /** From a send or a `turn-start` until `session-done`. */
-  streaming: boolean;
-  setStreaming: (streaming: boolean) => void;
-  /** The user pressed stop during the turn that last ended. */
-  userCancelled: boolean;
   crashNotice: string | null;
-  setCrashNotice: (notice: string | null) => void;
   focusMessageId: string | null;
   scrollTick: number;
-  bumpScroll: () => void;
-  draft: string;
-  setDraft: Dispatch<SetStateAction<string>>;
-  attachments: readonly PendingAttachment[];
-  setAttachments: Dispatch<SetStateAction<readonly PendingAttachment[]>>;
   ctxUsage: ContextUsage | null;
   cacheHitPct: number | null;
+}
+
+/** What the page does to the session; every one keeps its identity while the session is shown. */
+export interface SessionActions {
+  dispatch: (action: SessionViewAction) => void;
+  setStreaming: (streaming: boolean) => void;
+  setCrashNotice: (notice: string | null) => void;
+  bumpScroll: () => void;
+  setDraft: Dispatch<SetStateAction<string>>;
+  setAttachments: Dispatch<SetStateAction<readonly PendingAttachment[]>>;
+  /** The composer's tiles as they are now, for a send that does not come from the composer. */
+  currentAttachments: () => readonly PendingAttachment[];
   reloadMessages: () => Promise<void>;
   /** Reads the stored rows older than those held (all of them with `all`) and puts them in front. */
   loadOlder: (all?: boolean) => Promise<void>;
   /** Stops the running turn and withdraws it when it was this page's and ran no tool. */
   cancel: () => Promise<void>;
-  subagentRuns: ReadonlyMap<string, SubagentRun>;
   /**
    * Sends a message under a key of this page's own, without waiting for the turn: the kernel's
    * promise resolves only when the turn ends.
    */
   submit: (message: string, options?: SubmitOptions) => void;
+}
+
+/** The composer's own state, kept apart so typing redraws nothing else. */
+export interface SessionDraft {
+  draft: string;
+  attachments: readonly PendingAttachment[];
+}
+
+/** The three parts at once, with the run's flags spelled out (tests, tools that need it all). */
+export interface SessionRuntime extends SessionView, SessionActions, SessionDraft {
+  streaming: boolean;
+  userCancelled: boolean;
+  subagentRuns: ReadonlyMap<string, SubagentRun>;
 }
 
 export interface SessionRuntimeProviderProps {
@@ -82,28 +102,48 @@ export interface SessionRuntimeProviderProps {
   sessionTitle?: string | null;
   /** The session's turn runs as the view opens (the shell's badge says so). */
   running?: boolean;
+  logger?: Logger;
   children?: ReactNode;
 }
 
-const SessionRuntimeContext = createContext<SessionRuntime | null>(null);
+const SessionViewContext = createContext<SessionView | null>(null);
+const SessionActionsContext = createContext<SessionActions | null>(null);
+const SessionDraftContext = createContext<SessionDraft | null>(null);
 
-export function useSessionRuntime(): SessionRuntime {
-  const runtime = useContext(SessionRuntimeContext);
-  if (runtime === null) throw new Error('useSessionRuntime 只能在 SessionRuntimeProvider 里用');
-  return runtime;
+const OUTSIDE = '只能在 SessionRuntimeProvider 里用';
+
+export function useSessionView(): SessionView {
+  const view = useContext(SessionViewContext);
+  if (view === null) throw new Error(`useSessionView ${OUTSIDE}`);
+  return view;
+}
+
+export function useSessionActions(): SessionActions {
+  const actions = useContext(SessionActionsContext);
+  if (actions === null) throw new Error(`useSessionActions ${OUTSIDE}`);
+  return actions;
+}
+
+export function useSessionDraft(): SessionDraft {
+  const draft = useContext(SessionDraftContext);
+  if (draft === null) throw new Error(`useSessionDraft ${OUTSIDE}`);
+  return draft;
 }
 
 /** None outside a provider (a demo, a card drawn on its own). */
 export function useSessionRuntimeOptional(): SessionRuntime | null {
-  return useContext(SessionRuntimeContext);
+  const view = useContext(SessionViewContext);
+  const actions = useContext(SessionActionsContext);
+  const draft = useContext(SessionDraftContext);
+  if (view === null || actions === null || draft === null) return null;
+  const { streaming, userCancelled, subagentRuns } = view.state;
+  return { ...view, ...actions, ...draft, streaming, userCancelled, subagentRuns };
 }
 
-/** The user message that opened the running turn, as the page saw it committed. */
-interface TurnOpener {
-  rowId: string;
-  text: string;
-  /** Sent by this page under its own key (not a reminder, a task notice or an automatic turn). */
-  own: boolean;
+export function useSessionRuntime(): SessionRuntime {
+  const runtime = useSessionRuntimeOptional();
+  if (runtime === null) throw new Error(`useSessionRuntime ${OUTSIDE}`);
+  return runtime;
 }
 
 interface OwnSend {
@@ -122,10 +162,6 @@ function queuedFromKernel(client: AgentKernel, sessionId: string) {
   }
 }
 
-function lastUserRow(rows: readonly ChatRow[]) {
-  return rows.findLast((row) => row.type === 'user');
-}
-
 export function SessionRuntimeProvider({
   sessionId,
   client,
@@ -136,6 +172,7 @@ export function SessionRuntimeProvider({
   onTurnEnd,
   sessionTitle = null,
   running = false,
+  logger = consoleLogger,
   children,
 }: SessionRuntimeProviderProps) {
   const [state, setState] = useState<SessionViewState>(() =>
@@ -144,6 +181,7 @@ export function SessionRuntimeProvider({
         ? {}
         : { messages: initialMessages, storedFromTurn: initialStoredFromTurn }),
       pendingQueue: queuedFromKernel(client, sessionId),
+      // Opened while its turn runs: the stop button and the pending row show from the start.
       running,
     }),
   );
@@ -155,42 +193,50 @@ export function SessionRuntimeProvider({
     stateRef.current = next;
     setState(next);
   }, []);
+  const setStreaming = useCallback(
+    (streaming: boolean) => dispatch({ kind: '__setStreaming', streaming }),
+    [dispatch],
+  );
 
-  // Opened while its turn runs: the stop button and the pending row show from the start.
-  const [streaming, setStreamingState] = useState(running);
-  const streamingRef = useRef(running);
-  const setStreaming = useCallback((on: boolean) => {
-    streamingRef.current = on;
-    setStreamingState(on);
-  }, []);
-  const [userCancelled, setUserCancelled] = useState(false);
   const [crashNotice, setCrashNotice] = useState<string | null>(initialCrashNotice);
   const [scrollTick, setScrollTick] = useState(0);
   const bumpScroll = useCallback(() => setScrollTick((tick) => tick + 1), []);
-  const [draft, setDraftState] = useState('');
-  const draftRef = useRef('');
-  const setDraft = useCallback<Dispatch<SetStateAction<string>>>((value) => {
-    const next = typeof value === 'function' ? value(draftRef.current) : value;
+  const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
+
+  // The draft and the tiles are read by a send or a stop between renders, as the state is.
+  const [draftState, setDraftState] = useState<SessionDraft>({ draft: '', attachments: [] });
+  const draftRef = useRef(draftState);
+  const updateDraft = useCallback((change: (current: SessionDraft) => SessionDraft) => {
+    const next = change(draftRef.current);
+    if (next === draftRef.current) return;
     draftRef.current = next;
     setDraftState(next);
   }, []);
-  const [attachments, setAttachments] = useState<readonly PendingAttachment[]>([]);
-  const [subagentRuns, setSubagentRuns] = useState<ReadonlyMap<string, SubagentRun>>(
-    () => new Map(),
+  const setDraft = useCallback<Dispatch<SetStateAction<string>>>(
+    (value) =>
+      updateDraft((current) => {
+        const draft = typeof value === 'function' ? value(current.draft) : value;
+        return draft === current.draft ? current : { ...current, draft };
+      }),
+    [updateDraft],
   );
-  const [threshold, setThreshold] = useState(DEFAULT_COMPACTION_THRESHOLD);
-
-  const [focusMessageId, setFocusMessageId] = useState<string | null>(null);
+  const setAttachments = useCallback<Dispatch<SetStateAction<readonly PendingAttachment[]>>>(
+    (value) =>
+      updateDraft((current) => {
+        const attachments = typeof value === 'function' ? value(current.attachments) : value;
+        return attachments === current.attachments ? current : { ...current, attachments };
+      }),
+    [updateDraft],
+  );
+  const currentAttachments = useCallback(() => draftRef.current.attachments, []);
 
   const hasInitialRows = useRef(initialMessages !== undefined);
-  const stopPressed = useRef(false);
-  const opener = useRef<TurnOpener | null>(null);
   const ownSends = useRef(new Map<string, OwnSend>());
   const doneWaiters = useRef<((ended: TurnOpener | null) => void)[]>([]);
   const alive = useRef(true);
-  const latest = useRef({ onTurnEnd, sessionTitle });
+  const latest = useRef({ onTurnEnd, sessionTitle, logger });
   useEffect(() => {
-    latest.current = { onTurnEnd, sessionTitle };
+    latest.current = { onTurnEnd, sessionTitle, logger };
   });
 
   /**
@@ -285,19 +331,40 @@ export function SessionRuntimeProvider({
       );
     }
 
+    /** The turn ends: the shell, the notification, the waiters and, joined late, a re-read. */
+    const turnEnded = (
+      event: Extract<UiEvent, { kind: 'session-done' }>,
+      before: SessionViewState,
+    ) => {
+      latest.current.onTurnEnd?.();
+      void notifyTurnEnd({
+        reason: event.reason,
+        messages: stateRef.current.messages,
+        sessionTitle: latest.current.sessionTitle,
+      });
+      // Judged now: a queued input may open the next turn before a waiter runs. The rows as the
+      // turn left them: the end marks a call still being written as failed.
+      const ended = before.turnOpener;
+      const key = ended?.idempotencyKey;
+      const own = key !== null && key !== undefined && ownSends.current.has(key);
+      const withdrawable =
+        ended !== null && own && isWithdrawable(before.messages, ended.rowId) ? ended : null;
+      const waiters = doneWaiters.current;
+      doneWaiters.current = [];
+      for (const resolve of waiters) resolve(withdrawable);
+      if (before.joinedMidTurn) rereadEndedTurn();
+    };
+
     const onEvent = (event: UiEvent) => {
       if (!live) return;
       if (typeof event.sessionId === 'string' && event.sessionId !== sessionId) return;
-      const { joinedMidTurn, messages: rowsBefore } = stateRef.current;
+      const before = stateRef.current;
       dispatch(event);
       switch (event.kind) {
         case 'user-committed': {
-          if (event.source === 'image-load') break;
-          const key = event.idempotencyKey;
-          const own = key === undefined ? undefined : ownSends.current.get(key);
+          if (event.source === 'image-load' || event.idempotencyKey === undefined) break;
+          const own = ownSends.current.get(event.idempotencyKey);
           if (own) own.committed = true;
-          const row = lastUserRow(stateRef.current.messages);
-          if (row) opener.current = { rowId: row.id, text: row.text, own: own !== undefined };
           break;
         }
         case 'queue-update-push': {
@@ -305,60 +372,9 @@ export function SessionRuntimeProvider({
           if (own) own.queued = true;
           break;
         }
-        case 'subagent-spawned':
-          if (event.toolCallId === undefined) break;
-          setSubagentRuns((runs) =>
-            new Map(runs).set(event.toolCallId as string, {
-              toolCallId: event.toolCallId as string,
-              subSessionId: event.subSessionId,
-              agentType: event.agentType,
-              status: 'running',
-            }),
-          );
+        case 'session-done':
+          turnEnded(event, before);
           break;
-        case 'subagent-done':
-          setSubagentRuns((runs) => {
-            const entry = [...runs.values()].find((run) => run.subSessionId === event.subSessionId);
-            if (!entry) return runs;
-            const status =
-              event.status === undefined || event.status === 'done' ? 'done' : 'failed';
-            return new Map(runs).set(entry.toolCallId, {
-              ...entry,
-              status,
-              durationMs: event.durationMs,
-            });
-          });
-          break;
-        case 'turn-start':
-          setStreaming(true);
-          break;
-        case 'context-usage':
-          if (typeof event.usage.compaction_threshold === 'number') {
-            setThreshold(event.usage.compaction_threshold);
-          }
-          break;
-        case 'session-done': {
-          setStreaming(false);
-          setUserCancelled(stopPressed.current);
-          stopPressed.current = false;
-          latest.current.onTurnEnd?.();
-          void notifyTurnEnd({
-            reason: event.reason,
-            messages: stateRef.current.messages,
-            sessionTitle: latest.current.sessionTitle,
-          });
-          // Judged now: a queued input may open the next turn before a waiter runs.
-          const ended = opener.current;
-          // The rows as the turn left them: the end marks a call still being written as failed.
-          const withdrawable =
-            ended?.own === true && isWithdrawable(rowsBefore, ended.rowId) ? ended : null;
-          opener.current = null;
-          const waiters = doneWaiters.current;
-          doneWaiters.current = [];
-          for (const resolve of waiters) resolve(withdrawable);
-          if (joinedMidTurn) rereadEndedTurn();
-          break;
-        }
         case 'queue-update-drain': {
           const { idempotencyKey } = event;
           const timer = setTimeout(() => {
@@ -379,12 +395,12 @@ export function SessionRuntimeProvider({
       unsubscribe();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [client, sessionId, dispatch, hydrate, rereadEndedTurn, setStreaming]);
+  }, [client, sessionId, dispatch, hydrate, rereadEndedTurn]);
 
   const reloadMessages = useCallback(async () => {
     // The store holds a running turn only once it ended; reading it earlier would take the
     // streamed answer off the screen.
-    if (streamingRef.current) await nextSessionDone();
+    if (stateRef.current.streaming) await nextSessionDone();
     try {
       const stored = await reread();
       if (stored.rows.length > 0) hydrate(stored);
@@ -403,12 +419,12 @@ export function SessionRuntimeProvider({
           if (own && result.kind === 'queued') own.queued = true;
         },
         (error: unknown) => {
-          console.warn('[send] 发送失败', error);
+          latest.current.logger.warn(errorFields(error), '[send] 发送失败');
           ownSends.current.delete(idempotencyKey);
           if (!alive.current) return;
           // No turn runs for this send, so no `session-done` would turn streaming off.
           setStreaming(false);
-          if (options.restoreDraft && draftRef.current === '') setDraft(message);
+          if (options.restoreDraft && draftRef.current.draft === '') setDraft(message);
         },
       );
     },
@@ -416,7 +432,7 @@ export function SessionRuntimeProvider({
   );
 
   const cancel = useCallback(async () => {
-    stopPressed.current = true;
+    dispatch({ kind: '__stopPressed' });
     // Sends of this page that had not become a message when the stop came.
     const inFlight = [...ownSends.current].filter(([, send]) => !send.committed && !send.queued);
     const done = nextSessionDone();
@@ -431,7 +447,7 @@ export function SessionRuntimeProvider({
     let restored: string | null = null;
     if (target !== null) {
       try {
-        const stored = await client.listMessages(sessionId);
+        const stored = await storedMessagesFrom(client, sessionId, stateRef.current.storedFromTurn);
         const id = lastStoredUserWithText(stored, target.text);
         if (id !== null) await client.deleteTurn(sessionId, id);
         hydrate(await reread());
@@ -450,64 +466,60 @@ export function SessionRuntimeProvider({
     // Back to typing, so the returned text can be edited and sent again.
     setVoiceMode(false);
     setDraft(restored);
-  }, [client, sessionId, reread, hydrate, nextSessionDone, setDraft]);
+  }, [client, sessionId, dispatch, reread, hydrate, nextSessionDone, setDraft]);
 
   const ctxUsage = useMemo(
-    () => contextUsageFigures(state.latestAssistantUsage, state.contextWindow, threshold),
-    [state.latestAssistantUsage, state.contextWindow, threshold],
+    () =>
+      contextUsageFigures(
+        state.latestAssistantUsage,
+        state.contextWindow,
+        state.compactionThreshold ?? DEFAULT_COMPACTION_THRESHOLD,
+      ),
+    [state.latestAssistantUsage, state.contextWindow, state.compactionThreshold],
   );
   const cacheHitPct = useMemo(() => cacheHitPercent(state.messages), [state.messages]);
 
-  const runtime = useMemo<SessionRuntime>(
+  const view = useMemo<SessionView>(
+    () => ({ state, crashNotice, focusMessageId, scrollTick, ctxUsage, cacheHitPct }),
+    [state, crashNotice, focusMessageId, scrollTick, ctxUsage, cacheHitPct],
+  );
+  const actions = useMemo<SessionActions>(
     () => ({
-      state,
       dispatch,
-      streaming,
       setStreaming,
-      userCancelled,
-      crashNotice,
       setCrashNotice,
-      focusMessageId,
-      scrollTick,
       bumpScroll,
-      draft,
       setDraft,
-      attachments,
       setAttachments,
-      ctxUsage,
-      cacheHitPct,
+      currentAttachments,
       reloadMessages,
       loadOlder,
       cancel,
-      subagentRuns,
       submit,
     }),
     [
-      state,
       dispatch,
-      streaming,
       setStreaming,
-      userCancelled,
-      crashNotice,
-      focusMessageId,
-      scrollTick,
       bumpScroll,
-      draft,
       setDraft,
-      attachments,
-      ctxUsage,
-      cacheHitPct,
+      setAttachments,
+      currentAttachments,
       reloadMessages,
       loadOlder,
       cancel,
-      subagentRuns,
       submit,
     ],
   );
 
   return (
-    <SessionRuntimeContext.Provider value={runtime}>
-      <SubagentRunsContext.Provider value={subagentRuns}>{children}</SubagentRunsContext.Provider>
-    </SessionRuntimeContext.Provider>
+    <SessionActionsContext.Provider value={actions}>
+      <SessionViewContext.Provider value={view}>
+        <SessionDraftContext.Provider value={draftState}>
+          <SubagentRunsContext.Provider value={state.subagentRuns}>
+            {children}
+          </SubagentRunsContext.Provider>
+        </SessionDraftContext.Provider>
+      </SessionViewContext.Provider>
+    </SessionActionsContext.Provider>
   );
 }

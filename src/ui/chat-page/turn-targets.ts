@@ -2,7 +2,8 @@
 // messages differ in ids (live rows are numbered by the page), so turns are matched by position or
 // by text, read through the same row builder so "image-load" lines never count.
 import { toTimelineRows, type ChatRow, type UserRow } from '../chat/timeline.ts';
-import type { MessageDto } from '../neighbours.ts';
+import { NEWEST_STORED_COUNT } from '../chat/stored-turn-error.ts';
+import type { AgentKernel, MessageDto } from '../neighbours.ts';
 
 function userRows(rows: readonly ChatRow[]): UserRow[] {
   return rows.filter((row): row is UserRow => row.type === 'user');
@@ -38,4 +39,20 @@ export function isWithdrawable(rows: readonly ChatRow[], userRowId: string): boo
   const at = rows.findLastIndex((row) => row.type === 'user');
   if (at < 0 || rows[at]?.id !== userRowId) return false;
   return !rows.slice(at + 1).some((row) => row.type === 'tool' && row.status !== 'preparing');
+}
+
+/**
+ * The stored messages from the first stored turn the page holds on (all of them when it holds
+ * all): every shown row has its stored message among them, and a long session is not read whole.
+ */
+export async function storedMessagesFrom(
+  client: Pick<AgentKernel, 'listNewestMessages'>,
+  sessionId: string,
+  fromTurn: number | null,
+): Promise<MessageDto[]> {
+  const { messages } = await client.listNewestMessages(sessionId, {
+    count: NEWEST_STORED_COUNT,
+    fromTurn: fromTurn ?? Number.MIN_SAFE_INTEGER,
+  });
+  return messages;
 }

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { UiEvent, UiUsage } from '../../kernel/index.ts';
-import { reduceMessages, reduceSessionView, usageFromUiEvent } from './session-view.ts';
-import { createSessionViewState, type ChatRow } from './timeline.ts';
+import {
+  reduceMessages,
+  reduceSessionView,
+  usageFromUiEvent,
+  type SessionViewAction,
+} from './session-view.ts';
+import { createSessionViewState, type ChatRow, type SessionViewState } from './timeline.ts';
 
 const S = 's1';
 const T0 = 1_000;
@@ -477,9 +482,11 @@ describe('reduceSessionView', () => {
   it('leaves the state object alone for another session or a change of nothing', () => {
     const state = fresh();
     expect(reduceSessionView(state, { ...text('x'), sessionId: 'other' })).toBe(state);
-    expect(reduceSessionView(state, { kind: 'turn-start', sessionId: S, iteration: 1 })).toBe(
-      state,
+    const streaming = createSessionViewState(S, { running: true });
+    expect(reduceSessionView(streaming, { kind: 'turn-start', sessionId: S, iteration: 1 })).toBe(
+      streaming,
     );
+    expect(reduceSessionView(state, done)).toBe(state);
     expect(reduceSessionView(state, { kind: '__setContextWindow', contextWindow: null })).toBe(
       state,
     );
@@ -595,6 +602,149 @@ describe('reduceSessionView', () => {
     expect(hydrated.pendingQueue).toBe(state.pendingQueue);
     expect(hydrated.contextWindow).toBe(32_000);
     expect(hydrated.latestAssistantUsage).toEqual({ inputTokens: 7, outputTokens: 1 });
+  });
+});
+
+const turnStart: UiEvent = { kind: 'turn-start', sessionId: S, iteration: 1 };
+const spawned = (subSessionId: string, toolCallId?: string): UiEvent => ({
+  kind: 'subagent-spawned',
+  sessionId: S,
+  subSessionId,
+  agentType: 'explorer',
+  ...(toolCallId === undefined ? {} : { toolCallId }),
+});
+const subDone = (subSessionId: string, status?: string): UiEvent => ({
+  kind: 'subagent-done',
+  sessionId: S,
+  subSessionId,
+  durationMs: 1200,
+  ...(status === undefined ? {} : { status }),
+});
+const contextUsage = (threshold: number): UiEvent => ({
+  kind: 'context-usage',
+  sessionId: S,
+  iteration: 1,
+  usage: {
+    tokens_used: 10,
+    tokens_max: 100,
+    ratio: 0.1,
+    fast_until_compact: 0,
+    compaction_threshold: threshold,
+  },
+});
+
+describe('reduceSessionView: the turn as it runs', () => {
+  const fold = (actions: readonly SessionViewAction[], running = false) =>
+    actions.reduce(reduceSessionView, createSessionViewState(S, { running }));
+
+  it.each<[string, readonly SessionViewAction[], Partial<SessionViewState>]>([
+    [
+      'a send streams before its turn starts',
+      [{ kind: '__setStreaming', streaming: true }],
+      { streaming: true },
+    ],
+    ['a turn started elsewhere streams', [turnStart], { streaming: true }],
+    [
+      'the session done ends the stream',
+      [turnStart, text('a'), done],
+      { streaming: false, userCancelled: false },
+    ],
+    [
+      'a failed send ends the stream with no turn',
+      [
+        { kind: '__setStreaming', streaming: true },
+        { kind: '__setStreaming', streaming: false },
+      ],
+      { streaming: false },
+    ],
+    [
+      'a stop is remembered while the turn runs',
+      [turnStart, { kind: '__stopPressed' }],
+      { streaming: true, stopPressed: true, userCancelled: false },
+    ],
+    [
+      'a stop then the turn’s end: the ended turn was cut by the user',
+      [turnStart, { kind: '__stopPressed' }, done],
+      { streaming: false, stopPressed: false, userCancelled: true },
+    ],
+    [
+      'the next turn’s end forgets the earlier stop',
+      [turnStart, { kind: '__stopPressed' }, done, turnStart, done],
+      { userCancelled: false },
+    ],
+    [
+      'the committed message opens the turn, with its key',
+      [turnStart, user('讲个故事', { idempotencyKey: 'k1' })],
+      { turnOpener: { rowId: 'msg-0', text: '讲个故事', idempotencyKey: 'k1' } },
+    ],
+    [
+      'an input the page did not send opens the turn without a key',
+      [user('提醒')],
+      { turnOpener: { rowId: 'msg-0', text: '提醒', idempotencyKey: null } },
+    ],
+    [
+      'an image-load line opens no turn',
+      [user('看图', { source: 'image-load' })],
+      { turnOpener: null },
+    ],
+    ['the turn’s end forgets its opener', [user('问'), done], { turnOpener: null }],
+    ['the kernel’s threshold replaces none', [contextUsage(0.6)], { compactionThreshold: 0.6 }],
+    [
+      'a later threshold replaces the earlier',
+      [contextUsage(0.6), contextUsage(0.7)],
+      { compactionThreshold: 0.7 },
+    ],
+  ])('%s', (_name, actions, expected) => {
+    expect(fold(actions)).toMatchObject(expected);
+  });
+
+  it('opened while its turn runs, it streams until the turn is done', () => {
+    expect(fold([], true).streaming).toBe(true);
+    expect(fold([done], true)).toMatchObject({ streaming: false, joinedMidTurn: false });
+  });
+
+  it.each<[string, readonly UiEvent[], Record<string, unknown> | undefined]>([
+    [
+      'a run starts with its tool call',
+      [spawned('sub', 'c9')],
+      { status: 'running', subSessionId: 'sub', agentType: 'explorer' },
+    ],
+    [
+      'a second start of the same call starts it again',
+      [spawned('sub', 'c9'), subDone('sub'), spawned('sub2', 'c9')],
+      { status: 'running', subSessionId: 'sub2' },
+    ],
+    [
+      'its end without a status is done',
+      [spawned('sub', 'c9'), subDone('sub')],
+      { status: 'done', durationMs: 1200 },
+    ],
+    ['its end as done is done', [spawned('sub', 'c9'), subDone('sub', 'done')], { status: 'done' }],
+    [
+      'any other end failed',
+      [spawned('sub', 'c9'), subDone('sub', 'error')],
+      { status: 'failed', durationMs: 1200 },
+    ],
+    ['a run without a tool call is not kept', [spawned('sub')], undefined],
+  ])('sub-agents: %s', (_name, events, expected) => {
+    const runs = fold(events).subagentRuns;
+    if (expected === undefined) expect(runs.get('c9')).toBeUndefined();
+    else expect(runs.get('c9')).toMatchObject({ toolCallId: 'c9', ...expected });
+  });
+
+  it.each<[string, UiEvent]>([
+    ['an end of a run never started', subDone('ghost')],
+    ['a start without a tool call', spawned('sub')],
+    ['a threshold already known', contextUsage(0.6)],
+  ])('leaves the state object alone for %s', (_name, event) => {
+    const state = fold([contextUsage(0.6)]);
+    expect(reduceSessionView(state, event)).toBe(state);
+  });
+
+  it('another session’s run changes nothing', () => {
+    const state = fold([]);
+    expect(reduceSessionView(state, { ...spawned('sub', 'c9'), sessionId: 'other' })).toBe(state);
+    expect(reduceSessionView(state, { ...turnStart, sessionId: 'other' })).toBe(state);
   });
 });
 

@@ -17,7 +17,9 @@ import {
   type ChatUsage,
   type PendingInput,
   type SessionViewState,
+  type SubagentRun,
   type ToolRow,
+  type TurnOpener,
 } from './timeline.ts';
 import { rollBackAttempt } from './stream-reset.ts';
 
@@ -52,6 +54,10 @@ export type SessionViewAction =
       storedFromTurn: number | null;
     }
   | { kind: '__setContextWindow'; contextWindow: number | null }
+  /** A send of the page's own starts a turn (on), or failed before any turn ran (off). */
+  | { kind: '__setStreaming'; streaming: boolean }
+  /** The user pressed stop; the turn's end tells whether it was cut. */
+  | { kind: '__stopPressed' }
   | UiEvent;
 
 const ARGS_RAW_LIMIT = 4000;
@@ -488,6 +494,84 @@ function withWaiting(state: SessionViewState, event: UiEvent): SessionViewState 
     : { ...state, waitingForConnection: waiting };
 }
 
+function withStreaming(state: SessionViewState, streaming: boolean): SessionViewState {
+  return state.streaming === streaming ? state : { ...state, streaming };
+}
+
+function spawnedRun(
+  runs: ReadonlyMap<string, SubagentRun>,
+  event: UiEventOf<'subagent-spawned'>,
+): ReadonlyMap<string, SubagentRun> {
+  const { toolCallId } = event;
+  if (toolCallId === undefined) return runs;
+  return new Map(runs).set(toolCallId, {
+    toolCallId,
+    subSessionId: event.subSessionId,
+    agentType: event.agentType,
+    status: 'running',
+  });
+}
+
+function endedRun(
+  runs: ReadonlyMap<string, SubagentRun>,
+  event: UiEventOf<'subagent-done'>,
+): ReadonlyMap<string, SubagentRun> {
+  const entry = [...runs.values()].find((run) => run.subSessionId === event.subSessionId);
+  if (entry === undefined) return runs;
+  const status = event.status === undefined || event.status === 'done' ? 'done' : 'failed';
+  return new Map(runs).set(entry.toolCallId, { ...entry, status, durationMs: event.durationMs });
+}
+
+function openerOf(messages: readonly ChatRow[], key: string | undefined): TurnOpener | null {
+  const row = messages.findLast((candidate) => candidate.type === 'user');
+  if (row?.type !== 'user') return null;
+  return { rowId: row.id, text: row.text, idempotencyKey: key ?? null };
+}
+
+/** What the turn's run does to the flags the page draws: streaming, the stop, the sub-agents. */
+function withRun(state: SessionViewState, event: UiEvent): SessionViewState {
+  switch (event.kind) {
+    case 'turn-start':
+      return withStreaming(state, true);
+    case 'user-committed':
+      if (event.source === 'image-load') return state;
+      return { ...state, turnOpener: openerOf(state.messages, event.idempotencyKey) };
+    case 'session-done':
+      if (
+        !state.streaming &&
+        !state.stopPressed &&
+        !state.userCancelled &&
+        state.turnOpener === null &&
+        !state.joinedMidTurn
+      ) {
+        return state;
+      }
+      return {
+        ...state,
+        streaming: false,
+        stopPressed: false,
+        userCancelled: state.stopPressed,
+        turnOpener: null,
+        joinedMidTurn: false,
+      };
+    case 'subagent-spawned': {
+      const runs = spawnedRun(state.subagentRuns, event);
+      return runs === state.subagentRuns ? state : { ...state, subagentRuns: runs };
+    }
+    case 'subagent-done': {
+      const runs = endedRun(state.subagentRuns, event);
+      return runs === state.subagentRuns ? state : { ...state, subagentRuns: runs };
+    }
+    case 'context-usage': {
+      const threshold = event.usage.compaction_threshold;
+      if (typeof threshold !== 'number' || threshold === state.compactionThreshold) return state;
+      return { ...state, compactionThreshold: threshold };
+    }
+    default:
+      return state;
+  }
+}
+
 /** The session runtime's reducer: local actions and the kernel's events. */
 export function reduceSessionView(
   state: SessionViewState,
@@ -498,6 +582,10 @@ export function reduceSessionView(
       return action.contextWindow === state.contextWindow
         ? state
         : { ...state, contextWindow: action.contextWindow };
+    case '__setStreaming':
+      return withStreaming(state, action.streaming);
+    case '__stopPressed':
+      return state.stopPressed ? state : { ...state, stopPressed: true };
     case '__prependStored':
       if (state.storedFromTurn !== action.beforeTurn) return state;
       return {
@@ -522,9 +610,8 @@ export function reduceSessionView(
   const messages = reduceMessages(state.messages, event);
   let next = messages === state.messages ? state : { ...state, messages };
   next = withWaiting(next, event);
+  next = withRun(next, event);
   switch (event.kind) {
-    case 'session-done':
-      return next.joinedMidTurn ? { ...next, joinedMidTurn: false } : next;
     case 'model-call-end': {
       const usage = usageFromUiEvent(event.usage);
       return isKnownUsage(usage) ? withUsage(next, usage) : next;

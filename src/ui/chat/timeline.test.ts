@@ -292,6 +292,12 @@ describe('createSessionViewState', () => {
       waitingForConnection: false,
       joinedMidTurn: false,
       storedFromTurn: null,
+      streaming: false,
+      stopPressed: false,
+      userCancelled: false,
+      turnOpener: null,
+      subagentRuns: new Map(),
+      compactionThreshold: null,
     });
   });
 

@@ -123,6 +123,23 @@ export interface AssistantUsage {
   outputTokens: number;
 }
 
+/** A sub-agent started by one of the session's tool calls, as its events told it. */
+export interface SubagentRun {
+  toolCallId: string;
+  subSessionId: string;
+  agentType: string;
+  status: 'running' | 'done' | 'failed';
+  durationMs?: number;
+}
+
+/** The user message that opened the running turn, as the page saw it committed. */
+export interface TurnOpener {
+  rowId: string;
+  text: string;
+  /** The key it was sent under; none for an input the page did not send (a reminder, a notice). */
+  idempotencyKey: string | null;
+}
+
 /** The view of one mounted session. */
 export interface SessionViewState {
   sessionId: string;
@@ -146,6 +163,18 @@ export interface SessionViewState {
    * opens from its newest turns); none when every stored row is in.
    */
   storedFromTurn: number | null;
+  /** From a send or a turn's start until the session's turn is done. */
+  streaming: boolean;
+  /** The user pressed stop during the running turn. */
+  stopPressed: boolean;
+  /** The user pressed stop during the turn that last ended. */
+  userCancelled: boolean;
+  /** The running turn's opening message; none between turns. */
+  turnOpener: TurnOpener | null;
+  /** Keyed by the tool call that started each. */
+  subagentRuns: ReadonlyMap<string, SubagentRun>;
+  /** The share of the context window at which the kernel compacts; none until it said so. */
+  compactionThreshold: number | null;
 }
 
 export interface SessionViewInit {
@@ -390,5 +419,11 @@ export function createSessionViewState(
     waitingForConnection: false,
     joinedMidTurn: init.running === true,
     storedFromTurn: init.storedFromTurn ?? null,
+    streaming: init.running === true,
+    stopPressed: false,
+    userCancelled: false,
+    turnOpener: null,
+    subagentRuns: new Map(),
+    compactionThreshold: null,
   };
 }

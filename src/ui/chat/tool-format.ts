@@ -2,7 +2,9 @@
 // tested on its own: labels, the head's summary and meta, the result text and the special cards'
 // readings of their arguments and results.
 import { jsonText, workspacePathOfLink } from '../neighbours.ts';
-import { argumentObject, type ToolRow, type ToolStatus } from './timeline.ts';
+import { argumentObject, type SubagentRun, type ToolRow, type ToolStatus } from './timeline.ts';
+
+export type { SubagentRun };
 
 export const TOOL_LABELS: Readonly<Record<string, string>> = {
   run_js: '执行脚本',
@@ -234,14 +236,6 @@ export function numberedLines(text: string): NumberedLine[] {
 }
 
 // ---- sub-agent card ----
-
-export interface SubagentRun {
-  toolCallId: string;
-  subSessionId: string;
-  agentType: string;
-  status: 'running' | 'done' | 'failed';
-  durationMs?: number;
-}
 
 export type SubagentState = 'failed' | 'running' | 'done';
 
