@@ -1,11 +1,20 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { DbParams, DbStatement } from '../../src/storage/index.ts';
 import { HostRouteError } from '../router.ts';
+import {
+  FRAME_MESSAGE,
+  FRAME_RESULT_JSON,
+  FrameReader,
+  encodeFrame,
+  type Frame,
+} from './db-frames.ts';
 
 /** The calls a database process answers once its file is open. */
 export type DbQueryRequest =
-  | { id: number; op: 'exec' | 'query'; sql: string; params: DbParams }
+  | { id: number; op: 'exec'; sql: string; params: DbParams }
+  | { id: number; op: 'query'; sql: string; params: DbParams }
   | { id: number; op: 'batch'; statements: DbStatement[] }
   | { id: number; op: 'tables' | 'tableCount' }
   | { id: number; op: 'schema'; table: string };
@@ -58,19 +67,33 @@ function failureOf(reply: DbProcessReply & { ok: false }): HostRouteError {
 
 const GONE: DbProcessReply = { ok: false, id: -1, code: 'E_IO', message: '数据库进程意外退出' };
 
+/** A reply as the process framed it: a query's rows come as the JSON text of the result. */
+function replyOf(frame: Frame): DbProcessReply {
+  const text = frame.payload.toString('utf8');
+  if (frame.kind === FRAME_RESULT_JSON) return { ok: true, id: frame.id, value: text };
+  // Only our own process writes to this pipe.
+  return JSON.parse(text) as DbProcessReply;
+}
+
 /** A started process and the reply it owes for each call sent to it. */
 class DbProcessHandle {
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: DbProcessReply) => void>();
+  private readonly pipe: Socket;
   readonly exited: Promise<void>;
 
   constructor(readonly child: ChildProcess) {
+    this.pipe = child.stdio[3] as Socket;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-    child.on('message', (reply: DbProcessReply) => {
+    const reader = new FrameReader((frame) => {
+      const reply = replyOf(frame);
       const settle = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       settle?.(reply);
     });
+    this.pipe.on('data', (chunk: Buffer) => reader.push(chunk));
+    // A killed process closes the pipe too; its exit settles what it owed.
+    this.pipe.on('error', () => undefined);
     void this.exited.then(() => {
       for (const settle of this.waiting.values()) settle(GONE);
       this.waiting.clear();
@@ -89,7 +112,8 @@ class DbProcessHandle {
         clearTimeout(timer);
         resolve(reply);
       });
-      if (this.child.connected) this.child.send({ ...request, id });
+      if (this.pipe.writable && this.child.exitCode === null && this.child.signalCode === null)
+        this.pipe.write(encodeFrame(id, FRAME_MESSAGE, JSON.stringify({ ...request, id })));
       else this.waiting.get(id)?.(GONE);
     });
   }
@@ -112,10 +136,9 @@ class DbProcessHandle {
 }
 
 function startProcess(): DbProcessHandle {
-  const child = fork(ENTRY, [], {
-    execArgv: ['--import', TSX],
-    serialization: 'advanced',
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  // Descriptor 3 is the frame pipe (db-frames.ts): cheaper per call than Node's message channel.
+  const child = spawn(process.execPath, ['--import', TSX, ENTRY], {
+    stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
   });
   return new DbProcessHandle(child);
 }

@@ -352,10 +352,22 @@ describe('deleteTurn', () => {
       pick: () => 'msg-17',
       left: ['第一问', '第一答', '第二问', '[图片]', '第二答'],
     },
+    {
+      name: "an id written otherwise than the row's (the last turn goes)",
+      pick: (ids: number[]) => `0${ids[2]}`,
+      left: ['第一问', '第一答', '第二问', '[图片]', '第二答'],
+    },
+    {
+      name: "another session's row (the last turn goes)",
+      pick: (_ids: number[], other: number) => String(other),
+      left: ['第一问', '第一答', '第二问', '[图片]', '第二答'],
+    },
   ])('deletes from $name', async ({ pick, left }) => {
     const { id, ids } = await layout();
+    const { id: elsewhere } = await rig.ops.createSession();
+    const [other] = await seed(elsewhere, [{ role: 'user', content: '别处', turn: 1 }]);
     const before = (await rig.ops.listMessages(id)).length;
-    const removed = await rig.ops.deleteTurn(id, pick(ids));
+    const removed = await rig.ops.deleteTurn(id, pick(ids, other!));
     const rows = await rig.ops.listMessages(id);
     expect(rows.map((row) => row.content)).toEqual(left);
     expect(removed).toBe(before - rows.length);
@@ -364,6 +376,28 @@ describe('deleteTurn', () => {
   it('deletes nothing in an empty session', async () => {
     const { id } = await rig.ops.createSession();
     expect(await rig.ops.deleteTurn(id, '1')).toBe(0);
+  });
+
+  it('deletes nothing when no real user message opens a turn before the row', async () => {
+    const { id } = await rig.ops.createSession();
+    const ids = await seed(id, [
+      { role: 'assistant', content: '开场', turn: 0 },
+      { role: 'user', content: '[图片]', turn: 0, source: 'image-load' },
+    ]);
+    expect(await rig.ops.deleteTurn(id, String(ids[1]))).toBe(0);
+    expect(await rig.ops.listMessages(id)).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'the last turn', pick: 5, kept: false },
+    { name: 'an earlier turn', pick: 2, kept: true },
+  ])("clears the stored failure of the session's last turn only: $name", async ({ pick, kept }) => {
+    const { id, ids } = await layout();
+    const error = { kind: 'network', message: '连接断了', at: 3 };
+    await rig.turn.store.updateMeta(id, { [LAST_TURN_ERROR_KEY]: error });
+    await rig.ops.deleteTurn(id, String(ids[pick]));
+    const meta = (await rig.turn.store.getSession(id))?.meta ?? {};
+    expect(meta[LAST_TURN_ERROR_KEY] ?? null).toEqual(kept ? error : null);
   });
 });
 

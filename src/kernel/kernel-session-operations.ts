@@ -18,7 +18,6 @@ const USAGE_TITLE_LIMIT = 1000;
 const SEARCH_LIMIT = 50;
 const SESSIONS_DIR = '/sessions';
 const STOP_REASON = 'stopped by user';
-const IMAGE_LOAD_SOURCE = 'image-load';
 
 /**
  * The session's folder, only when the id is exactly one path segment: a legacy or hand-made id
@@ -129,29 +128,20 @@ export function createSessionOperations(deps: KernelOperationDeps) {
      * matches nothing anchors on the last message (the interface passes its own row ids).
      */
     async deleteTurn(sessionId: string, messageId: string): Promise<number> {
-      const before = await store.listMessages(sessionId);
-      if (before.length === 0) return 0;
-      const anchor = before.find((record) => String(record.id) === messageId) ?? before.at(-1)!;
-      const opener = before
-        .filter(
-          (record) =>
-            record.id <= anchor.id && record.role === 'user' && record.source !== IMAGE_LOAD_SOURCE,
-        )
-        .at(-1);
+      // The interface's ids are the rows' ids as text; any other text matches no row.
+      const asId = Number(messageId);
+      const anchorId = Number.isSafeInteger(asId) && String(asId) === messageId ? asId : undefined;
+      const { opener, lastOpener } = await store.findTurnOpeners(sessionId, anchorId);
       if (opener === undefined) return 0;
-      await store.deleteTurn(sessionId, opener.id);
+      const removed = await store.deleteTurn(sessionId, opener);
       // The failure of a turn that is gone would otherwise be shown under the turn before it.
-      const lastOpener = before
-        .filter((record) => record.role === 'user' && record.source !== IMAGE_LOAD_SOURCE)
-        .at(-1);
-      if (lastOpener?.id === opener.id) {
+      if (lastOpener === opener) {
         const session = await store.getSession(sessionId);
         if (lastTurnErrorOf(session?.meta) !== null) {
           await store.updateMeta(sessionId, { [LAST_TURN_ERROR_KEY]: null });
         }
       }
-      const after = await store.listMessages(sessionId);
-      return before.length - after.length;
+      return removed;
     },
 
     async getUsage(range: UsageRange): Promise<UsageReport> {

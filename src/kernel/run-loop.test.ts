@@ -1126,3 +1126,103 @@ describe('runLoop through the OpenAI-compatible client and the mock vendor', () 
     }
   });
 });
+
+describe('runLoop: pulled by hand', () => {
+  const answer = (): ScriptedStep[] => [
+    { type: 'text-delta', text: '一' },
+    { type: 'text-delta', text: '二' },
+    { type: 'finish', reason: 'stop', usage: { inputTokens: 3, outputTokens: 2 } },
+  ];
+  const closingClient = (...calls: ScriptedStep[][]) => {
+    const scripted = createScriptedLlmClient({ calls });
+    const state = { closed: false };
+    const client: LlmClient = {
+      ...scripted,
+      async *stream(request) {
+        try {
+          yield* scripted.stream(request);
+        } finally {
+          state.closed = true;
+        }
+      },
+    };
+    return { client, state };
+  };
+
+  it.each([
+    ['awaited one by one', false],
+    ['asked for all at once', true],
+  ])('hands out the same items in the same order when %s', async (_form, atOnce) => {
+    const expected = await loopRig(createScriptedLlmClient({ calls: [answer()] })).run();
+    const loop = runLoop(loopRig(createScriptedLlmClient({ calls: [answer()] })).input);
+    const results: IteratorResult<LoopEvent, void>[] = [];
+    if (atOnce) {
+      results.push(...(await Promise.all(expected.map(() => loop.next()).concat(loop.next()))));
+    } else {
+      for (let index = 0; index <= expected.length; index += 1) results.push(await loop.next());
+    }
+    expect(results.map((result) => (result.done === true ? 'end' : result.value.kind))).toEqual([
+      ...kinds(expected),
+      'end',
+    ]);
+    await expect(loop.next()).resolves.toEqual({ done: true, value: undefined });
+  });
+
+  it('ends the attempt with the failure of a listener that throws on a delta, closing its stream', async () => {
+    const { client, state } = closingClient(answer(), textReply('好'));
+    const rig = loopRig(client);
+    const off = rig.input.bus.on('message.delta', () => {
+      off();
+      throw new Error('listener broke');
+    });
+    vi.useFakeTimers();
+    const items = await runWithTimers(rig);
+    expect(state.closed).toBe(true);
+    expect(retries(items)).toEqual([
+      { layer: 'outer', attempt: 1, delayMs: 1000, kind: 'transport.stream_died_partial' },
+    ]);
+    const turnEnd = items.find((item) => item.kind === 'turn-end');
+    expect(turnEnd?.kind === 'turn-end' && turnEnd.assistantMessage.content).toBe('好');
+    expect(lastDone(items)?.reason).toBe('stop');
+  });
+
+  const toFirstDelta = async (loop: AsyncGenerator<LoopEvent, void>) => {
+    let step = await loop.next();
+    while (step.done !== true && step.value.kind !== 'stream') step = await loop.next();
+  };
+
+  it('closes the stream and the turn when the consumer returns mid-answer', async () => {
+    const { client, state } = closingClient([{ type: 'text-delta', text: '一' }, { type: 'hang' }]);
+    const rig = loopRig(client);
+    const loop = runLoop(rig.input);
+    await toFirstDelta(loop);
+    await expect(loop.return()).resolves.toEqual({ done: true, value: undefined });
+    expect(state.closed).toBe(true);
+    await expect(loop.next()).resolves.toEqual({ done: true, value: undefined });
+    // The delta handed out was never taken: the consumer left before pulling again.
+    expect(types(rig.events())).toEqual(['model.call.start', 'llm.request']);
+  });
+
+  it("takes an error thrown in mid-answer as that attempt's failure and goes on", async () => {
+    const { client, state } = closingClient(
+      [{ type: 'text-delta', text: '一' }, { type: 'hang' }],
+      textReply('好'),
+    );
+    const loop = runLoop(loopRig(client).input);
+    await toFirstDelta(loop);
+    await expect(loop.throw(new TypeError('fetch failed'))).resolves.toMatchObject({
+      value: { kind: 'retry-attempt', layer: 'transparent', attempt: 1 },
+    });
+    expect(state.closed).toBe(true);
+    const rest: LoopEvent[] = [];
+    for await (const item of loop) rest.push(item);
+    expect(lastDone(rest)?.reason).toBe('stop');
+  });
+
+  it('closes the turn and rejects when an error is thrown in between model calls', async () => {
+    const loop = runLoop(loopRig(createScriptedLlmClient({ calls: [answer()] })).input);
+    await expect(loop.next()).resolves.toMatchObject({ value: { kind: 'turn-start' } });
+    await expect(loop.throw(new Error('consumer failed'))).rejects.toThrow('consumer failed');
+    await expect(loop.next()).resolves.toEqual({ done: true, value: undefined });
+  });
+});

@@ -1,7 +1,7 @@
 // The engine of one user turn: model calls and tool phases in turn until the model stops, the
 // user cancels, a failure ends it or the iteration limit is reached. Every step is yielded to the
 // consumer and published on the bus.
-import type { ChatMessage, FinishReason, TokenUsage } from '../providers/index.ts';
+import type { ChatMessage, FinishReason, StreamEvent, TokenUsage } from '../providers/index.ts';
 import type { ContextUsage } from './bus-events.ts';
 import { createDuplicateToolCallGuard } from './duplicate-tool-call-guard.ts';
 import {
@@ -148,39 +148,152 @@ const SYSTEM_MESSAGE_REFUSED =
  * One user turn. The consumer pulls the items; the loop goes on only after it has taken the
  * current one, so what the consumer publishes for an item precedes the loop's later events.
  *
- * The turn's logic is `runTurn`; this small generator hands its items on and reads the model's
- * streams itself (see `ModelCallAttempt`), so each delta is suspended and resumed in one small
- * frame instead of passing the turn's and the model call's generators.
+ * The turn's logic is `runTurn`; this iterator hands its items on and reads the model's streams
+ * itself (see `ModelCallAttempt`). It is written by hand rather than as an async generator: every
+ * streamed delta passes it, and a generator's suspend and resume cost as much as the model
+ * stream's own, where a promise callback costs a fraction of that.
+ *
+ * It behaves as that generator did: calls queue, a consumer that stops early closes the open
+ * stream and the turn, and an error thrown in while a stream is read ends that attempt.
  */
-export async function* runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, void> {
+export function runLoop(input: RunLoopInput): AsyncGenerator<LoopEvent, void> {
   const { signal } = input;
   const turn = runTurn(input);
-  try {
-    let step = await turn.next();
-    while (step.done !== true) {
-      const item = step.value;
-      if (item.kind !== 'attempt') {
-        yield item;
-        step = await turn.next();
-        continue;
-      }
-      let ended: ModelCallAttemptEnd;
-      try {
-        for await (const event of item.open()) {
-          yield { kind: 'stream', event };
-          item.take(event);
-          if (signal.aborted) break;
-        }
-      } catch (error) {
-        ended = { error };
-      }
-      step = await turn.next(ended);
+  type Step = IteratorResult<LoopEvent, void>;
+  const DONE: Step = { done: true, value: undefined };
+
+  // Read once per delta, `signal.aborted` costs a noticeable share of a delta; the abort event
+  // fires inside `abort()` itself, so this flag says the same at every check.
+  let stopped = signal.aborted;
+  const onAbort = () => {
+    stopped = true;
+  };
+  if (!stopped) signal.addEventListener('abort', onAbort, { once: true });
+
+  let finished = false;
+  let attempt: ModelCallAttempt | undefined;
+  let stream: AsyncIterator<StreamEvent> | undefined;
+  // The event handed out last, passed to the attempt when the consumer pulls the next item.
+  let untaken: StreamEvent | undefined;
+  // Calls not yet settled; one made meanwhile runs after the last, as a generator's queue does.
+  let pending = 0;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const finish = (): void => {
+    finished = true;
+    attempt = undefined;
+    stream = undefined;
+    untaken = undefined;
+    signal.removeEventListener('abort', onAbort);
+  };
+
+  const onTurnStep = (
+    step: IteratorResult<LoopEvent | ModelCallAttempt, void>,
+  ): Step | Promise<Step> => {
+    if (step.done === true) {
+      finish();
+      return DONE;
     }
-  } finally {
-    // A consumer that stops early closes the turn too, as it would its own generator; a turn that
-    // has ended is left as it is.
-    await turn.return();
-  }
+    const item = step.value;
+    if (item.kind !== 'attempt') return { done: false, value: item };
+    attempt = item;
+    try {
+      stream = item.open()[Symbol.asyncIterator]();
+    } catch (error) {
+      return endAttempt({ error });
+    }
+    return pull(stream);
+  };
+  const onTurnError = (error: unknown): never => {
+    finish();
+    throw error;
+  };
+  const resume = (ended: ModelCallAttemptEnd): Promise<Step> =>
+    turn.next(ended).then(onTurnStep, onTurnError);
+
+  const endAttempt = (ended: ModelCallAttemptEnd): Promise<Step> => {
+    attempt = undefined;
+    stream = undefined;
+    untaken = undefined;
+    return resume(ended);
+  };
+  // A stream left before its end is closed first, as `for await` closes it on `break`; after a
+  // failure the failure is what the attempt ended with, whatever closing it threw.
+  const leaveStream = async (open: AsyncIterator<StreamEvent>, failure?: { error: unknown }) => {
+    if (failure === undefined) await open.return?.();
+    else await Promise.resolve(open.return?.()).catch(() => undefined);
+    return endAttempt(failure);
+  };
+
+  const onStreamStep = (result: IteratorResult<StreamEvent>): Step | Promise<Step> => {
+    if (result.done === true) return endAttempt(undefined);
+    untaken = result.value;
+    return { done: false, value: { kind: 'stream', event: result.value } };
+  };
+  const onStreamError = (error: unknown): Promise<Step> => endAttempt({ error });
+  const pull = (open: AsyncIterator<StreamEvent>): Promise<Step> =>
+    open.next().then(onStreamStep, onStreamError);
+
+  const advance = (): Promise<Step> => {
+    if (finished) return Promise.resolve(DONE);
+    if (attempt === undefined || stream === undefined) return resume(undefined);
+    const open = stream;
+    if (untaken !== undefined) {
+      const event = untaken;
+      untaken = undefined;
+      try {
+        attempt.take(event);
+      } catch (error) {
+        return leaveStream(open, { error });
+      }
+      if (stopped) return leaveStream(open);
+    }
+    return pull(open);
+  };
+
+  const close = async (): Promise<void> => {
+    if (finished) return;
+    const open = stream;
+    finish();
+    try {
+      if (open !== undefined) await open.return?.();
+    } finally {
+      await turn.return();
+    }
+  };
+
+  // No function is made per call: every delta passes here.
+  const release = (step: Step): Step => {
+    pending -= 1;
+    return step;
+  };
+  const releaseFailed = (error: unknown): never => {
+    pending -= 1;
+    throw error;
+  };
+  const serialised = (call: () => Promise<Step>): Promise<Step> => {
+    const started = pending === 0 ? call() : tail.then(call, call);
+    pending += 1;
+    const settled = started.then(release, releaseFailed);
+    tail = settled;
+    return settled;
+  };
+
+  const loop: AsyncGenerator<LoopEvent, void> = {
+    next: () => serialised(advance),
+    return: () => serialised(() => close().then(() => DONE)),
+    // Thrown in while a stream is read, the error is what the attempt ended with, as it was
+    // inside the generator's `try`; anywhere else it closes the turn and comes back.
+    throw: (error: unknown) =>
+      serialised(() => {
+        if (!finished && stream !== undefined) return leaveStream(stream, { error });
+        return close().then(() => {
+          throw error;
+        });
+      }),
+    [Symbol.asyncIterator]: () => loop,
+  };
+  return loop;
 }
 
 async function* runTurn(

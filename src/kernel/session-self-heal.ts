@@ -23,10 +23,7 @@ export interface OrphanToolCall {
   toolName?: string;
 }
 
-export type SelfHealStore = Pick<
-  SessionStore,
-  'listMessages' | 'listMessagesForLLM' | 'deleteMessagesByIds'
->;
+export type SelfHealStore = Pick<SessionStore, 'listMessages' | 'deleteMessagesByIds'>;
 
 /** Every call of an assistant message not answered in the run of tool messages right after it. */
 export function findOrphanToolCalls(messages: readonly ChatMessage[]): OrphanToolCall[] {
@@ -87,7 +84,9 @@ export async function selfHealSession(
   sessionId: string,
 ): Promise<ChatMessage[]> {
   const { sessionStore, bus, logger } = context;
-  const stale = staleToolRowIds(await sessionStore.listMessages(sessionId));
+  // One read of the history serves both steps: a long session costs its full read once a turn.
+  const stored = await sessionStore.listMessages(sessionId);
+  const stale = staleToolRowIds(stored);
   if (stale.length > 0) {
     await sessionStore.deleteMessagesByIds(sessionId, stale);
     logger.warn(
@@ -100,7 +99,10 @@ export async function selfHealSession(
     );
   }
 
-  const records = await sessionStore.listMessagesForLLM(sessionId);
+  // What the model is given: the rows not folded into a compaction summary, in the same order,
+  // less the stale rows just removed.
+  const removed = new Set(stale);
+  const records = stored.filter((record) => !record.isCompacted && !removed.has(record.id));
   const messages = records.map(toLlmMessage);
   // A question whose turn never answered (the page was reloaded, the turn failed) would be sent
   // joined with the next one as if asked together; a note in the model's context keeps them apart.

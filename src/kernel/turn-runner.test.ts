@@ -346,6 +346,30 @@ describe('runAgentTurn', () => {
     expect(rig.eventsOf('self_heal.applied')).toHaveLength(1);
   });
 
+  it('reads the history after the rows still being written land, compacted rows left out', async () => {
+    const session = await rig.createSession();
+    const row = (turn: number, role: 'user' | 'assistant', content: string) =>
+      rig.store.appendMessage({ sessionId: session.id, turn, role, content });
+    const old = await row(0, 'user', '很久以前');
+    await rig.store.markMessagesCompactedByIds(session.id, [old]);
+    await row(1, 'user', '上一问');
+    const client = scripted(textReply('好'));
+    const deps = rig.deps(singleClientResolver(client));
+    // The previous answer's row is still on its way when the turn starts.
+    deps.flushProjection = async () => {
+      await row(1, 'assistant', '上一答');
+      return true;
+    };
+    await runAgentTurn(turnInput(session.id, '这一问'), deps);
+    const sent = client.requests[0]?.request.messages ?? [];
+    expect(sent.map((message) => [message.role, message.content])).toEqual([
+      ['system', expect.any(String)],
+      ['user', '上一问'],
+      ['assistant', '上一答'],
+      ['user', '这一问'],
+    ]);
+  });
+
   it('places each placeholder after the results its message already has', () => {
     const assistant = (...ids: string[]): ChatMessage => ({
       role: 'assistant',

@@ -254,11 +254,12 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     pluginReservation: 0,
   });
 
-  // 6: the healed history, the stored turn base, then the notifications.
-  const healing = selfHealSession({ sessionStore, bus, logger, runId, correlationId }, sessionId);
-  // Settled here too, so a failure while the flush or the turn read runs is never left unheard.
-  healing.catch(() => undefined);
+  // 6: the healed history, the stored turn base, then the notifications. Rows still being
+  // written are waited for first: the history is read once and must hold them.
   await deps.flushProjection?.();
+  const healing = selfHealSession({ sessionStore, bus, logger, runId, correlationId }, sessionId);
+  // Settled here too, so a failure while the turn read runs is never left unheard.
+  healing.catch(() => undefined);
   const lastTurn = await sessionStore.getLastTurn(sessionId);
   const base = lastTurn === undefined ? 0 : lastTurn + 1;
   const context = await healing;

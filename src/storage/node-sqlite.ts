@@ -15,7 +15,7 @@ import type {
   DbStatement,
   DbValue,
 } from './db-types.ts';
-import { splitSqlText } from './sql-text.ts';
+import { splitSqlText, type SqlPiece } from './sql-text.ts';
 import { messageOf } from '../shared/index.ts';
 
 export type SqliteConnection = Database.Database;
@@ -31,6 +31,7 @@ export type SqliteRow = Record<string, DbValue | number[]>;
 
 const TABLES_SQL =
   "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
+const CHANGES_SQL = 'SELECT changes() AS c';
 const TABLE_COUNT_SQL =
   "SELECT COUNT(*) AS c FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
 
@@ -77,6 +78,51 @@ function cell(value: unknown, mode: CellMode): DbValue | JsonCell {
   return value as DbValue;
 }
 
+/** How many prepared statements (and split texts) a connection keeps for reuse. */
+const STATEMENT_CACHE_SIZE = 64;
+
+interface PreparedText {
+  pieces: SqlPiece[];
+  /** Prepared when first reached: a statement may name what an earlier one of the text creates. */
+  statements: (Database.Statement | undefined)[];
+}
+
+// A page asks the same few statements over and over; preparing is most of a small call's work.
+// SQLite prepares a kept statement again by itself when the schema has changed under it.
+const preparedTexts = new WeakMap<SqliteConnection, Map<string, PreparedText>>();
+
+/** An SQL text split into statements, kept per connection while it is among the recent ones. */
+function preparedText(db: SqliteConnection, sql: string): PreparedText {
+  let cache = preparedTexts.get(db);
+  if (!cache) {
+    cache = new Map();
+    preparedTexts.set(db, cache);
+  }
+  const kept = cache.get(sql);
+  if (kept) {
+    // Most recently used last: the oldest entry is the first to go.
+    cache.delete(sql);
+    cache.set(sql, kept);
+    return kept;
+  }
+  const text: PreparedText = { pieces: splitSqlText(sql), statements: [] };
+  cache.set(sql, text);
+  if (cache.size > STATEMENT_CACHE_SIZE) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
+  }
+  return text;
+}
+
+function statementOf(db: SqliteConnection, text: PreparedText, index: number): Database.Statement {
+  const kept = text.statements[index];
+  if (kept) return kept;
+  const statement = db.prepare(text.pieces[index]?.sql ?? '');
+  if (statement.reader) statement.safeIntegers(true);
+  text.statements[index] = statement;
+  return statement;
+}
+
 function runText(
   db: SqliteConnection,
   sql: string,
@@ -84,11 +130,11 @@ function runText(
   mode: CellMode,
   rows: SqliteRow[] | undefined,
 ): void {
-  for (const piece of splitSqlText(sql)) {
-    const statement = db.prepare(piece.sql);
-    const bindings = bindingsFor(params, piece.placeholders);
+  const text = preparedText(db, sql);
+  for (let index = 0; index < text.pieces.length; index += 1) {
+    const statement = statementOf(db, text, index);
+    const bindings = bindingsFor(params, text.pieces[index]?.placeholders ?? 0);
     if (statement.reader) {
-      statement.safeIntegers(true);
       const result = statement.all(...bindings) as Record<string, unknown>[];
       if (!rows) continue;
       for (const raw of result) {
@@ -103,8 +149,8 @@ function runText(
 }
 
 function changesOf(db: SqliteConnection): number {
-  const row = db.prepare('SELECT changes() AS c').get() as { c: number };
-  return row.c;
+  const row = statementOf(db, preparedText(db, CHANGES_SQL), 0).get() as { c: number | bigint };
+  return Number(row.c);
 }
 
 export function sqliteExec(db: SqliteConnection, sql: string, params?: DbParams): DbExecResult {

@@ -97,6 +97,13 @@ export const SESSION_SQL = {
   selectNextUserTurn:
     "SELECT turn FROM messages WHERE session_id = @sessionId AND id > @id AND role = 'user' " +
     "AND (source IS NULL OR source <> 'image-load') ORDER BY id LIMIT 1",
+  selectMessageId: 'SELECT id FROM messages WHERE id = @id AND session_id = @sessionId',
+  // The last row in the order of `listMessages`, found from the end of the session's index.
+  selectLastMessageId:
+    'SELECT id FROM messages WHERE session_id = @sessionId ORDER BY turn DESC, seq DESC, id DESC LIMIT 1',
+  selectLastOpenerUpTo:
+    "SELECT id FROM messages WHERE session_id = @sessionId AND id <= @id AND role = 'user' " +
+    "AND (source IS NULL OR source <> 'image-load') ORDER BY turn DESC, seq DESC, id DESC LIMIT 1",
   selectTurnIds:
     'SELECT id FROM messages WHERE session_id = @sessionId AND id >= @id ' +
     'AND turn >= @fromTurn AND turn < @toTurn ORDER BY id',

@@ -1,5 +1,5 @@
 import { isDbError } from './db-error.ts';
-import type { DbHandle, DbStatement, DbValue } from './db-types.ts';
+import type { DbHandle, DbRow, DbStatement, DbValue } from './db-types.ts';
 import { toJsonColumn } from './json-column.ts';
 import { searchMessageRows, type MessageSearchHit } from './message-search.ts';
 import { bindNamedParams } from './named-sql.ts';
@@ -452,6 +452,32 @@ export class SessionStore {
       changed += result.changes;
     }
     return changed;
+  }
+
+  /**
+   * The real user messages (injected image-load ones aside) that open the turn holding message
+   * `anchorId` and the session's last turn: each the last such message in the order of
+   * `listMessages`, the first among those whose id is at most the anchor's. An id that is not one
+   * of the session's messages anchors on its last message; an empty session has neither. Reads a
+   * few rows from the end of the session, however long it is.
+   */
+  async findTurnOpeners(
+    sessionId: string,
+    anchorId: number | undefined,
+  ): Promise<{ opener: number | undefined; lastOpener: number | undefined }> {
+    const idOf = (row: DbRow | undefined) => (row === undefined ? undefined : numberCell(row.id));
+    const given =
+      anchorId === undefined
+        ? undefined
+        : idOf(await this.sql.get(SESSION_SQL.selectMessageId, { id: anchorId, sessionId }));
+    const anchor =
+      given ?? idOf(await this.sql.get(SESSION_SQL.selectLastMessageId, { sessionId }));
+    if (anchor === undefined) return { opener: undefined, lastOpener: undefined };
+    const [opener, lastOpener] = await Promise.all([
+      this.sql.get(SESSION_SQL.selectLastOpenerUpTo, { sessionId, id: anchor }),
+      this.sql.get(SESSION_SQL.selectLastOpenerUpTo, { sessionId, id: Number.MAX_SAFE_INTEGER }),
+    ]);
+    return { opener: idOf(opener), lastOpener: idOf(lastOpener) };
   }
 
   /**

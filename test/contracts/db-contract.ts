@@ -249,6 +249,56 @@ export function describeDbContract(backend: DbContractBackend): void {
       ]);
     });
 
+    // Asked twice, so a backend that keeps prepared statements answers from its kept one.
+    it.each([
+      {
+        change: 'a column added',
+        between: 'ALTER TABLE t ADD COLUMN b',
+        sql: 'SELECT * FROM t',
+        after: [{ a: 1, b: null }],
+      },
+      {
+        change: 'the table made again with other columns',
+        between: 'DROP TABLE t; CREATE TABLE t (x, y); INSERT INTO t VALUES (7, 8)',
+        sql: 'SELECT * FROM t',
+        after: [{ x: 7, y: 8 }],
+      },
+      {
+        change: 'the table its text makes was dropped',
+        between: 'DROP TABLE u',
+        sql: 'CREATE TABLE IF NOT EXISTS u (a); INSERT INTO u VALUES (2); SELECT a FROM u',
+        after: [{ a: 2 }],
+      },
+    ])('answers a statement asked again after $change', async ({ between, sql, after }) => {
+      const db = await manager.open(n('again'));
+      await db.exec('CREATE TABLE t (a); INSERT INTO t VALUES (1)');
+      await db.query(sql);
+      await db.exec(between);
+      expect(await db.query(sql)).toEqual(after);
+    });
+
+    it('answers the same text asked of two databases with the rows of each', async () => {
+      const first = await manager.open(n('first'));
+      const second = await manager.open(n('second'));
+      for (const [db, value] of [
+        [first, 'one'],
+        [second, 'two'],
+      ] as const)
+        await db.exec('CREATE TABLE t (a); INSERT INTO t VALUES (?)', [value]);
+      expect(await first.query('SELECT a FROM t')).toEqual([{ a: 'one' }]);
+      expect(await second.query('SELECT a FROM t')).toEqual([{ a: 'two' }]);
+    });
+
+    it('fails a statement asked again once its table is gone, then answers once it is back', async () => {
+      const db = await manager.open(n('gone'));
+      await db.exec('CREATE TABLE t (a); INSERT INTO t VALUES (1)');
+      expect(await db.query('SELECT a FROM t')).toEqual([{ a: 1 }]);
+      await db.exec('DROP TABLE t');
+      await expectDbError(db.query('SELECT a FROM t'), 'E_SQL', /no such table/);
+      await db.exec('CREATE TABLE t (a); INSERT INTO t VALUES (3)');
+      expect(await db.query('SELECT a FROM t')).toEqual([{ a: 3 }]);
+    });
+
     it('binds whole numbers as integers and others as reals', async () => {
       const db = await manager.open(n('types'));
       const now = 1_726_000_000_123;

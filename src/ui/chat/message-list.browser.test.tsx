@@ -4,7 +4,12 @@ import { render } from 'vitest-browser-react';
 import '../styles/theme.css';
 import { preloadMarkdownRenderer } from '../markdown/lazy-markdown.tsx';
 import { setSimplifiedView } from '../services/preferences.ts';
-import { answerRow, toolRow, turnsOfRows, userRow } from './list-fixtures.ts';
+import {
+  answerRow,
+  toolRow,
+  turnsOfRows,
+  userRow,
+} from '../../../test/fixtures/ui/list-fixtures.ts';
 import { pngPixels } from '../../../test/helpers/png-pixels.ts';
 import { MessageList, type MessageListProps } from './message-list.tsx';
 import type { AssistantRow, ChatRow } from './timeline.ts';

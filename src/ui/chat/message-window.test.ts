@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerRow, turnsOfRows, userRow } from './list-fixtures.ts';
+import { answerRow, turnsOfRows, userRow } from '../../../test/fixtures/ui/list-fixtures.ts';
 import { alignToUserRow, initialWindowStart, nextWindowStart } from './message-window.ts';
 
 describe('message window', () => {

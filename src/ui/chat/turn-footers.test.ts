@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerRow, errorRow, toolRow, userRow } from './list-fixtures.ts';
+import { answerRow, errorRow, toolRow, userRow } from '../../../test/fixtures/ui/list-fixtures.ts';
 import type { ChatRow } from './timeline.ts';
 import { placeTurnFooters, summariseTurns } from './turn-footers.ts';
 

@@ -27,9 +27,7 @@ function Intro() {
   return (
     <section className="panel-intro" aria-label="什么是小程序">
       <h2 className="panel-intro__title">什么是小程序</h2>
-      <p className="panel-intro__text">
-        你让 AI 现写的小应用：它把页面存成一个目录，点开就能用，不用安装、也不用下载。
-      </p>
+      <p>你让 AI 现写的小应用：它把页面存成一个目录，点开就能用，不用安装、也不用下载。</p>
       <p className="panel-intro__text">
         比如跟 AI 说「做个弹钢琴的小程序」，它写完之后这里就多出一个<strong>弹钢琴</strong>
         的小程序，点开直接使用。

@@ -146,11 +146,11 @@ export function AddVendorSheet({ vendors, onAddVendor, onClose }: AddVendorSheet
                 >
                   {saving ? '保存中…' : '保存'}
                 </button>
-                <p className="config-note">{FOOT_TEXT}</p>
+                <p className="panel-section__text">{FOOT_TEXT}</p>
               </form>
             ) : open.length > 0 ? (
               <>
-                <p className="config-note">选一家还没连接的厂商。加完不会改你现在用的模型。</p>
+                <p className="panel-hint">选一家还没连接的厂商。加完不会改你现在用的模型。</p>
                 <ul className="panel-card">
                   {open.map((vendor) => (
                     <li key={vendor.id}>
@@ -175,7 +175,7 @@ export function AddVendorSheet({ vendors, onAddVendor, onClose }: AddVendorSheet
                 </ul>
               </>
             ) : (
-              <p className="config-note">所有内置厂商都已连接。</p>
+              <p className="panel-hint">所有内置厂商都已连接。</p>
             )}
           </div>
         </Dialog.Content>

@@ -79,6 +79,13 @@ describe('browsing the workspace', () => {
     await expect.element(screen.getByText('config.json')).toBeVisible();
     expect(rowNames()).toEqual(['notes', 'sessions', 'config.json']);
     await expect.element(screen.getByText('3 项 · 13 B')).toBeVisible();
+    // The header's summary text keeps at least the card's inset from the screen's right edge.
+    const summary = document.createRange();
+    summary.selectNodeContents(screen.getByText('3 项 · 13 B').element());
+    const card = screen.getByRole('list', { name: '文件列表' }).element();
+    expect(innerWidth - summary.getBoundingClientRect().right).toBeGreaterThanOrEqual(
+      innerWidth - card.getBoundingClientRect().right,
+    );
     await expect.element(screen.getByRole('button', { name: '关闭' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/files-page-root.png` });
 

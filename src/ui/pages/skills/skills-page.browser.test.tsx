@@ -106,6 +106,17 @@ describe('SkillsPage', () => {
     expect(letters).toEqual(['S', 'S', 'B', 'N', 'N']);
   });
 
+  it('shows the built-in group without rows as a card as tall as the empty text card', async () => {
+    await render(<SkillsPage open onClose={() => {}} list={() => Promise.resolve([])} />);
+    await expect.element(page.getByText('还没有自建技能')).toBeVisible();
+    const cardHeight = (label: string) =>
+      document
+        .querySelector(`[role="group"][aria-label="${label}"] .panel-card`)
+        ?.getBoundingClientRect().height;
+    expect(groupCount('内置技能')).toBe('0');
+    expect(cardHeight('内置技能')).toBe(cardHeight('自建技能'));
+  });
+
   it('expands rows of one name and different folders independently, one at a time', async () => {
     await render(<SkillsPage open onClose={() => {}} list={() => Promise.resolve(SKILLS)} />);
     const notes = heads('notes');

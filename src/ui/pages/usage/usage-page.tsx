@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import type { AgentKernel, UsageReport } from '../../neighbours.ts';
 import { PanelPage } from '../panel-page.tsx';
 import {
@@ -70,19 +70,19 @@ function Summary({ totals }: { totals: UsageReport['totals'] }) {
   // Requests whose vendor reported no usage count 0 tokens: that is not known, so not shown.
   const counted = totals.input + totals.output > 0 || totals.requests === 0;
   return (
-    <section className="panel-section usage-summary" aria-label="总计">
+    <section className="panel-card panel-section usage-summary" aria-label="总计">
       {counted && (
         <>
-          <span className="usage-summary__caption">总 tokens</span>
+          <span className="panel-section__text">总 tokens</span>
           <strong className="usage-summary__value">
             {formatTokenCount(totals.input + totals.output)}
           </strong>
-          <span className="usage-summary__line">
+          <span className="panel-section__text">
             输入 {formatTokenCount(totals.input)} · 输出 {formatTokenCount(totals.output)}
           </span>
         </>
       )}
-      <span className="usage-summary__line">{requests}</span>
+      <span className="panel-section__text">{requests}</span>
     </section>
   );
 }
@@ -139,6 +139,19 @@ function Chart({
           </div>
         ))}
       </div>
+    </section>
+  );
+}
+
+/** A labelled list of the report's lines, as the other management pages group theirs. */
+function UsageGroup({ label, children }: { label: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section className="panel-group" aria-labelledby={id}>
+      <h2 id={id} className="panel-group__label">
+        {label}
+      </h2>
+      <ul className="panel-card">{children}</ul>
     </section>
   );
 }
@@ -242,13 +255,11 @@ export function UsagePage({
               width={width}
               chartRef={setChartElement}
             />
-            <section className="panel-card panel-section" aria-label="按模型">
-              <h2 className="panel-section__title">按模型</h2>
-              <ul className="usage-list">
-                {report.byModel.map((model) => (
-                  <li key={model.model} className="usage-model">
-                    <span className="usage-row__name">{model.model}</span>
-                    <span className="usage-row__count">{formatTokenCount(model.tokens)}</span>
+            <UsageGroup label="按模型">
+              {report.byModel.map((model) => (
+                <li key={model.model} className="panel-row">
+                  <span className="panel-row__text">
+                    <span className="panel-row__title">{model.model}</span>
                     <span className="usage-model__track" aria-hidden="true">
                       <span
                         className="usage-model__fill"
@@ -257,39 +268,39 @@ export function UsagePage({
                         }}
                       />
                     </span>
+                  </span>
+                  <span className="panel-row__value">{formatTokenCount(model.tokens)}</span>
+                </li>
+              ))}
+            </UsageGroup>
+            <UsageGroup label="会话">
+              {report.sessions.slice(0, SESSIONS_SHOWN).map((session) => {
+                const title = session.title.trim() === '' ? UNTITLED : session.title;
+                const content = (
+                  <>
+                    <span className="panel-row__text">
+                      <span className="panel-row__title">{title}</span>
+                    </span>
+                    <span className="panel-row__value">{formatTokenCount(session.tokens)}</span>
+                  </>
+                );
+                return (
+                  <li key={session.id}>
+                    {onOpenSession ? (
+                      <button
+                        type="button"
+                        className="panel-row-button"
+                        onClick={() => onOpenSession(session.id)}
+                      >
+                        {content}
+                      </button>
+                    ) : (
+                      <div className="panel-row">{content}</div>
+                    )}
                   </li>
-                ))}
-              </ul>
-            </section>
-            <section className="panel-card panel-section" aria-label="会话">
-              <h2 className="panel-section__title">会话</h2>
-              <ul className="usage-list">
-                {report.sessions.slice(0, SESSIONS_SHOWN).map((session) => {
-                  const title = session.title.trim() === '' ? UNTITLED : session.title;
-                  const content = (
-                    <>
-                      <span className="usage-row__name">{title}</span>
-                      <span className="usage-row__count">{formatTokenCount(session.tokens)}</span>
-                    </>
-                  );
-                  return (
-                    <li key={session.id}>
-                      {onOpenSession ? (
-                        <button
-                          type="button"
-                          className="usage-session"
-                          onClick={() => onOpenSession(session.id)}
-                        >
-                          {content}
-                        </button>
-                      ) : (
-                        <div className="usage-session">{content}</div>
-                      )}
-                    </li>
-                  );
-                })}
-              </ul>
-            </section>
+                );
+              })}
+            </UsageGroup>
           </>
         ) : null}
       </div>
