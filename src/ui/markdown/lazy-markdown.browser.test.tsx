@@ -2,7 +2,7 @@ import { Suspense } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { MessageList } from '../chat/message-list.tsx';
-import { answerRow, userRow } from '../chat/list-fixtures.ts';
+import { answerRow, userRow } from '../../../test/fixtures/ui/list-fixtures.ts';
 import type { ChatRow } from '../chat/timeline.ts';
 
 // Every text the page shows while the list mounts, as it is added.
