@@ -32,7 +32,10 @@ describe('the conversation before the markdown renderer has loaded', () => {
         </div>
       </Suspense>,
     );
-    await expect.poll(() => screen.container.querySelector('.md-body strong')).not.toBeNull();
+    // The renderer's chunk is fetched cold from the dev server, slow while other tests run.
+    await expect
+      .poll(() => screen.container.querySelector('.md-body strong'), { timeout: 15_000 })
+      .not.toBeNull();
     expect(recorder.texts.filter((text) => text.includes('**粗体**'))).toEqual([]);
   });
 });
