@@ -64,6 +64,12 @@ export default defineConfig({
     emptyOutDir: true,
     target,
     rollupOptions: {
+      // The capabilities do no work when their modules load (their top-level tables are data), so
+      // a chunk that needs one of them, such as the mini apps' store, carries no others.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          /[\\/]src[\\/]capabilities[\\/]/.test(id) ? false : undefined,
+      },
       input: {
         index: resolve(webRoot, 'index.html'),
         viewer: resolve(webRoot, 'viewer.html'),
@@ -76,7 +82,12 @@ export default defineConfig({
         // React is shared by both pages and every lazy screen: one vendor chunk under its own name,
         // never folded into a chunk named after whichever screen imported it first.
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            // The hashes the first screen and the lazy capabilities share: on their own, so the
+            // chunk that holds them is not the capabilities' own.
+            { name: 'hashes', test: /node_modules[\\/]@noble[\\/]hashes[\\/]/ },
+          ],
         },
       },
     },

@@ -126,6 +126,7 @@ describe('assembleKernel', () => {
       vault: vault.vault,
       kernel: { imageBytesEncoder: () => Promise.reject(new Error('no encoder in this test')) },
     });
+    await kernel.core.toolsReady();
     const names = kernel.core.tools.list().map((tool) => tool.name);
     expect(names.sort()).toEqual(
       [
@@ -164,7 +165,11 @@ describe('assembleKernel', () => {
       expect(keys).toContain(key);
     }
     // The built-in capabilities first, then the configuration's, the theme's and the apps'.
-    const capabilities = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
+    const capabilities =
+      kernel.core.services
+        .get(SERVICE_KEYS.scriptCapabilities)
+        ?.manifestFor()
+        .map((entry) => entry.tool) ?? [];
     expect(capabilities.slice(0, 1)).toEqual(['appfsReadText']);
     expect(capabilities).toEqual(expect.arrayContaining(['renderPdf', 'llmComplete']));
     // Calendar and reminders close the built-in table.
@@ -195,6 +200,7 @@ describe('assembleKernel', () => {
     try {
       const port = createHostMotionPort(devhost.config);
       const { kernel } = assemble({ kernel: { motionRaw: port } });
+      await kernel.core.toolsReady();
       const motion = kernel.core.services.get(SERVICE_KEYS.motion);
       // A script reads through the same service.
       await expect(motion?.read()).resolves.toMatchObject({ posture: 'flat' });
@@ -212,15 +218,22 @@ describe('assembleKernel', () => {
       kernel.core.runControl.stop();
       kernel.core.projector.detach();
       assembled = undefined;
-      expect(assemble().kernel.core.services.get(SERVICE_KEYS.motion)).toBeUndefined();
+      const without = assemble().kernel;
+      await without.core.toolsReady();
+      expect(without.core.services.get(SERVICE_KEYS.motion)).toBeUndefined();
     } finally {
       await devhost.dispose();
     }
   });
 
-  it('registers the QR-code and notification tables right after the model capability', () => {
+  it('registers the QR-code and notification tables right after the model capability', async () => {
     const { kernel } = assemble({ fs: createMemoryFs() });
-    const tools = kernel.core.capabilities?.manifestFor().map((entry) => entry.tool) ?? [];
+    await kernel.core.toolsReady();
+    const tools =
+      kernel.core.services
+        .get(SERVICE_KEYS.scriptCapabilities)
+        ?.manifestFor()
+        .map((entry) => entry.tool) ?? [];
     const qr = tools.indexOf('generateQrCode');
     expect(tools.slice(qr, qr + 7)).toEqual([
       'generateQrCode',
@@ -232,6 +245,35 @@ describe('assembleKernel', () => {
       'notifyList',
     ]);
     expect(tools[qr - 1]).toBe('llmComplete');
+  });
+
+  it('fetches the tools with the first turn; a fetch that fails fails that turn and the next fetches again', async () => {
+    let fetches = 0;
+    const { kernel, bus } = assemble({
+      fs: createMemoryFs(),
+      importTurnPack: () => {
+        fetches += 1;
+        return fetches === 1 ? Promise.reject(new Error('网络断开')) : import('./turn-pack.ts');
+      },
+    });
+    const id = await titledSession();
+    expect(fetches).toBe(0);
+    expect(kernel.core.tools.has('Read')).toBe(false);
+    expect(kernel.core.services.get(SERVICE_KEYS.scriptCapabilities)).toBeUndefined();
+
+    const failed = next(bus, 'error');
+    await kernel.sendMessage(id, '你好').catch(() => undefined);
+    expect((await failed).payload).toMatchObject({ message: '工具加载失败：网络断开' });
+    expect(mock.vendor.requests).toHaveLength(0);
+
+    mock.vendor.reply(openAiText('你好呀'));
+    await kernel.sendMessage(id, '再试一次');
+    expect(fetches).toBe(2);
+    const sent = mock.vendor.requests[0]?.json as { tools?: { function: { name: string } }[] };
+    expect(sent.tools?.map((tool) => tool.function.name)).toEqual(
+      expect.arrayContaining(['Read', 'Write', 'WebSearch', 'load_skill']),
+    );
+    expect(kernel.core.services.get(SERVICE_KEYS.scriptCapabilities)).toBeDefined();
   });
 
   it('holds the mini-app store over the workspace, its openings in the agent database', async () => {

@@ -1,17 +1,8 @@
 // The composition root's kernel step: the bus, the background-task services, the role services
 // and the script model service, the kernel itself with the tools and capabilities of the layers
 // above, and the wiring that only exists once the kernel does (automatic wake-ups after background
-// scripts, the configuration API's confirmations).
-import {
-  BUILTIN_CAPABILITIES,
-  ScriptCapabilityRegistry,
-  THEME_CAPABILITIES,
-  createMotionService,
-  appsCapabilities,
-  createApplicationsStore,
-  createPdfRenderer,
-  dispatchPageApiCall,
-} from '../capabilities/index.ts';
+// scripts, the configuration API's confirmations). The tools and capabilities come in the turn
+// pack, fetched at the first turn, script run or page that lists them.
 import { createConfigBundleCapabilities, type ConfigApi } from '../config/index.ts';
 import { ensureParentDirs, writeTextFile, type WorkspaceFs } from '../fs/index.ts';
 import {
@@ -31,6 +22,8 @@ import {
   type AgentKernelRuntime,
   type AutoWake,
   type HookBus,
+  type ImageToolFactories,
+  type KernelCore,
   type RunjsHost,
   type SelfHealResult,
   type TaskCoordinator,
@@ -51,17 +44,19 @@ import {
   type SecretVault,
   type SessionStore,
 } from '../storage/index.ts';
-import {
-  buildMemoryPromptSection,
-  createFileReadTracker,
-  createMemoryStore,
-  createRunjsHost,
-} from '../tools/index.ts';
-import { IMAGE_TOOL_FACTORIES } from './kernel-tools.ts';
 import type { LateConfigConfirm } from './config-confirm-port.ts';
-import { installKernelTools } from './kernel-tools.ts';
 import { renderSkillsPrompt, scanSkills } from '../skills/index.ts';
 import type { ProviderTables } from './provider-tables.ts';
+import {
+  createAppsPackLoader,
+  createTurnPackLoader,
+  lazyApplicationsStores,
+  lazyFileReadTracker,
+  lazyMemoryPromptSection,
+  lazyMemoryStores,
+  lazyPageApiCalls,
+  type TurnPack,
+} from './turn-pack-loader.ts';
 
 /** The options the assembly fills itself; everything else passes to the kernel as given. */
 type AssembledOptionKeys =
@@ -87,7 +82,8 @@ type AssembledOptionKeys =
   | 'adapters'
   | 'createApplicationsStore'
   | 'appUsageRepo'
-  | 'dispatchPageApiCall';
+  | 'dispatchPageApiCall'
+  | 'installTools';
 
 export interface AssembleKernelDeps {
   /** The agent database the tasks and their notifications are stored in. */
@@ -111,6 +107,8 @@ export interface AssembleKernelDeps {
   kernel?: Omit<Partial<AgentKernelOptions>, AssembledOptionKeys>;
   /** The task services' logger; `createKernelLogger({level: "info", consoleLevel: "warn"})`. */
   taskLogger?: Logger;
+  /** Fetches the turn pack; `import()` of the build's chunk unless a test gives another. */
+  importTurnPack?: () => Promise<TurnPack>;
 }
 
 export interface AssembledKernel {
@@ -154,24 +152,26 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
       return undefined;
     },
   );
-  // The background script host: with a runner and a workspace, each output written as UTF-8.
+  // The background script host: with a runner and a workspace, each output written as UTF-8. Made
+  // with the turn pack; until then no background run of this page can be running.
   const { fs } = deps;
-  const runjsHost =
-    deps.runjsHost ??
-    (deps.scriptRunner === undefined || fs === undefined
+  const loader = createTurnPackLoader(deps.importTurnPack);
+  let runjsHost: RunjsHost | undefined = deps.runjsHost;
+  const makeRunjsHost = (pack: TurnPack): RunjsHost | undefined =>
+    deps.scriptRunner === undefined || fs === undefined
       ? undefined
-      : createRunjsHost({
+      : pack.createRunjsHost({
           coordinator,
           async writeOutput(path, text) {
             await ensureParentDirs(fs, path);
             await writeTextFile(fs, path, text);
           },
-        }));
-  if (runjsHost !== undefined) {
+        });
+  if (deps.runjsHost !== undefined || (deps.scriptRunner !== undefined && fs !== undefined)) {
     coordinator.registerHandler({
       kind: 'runjs_bg',
       async kill(task) {
-        await runjsHost.kill(task.id);
+        await runjsHost?.kill(task.id);
       },
     });
   }
@@ -190,8 +190,36 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     runModel: createRoleModelCaller({ providerRegistry, bus }),
   });
 
-  // The kernel, then the tools of the layers above.
+  // The kernel; the tools of the layers above install with the turn pack.
   const more = deps.kernel ?? {};
+  // Filled when the pack arrives; the kernel reads the factories each time it chooses.
+  const imageTools: ImageToolFactories = {};
+  async function installTools(core: KernelCore): Promise<void> {
+    const pack = await loader.load();
+    const capabilities = new pack.ScriptCapabilityRegistry();
+    capabilities.register(
+      ...pack.BUILTIN_CAPABILITIES,
+      ...createConfigBundleCapabilities(SERVICE_KEYS.config),
+      ...pack.THEME_CAPABILITIES,
+      ...pack.appsCapabilities(),
+      ...(more.scriptCapabilities ?? []),
+    );
+    core.services.set(SERVICE_KEYS.scriptCapabilities, capabilities);
+    if (more.pdf === undefined && core.fs !== null) {
+      core.services.set(SERVICE_KEYS.pdf, pack.createPdfRenderer({ fs: core.fs }));
+    }
+    // The host's sensor port (app mode only) is wrapped once; the service lives as long as the page.
+    if (more.motionRaw !== undefined) {
+      core.services.set(SERVICE_KEYS.motion, pack.createMotionService(more.motionRaw));
+    }
+    Object.assign(imageTools, pack.IMAGE_TOOL_FACTORIES);
+    core.refreshImageTools();
+    runjsHost ??= makeRunjsHost(pack);
+    pack.installKernelTools(core, {
+      ...(deps.scriptRunner === undefined ? {} : { scriptRunner: deps.scriptRunner }),
+      ...(runjsHost === undefined ? {} : { runjsHost }),
+    });
+  }
   const kernel = createAgentKernel({
     ...more,
     bus,
@@ -207,31 +235,17 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     fetchService: roleServices.fetch,
     ttsService: roleServices.tts,
     llmService,
-    fileReadTracker: createFileReadTracker(),
-    createMemoryStore,
-    buildMemoryPromptSection,
-    imageTools: IMAGE_TOOL_FACTORIES,
-    createPdfRenderer,
-    // The host's sensor port (app mode only) is wrapped once; the service lives as long as the page.
-    createMotionService,
-    createCapabilityRegistry: () => new ScriptCapabilityRegistry(),
-    builtinCapabilities: BUILTIN_CAPABILITIES,
+    fileReadTracker: lazyFileReadTracker(loader),
+    createMemoryStore: lazyMemoryStores(loader),
+    buildMemoryPromptSection: lazyMemoryPromptSection(loader),
+    imageTools,
     // Mini apps: the store over the workspace, with their openings in the agent database.
-    createApplicationsStore,
+    createApplicationsStore: lazyApplicationsStores(createAppsPackLoader()),
     appUsageRepo: createAppUsageRepo(db),
-    dispatchPageApiCall,
+    dispatchPageApiCall: lazyPageApiCalls(loader),
     scanSkills,
     renderSkillsPrompt,
-    scriptCapabilities: [
-      ...createConfigBundleCapabilities(SERVICE_KEYS.config),
-      ...THEME_CAPABILITIES,
-      ...appsCapabilities(),
-      ...(more.scriptCapabilities ?? []),
-    ],
-  });
-  installKernelTools(kernel.core, {
-    ...(deps.scriptRunner === undefined ? {} : { scriptRunner: deps.scriptRunner }),
-    ...(runjsHost === undefined ? {} : { runjsHost }),
+    installTools,
   });
   deps.vault?.retryPendingRemovals().catch((error: unknown) => {
     kernel.core.logger.warn({ err: messageOf(error) }, 'secret value removal retry failed');

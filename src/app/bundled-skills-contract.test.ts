@@ -102,6 +102,7 @@ beforeAll(async () => {
     taskLogger: createRecordingLogger(),
     kernel: { logger: createRecordingLogger() },
   });
+  await assembled.kernel.core.toolsReady();
   const files = (await bundledSkillFiles()).filter((file) => DOCUMENT.test(file));
   documents = await Promise.all(
     files.map(async (file) => ({ file, text: await readBundledFile(file) })),

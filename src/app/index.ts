@@ -3,7 +3,6 @@ export type { AssembleKernelDeps, AssembledKernel } from './assemble-kernel.ts';
 export { assembleKernel } from './assemble-kernel.ts';
 export type { LateConfigConfirm } from './config-confirm-port.ts';
 export { createLateConfigConfirm } from './config-confirm-port.ts';
-export { installKernelTools } from './kernel-tools.ts';
 export type { ProviderTables } from './provider-tables.ts';
 export { createProviderTables } from './provider-tables.ts';
 // The page's script runner

@@ -114,6 +114,7 @@ import { createUiEventBridge, type UiEventBridge } from './ui-event-bridge.ts';
 import type { UiEvent } from './ui-events.ts';
 
 export const APP_CONFIRM_TIMEOUT_MS = 60_000;
+export const TOOLS_UNAVAILABLE_TEXT = '工具加载失败：';
 export const IMAGE_TOOL_NAMES: readonly string[] = ['load_image', 'crop_image', 'describe_image'];
 const FLUSH_FAILED = '[kernel] session.done 前的投影 flush 失败';
 /** The screen asked when no turn names a session. */
@@ -191,6 +192,12 @@ export interface AgentKernelOptions {
   dispatchPageApiCall?: DispatchPageApiCall;
   /** The adapter table realtime voice streams run against. */
   adapters?: AdapterTable;
+  /**
+   * Loads and installs what the layers above only need once a turn runs (tools, capabilities):
+   * started on first use and awaited before a turn's first model call and by the pages that list
+   * tools. A failure fails that use and the next use tries again.
+   */
+  installTools?: (core: KernelCore) => Promise<void>;
 }
 
 /** The settings `applyConfig` replaces in place. */
@@ -260,6 +267,8 @@ export interface KernelCore {
   /** Takes the new limit and, with a factory and `fs`, a new store over it. */
   replaceMemoryStore(charLimit: number): void;
   upsertTool(definition: ToolDefinition): void;
+  /** Settles once `installTools` has run (at once without one); rejects with `E_TOOLS_UNAVAILABLE`. */
+  toolsReady(): Promise<void>;
   computeImageTools(): ToolDefinition[];
   commitImageTools(list: readonly ToolDefinition[]): void;
   refreshImageTools(): void;
@@ -314,6 +323,18 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   const upsertTool = (definition: ToolDefinition): void => {
     if (tools.has(definition.name)) tools.unregister(definition.name);
     tools.register(definition);
+  };
+  let installing: Promise<void> | undefined;
+  const toolsReady = (): Promise<void> => {
+    const install = options.installTools;
+    if (install === undefined) return Promise.resolve();
+    installing ??= install(core).catch((error: unknown) => {
+      installing = undefined;
+      throw codedError('E_TOOLS_UNAVAILABLE', `${TOOLS_UNAVAILABLE_TEXT}${messageOf(error)}`, {
+        cause: error,
+      });
+    });
+    return installing;
   };
   const applications =
     fs !== null && options.createApplicationsStore !== undefined
@@ -438,6 +459,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       providerRegistry,
       tools,
       services,
+      prepareTools: toolsReady,
       buildSystemPrompt: () => promptBuilder.buildSystemPrompt(),
       bus,
       logger,
@@ -759,6 +781,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
       memory = makeMemoryStore(charLimit);
     },
     upsertTool,
+    toolsReady,
     computeImageTools,
     commitImageTools,
     refreshImageTools: () => commitImageTools(computeImageTools()),
@@ -813,6 +836,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     openAppHost: options.openAppHost,
     scanSkills: options.scanSkills,
     dispatchPageApiCall: options.dispatchPageApiCall,
+    toolsReady,
     devices: options.deviceManager,
     adapters: options.adapters,
   });

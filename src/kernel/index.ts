@@ -595,5 +595,6 @@ export {
   APP_CONFIRM_TIMEOUT_MS,
   FALLBACK_CLIENT_SESSION,
   IMAGE_TOOL_NAMES,
+  TOOLS_UNAVAILABLE_TEXT,
   createAgentKernel,
 } from './agent-kernel.ts';

@@ -2,6 +2,7 @@
 // and their page calls, the memory file, and the client requests that ask the user first.
 import { z } from 'zod';
 import { basenameOf } from '../fs/index.ts';
+import { messageOf } from '../shared/index.ts';
 import type { SecretRecord } from '../storage/index.ts';
 import type {
   AppCall,
@@ -171,6 +172,8 @@ export function createExtensionOperations(deps: KernelOperationDeps) {
     /** A fresh scan, apart from the one the prompt keeps. */
     async listSkills(): Promise<SkillRow[]> {
       if (deps.fs === undefined || deps.scanSkills === undefined) return [];
+      // A skill's row says whether its tool exists, so the tools come first.
+      await deps.toolsReady?.();
       const result = await deps.scanSkills({ fs: deps.fs });
       const hasTool = (name: string) => deps.tools.has(name);
       return [
@@ -212,6 +215,11 @@ export function createExtensionOperations(deps: KernelOperationDeps) {
 
     /** A page call of a mini app; the host has no way to withdraw one, so its signal never fires. */
     async dispatchAppCall(call: AppCall): Promise<PageApiResult> {
+      try {
+        await deps.toolsReady?.();
+      } catch (error) {
+        return { ok: false, code: 'E_UNAVAILABLE', message: messageOf(error) };
+      }
       const registry = deps.services.get(SERVICE_KEYS.scriptCapabilities);
       if (registry === undefined || deps.dispatchPageApiCall === undefined) {
         return { ok: false, code: 'E_UNAVAILABLE', message: NO_CAPABILITIES };

@@ -95,6 +95,8 @@ export interface KernelOperationDeps {
   openAppHost?: ((appId: string, title: string) => Promise<void>) | undefined;
   scanSkills?: ScanSkills | undefined;
   dispatchPageApiCall?: DispatchPageApiCall | undefined;
+  /** Settles once the tools and capabilities of the layers above are installed. */
+  toolsReady?: (() => Promise<void>) | undefined;
   devices?: ConnectionManager | undefined;
   /** The real recogniser run unless a test gives one. */
   startVoiceRealtime?: StartVoiceRealtime | undefined;

@@ -103,6 +103,8 @@ export interface TurnDeps {
   providerRegistry: TurnModelResolver;
   tools: ToolRegistry;
   services: ServiceRegistry;
+  /** Settles once the tools of the layers above are installed; a rejection fails the turn. */
+  prepareTools?(): Promise<void>;
   /** The system prompt's sections of this moment. */
   buildSystemPrompt(): Promise<string[]>;
   bus: HookBus;
@@ -227,7 +229,9 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     correlationId,
   });
 
-  // 3–5: the model, the frozen prompt and tool names, the compaction reservations.
+  // 3–5: the model, the frozen prompt and tool names, the compaction reservations. The tools
+  // are complete before the names are frozen.
+  await deps.prepareTools?.();
   const resolved = resolveModel(input, session, deps.providerRegistry);
   const sections = await deps.buildSystemPrompt();
   if (input.systemPromptSuffix !== undefined && input.systemPromptSuffix !== '') {

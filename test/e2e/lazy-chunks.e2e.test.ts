@@ -76,14 +76,16 @@ describe('page entries of the build', () => {
     expect(lazyHits(dynamicModules).sort()).toEqual(['highlighter', 'katex', 'mermaid']);
   });
 
-  // The empty chat draws no markdown and runs no script: the chat page's own entry fetches the
-  // renderer and the sandbox side on first use.
+  // The empty chat draws no markdown, runs no script and calls no tool: the chat page's own entry
+  // fetches the renderer, the sandbox side, the tools and the capabilities on first use.
   it.each([
     {
       what: 'the markdown renderer',
       modules: /\/node_modules\/(react-markdown|micromark[^/]*|remark-gfm|remark-math)\//,
     },
     { what: 'the sandbox side', modules: /\/src\/sandbox\// },
+    { what: 'the model tools', modules: /\/src\/tools\// },
+    { what: 'the script capabilities', modules: /\/src\/capabilities\// },
   ])('keep $what out of what the chat page loads at start', ({ modules }) => {
     const eager = staticModules('index.html').filter((id) =>
       modules.test(id.replaceAll('\\', '/')),

@@ -66,7 +66,6 @@ import {
   type SecureStore,
   type SetAsideDatabase,
 } from '../../storage/index.ts';
-import { encodeImageBytes, encodeImageDataUrl } from '../../tools/index.ts';
 import { getThinkingPreference } from '../services/preferences.ts';
 import { showToast, type ToastInput } from '../services/toasts.ts';
 import { AppShell, type AppShellProps } from '../shell/app-shell.tsx';
@@ -333,10 +332,17 @@ export function createAppStarter(options: AppStartOptions): AppStarter {
         ...hostServices,
         qrRasterizer: createQrRasterizer(),
         audioSink,
-        imageEncoder: (bytes, mediaType, capability) =>
-          encodeImageDataUrl(blobOf(bytes, mediaType), capabilityOf(capability)),
-        imageBytesEncoder: (bytes, mediaType, capability) =>
-          encodeImageBytes(blobOf(bytes, mediaType), capabilityOf(capability)),
+        // The encoders come with the tools, fetched with the first image.
+        imageEncoder: async (bytes, mediaType, capability) =>
+          (await import('../../tools/index.ts')).encodeImageDataUrl(
+            blobOf(bytes, mediaType),
+            capabilityOf(capability),
+          ),
+        imageBytesEncoder: async (bytes, mediaType, capability) =>
+          (await import('../../tools/index.ts')).encodeImageBytes(
+            blobOf(bytes, mediaType),
+            capabilityOf(capability),
+          ),
         ...(descriptor
           ? { openAppHost: openMiniAppWindow, appDebug: { inspect: inspectMiniAppInHost } }
           : {}),
