@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactElement, type RefObject } from 'react';
+import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
 import { ContextMenu, DropdownMenu } from 'radix-ui';
 import { MoreHorizontal, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
 import type { MenuOpening, RowAction, SessionRowProps } from './session-row.tsx';
@@ -62,7 +62,8 @@ function MenuItems({
 /** Hands the first opening, seen before this code was loaded, to the menu it was meant for. */
 function useReplay(opening: MenuOpening | null, row: RefObject<HTMLDivElement | null>) {
   const replayed = useRef(false);
-  useLayoutEffect(() => {
+  // After the menus' own effects, which start listening for the keyboard on mount.
+  useEffect(() => {
     if (opening === null || replayed.current) return;
     replayed.current = true;
     const target = row.current?.querySelector<HTMLElement>(
