@@ -86,6 +86,13 @@ describe('page entries of the build', () => {
     { what: 'the sandbox side', modules: /\/src\/sandbox\// },
     { what: 'the model tools', modules: /\/src\/tools\// },
     { what: 'the script capabilities', modules: /\/src\/capabilities\// },
+    // Menus, popovers and dialogs come with their first opening; the rows and buttons that open
+    // them draw themselves until then.
+    {
+      what: 'the menus, popovers and dialogs',
+      modules:
+        /\/node_modules\/@radix-ui\/react-(menu|dropdown-menu|context-menu|popover|dialog)\/|\/src\/ui\/(shell\/session-row-menus|shell\/rename-session-dialog|services\/confirm-dialog-view|composer\/context-meter-popover|pages\/apps\/app-dock-panel|pages\/apps\/app-remove-dialog)\.tsx$/,
+    },
   ])('keep $what out of what the chat page loads at start', ({ modules }) => {
     const eager = staticModules('index.html').filter((id) =>
       modules.test(id.replaceAll('\\', '/')),

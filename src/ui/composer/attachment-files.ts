@@ -1,7 +1,6 @@
 // Where a chat attachment lives in the workspace, and which files are refused before any write.
 import type { WorkspaceFs } from '../../fs/index.ts';
 import { codedErrorClass } from '../../shared/index.ts';
-import { sha256Hex12 } from '../services/background-image.ts';
 
 export type AttachmentProblemCode = 'empty_name' | 'empty' | 'too_large';
 
@@ -41,8 +40,16 @@ export function attachmentsDir(sessionId: string): string {
   return `/sessions/${sessionId}/attachments`;
 }
 
-/** The same bytes under the same name always land on the same path. */
-export function attachmentPath(sessionId: string, name: string, bytes: Uint8Array): string {
+/**
+ * The same bytes under the same name always land on the same path. The digest's code loads with
+ * the first attachment: the chat's first screen has none.
+ */
+export async function attachmentPath(
+  sessionId: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const { sha256Hex12 } = await import('../services/digest.ts');
   return `${attachmentsDir(sessionId)}/${sha256Hex12(bytes)}-${attachmentFileName(name)}`;
 }
 
@@ -70,7 +77,7 @@ export async function storeAttachment(
 ): Promise<StoredAttachment> {
   const problem = validateAttachment(file.name, file.bytes.byteLength);
   if (problem) throw new AttachmentError(problem.code, problem.message);
-  const path = attachmentPath(sessionId, file.name, file.bytes);
+  const path = await attachmentPath(sessionId, file.name, file.bytes);
   const stored = { path, size: file.bytes.byteLength, mediaType: file.mediaType };
   if (await fs.exists(path)) return stored;
 

@@ -1,5 +1,5 @@
-import { useState, type CSSProperties } from 'react';
-import { Popover } from 'radix-ui';
+import { Suspense, useRef, useState, type ComponentProps, type CSSProperties } from 'react';
+import { lazyComponent } from '../services/deferred.tsx';
 import type { ContextUsage } from '../neighbours.ts';
 import { meterView, type MeterView } from './context-meter-figures.ts';
 import './context-meter.css';
@@ -12,6 +12,11 @@ export interface ContextMeterProps {
 }
 
 const LABEL = '上下文用量';
+
+// The popover's code loads with its first opening.
+const ContextMeterPopover = lazyComponent(() =>
+  import('./context-meter-popover.tsx').then((module) => module.ContextMeterPopover),
+);
 
 function MeterBar({ view }: { view: MeterView }) {
   return (
@@ -56,51 +61,59 @@ function MeterDetails({ view, cacheHitPct }: { view: MeterView; cacheHitPct?: nu
 /** How full the model's context is, against the point where it gets compacted. */
 export function ContextMeter({ usage, cacheHitPct, compact = false }: ContextMeterProps) {
   const [open, setOpen] = useState(false);
+  const [popoverWanted, setPopoverWanted] = useState(false);
+  // Whether the button had focus when it asked for the popover, so the loaded one takes it over.
+  const refocus = useRef(false);
+  const triggerRef = useRef<HTMLButtonElement>(null);
   const view = meterView(usage);
   if (!view) return null;
 
   if (compact) {
     const ring = { '--ctx-meter-pct': `${view.fillPct}%` } as CSSProperties;
+    const trigger = (props: ComponentProps<'button'> = {}) => (
+      <button
+        type="button"
+        className="ctx-meter ctx-meter--compact"
+        aria-label={LABEL}
+        title={LABEL}
+        {...props}
+      >
+        <span className="ctx-meter__ring" data-tone={view.tone} style={ring} aria-hidden="true" />
+        <span className="ctx-meter__percent" data-tone={view.tone}>
+          {view.percent}
+        </span>
+      </button>
+    );
+    // Until the popover's code is there, the same button stands alone and asks for it.
+    const plain = trigger({
+      'aria-haspopup': 'dialog',
+      'aria-expanded': false,
+      onClick: (event) => {
+        refocus.current = event.currentTarget === document.activeElement;
+        setOpen(true);
+      },
+    });
+    if (!open && !popoverWanted) return plain;
+    if (!popoverWanted) setPopoverWanted(true);
     return (
-      <Popover.Root open={open} onOpenChange={setOpen}>
-        <Popover.Trigger asChild>
-          <button
-            type="button"
-            className="ctx-meter ctx-meter--compact"
-            aria-label={LABEL}
-            title={LABEL}
-          >
-            <span
-              className="ctx-meter__ring"
-              data-tone={view.tone}
-              style={ring}
-              aria-hidden="true"
-            />
-            <span className="ctx-meter__percent" data-tone={view.tone}>
-              {view.percent}
+      <Suspense fallback={plain}>
+        <ContextMeterPopover
+          open={open}
+          onOpenChange={setOpen}
+          trigger={trigger({ ref: triggerRef })}
+          triggerRef={triggerRef}
+          refocus={refocus.current}
+        >
+          <div className="ctx-meter__popover-head">
+            <span>上下文</span>
+            <span className="ctx-meter__counts">
+              {view.used}/{view.max}
             </span>
-          </button>
-        </Popover.Trigger>
-        <Popover.Portal>
-          <Popover.Content
-            className="ctx-meter__popover"
-            side="top"
-            align="end"
-            sideOffset={8}
-            collisionPadding={12}
-            onOpenAutoFocus={(event) => event.preventDefault()}
-          >
-            <div className="ctx-meter__popover-head">
-              <span>上下文</span>
-              <span className="ctx-meter__counts">
-                {view.used}/{view.max}
-              </span>
-            </div>
-            <MeterBar view={view} />
-            <MeterDetails view={view} cacheHitPct={cacheHitPct} />
-          </Popover.Content>
-        </Popover.Portal>
-      </Popover.Root>
+          </div>
+          <MeterBar view={view} />
+          <MeterDetails view={view} cacheHitPct={cacheHitPct} />
+        </ContextMeterPopover>
+      </Suspense>
     );
   }
 

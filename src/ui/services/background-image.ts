@@ -1,7 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { WorkspaceFs } from '../../fs/index.ts';
 import { codedErrorClass } from '../../shared/index.ts';
+import { sha256Hex12 } from './digest.ts';
+
+export { sha256Hex12 };
 
 export type BackgroundImageErrorCode =
   'too_large' | 'undecodable' | 'no_canvas' | 'encode_failed' | 'too_large_encoded';
@@ -165,11 +166,6 @@ export async function prepareBackgroundImage(file: Blob): Promise<PreparedBackgr
     ext: type === 'image/webp' ? 'webp' : 'jpg',
     color,
   };
-}
-
-/** The first 12 lower-case hexadecimal digits of the SHA-256 digest. */
-export function sha256Hex12(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes)).slice(0, 12);
 }
 
 export const BACKGROUND_DIR = '/theme';

@@ -4,11 +4,17 @@ import { panelCatalog, type PanelId } from '../services/panels.ts';
 import type { MessageSearchHit } from '../neighbours.ts';
 import { MessageSearchResults } from './message-search-results.tsx';
 import { useMessageSearch } from './use-message-search.ts';
-import { RenameSessionDialog, type RenameTarget } from './rename-session-dialog.tsx';
+import { lazyComponent, OnceOpened } from '../services/deferred.tsx';
+import type { RenameTarget } from './rename-session-dialog.tsx';
 import { groupSessions, type SessionListItem } from './session-list.ts';
 import { SessionRow } from './session-row.tsx';
 import { createTapGuard, MENU_CLOSE_BLOCK_MS } from './tap-guard.ts';
 import './session-drawer.css';
+
+// The rename dialog's code loads with its first opening.
+const RenameSessionDialog = lazyComponent(() =>
+  import('./rename-session-dialog.tsx').then((module) => module.RenameSessionDialog),
+);
 
 export interface SessionDrawerProps {
   open: boolean;
@@ -266,11 +272,13 @@ export function SessionDrawer(props: SessionDrawerProps) {
         />
       </aside>
       {onRenameSession ? (
-        <RenameSessionDialog
-          session={renameTarget}
-          onSubmit={onRenameSession}
-          onClose={() => setRenameTarget(null)}
-        />
+        <OnceOpened open={renameTarget !== null}>
+          <RenameSessionDialog
+            session={renameTarget}
+            onSubmit={onRenameSession}
+            onClose={() => setRenameTarget(null)}
+          />
+        </OnceOpened>
       ) : null}
     </div>
   );

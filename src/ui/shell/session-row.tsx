@@ -1,6 +1,14 @@
-import { useRef, useState } from 'react';
-import { ContextMenu, DropdownMenu } from 'radix-ui';
-import { LoaderCircle, MoreHorizontal, Pencil, Pin, PinOff, Trash2 } from 'lucide-react';
+import {
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ButtonHTMLAttributes,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
+import { LoaderCircle, MoreHorizontal, Pin } from 'lucide-react';
+import { lazyComponent } from '../services/deferred.tsx';
 import type { SessionListItem } from './session-list.ts';
 import { createRepeatGuard, createTapGuard, type TapGuard } from './tap-guard.ts';
 
@@ -20,7 +28,27 @@ export interface SessionRowProps {
   tapGuard?: TapGuard;
 }
 
-type RowAction = 'rename' | 'pin' | 'delete';
+export type RowAction = 'rename' | 'pin' | 'delete';
+
+/** A menu opening asked for before the menus' code was there, handed on once it is. */
+export type MenuOpening =
+  | { kind: 'context'; x: number; y: number; focused: boolean }
+  /** `key` when opened from the keyboard; a press otherwise. */
+  | { kind: 'more'; key?: string; focused: boolean };
+
+/** How long a finger rests on a row before its menu opens, as the menu's own trigger counts. */
+const LONG_PRESS_MS = 700;
+const MENU_KEYS = ['Enter', ' ', 'ArrowDown'];
+
+// The row menus load with the first one opened; until then a row draws the same buttons itself
+// and remembers the opening it saw.
+let menusLoaded = false;
+const SessionRowMenus = lazyComponent(() =>
+  import('./session-row-menus.tsx').then((module) => {
+    menusLoaded = true;
+    return module.SessionRowMenus;
+  }),
+);
 
 function RowBadges({ session }: { session: SessionListItem }) {
   if (session.status === 'running') {
@@ -61,58 +89,75 @@ function useRowActions(props: SessionRowProps) {
   };
 }
 
-interface MenuParts {
-  Item: typeof ContextMenu.Item;
-  Separator: typeof ContextMenu.Separator;
+type TriggerProps = ButtonHTMLAttributes<HTMLButtonElement> & { 'data-state'?: string };
+
+interface PlainRowProps {
+  active: boolean;
+  title: string;
+  rowButton(trigger: TriggerProps): ReactElement;
+  onOpen(opening: MenuOpening): void;
 }
 
-function MenuItems({
-  parts: { Item, Separator },
-  session,
-  rename,
-  pin,
-  remove,
-  onAction,
-}: {
-  parts: MenuParts;
-  session: SessionListItem;
-  rename: boolean;
-  pin: boolean;
-  remove: boolean;
-  onAction(action: RowAction, via: 'select' | 'release'): void;
-}) {
-  const handlers = (action: RowAction) => ({
-    onSelect: () => onAction(action, 'select'),
-    onPointerUp: () => onAction(action, 'release'),
-  });
+/** The row as the menus' triggers draw it, closed, asking for the menus on the same presses. */
+function PlainRow({ active, title, rowButton, onOpen }: PlainRowProps) {
+  const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const clearLongPress = () => clearTimeout(longPress.current);
+  useEffect(() => () => clearTimeout(longPress.current), []);
+  const touchOnly = (handler: (event: PointerEvent<HTMLButtonElement>) => void) => {
+    return (event: PointerEvent<HTMLButtonElement>) => {
+      if (event.pointerType !== 'mouse') handler(event);
+    };
+  };
+  const focused = (element: Element) => element === document.activeElement;
   return (
-    <>
-      {rename ? (
-        <Item className="row-menu__item" {...handlers('rename')}>
-          <Pencil aria-hidden="true" size={16} />
-          重命名
-        </Item>
-      ) : null}
-      {pin ? (
-        <Item className="row-menu__item" {...handlers('pin')}>
-          {session.pinned ? (
-            <PinOff aria-hidden="true" size={16} />
-          ) : (
-            <Pin aria-hidden="true" size={16} />
-          )}
-          {session.pinned ? '取消置顶' : '置顶'}
-        </Item>
-      ) : null}
-      {remove ? (
-        <>
-          {rename || pin ? <Separator className="row-menu__separator" /> : null}
-          <Item className="row-menu__item" data-destructive="" {...handlers('delete')}>
-            <Trash2 aria-hidden="true" size={16} />
-            删除
-          </Item>
-        </>
-      ) : null}
-    </>
+    <div className="session-row" data-active={active || undefined}>
+      {rowButton({
+        'data-state': 'closed',
+        style: { WebkitTouchCallout: 'none' },
+        onContextMenu: (event) => {
+          clearLongPress();
+          event.preventDefault();
+          onOpen({
+            kind: 'context',
+            x: event.clientX,
+            y: event.clientY,
+            focused: focused(event.currentTarget),
+          });
+        },
+        onPointerDown: touchOnly((event) => {
+          clearLongPress();
+          const { clientX: x, clientY: y, currentTarget } = event;
+          longPress.current = setTimeout(
+            () => onOpen({ kind: 'context', x, y, focused: focused(currentTarget) }),
+            LONG_PRESS_MS,
+          );
+        }),
+        onPointerMove: touchOnly(clearLongPress),
+        onPointerCancel: touchOnly(clearLongPress),
+        onPointerUp: touchOnly(clearLongPress),
+      })}
+      <button
+        type="button"
+        className="session-row__more"
+        aria-label={`更多操作：${title}`}
+        aria-haspopup="menu"
+        aria-expanded={false}
+        data-state="closed"
+        onPointerDown={(event) => {
+          if (event.button !== 0 || event.ctrlKey) return;
+          // As the menu's trigger does: a press opens the menu without moving focus to the button.
+          event.preventDefault();
+          onOpen({ kind: 'more', focused: focused(event.currentTarget) });
+        }}
+        onKeyDown={(event) => {
+          if (!MENU_KEYS.includes(event.key)) return;
+          event.preventDefault();
+          onOpen({ kind: 'more', key: event.key, focused: focused(event.currentTarget) });
+        }}
+      >
+        <MoreHorizontal aria-hidden="true" size={18} />
+      </button>
+    </div>
   );
 }
 
@@ -122,14 +167,9 @@ export function SessionRow(props: SessionRowProps) {
   const tapGuard = props.tapGuard ?? ownGuard;
   const [repeat] = useState(createRepeatGuard);
   const [ownMenuOpen, setOwnMenuOpen] = useState(false);
+  const [opening, setOpening] = useState<MenuOpening | null>(null);
   const menuOpen = props.menuOpen ?? ownMenuOpen;
-  // Set when a chosen item opens a dialog: the closing menu must not pull focus back to the row.
-  const keepFocusAway = useRef(false);
   const perform = useRowActions(props);
-  const closeAutoFocus = (event: Event) => {
-    if (keepFocusAway.current) event.preventDefault();
-    keepFocusAway.current = false;
-  };
 
   const setMenuOpen = (open: boolean) => {
     if (!open) tapGuard.stamp();
@@ -142,11 +182,12 @@ export function SessionRow(props: SessionRowProps) {
     onSelect(session.id);
   };
 
-  const rowButton = (
+  const rowButton = (trigger: TriggerProps = {}) => (
     <button
       type="button"
       className="session-row__main"
       aria-current={active ? 'true' : undefined}
+      {...trigger}
       onClick={select}
     >
       <RowContent session={session} />
@@ -160,76 +201,42 @@ export function SessionRow(props: SessionRowProps) {
   if (!offers.rename && !offers.pin && !offers.remove) {
     return (
       <div className="session-row" data-active={active || undefined}>
-        {rowButton}
+        {rowButton()}
       </div>
     );
   }
 
-  const contextAction = (action: RowAction) => {
+  const contextAction = (action: RowAction, beforeDialog: () => void) => {
     // The release that lifts the finger and the selection it causes are one choice.
     repeat(() => {
       tapGuard.stamp();
-      keepFocusAway.current = action === 'rename';
+      beforeDialog();
       setMenuOpen(false);
       perform(action);
     });
   };
 
+  const plain = (
+    <PlainRow
+      active={active}
+      title={session.title}
+      rowButton={rowButton}
+      onOpen={(next) => setOpening((shown) => shown ?? next)}
+    />
+  );
+  if (!menusLoaded && opening === null) return plain;
   return (
-    <div
-      className="session-row"
-      data-active={active || undefined}
-      data-menu-open={menuOpen || undefined}
-    >
-      <ContextMenu.Root open={menuOpen} onOpenChange={setMenuOpen}>
-        <ContextMenu.Trigger asChild>{rowButton}</ContextMenu.Trigger>
-        <ContextMenu.Portal>
-          <ContextMenu.Content
-            className="row-menu"
-            collisionPadding={8}
-            onCloseAutoFocus={closeAutoFocus}
-          >
-            <MenuItems
-              parts={ContextMenu}
-              session={session}
-              {...offers}
-              onAction={(action) => contextAction(action)}
-            />
-          </ContextMenu.Content>
-        </ContextMenu.Portal>
-      </ContextMenu.Root>
-      <DropdownMenu.Root modal>
-        <DropdownMenu.Trigger asChild>
-          <button
-            type="button"
-            className="session-row__more"
-            aria-label={`更多操作：${session.title}`}
-          >
-            <MoreHorizontal aria-hidden="true" size={18} />
-          </button>
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content
-            className="row-menu"
-            align="end"
-            sideOffset={4}
-            collisionPadding={8}
-            onCloseAutoFocus={closeAutoFocus}
-          >
-            <MenuItems
-              parts={DropdownMenu}
-              session={session}
-              {...offers}
-              onAction={(action, via) => {
-                // Radix turns the release into a selection itself; act once, on the selection.
-                if (via !== 'select') return;
-                keepFocusAway.current = action === 'rename';
-                perform(action);
-              }}
-            />
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
-    </div>
+    <Suspense fallback={plain}>
+      <SessionRowMenus
+        row={props}
+        rowButton={rowButton()}
+        offers={offers}
+        menuOpen={menuOpen}
+        setMenuOpen={setMenuOpen}
+        contextAction={contextAction}
+        perform={perform}
+        opening={opening}
+      />
+    </Suspense>
   );
 }

@@ -1,11 +1,9 @@
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import { Dialog } from 'radix-ui';
 import type { MiniApp } from '../../neighbours.ts';
-import { AppIcon } from './app-icon.tsx';
+import { lazyComponent, OnceOpened } from '../../services/deferred.tsx';
 import type { AppListing } from './app-listing.ts';
 import {
   DOCK_HANDLE_HEIGHT,
-  DOCK_RECENT_COUNT,
   DOCK_START_TOP,
   clampDockTop,
   dockTopAfterResize,
@@ -14,6 +12,11 @@ import {
 } from './dock-position.ts';
 import '../panel-kit.css';
 import './apps.css';
+
+// The panel's code loads with its first opening: the chat shows only the handle.
+const AppDockPanel = lazyComponent(() =>
+  import('./app-dock-panel.tsx').then((module) => module.AppDockPanel),
+);
 
 export { DOCK_DRAG_THRESHOLD, DOCK_RECENT_COUNT } from './dock-position.ts';
 
@@ -174,7 +177,6 @@ export function AppDock({ active, list, onOpen, onOpenAll, onCreate }: AppDockPr
   };
 
   const close = () => setPanelOpen(false);
-  const recent = apps.slice(0, DOCK_RECENT_COUNT);
 
   return (
     <>
@@ -198,77 +200,16 @@ export function AppDock({ active, list, onOpen, onOpenAll, onCreate }: AppDockPr
           <span />
         </span>
       </button>
-      <Dialog.Root open={panelOpen} onOpenChange={(open) => !open && close()}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="app-dock__overlay" />
-          <Dialog.Content
-            className="app-dock__panel"
-            aria-describedby={undefined}
-            // The panel itself takes the focus: a ring on its first app would read as a choice.
-            onOpenAutoFocus={(event) => {
-              event.preventDefault();
-              if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
-            }}
-          >
-            <header className="app-dock__head">
-              <Dialog.Title className="app-dock__title">小程序</Dialog.Title>
-              <span className="app-dock__subtitle">
-                {apps.length === 0 ? '还没有' : '最近用过'}
-              </span>
-            </header>
-            {apps.length === 0 ? (
-              <div className="app-dock__empty">
-                <p>还没有小程序。让 AI 写一个，常驻在聊天页随时用。</p>
-                <button
-                  type="button"
-                  className="app-dock__create"
-                  onClick={() => {
-                    close();
-                    onCreate();
-                  }}
-                >
-                  让 AI 帮我建一个
-                </button>
-              </div>
-            ) : (
-              <>
-                <ul className="app-dock__list">
-                  {recent.map((app) => (
-                    <li key={app.id}>
-                      <button
-                        type="button"
-                        className="app-dock__app"
-                        onClick={() => {
-                          close();
-                          onOpen(app.id);
-                        }}
-                      >
-                        <AppIcon title={app.title} iconPath={app.iconPath} size={36} />
-                        <span className="panel-row__text">
-                          <span className="panel-row__title apps-row__title">{app.title}</span>
-                          {app.description ? (
-                            <span className="panel-row__sub apps-row__desc">{app.description}</span>
-                          ) : null}
-                        </span>
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-                <button
-                  type="button"
-                  className="app-dock__all"
-                  onClick={() => {
-                    close();
-                    onOpenAll();
-                  }}
-                >
-                  全部应用 <span>{apps.length} 个</span>
-                </button>
-              </>
-            )}
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <OnceOpened open={panelOpen}>
+        <AppDockPanel
+          open={panelOpen}
+          apps={apps}
+          onClose={close}
+          onOpen={onOpen}
+          onOpenAll={onOpenAll}
+          onCreate={onCreate}
+        />
+      </OnceOpened>
     </>
   );
 }

@@ -1,5 +1,10 @@
 import { answerAppRemove, useAppRemoveRequest } from '../../requests/client-request-queues.ts';
-import { AppRemoveDialog } from './app-remove-dialog.tsx';
+import { lazyComponent, OnceOpened } from '../../services/deferred.tsx';
+
+// The dialog's code loads with the first request.
+const AppRemoveDialog = lazyComponent(() =>
+  import('./app-remove-dialog.tsx').then((module) => module.AppRemoveDialog),
+);
 
 /**
  * The kernel's uninstall request, shown with the app's title when the last listing knew it. The
@@ -13,10 +18,12 @@ export function AppRemoveRequestDialog({
 }) {
   const request = useAppRemoveRequest();
   return (
-    <AppRemoveDialog
-      key={request?.id}
-      request={request ? { appId: request.appId, title: titleOf(request.appId) } : null}
-      onAnswer={(approved) => request && answerAppRemove(request.id, approved)}
-    />
+    <OnceOpened open={request !== null}>
+      <AppRemoveDialog
+        key={request?.id}
+        request={request ? { appId: request.appId, title: titleOf(request.appId) } : null}
+        onAnswer={(approved) => request && answerAppRemove(request.id, approved)}
+      />
+    </OnceOpened>
   );
 }
