@@ -29,11 +29,11 @@ import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { openAiText, setupMockVendor } from '../../test/mock-vendors/index.ts';
 import {
   assembleKernel,
-  createLateConfigConfirm,
-  createProviderTables,
   type AssembleKernelDeps,
   type AssembledKernel,
-} from './index.ts';
+} from './assemble-kernel.ts';
+import { createLateConfigConfirm } from './config-confirm-port.ts';
+import { createProviderTables } from './provider-tables.ts';
 
 const mock = setupMockVendor();
 

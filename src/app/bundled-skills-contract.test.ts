@@ -18,7 +18,8 @@ import {
 } from '../../test/contracts/session-store-rig.ts';
 import { createRecordingLogger } from '../../test/helpers/recording-logger.ts';
 import { openTestVault, type TestVault } from '../../test/helpers/test-vault.ts';
-import { assembleKernel, createProviderTables, type AssembledKernel } from './index.ts';
+import { assembleKernel, type AssembledKernel } from './assemble-kernel.ts';
+import { createProviderTables } from './provider-tables.ts';
 
 // What the shipped skill documents and scripts name must exist: the script modules and their
 // members, the error codes scripts may see, the workspace paths of the built-in skills and the

@@ -1,27 +1,8 @@
 // The workspace file system port
-export type {
-  FsEntry,
-  FsGrepMatch,
-  FsGrepQuery,
-  FsGrepResult,
-  FsSearch,
-  FsStat,
-  FsWalkOptions,
-  FsWalkResult,
-  ReadBytesOptions,
-  WorkspaceFs,
-} from './types.ts';
+export type { FsEntry, FsGrepQuery, FsStat, FsWalkOptions, WorkspaceFs } from './types.ts';
 // Its errors, and the failure texts devhost's file service repeats
 export type { FsErrorCode } from './fs-error.ts';
-export {
-  FS_ERROR_CODES,
-  FsError,
-  isFsError,
-  kindConflict,
-  notFoundError,
-  notFoundMessage,
-  tooLargeMessage,
-} from './fs-error.ts';
+export { FsError, isFsError, kindConflict, notFoundMessage, tooLargeMessage } from './fs-error.ts';
 // Workspace paths
 export {
   basenameOf,
@@ -45,10 +26,7 @@ export {
   utf8ByteLength,
   writeTextFile,
 } from './text-file.ts';
-export type { ReplaceOnceResult } from './text-file.ts';
-export type { ProtectedPath } from './protected-paths.ts';
 // Read-only folders presented inside the workspace (the shipped skills)
-export type { MountPlace } from './mount-view.ts';
 export {
   BUILTIN_SKILLS_MOUNT,
   mountEntryPath,
@@ -57,27 +35,24 @@ export {
   walkOrder,
   withMountEntry,
 } from './mount-view.ts';
-export type { MountedFiles, ReadOnlyMountOptions } from './read-only-mount-fs.ts';
+export type { MountedFiles } from './read-only-mount-fs.ts';
 export { createReadOnlyMountFs } from './read-only-mount-fs.ts';
-export { PROTECTED_PATHS, assertWritablePath } from './protected-paths.ts';
-export type { SearchResult } from './search-results.ts';
-export { DEFAULT_RESULT_LIMIT, TIMED_OUT_NOTE, truncationNote } from './search-results.ts';
-export type { GrepFilesQuery, GrepFilesResult } from './grep-files.ts';
+export { assertWritablePath } from './protected-paths.ts';
+export { TIMED_OUT_NOTE, truncationNote } from './search-results.ts';
+export type { GrepFilesQuery } from './grep-files.ts';
 export { grepFiles, toGrepError } from './grep-files.ts';
-export type { GlobFilesQuery, GlobFilesResult } from './glob-files.ts';
+export type { GlobFilesQuery } from './glob-files.ts';
 export { globFiles } from './glob-files.ts';
 // Backends: host, origin-private, in-memory, and the browser-mode choice between the last two
-export type { HostFsOptions } from './host-fs.ts';
 export { createHostFs } from './host-fs.ts';
 export { createOpfsFs } from './opfs-fs.ts';
 export { createMemoryFs } from './memory-fs.ts';
-export type { OpenWorkspaceFsOptions } from './open-workspace-fs.ts';
 export { openWorkspaceFs } from './open-workspace-fs.ts';
 // Workspace files by address: links, image sources and the /files/ URL
 export { workspaceFileUrl } from './file-url.ts';
 export { workspaceLinkTarget, workspacePathOfLink, workspacePathOfSrc } from './link-paths.ts';
 // The /files/ route: the service worker answers it in browser mode, devhost shares its rules
-export type { ByteRange, FileRoute, MountedFileSource, RangeResult } from './file-route.ts';
+export type { MountedFileSource } from './file-route.ts';
 export {
   commonFileHeaders,
   fileRequestSegments,
@@ -85,5 +60,4 @@ export {
   parseRange,
   routeFor,
 } from './file-route.ts';
-export type { FileWorkerOutcome, SyncFileWorkerOptions } from './file-worker.ts';
 export { syncFileWorker } from './file-worker.ts';

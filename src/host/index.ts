@@ -4,7 +4,6 @@ export { getHostConfig, hasHost, hostUrl } from './host-config.ts';
 export type { HostFetchOptions, HostJsonCallOptions } from './host-fetch.ts';
 export { hostFetch, hostJsonCall, jsonPost } from './host-fetch.ts';
 // Host errors and the one rule that maps them to a client's codes
-export type { HostEnvelope, HostFailureRule, MappedHostFailure } from './host-errors.ts';
 export {
   ProtocolError,
   UnauthorizedError,
@@ -12,57 +11,44 @@ export {
   mapHostFailure,
 } from './host-errors.ts';
 // The web view's message handler and the liveness message
-export type { BridgeMessage, LivenessOptions } from './bridge.ts';
+export type { BridgeMessage } from './bridge.ts';
 export { openAppSettings, postToNativeBridge, startLiveness } from './bridge.ts';
 // The host log
-export type { HostLogLevel } from './host-log.ts';
-export { createHostLogger, hostLog, logError, logWarn } from './host-log.ts';
+export { createHostLogger, logError } from './host-log.ts';
 // Platform calls: theme, boot, back gesture, keep-awake
-export type { HostKeepAwake, ThemeChoice } from './platform.ts';
 export {
   KEEP_AWAKE_KEY,
   notifyBootReady,
   postThemeToHost,
   pushHostKeepAwake,
   readHostKeepAwake,
-  readKeepAwakePreference,
   setKeepAwake,
   syncBackGesture,
 } from './platform.ts';
 // Device services
-export type { LocationFix, LocationOptions, LocationService } from './devices/location.ts';
-export {
-  LocationError,
-  createBrowserLocationService,
-  createHostLocationService,
-} from './devices/location.ts';
-export type { CameraService, CameraStream, CameraZoom } from './devices/camera.ts';
-export { CameraError, createCameraService } from './devices/camera.ts';
-export type { QrCodeService, QrScanResult } from './devices/qr-code.ts';
-export { QrCodeError, createQrCodeService } from './devices/qr-code.ts';
+export type { LocationOptions, LocationService } from './devices/location.ts';
+export { createBrowserLocationService, createHostLocationService } from './devices/location.ts';
+export type { CameraService } from './devices/camera.ts';
+export { createCameraService } from './devices/camera.ts';
+export type { QrCodeService } from './devices/qr-code.ts';
+export { createQrCodeService } from './devices/qr-code.ts';
 export type { QrRasterizer } from './devices/qr-rasterizer.ts';
 export { createQrRasterizer } from './devices/qr-rasterizer.ts';
-export type {
-  NotificationList,
-  NotifyPermission,
-  NotifyService,
-  PendingNotification,
-} from './devices/notify.ts';
+export type { NotifyPermission, NotifyService } from './devices/notify.ts';
 export { createNotifyService } from './devices/notify.ts';
-export type { CalendarRecord, CalendarService } from './devices/calendar.ts';
-export { CalendarError, createCalendarService } from './devices/calendar.ts';
-export type { ReminderRecord, RemindersService } from './devices/reminders.ts';
-export { RemindersError, createRemindersService } from './devices/reminders.ts';
+export type { CalendarService } from './devices/calendar.ts';
+export { createCalendarService } from './devices/calendar.ts';
+export type { RemindersService } from './devices/reminders.ts';
+export { createRemindersService } from './devices/reminders.ts';
 export type { BluetoothRecord, BluetoothService } from './devices/bluetooth.ts';
-export { BluetoothError, createBluetoothService } from './devices/bluetooth.ts';
+export { createBluetoothService } from './devices/bluetooth.ts';
 export type { MotionFrame, MotionPort, MotionSampleRequest, Vector3 } from './devices/motion.ts';
 export { createHostMotionPort } from './devices/motion.ts';
 // Audio output, mini apps and the share inbox
 export type { AudioSink, PlayOutcome } from './media/audio-sink.ts';
-export type { HostAudioSinkOptions } from './media/host-audio-sink.ts';
 export { createHostAudioSink } from './media/host-audio-sink.ts';
 export { createBrowserAudioSink } from './media/browser-audio-sink.ts';
-export type { MiniAppCallResult, MiniAppInspection } from './media/mini-app.ts';
+export type { MiniAppInspection } from './media/mini-app.ts';
 export { inspectMiniAppInHost, openMiniAppInHost, postAppResult } from './media/mini-app.ts';
 export type { PendingShare } from './media/share-inbox.ts';
 export { finishShare, takePendingShare } from './media/share-inbox.ts';

@@ -1,5 +1,5 @@
 // Coded errors and the probes every layer matches failures with
-export type { CodedError, ScriptErrorCode } from './coded-error.ts';
+export type { CodedError } from './coded-error.ts';
 export {
   SCRIPT_ERROR_CODES,
   codedError,
@@ -24,10 +24,5 @@ export {
 export { base64ToBytes, bytesToBase64 } from './base64.ts';
 export { jsonText, valueText } from './json-text.ts';
 // Page utilities
-export type { ChatBackground, FileKind, FileKindName } from './page-utils.ts';
-export {
-  classifyFileKind,
-  deepClone,
-  installPolyfills,
-  validateChatBackground,
-} from './page-utils.ts';
+export type { ChatBackground, FileKindName } from './page-utils.ts';
+export { classifyFileKind, installPolyfills, validateChatBackground } from './page-utils.ts';

@@ -6,7 +6,9 @@ import {
   readBundledFile,
 } from '../../test/helpers/bundled-skills.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
-import { createLoadSkillTool, scanSkills, validateSkillFile } from './index.ts';
+import { createLoadSkillTool } from './load-skill.ts';
+import { scanSkills } from './scan-skills.ts';
+import { validateSkillFile } from './skill-file.ts';
 
 const source = (name: string) => ({
   path: `/skills/builtin/${name}`,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describeAgentDatabase } from '../../test/contracts/agent-db-suite.ts';
 import { runMigrationsUpTo } from './agent-migrations.ts';
-import { createNodeDbManager, type NodeDbManager } from './node.ts';
+import { createNodeDbManager, type NodeDbManager } from './node-db-manager.ts';
 
 describeAgentDatabase(
   {

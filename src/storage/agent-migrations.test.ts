@@ -23,7 +23,7 @@ import {
 } from './agent-migrations.ts';
 import { AGENT_SCHEMA_VERSION } from './agent-schema.ts';
 import type { DbHandle } from './db-types.ts';
-import { createNodeDbManager, type NodeDbManager } from './node.ts';
+import { createNodeDbManager, type NodeDbManager } from './node-db-manager.ts';
 
 let dir: string;
 let managers: NodeDbManager[];

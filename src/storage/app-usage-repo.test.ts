@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { runMigrations } from './agent-migrations.ts';
 import { createAppUsageRepo, type AppUsageRepo } from './app-usage-repo.ts';
-import { createNodeDbManager, type NodeDbManager } from './node.ts';
+import { createNodeDbManager, type NodeDbManager } from './node-db-manager.ts';
 
 let dir: string;
 let manager: NodeDbManager;

@@ -11,7 +11,7 @@ import type { LogFields, Logger } from '../shared/index.ts';
 import { readUserVersion } from './agent-migrations.ts';
 import type { DbHandle, DbManager, DbStatement } from './db-types.ts';
 import { migrateLegacyDatabase, readLegacyDatabase } from './legacy-import.ts';
-import { createNodeDbManager, type NodeDbManager } from './node.ts';
+import { createNodeDbManager, type NodeDbManager } from './node-db-manager.ts';
 import { dyingHandle } from '../../test/fixtures/agent-db/faulty-handle.ts';
 import { finalAgentLayout } from '../../test/fixtures/agent-db/final-layout.ts';
 import { readLayout } from '../../test/fixtures/agent-db/read-layout.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describeDbContract } from '../../test/contracts/db-contract.ts';
-import { createNodeDbManager } from './node.ts';
+import { createNodeDbManager } from './node-db-manager.ts';
 
 describeDbContract({
   name: 'Node (better-sqlite3)',

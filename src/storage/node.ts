@@ -1,6 +1,5 @@
 // The Node-only door of storage (better-sqlite3): for devhost, tests and benchmarks, never pages.
 // The database manager over files in a folder
-export type { NodeDbManager, NodeDbManagerOptions } from './node-db-manager.ts';
 export { createNodeDbManager } from './node-db-manager.ts';
 // The SQLite file operations devhost's /v1/db routes run
 export type { SqliteConnection } from './node-sqlite.ts';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MissingSecretError, secretRefOf } from '../shared/index.ts';
 import type { DbHandle } from './db-types.ts';
 import { createMemorySecureStore, type MemorySecureStore } from './memory-secure-store.ts';
-import { createNodeDbManager } from './node.ts';
+import { createNodeDbManager } from './node-db-manager.ts';
 import { resolveSecretRef } from './resolve-secret-ref.ts';
 import { SecretDirectory, ensureSecretsSchema } from './secret-directory.ts';
 import { SecretVault } from './secret-vault.ts';

@@ -5,7 +5,9 @@ import { createHostFs, createMemoryFs } from '../fs/index.ts';
 import { SERVICE_KEYS, createServiceRegistry, createToolRegistry } from '../kernel/index.ts';
 import { createScriptedLlmClient, textReply, toolCallReply } from '../../test/fakes/llm-client.ts';
 import { runToolTurn } from '../../test/helpers/run-tool-turn.ts';
-import { FS_SERVICE, createFileReadTracker, registerFileTools } from './index.ts';
+import { FS_SERVICE } from './file-tool-services.ts';
+import { createFileReadTracker } from './file-read-tracker.ts';
+import { registerFileTools } from './file-tools.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import {
   EDITED_NOTE,

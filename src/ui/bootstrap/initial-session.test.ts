@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionSummary } from '../neighbours.ts';
+import type { SessionSummary } from '../../kernel/index.ts';
 import { chooseInitialSession, pickInitialSession } from './initial-session.ts';
 
 describe('pickInitialSession', () => {

@@ -7,7 +7,7 @@ import {
   type TaskStatus,
 } from '../chat/task-notifications.ts';
 import { StatusDot } from '../chat/tool-parts.tsx';
-import type { TaskRow } from '../neighbours.ts';
+import type { TaskRow } from '../../kernel/index.ts';
 
 const KIND_LABELS: Readonly<Record<TaskRow['kind'], string>> = {
   subagent: '子代理',

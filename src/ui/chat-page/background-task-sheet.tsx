@@ -1,7 +1,7 @@
 // The sheet that lists the session's background tasks; it loads with its first opening.
 import { Drawer } from 'vaul';
 import { X } from 'lucide-react';
-import type { TaskRow } from '../neighbours.ts';
+import type { TaskRow } from '../../kernel/index.ts';
 import { BackgroundTaskRow } from './background-task-row.tsx';
 
 export interface BackgroundTaskSheetProps {

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ListTodo } from 'lucide-react';
-import type { TaskRow } from '../neighbours.ts';
+import type { TaskRow } from '../../kernel/index.ts';
 import { lazyComponent, OnceOpened } from '../services/deferred.tsx';
 import { isActiveTask } from './background-task-row.tsx';
 

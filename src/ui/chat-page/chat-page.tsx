@@ -15,12 +15,9 @@ import {
   type ReactNode,
 } from 'react';
 import { QueuedChips, Welcome } from '../chat/status-rows.tsx';
-import {
-  postToNativeBridge,
-  type AgentKernel,
-  type TaskRow,
-  type WorkspaceFs,
-} from '../neighbours.ts';
+import { postToNativeBridge } from '../../host/index.ts';
+import type { AgentKernel, TaskRow } from '../../kernel/index.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
 import type { VoiceWiring } from '../voice/realtime-voice.ts';
 import { ConfirmDialog } from '../services/confirm-dialog.tsx';
 import {

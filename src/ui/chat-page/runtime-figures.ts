@@ -2,7 +2,8 @@
 // provisional title, the empty-reply check, the cache-hit share and the context meter's figures.
 import type { AssistantUsage, ChatRow } from '../chat/timeline.ts';
 import type { PendingAttachment } from '../composer/pending-attachment.ts';
-import { workspaceLinkTarget, type ContextUsage } from '../neighbours.ts';
+import { workspaceLinkTarget } from '../../fs/index.ts';
+import type { ContextUsage } from '../../kernel/index.ts';
 
 /** The compaction ratio the kernel uses until it tells the page its own. */
 export const DEFAULT_COMPACTION_THRESHOLD = 0.85;

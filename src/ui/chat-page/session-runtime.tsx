@@ -25,7 +25,8 @@ import {
   type TurnOpener,
 } from '../chat/timeline.ts';
 import type { SubagentRun } from '../chat/tool-format.ts';
-import type { AgentKernel, ContextUsage, Logger, UiEvent } from '../neighbours.ts';
+import type { AgentKernel, ContextUsage, UiEvent } from '../../kernel/index.ts';
+import type { Logger } from '../../shared/index.ts';
 import { notifyTurnEnd } from '../services/turn-notify.ts';
 import type { PendingAttachment } from '../composer/pending-attachment.ts';
 import { setVoiceMode } from '../services/preferences.ts';

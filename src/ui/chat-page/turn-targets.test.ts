@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageDto } from '../neighbours.ts';
+import type { MessageDto } from '../../kernel/index.ts';
 import type { ChatRow, ToolRow } from '../chat/timeline.ts';
 import { isWithdrawable, lastStoredUserWithText, turnOpenerFor } from './turn-targets.ts';
 

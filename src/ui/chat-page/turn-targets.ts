@@ -3,7 +3,7 @@
 // by text, read through the same row builder so "image-load" lines never count.
 import { toTimelineRows, type ChatRow, type UserRow } from '../chat/timeline.ts';
 import { NEWEST_STORED_COUNT } from '../chat/stored-turn-error.ts';
-import type { AgentKernel, MessageDto } from '../neighbours.ts';
+import type { AgentKernel, MessageDto } from '../../kernel/index.ts';
 
 function userRows(rows: readonly ChatRow[]): UserRow[] {
   return rows.filter((row): row is UserRow => row.type === 'user');

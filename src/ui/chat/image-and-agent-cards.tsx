@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Bot, ChevronRight, Crop, Images, RotateCw, TriangleAlert } from 'lucide-react';
-import { resolveWorkspacePath, workspaceFileUrl } from '../neighbours.ts';
+import { resolveWorkspacePath, workspaceFileUrl } from '../../fs/index.ts';
 import { ImageThumb } from '../media/image-thumb.tsx';
 import { useImageViewerOptional } from '../media/image-viewer.tsx';
 import type { ToolRow } from './timeline.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { createHostFs, workspaceLinkTarget } from '../neighbours.ts';
+import { createHostFs, workspaceLinkTarget } from '../../fs/index.ts';
 import { testHostConfig } from '../../../test/helpers/test-host.ts';
 import { inAct } from '../../../test/helpers/react-act.ts';
 import { buildDiagramErrorReminder } from '../diagram/diagram-reminder.ts';

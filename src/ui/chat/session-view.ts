@@ -1,8 +1,8 @@
 // Folds the kernel's interface events into the chat rows and the session's view state. Pure: the
 // same list or state comes back whenever an event changes nothing, because the memoised rows
 // depend on it.
-import type { UiEvent, UiEventOf, UiStreamEvent, UiUsage } from '../neighbours.ts';
-import { jsonText, valueText } from '../neighbours.ts';
+import type { UiEvent, UiEventOf, UiStreamEvent, UiUsage } from '../../kernel/index.ts';
+import { jsonText, valueText } from '../../shared/index.ts';
 import {
   COMPACTION_PROGRESS_ROW_ID,
   INTERRUPTED_TOOL_TEXT,

@@ -1,6 +1,6 @@
 // The failure of the session's last turn, as the kernel keeps it, drawn again under the stored rows:
 // a question whose turn failed keeps saying why after a reload.
-import type { AgentKernel, LastTurnError } from '../neighbours.ts';
+import type { AgentKernel, LastTurnError } from '../../kernel/index.ts';
 import { toTimelineRows, type ChatRow } from './timeline.ts';
 
 /** The stored rows followed by the last turn's error row; the rows as they are without one. */

@@ -2,7 +2,7 @@
 // held before the failed attempt (its text and reasoning so far, over every model call of the
 // turn) and the tool calls the attempt announced; the rows are cut back to match, so the screen
 // holds what the store will hold.
-import type { UiEventOf } from '../neighbours.ts';
+import type { UiEventOf } from '../../kernel/index.ts';
 import type { ChatBlock, ChatRow } from './timeline.ts';
 
 type StreamReset = UiEventOf<'stream-reset'>;

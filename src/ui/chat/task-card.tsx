@@ -1,5 +1,5 @@
 import { Bot, SquareTerminal } from 'lucide-react';
-import { basenameOf } from '../neighbours.ts';
+import { basenameOf } from '../../fs/index.ts';
 import {
   TASK_STATUS_LABELS,
   formatTaskDuration,

@@ -1,7 +1,7 @@
 // The chat's rows: immutable records for the message list and the tool cards, built from the
 // stored messages of a session. Live kernel events change them in session-view.ts.
-import type { MessageDto, UiEventOf } from '../neighbours.ts';
-import { unwrapCompactionSummary } from '../neighbours.ts';
+import type { MessageDto, UiEventOf } from '../../kernel/index.ts';
+import { unwrapCompactionSummary } from '../../kernel/index.ts';
 
 /** Token counts of one model call or one turn. */
 export interface ChatUsage {

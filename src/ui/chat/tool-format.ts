@@ -1,7 +1,8 @@
 // What the tool cards say about a call, kept apart from the components so it can be read and
 // tested on its own: labels, the head's summary and meta, the result text and the special cards'
 // readings of their arguments and results.
-import { jsonText, workspacePathOfLink } from '../neighbours.ts';
+import { jsonText } from '../../shared/index.ts';
+import { workspacePathOfLink } from '../../fs/index.ts';
 import { argumentObject, type SubagentRun, type ToolRow, type ToolStatus } from './timeline.ts';
 
 export type { SubagentRun };

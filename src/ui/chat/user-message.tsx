@@ -1,5 +1,6 @@
 import { memo, useMemo, type ReactNode } from 'react';
-import { classifyFileKind, workspaceFileUrl } from '../neighbours.ts';
+import { classifyFileKind } from '../../shared/index.ts';
+import { workspaceFileUrl } from '../../fs/index.ts';
 import { isDiagramReminder } from '../diagram/diagram-reminder.ts';
 import { FileCard } from '../markdown/cards.tsx';
 import { AudioCard } from '../media/audio-card.tsx';

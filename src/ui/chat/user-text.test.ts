@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { workspaceLinkTarget } from '../neighbours.ts';
+import { workspaceLinkTarget } from '../../fs/index.ts';
 import { splitUserText } from './user-text.ts';
 
 describe('splitUserText', () => {

@@ -1,6 +1,6 @@
 // A user message as sent: the composer writes each attachment as a markdown link to its workspace
 // path ("![name](target)" for images) before the typed text.
-import { basenameOf, workspacePathOfLink } from '../neighbours.ts';
+import { basenameOf, workspacePathOfLink } from '../../fs/index.ts';
 
 export type UserTextPart =
   | { kind: 'text'; value: string }

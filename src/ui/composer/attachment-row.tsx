@@ -1,5 +1,5 @@
 import { LoaderCircle, X } from 'lucide-react';
-import { workspaceFileUrl } from '../neighbours.ts';
+import { workspaceFileUrl } from '../../fs/index.ts';
 import { FileIcon } from './file-icon.tsx';
 import { attachmentHint, type PendingAttachment } from './pending-attachment.ts';
 import './attachment-row.css';

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { inAct } from '../../../test/helpers/react-act.ts';
-import { MAX_USER_MESSAGE_CHARS, messageTooLongText, type ContextUsage } from '../neighbours.ts';
+import {
+  MAX_USER_MESSAGE_CHARS,
+  messageTooLongText,
+  type ContextUsage,
+} from '../../kernel/index.ts';
 import { getVoiceSetupPrompt, setVoiceMode, setVoiceSetupPrompt } from '../services/preferences.ts';
 import type { VoiceWiring } from '../voice/realtime-voice.ts';
 import {

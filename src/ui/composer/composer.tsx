@@ -19,7 +19,11 @@ import {
   TriangleAlert,
   X,
 } from 'lucide-react';
-import { MAX_USER_MESSAGE_CHARS, messageTooLongText, type ContextUsage } from '../neighbours.ts';
+import {
+  MAX_USER_MESSAGE_CHARS,
+  messageTooLongText,
+  type ContextUsage,
+} from '../../kernel/index.ts';
 import { ConfirmDialog } from '../services/confirm-dialog.tsx';
 import {
   getVoiceMode,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ContextUsage } from '../neighbours.ts';
+import type { ContextUsage } from '../../kernel/index.ts';
 import { formatTokenCount, meterTone, meterView, type MeterTone } from './context-meter-figures.ts';
 
 describe('formatTokenCount', () => {

@@ -1,5 +1,5 @@
 // The context meter's numbers, worked out apart from its drawing.
-import type { ContextUsage } from '../neighbours.ts';
+import type { ContextUsage } from '../../kernel/index.ts';
 
 export type MeterTone = 'normal' | 'warn' | 'danger';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import type { ContextUsage } from '../neighbours.ts';
+import type { ContextUsage } from '../../kernel/index.ts';
 import { ContextMeter } from './context-meter.tsx';
 
 const figures: ContextUsage = {

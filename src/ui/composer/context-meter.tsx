@@ -1,6 +1,6 @@
 import { Suspense, useRef, useState, type ComponentProps, type CSSProperties } from 'react';
 import { lazyComponent } from '../services/deferred.tsx';
-import type { ContextUsage } from '../neighbours.ts';
+import type { ContextUsage } from '../../kernel/index.ts';
 import { meterView, type MeterView } from './context-meter-figures.ts';
 import './context-meter.css';
 

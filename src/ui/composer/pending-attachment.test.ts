@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_USER_MESSAGE_CHARS } from '../neighbours.ts';
+import { MAX_USER_MESSAGE_CHARS } from '../../kernel/index.ts';
 import { attachmentHint, canSendDraft, type PendingAttachment } from './pending-attachment.ts';
 
 function tile(overrides: Partial<PendingAttachment> = {}): PendingAttachment {

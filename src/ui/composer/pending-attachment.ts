@@ -1,4 +1,4 @@
-import { MAX_USER_MESSAGE_CHARS } from '../neighbours.ts';
+import { MAX_USER_MESSAGE_CHARS } from '../../kernel/index.ts';
 
 /** One attachment tile of the composer, from the moment a file is chosen until the message goes. */
 export interface PendingAttachment {

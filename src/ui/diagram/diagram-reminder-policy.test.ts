@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UiEvent } from '../neighbours.ts';
+import type { UiEvent } from '../../kernel/index.ts';
 import {
   createDiagramReminderPolicy,
   type DiagramReminderEvent,

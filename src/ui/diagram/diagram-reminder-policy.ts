@@ -1,4 +1,4 @@
-import type { UiEvent } from '../neighbours.ts';
+import type { UiEvent } from '../../kernel/index.ts';
 import {
   DIAGRAM_REMINDER_LIMIT,
   buildDiagramErrorReminder,

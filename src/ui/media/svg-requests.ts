@@ -1,7 +1,7 @@
 // A drawn diagram must make no request on its own: a remote image address in it could carry data
 // out the moment it is shown, where markdown images wait for a tap. Only workspace files and
 // inline raster images stay; every other reference is taken out before the markup is inserted.
-import { workspaceFileUrl, workspacePathOfSrc } from '../neighbours.ts';
+import { workspaceFileUrl, workspacePathOfSrc } from '../../fs/index.ts';
 
 const FILE_ROUTE = '/files/';
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

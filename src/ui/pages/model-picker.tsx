@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { TriangleAlert } from 'lucide-react';
-import type { ModelListResult, ModelOption } from '../neighbours.ts';
+import type { ModelListResult, ModelOption } from '../../config/index.ts';
 import { formatContextWindow } from './context-window.ts';
 import { PickerOption, PickerPopover } from './picker-popover.tsx';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import type { ModelOption } from '../neighbours.ts';
+import type { ModelOption } from '../../config/index.ts';
 import { ModelPicker, type ModelPickerProps } from './model-picker.tsx';
 import { SelectPopover, type SelectOption } from './select-popover.tsx';
 

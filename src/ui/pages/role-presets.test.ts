@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultConfig, type Preset } from '../neighbours.ts';
+import { defaultConfig, type Preset } from '../../config/index.ts';
 import { mainModelName, presetForRole } from './role-presets.ts';
 
 const preset = (name: string, model: string): Preset => ({

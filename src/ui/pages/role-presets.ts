@@ -1,5 +1,5 @@
 // Which preset a role maps to, read the same way by the configuration page and the shell's header.
-import type { Preset, RoleName } from '../neighbours.ts';
+import type { Preset, RoleName } from '../../config/index.ts';
 
 export interface RoleConfig {
   models: { presets: readonly Preset[]; roles: Partial<Record<RoleName, string>> };

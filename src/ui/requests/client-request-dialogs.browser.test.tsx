@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
-import type { RpcResponse } from '../neighbours.ts';
+import type { RpcResponse } from '../../kernel/index.ts';
 import { ThemeSync } from '../services/theme-sync.tsx';
 import { setTheme } from '../services/theme-store.ts';
 import { ClientRequestDialogs } from './client-request-dialogs.tsx';

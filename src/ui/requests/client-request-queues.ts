@@ -1,7 +1,8 @@
 // The dialog requests of the agent side, one queue each: memory writes, secret entry, mini-app
 // removal, calendar and reminder changes, and script changes to where or with what we connect.
 import { z } from 'zod';
-import { CONFIG_CONFIRM_METHOD, type SecretPromptAnswer } from '../neighbours.ts';
+import { CONFIG_CONFIRM_METHOD } from '../../config/index.ts';
+import type { SecretPromptAnswer } from '../../kernel/index.ts';
 import { registerClientRpcHandler } from './client-rpc-dispatch.ts';
 import { createDialogQueue, useDialogRequest } from './dialog-queue.ts';
 

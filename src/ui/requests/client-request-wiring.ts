@@ -1,4 +1,4 @@
-import type { AgentKernel, UiEvent } from '../neighbours.ts';
+import type { AgentKernel, UiEvent } from '../../kernel/index.ts';
 import { dispatchClientRpc } from './client-rpc-dispatch.ts';
 import { withdrawClientRequest } from './client-request-queues.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RpcResponse } from '../neighbours.ts';
+import type { RpcResponse } from '../../kernel/index.ts';
 import {
   dispatchClientRpc,
   registerClientRpcHandler,

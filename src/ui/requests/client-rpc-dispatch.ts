@@ -1,6 +1,7 @@
 // The interface's side of client requests: a handler per method, and the dispatcher that turns a
 // handler's outcome into the one answer the kernel waits for.
-import { messageOf, type RpcResponse, type UiEventOf } from '../neighbours.ts';
+import { messageOf } from '../../shared/index.ts';
+import type { RpcResponse, UiEventOf } from '../../kernel/index.ts';
 
 /** Gets the request's arguments, its session and its id; returns the answer or a promise of it. */
 export type ClientRpcHandler = (args: unknown, sessionId: string, reqId: string) => unknown;

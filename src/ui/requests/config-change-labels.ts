@@ -1,6 +1,6 @@
 // How a script's configuration change is named to the person asked to allow it: whose setting
 // (provider or preset) and which kind of setting, never the value.
-import { isCredentialHeaderName } from '../neighbours.ts';
+import { isCredentialHeaderName } from '../../config/index.ts';
 
 /** The part of the configuration the labels read: the providers' display names. */
 export interface ConfigNames {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RpcResponse } from '../neighbours.ts';
+import type { RpcResponse } from '../../kernel/index.ts';
 import { THEME_TOKEN_NAMES } from '../services/theme-presets.ts';
 import { createThemeStore, type ThemeState } from '../services/theme-store.ts';
 import { dispatchClientRpc, registerClientRpcHandler } from './client-rpc-dispatch.ts';

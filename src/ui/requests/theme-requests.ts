@@ -1,7 +1,7 @@
 // The theme requests of the agent side: read the theme, change preset, mode or text size, override
 // palette tokens, set or clear the chat background.
 import { z } from 'zod';
-import { validateChatBackground, type ChatBackground } from '../neighbours.ts';
+import { validateChatBackground, type ChatBackground } from '../../shared/index.ts';
 import { THEME_TOKEN_NAMES, isThemePreset, isThemeTokenName } from '../services/theme-presets.ts';
 import {
   getTheme,

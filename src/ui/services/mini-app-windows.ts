@@ -1,7 +1,8 @@
 // A desktop host has no mini-app window of its own: it names a page for the app, which opens in
 // a browser tab. The tab's page API calls come here as messages from that tab, and only from a
 // tab this page opened, whose app it knows.
-import { openMiniAppInHost, type AppCall, type PageApiResult } from '../neighbours.ts';
+import { openMiniAppInHost } from '../../host/index.ts';
+import type { AppCall, PageApiResult } from '../../kernel/index.ts';
 import { asRecord, messageOf } from '../../shared/index.ts';
 
 export const POPUP_BLOCKED = '浏览器拦下了小程序的新标签页：请允许这个页面弹出窗口，再点一次';

@@ -3,7 +3,8 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
 import { devhost, testHostConfig, useHost } from '../../../test/helpers/test-host.ts';
-import { createHostFs, type HostConfig, type WorkspaceFs } from '../neighbours.ts';
+import { createHostFs, type WorkspaceFs } from '../../fs/index.ts';
+import type { HostConfig } from '../../host/index.ts';
 import { AppShell } from './app-shell.tsx';
 import type { AppHostCall } from './use-host-duties.ts';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeKernel } from '../../../test/helpers/fake-kernel.ts';
-import type { DeviceCapabilityRow } from '../neighbours.ts';
+import type { DeviceCapabilityRow } from '../../net/index.ts';
 import { PINNED_PANELS_KEY } from '../services/panels.ts';
 import { AppShell, type AppShellProps } from './app-shell.tsx';
 

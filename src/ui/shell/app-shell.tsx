@@ -7,15 +7,11 @@ import type { DiagramErrorReport } from '../diagram/diagram-reminder.ts';
 import { setAppOpener } from '../markdown/app-opener.ts';
 import { FilePreviewProvider, useFilePreview } from '../media/file-preview.tsx';
 import { ImageViewerProvider, useImageViewer } from '../media/image-viewer.tsx';
-import {
-  hasHost,
-  setKeepAwake,
-  type AgentKernel,
-  type ConfigApi,
-  type ConfigRuntimeStore,
-  type MessageSearchHit,
-  type WorkspaceFs,
-} from '../neighbours.ts';
+import { hasHost, setKeepAwake } from '../../host/index.ts';
+import type { AgentKernel } from '../../kernel/index.ts';
+import type { ConfigApi, ConfigRuntimeStore } from '../../config/index.ts';
+import type { MessageSearchHit } from '../../storage/index.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
 import { registerImageLimitHandler } from '../chat-page/image-limit.ts';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { openAppFromTap } from '../pages/apps/open-app-notice.ts';

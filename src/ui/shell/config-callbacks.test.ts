@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigApi, LoadedConfig, VendorSummary } from '../neighbours.ts';
+import type { ConfigApi, LoadedConfig, VendorSummary } from '../../config/index.ts';
 import { applyBundleWith, createConfigCallbacks } from './config-callbacks.ts';
 
 interface FakeOptions {

@@ -1,5 +1,5 @@
 // The configuration page's callbacks as the shell binds them over a `ConfigApi`.
-import type { ConfigApi, ModelsEdit, PresetCapabilities } from '../neighbours.ts';
+import type { ConfigApi, ModelsEdit, PresetCapabilities } from '../../config/index.ts';
 import { dropUnusedKeySecret, type AddVendorInput } from '../pages/config/add-vendor.ts';
 
 const SECRET_PREFIX = 'secret://';

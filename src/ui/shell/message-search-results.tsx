@@ -1,4 +1,4 @@
-import type { MessageSearchHit } from '../neighbours.ts';
+import type { MessageSearchHit } from '../../storage/index.ts';
 import { highlightSegments } from './message-search.ts';
 import { formatRelativeTime } from './session-list.ts';
 

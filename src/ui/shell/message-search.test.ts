@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageSearchHit } from '../neighbours.ts';
+import type { MessageSearchHit } from '../../storage/index.ts';
 import {
   createMessageSearch,
   highlightSegments,

@@ -1,6 +1,6 @@
 // The drawer's message search: a trimmed query, run after a pause in typing, whose answer counts
 // only while it is still the newest query.
-import type { MessageSearchHit, SearchMatch } from '../neighbours.ts';
+import type { MessageSearchHit, SearchMatch } from '../../storage/index.ts';
 
 export const SEARCH_DELAY_MS = 250;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import quadrantsUrl from '../../../test/fixtures/images/quadrants-400x300.png?url';
-import { createMemoryFs } from '../neighbours.ts';
+import { createMemoryFs } from '../../fs/index.ts';
 import { getTheme, setChatBackground } from '../services/theme-store.ts';
 import { pickBackground } from './pick-background.ts';
 

@@ -1,4 +1,4 @@
-import type { WorkspaceFs } from '../neighbours.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
 import { setChatBackground } from '../services/theme-store.ts';
 
 /** Makes a picked image the chat background: shrunk, stored under /theme and set, dimmed. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { settleAnimations } from '../../../test/helpers/animations.ts';
-import type { MessageSearchHit } from '../neighbours.ts';
+import type { MessageSearchHit } from '../../storage/index.ts';
 import { ThemeSync } from '../services/theme-sync.tsx';
 import { setTheme } from '../services/theme-store.ts';
 import { SessionDrawer } from './session-drawer.tsx';

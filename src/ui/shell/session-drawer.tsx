@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Ellipsis, Search, SquarePen, X } from 'lucide-react';
 import { panelCatalog, type PanelId } from '../services/panels.ts';
-import type { MessageSearchHit } from '../neighbours.ts';
+import type { MessageSearchHit } from '../../storage/index.ts';
 import { MessageSearchResults } from './message-search-results.tsx';
 import { useMessageSearch } from './use-message-search.ts';
 import { lazyComponent, OnceOpened } from '../services/deferred.tsx';

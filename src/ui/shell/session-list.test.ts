@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SessionSummary } from '../neighbours.ts';
+import type { SessionSummary } from '../../kernel/index.ts';
 import { formatRelativeTime, groupSessions, toSessionListItems } from './session-list.ts';
 
 // Local dates below are read in a fixed zone without daylight saving.

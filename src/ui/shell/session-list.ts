@@ -1,5 +1,5 @@
 // The drawer's list model: which sessions are listed, how their times read and how they group.
-import type { SessionSummary } from '../neighbours.ts';
+import type { SessionSummary } from '../../kernel/index.ts';
 import type { SessionStatus } from './session-status.ts';
 
 export interface SessionListItem {

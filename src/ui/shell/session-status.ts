@@ -1,5 +1,5 @@
 // Live badges of the drawer: which sessions are running, have an unseen answer, or failed.
-import type { UiEvent } from '../neighbours.ts';
+import type { UiEvent } from '../../kernel/index.ts';
 
 export type SessionStatus = 'running' | 'unread' | 'failed';
 

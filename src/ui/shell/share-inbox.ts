@@ -3,16 +3,10 @@
 import { attachmentsToMarkdown } from '../chat-page/runtime-figures.ts';
 import { storeAttachment } from '../composer/attachment-files.ts';
 import { isImagePath } from '../composer/file-kind.ts';
-import {
-  finishShare,
-  logError,
-  messageOf,
-  takePendingShare,
-  type AgentKernel,
-  type Logger,
-  type PendingShare,
-  type WorkspaceFs,
-} from '../neighbours.ts';
+import { finishShare, logError, takePendingShare, type PendingShare } from '../../host/index.ts';
+import { messageOf, type Logger } from '../../shared/index.ts';
+import type { AgentKernel } from '../../kernel/index.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
 import { consoleLogger, errorFields } from '../../shared/index.ts';
 import { showToast } from '../services/toasts.ts';
 

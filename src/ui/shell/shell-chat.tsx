@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { ChatPage } from '../chat-page/chat-page.tsx';
 import { SessionRuntimeProvider } from '../chat-page/session-runtime.tsx';
 import type { ChatRow } from '../chat/timeline.ts';
-import type { AgentKernel, WorkspaceFs } from '../neighbours.ts';
+import type { AgentKernel } from '../../kernel/index.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
 import type { VoiceWiring } from '../voice/realtime-voice.ts';
 
 /** What the shell hands the chat of the current session. */

@@ -1,6 +1,8 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { Ellipsis, type LucideIcon } from 'lucide-react';
-import type { AgentKernel, ConfigApi, ConfigRuntimeStore, WorkspaceFs } from '../neighbours.ts';
+import type { AgentKernel } from '../../kernel/index.ts';
+import type { ConfigApi, ConfigRuntimeStore } from '../../config/index.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
 import { MiniAppsMount } from '../pages/apps/mini-apps-mount.tsx';
 import type { DeviceSource } from '../pages/devices/device-poll.ts';
 import { PanelPage } from '../pages/panel-page.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { syncBackGesture } from '../neighbours.ts';
+import { syncBackGesture } from '../../host/index.ts';
 import type { HashHistory, HistorySnapshot } from './hash-history.ts';
 
 /** The live snapshot of the history; a new object after every change. */

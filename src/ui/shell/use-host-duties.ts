@@ -3,14 +3,14 @@
 import { useEffect, useState } from 'react';
 import {
   hasHost,
-  messageOf,
   notifyBootReady,
   postAppResult,
   pushHostKeepAwake,
   readHostKeepAwake,
-  type AgentKernel,
-  type WorkspaceFs,
-} from '../neighbours.ts';
+} from '../../host/index.ts';
+import { messageOf } from '../../shared/index.ts';
+import type { AgentKernel } from '../../kernel/index.ts';
+import type { WorkspaceFs } from '../../fs/index.ts';
 import { loadLockedPrefixes } from '../services/locked-paths.ts';
 import { relayMiniAppWindows } from '../services/mini-app-windows.ts';
 import { getKeepAwake, setKeepAwakePreference } from '../services/preferences.ts';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { MessageSearchHit } from '../neighbours.ts';
+import type { MessageSearchHit } from '../../storage/index.ts';
 import {
   createMessageSearch,
   IDLE_SEARCH,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AgentKernel } from '../neighbours.ts';
+import type { AgentKernel } from '../../kernel/index.ts';
 import { reduceSessionStatus, setSessionStatus, type SessionStatusMap } from './session-status.ts';
 
 export interface SessionStatuses {

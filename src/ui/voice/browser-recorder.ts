@@ -1,6 +1,6 @@
 // Microphone capture in the web view: a silent processing node takes the float buffers, keeps
 // them at the context's rate for the clip and, when frames are wanted, cuts 16 kHz frames as it goes.
-import { codedError } from '../neighbours.ts';
+import { codedError } from '../../shared/index.ts';
 import {
   BrowserSampleBuffer,
   Pcm16FrameCutter,

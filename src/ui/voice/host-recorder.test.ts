@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestDevhost, type TestDevhost } from '../../../test/helpers/devhost.ts';
-import { hostFetch } from '../neighbours.ts';
+import { hostFetch } from '../../host/index.ts';
 import { micErrorHint } from './mic-error-hint.ts';
 import { NativeRecordError, startHostRecording, type HostFetchImpl } from './host-recorder.ts';
 import { startRecording } from './recorder.ts';

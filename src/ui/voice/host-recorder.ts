@@ -1,6 +1,7 @@
 // Native recording: the host streams raw mono s16le PCM at 16 kHz over one long HTTP response
 // until the page drops the request.
-import { codedErrorClass, getHostConfig, hostFetch, messageOf } from '../neighbours.ts';
+import { codedErrorClass, messageOf } from '../../shared/index.ts';
+import { getHostConfig, hostFetch } from '../../host/index.ts';
 import { HostPcmFramer, VOICE_SAMPLE_RATE, durationMsOf } from './pcm-audio.ts';
 import type { RecorderHandle, RecordingOptions } from './types.ts';
 

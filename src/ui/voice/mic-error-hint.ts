@@ -1,4 +1,4 @@
-import { errorCode, errorName } from '../neighbours.ts';
+import { errorCode, errorName } from '../../shared/index.ts';
 
 export type VoiceHintLevel = 'info' | 'warning' | 'error';
 

@@ -1,6 +1,6 @@
 // The sample maths of voice input: 16-bit mono PCM at 16 kHz, cut into the 100 ms frames the
 // realtime stream takes, from the host's byte stream or from the web view's float buffers.
-import { bytesToBase64 } from '../neighbours.ts';
+import { bytesToBase64 } from '../../shared/index.ts';
 
 export const VOICE_SAMPLE_RATE = 16000;
 export const VOICE_FRAME_SAMPLES = 1600;

@@ -22,7 +22,7 @@ import {
   startVoiceRealtime,
   type ResolvedEndpoint,
 } from '../../providers/index.ts';
-import { hostFetch } from '../neighbours.ts';
+import { hostFetch } from '../../host/index.ts';
 import { startHostRecording } from './host-recorder.ts';
 import { pcm16ToBase64 } from './pcm-audio.ts';
 import {

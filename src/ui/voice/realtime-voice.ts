@@ -1,6 +1,6 @@
 // The realtime side of voice input over the kernel's voice streams: the button sees transcript
 // and error events of its streams, never the kernel's other events.
-import type { AgentKernel } from '../neighbours.ts';
+import type { AgentKernel } from '../../kernel/index.ts';
 import type { VoiceClip } from './pcm-audio.ts';
 
 export type RealtimeVoiceEvent =

@@ -1,6 +1,6 @@
 // The choice of recorder: the host's streamed PCM when the page runs in the native host, else the
 // web view's own microphone.
-import { hasHost } from '../neighbours.ts';
+import { hasHost } from '../../host/index.ts';
 import { startBrowserRecording } from './browser-recorder.ts';
 import { startHostRecording } from './host-recorder.ts';
 import type { RecorderHandle, RecordingOptions } from './types.ts';

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { AlertCircle, AlertTriangle, Info } from 'lucide-react';
-import { messageOf, openAppSettings } from '../neighbours.ts';
+import { messageOf } from '../../shared/index.ts';
+import { openAppSettings } from '../../host/index.ts';
 import { micErrorHint, type VoiceHint } from './mic-error-hint.ts';
 import { pcm16ToBase64, type VoiceClip } from './pcm-audio.ts';
 import type { RealtimeVoiceEvent, RealtimeVoiceService } from './realtime-voice.ts';

@@ -1,6 +1,6 @@
 import { Dialog } from 'radix-ui';
 import { AppIcon } from './app-icon.tsx';
-import type { MiniApp } from '../../neighbours.ts';
+import type { MiniApp } from '../../../kernel/index.ts';
 import { DOCK_RECENT_COUNT } from './dock-position.ts';
 
 export interface AppDockPanelProps {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import type { MiniApp } from '../../neighbours.ts';
+import type { MiniApp } from '../../../kernel/index.ts';
 import { makeApp } from '../../../../test/fixtures/ui/app-fixtures.ts';
 import '../../shell/session-drawer.css';
 import { AppDock, type AppDockProps } from './app-dock.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
-import type { MiniApp } from '../../neighbours.ts';
+import type { MiniApp } from '../../../kernel/index.ts';
 import { lazyComponent, OnceOpened } from '../../services/deferred.tsx';
 import type { AppListing } from './app-listing.ts';
 import {

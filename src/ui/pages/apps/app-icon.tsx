@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { workspaceFileUrl } from '../../neighbours.ts';
+import { workspaceFileUrl } from '../../../fs/index.ts';
 
 /** An app's icon from the workspace, else (no icon, or one that does not load) its title's first character. */
 export function AppIcon({

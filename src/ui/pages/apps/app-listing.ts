@@ -1,5 +1,6 @@
 import { useCallback, useRef } from 'react';
-import type { AgentKernel, InvalidMiniApp, Logger, MiniApp } from '../../neighbours.ts';
+import type { AgentKernel, InvalidMiniApp, MiniApp } from '../../../kernel/index.ts';
+import type { Logger } from '../../../shared/index.ts';
 import { consoleLogger } from '../../../shared/index.ts';
 
 export interface AppListing {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { FakeKernel } from '../../../../test/helpers/fake-kernel.ts';
-import { workspaceFileUrl } from '../../neighbours.ts';
+import { workspaceFileUrl } from '../../../fs/index.ts';
 import { connectClientRequests } from '../../requests/client-request-wiring.ts';
 import {
   dialogQueues,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AlertTriangle, Trash2 } from 'lucide-react';
-import type { InvalidMiniApp, MiniApp } from '../../neighbours.ts';
+import type { InvalidMiniApp, MiniApp } from '../../../kernel/index.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { AppIcon } from './app-icon.tsx';
 import { logInvalidApps, type AppListing } from './app-listing.ts';

@@ -1,4 +1,4 @@
-import type { AgentKernel } from '../../neighbours.ts';
+import type { AgentKernel } from '../../../kernel/index.ts';
 import { AppDock } from './app-dock.tsx';
 import { useAppListing } from './app-listing.ts';
 import { AppRemoveRequestDialog } from './app-remove-request.tsx';

@@ -1,4 +1,5 @@
-import { messageOf, type AgentKernel, type OpenAppResult } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import type { AgentKernel, OpenAppResult } from '../../../kernel/index.ts';
 import { showToast } from '../../services/toasts.ts';
 
 const TITLE = '打不开这个小程序';

@@ -1,7 +1,8 @@
 import { useId, useState, type FormEvent } from 'react';
 import { Dialog, VisuallyHidden } from 'radix-ui';
 import { ChevronLeft } from 'lucide-react';
-import { messageOf, type VendorSummary } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import type { VendorSummary } from '../../../config/index.ts';
 import { showToast } from '../../services/toasts.ts';
 import type { AddVendorInput } from './add-vendor.ts';
 import { OutLink, VendorLogo } from './vendor-logo.tsx';

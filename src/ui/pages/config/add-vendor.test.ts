@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryFs, providerBundles, type WorkspaceFs } from '../../neighbours.ts';
+import { createMemoryFs, type WorkspaceFs } from '../../../fs/index.ts';
+import { providerBundles } from '../../../providers/index.ts';
 import { createRigConfigApi, type RigConfigApi } from '../../../../test/helpers/config-api-rig.ts';
 import { createFaultyFs, type FaultyFs } from '../../../../test/helpers/faulty-fs.ts';
 import { openTestVault, type TestVault } from '../../../../test/helpers/test-vault.ts';

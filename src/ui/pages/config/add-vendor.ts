@@ -1,5 +1,5 @@
 // Connecting one more built-in vendor: its provider entry and its key, and no role moved to it.
-import type { ConfigApi, VendorSummary } from '../../neighbours.ts';
+import type { ConfigApi, VendorSummary } from '../../../config/index.ts';
 
 const SECRET_PREFIX = 'secret://';
 

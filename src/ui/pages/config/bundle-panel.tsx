@@ -1,4 +1,4 @@
-import type { VendorSummary } from '../../neighbours.ts';
+import type { VendorSummary } from '../../../config/index.ts';
 import { SelectPopover } from '../select-popover.tsx';
 import { ROLE_USE_LABELS } from './config-view.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RoleName } from '../../neighbours.ts';
+import type { RoleName } from '../../../config/index.ts';
 import { presetForRole } from '../role-presets.ts';
 import {
   chooseRoleModel,

@@ -1,6 +1,6 @@
 // The edits the configuration page makes to its draft, and the check before a save. Each edit
 // works on a deep copy and returns it, or null when the choice changes nothing.
-import type { Preset, RoleName } from '../../neighbours.ts';
+import type { Preset, RoleName } from '../../../config/index.ts';
 import { presetForRole } from '../role-presets.ts';
 import { CONFIG_ROLES, type ModelsHolder, type RoleEntry } from './config-view.ts';
 

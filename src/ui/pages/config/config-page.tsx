@@ -1,11 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  isNamedError,
-  messageOf,
-  type KernelConfig,
-  type PresetCapabilities,
-  type VendorSummary,
-} from '../../neighbours.ts';
+import { isNamedError, messageOf } from '../../../shared/index.ts';
+import type { KernelConfig, PresetCapabilities, VendorSummary } from '../../../config/index.ts';
 import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { showToast } from '../../services/toasts.ts';
 import { BundleSetupOverlay } from '../onboarding/bundle-setup-overlay.tsx';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../styles/theme.css';
-import type { ConfigBundle, ModelListResult, VendorSummary } from '../../neighbours.ts';
+import type { ConfigBundle, ModelListResult, VendorSummary } from '../../../config/index.ts';
 import { Toaster } from '../../services/toaster.tsx';
 import { dismissToast, getToasts } from '../../services/toasts.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PresetCapabilities } from '../../neighbours.ts';
+import type { PresetCapabilities } from '../../../config/index.ts';
 import {
   askAiInstruction,
   buildConfigView,

@@ -1,5 +1,5 @@
 // What the configuration page shows of the `models` section: its providers and one row per role.
-import type { KernelConfig, Preset, PresetCapabilities, RoleName } from '../../neighbours.ts';
+import type { KernelConfig, Preset, PresetCapabilities, RoleName } from '../../../config/index.ts';
 import { formatContextWindow } from '../context-window.ts';
 import { presetForRole } from '../role-presets.ts';
 

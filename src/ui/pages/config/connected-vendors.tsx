@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { messageOf, type VendorSummary } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import type { VendorSummary } from '../../../config/index.ts';
 import { checkServiceAddress } from '../onboarding/onboarding-rules.ts';
 import type { ModelsHolder } from './config-view.ts';
 import { VendorCard, type KeyFormState } from './vendor-card.tsx';

@@ -1,4 +1,4 @@
-import type { ModelListResult, ModelOption } from '../../neighbours.ts';
+import type { ModelListResult, ModelOption } from '../../../config/index.ts';
 import { ModelPicker } from '../model-picker.tsx';
 import { SelectPopover, type SelectOption } from '../select-popover.tsx';
 import {

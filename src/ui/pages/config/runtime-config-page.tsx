@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import type { ConfigApi, ConfigRuntimeStore } from '../../neighbours.ts';
+import type { ConfigApi, ConfigRuntimeStore } from '../../../config/index.ts';
 import { ConfigPage, type ConfigPageProps } from './config-page.tsx';
 import { buildConfigView } from './config-view.ts';
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { messageOf, type ModelListResult } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import type { ModelListResult } from '../../../config/index.ts';
 import { modelListKey, type ModelsHolder } from './config-view.ts';
 
 /** Without options the provider's stored key is used. */

@@ -1,5 +1,5 @@
 import { useId, type FormEvent } from 'react';
-import type { VendorSummary } from '../../neighbours.ts';
+import type { VendorSummary } from '../../../config/index.ts';
 import { ROLE_USE_LABELS } from './config-view.ts';
 import { OutLink, VendorLogo } from './vendor-logo.tsx';
 

@@ -1,4 +1,4 @@
-import type { BundleGuide } from '../../neighbours.ts';
+import type { BundleGuide } from '../../../config/index.ts';
 
 /** A vendor's mark: the guide's letters on its colour, else the name's first character. */
 export function VendorLogo({ name, guide }: { name: string; guide?: BundleGuide | undefined }) {

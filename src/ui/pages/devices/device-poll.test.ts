@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../../../test/helpers/deferred.ts';
-import type { DeviceCapabilityRow } from '../../neighbours.ts';
+import type { DeviceCapabilityRow } from '../../../net/index.ts';
 import { startDevicePolling, type DeviceSource } from './device-poll.ts';
 
 /** A source whose every answer the test settles by hand, in any order. */

@@ -1,4 +1,5 @@
-import { messageOf, type DeviceCapabilityRow } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import type { DeviceCapabilityRow } from '../../../net/index.ts';
 
 /** The device rows the devices page lists. */
 export interface DeviceSource {

@@ -1,4 +1,4 @@
-import type { DeviceCapabilityRow } from '../../neighbours.ts';
+import type { DeviceCapabilityRow } from '../../../net/index.ts';
 
 const MINUTE_MS = 60_000;
 

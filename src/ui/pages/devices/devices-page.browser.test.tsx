@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../styles/theme.css';
-import type { DeviceCapabilityRow } from '../../neighbours.ts';
+import type { DeviceCapabilityRow } from '../../../net/index.ts';
 import type { DeviceSource } from './device-poll.ts';
 import { DevicesPage } from './devices-page.tsx';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Bluetooth, Cable, Camera, MapPin, Network, type LucideIcon } from 'lucide-react';
-import type { DeviceCapabilityRow } from '../../neighbours.ts';
+import type { DeviceCapabilityRow } from '../../../net/index.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { startDevicePolling, type DeviceSource } from './device-poll.ts';
 import {

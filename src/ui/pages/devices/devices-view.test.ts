@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceCapabilityRow } from '../../neighbours.ts';
+import type { DeviceCapabilityRow } from '../../../net/index.ts';
 import { connectionEntries, devicesBody, type DevicesView } from './devices-view.ts';
 
 const camera: DeviceCapabilityRow = {

@@ -1,4 +1,4 @@
-import { redactConnectionUrl, type DeviceCapabilityRow } from '../../neighbours.ts';
+import { redactConnectionUrl, type DeviceCapabilityRow } from '../../../net/index.ts';
 
 /** One open connection of a row, its address already stripped of what may carry secrets. */
 export interface ConnectionEntry {

@@ -12,7 +12,7 @@ import {
   type FilePreviewTarget,
 } from '../../media/file-preview.tsx';
 import { ImageViewerProvider } from '../../media/image-viewer.tsx';
-import { createHostFs } from '../../neighbours.ts';
+import { createHostFs } from '../../../fs/index.ts';
 import { ImageViewer } from '../image-viewer/image-viewer.tsx';
 import { FilePreviewOverlay } from './file-preview-overlay.tsx';
 import { FRAMED_PREVIEW_MAX_BYTES } from './framed-file-read.ts';

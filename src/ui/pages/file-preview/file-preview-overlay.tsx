@@ -3,13 +3,8 @@ import { createPortal } from 'react-dom';
 import { Download, X } from 'lucide-react';
 import { useFilePreview, type FilePreviewTarget } from '../../media/file-preview.tsx';
 import { useImageViewerOptional } from '../../media/image-viewer.tsx';
-import {
-  basenameOf,
-  classifyFileKind,
-  messageOf,
-  workspaceFileUrl,
-  type FileKindName,
-} from '../../neighbours.ts';
+import { basenameOf, workspaceFileUrl } from '../../../fs/index.ts';
+import { classifyFileKind, messageOf, type FileKindName } from '../../../shared/index.ts';
 import { FramedFilePreview } from './framed-file-preview.tsx';
 import { useReturnFocus } from '../use-return-focus.ts';
 import './file-preview.css';

@@ -1,4 +1,5 @@
-import { messageOf, workspaceFileUrl } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import { workspaceFileUrl } from '../../../fs/index.ts';
 import { readCappedBody } from '../file-viewer/preview-read.ts';
 
 /** The largest PDF or HTML file the page shows itself (50 MiB). */

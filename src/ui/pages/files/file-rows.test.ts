@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FsEntry } from '../../neighbours.ts';
+import type { FsEntry } from '../../../fs/index.ts';
 import {
   LISTING_LIMIT,
   buildBreadcrumbs,

@@ -1,4 +1,4 @@
-import type { FsEntry } from '../../neighbours.ts';
+import type { FsEntry } from '../../../fs/index.ts';
 
 /** One listed entry as the files page shows it. */
 export interface EntryRow {

@@ -6,7 +6,7 @@ import '../../styles/theme.css';
 import { deferred } from '../../../../test/helpers/deferred.ts';
 import { useHost as setHost } from '../../../../test/helpers/test-host.ts';
 import { FilePreviewProvider } from '../../media/file-preview.tsx';
-import { createMemoryFs, type FsEntry, type WorkspaceFs } from '../../neighbours.ts';
+import { createMemoryFs, type FsEntry, type WorkspaceFs } from '../../../fs/index.ts';
 import { loadLockedPrefixes } from '../../services/locked-paths.ts';
 import { Toaster } from '../../services/toaster.tsx';
 import { dismissToast, getToasts } from '../../services/toasts.ts';

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronRight, File, Folder, FolderOpen, Lock, Trash2 } from 'lucide-react';
 import { useFilePreview } from '../../media/file-preview.tsx';
-import { errorCode, messageOf, type WorkspaceFs } from '../../neighbours.ts';
+import { errorCode, messageOf } from '../../../shared/index.ts';
+import type { WorkspaceFs } from '../../../fs/index.ts';
 import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { isLockedPath } from '../../services/locked-paths.ts';
 import { showToast } from '../../services/toasts.ts';

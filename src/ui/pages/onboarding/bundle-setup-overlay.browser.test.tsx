@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../styles/theme.css';
-import { keySecretLabel, type ConfigApi, type ConfigBundle } from '../../neighbours.ts';
+import { keySecretLabel, type ConfigApi, type ConfigBundle } from '../../../config/index.ts';
 import {
   bundlesAt,
   openPageConfig,

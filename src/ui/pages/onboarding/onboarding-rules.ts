@@ -6,7 +6,7 @@ import type {
   ModelOption,
   PresetCapabilities,
   VendorSummary,
-} from '../../neighbours.ts';
+} from '../../../config/index.ts';
 
 export type OnboardingStep = 'pick' | 'key' | 'model' | 'custom';
 

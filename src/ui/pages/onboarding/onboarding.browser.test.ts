@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import '../../styles/theme.css';
-import type { ConfigBundle, ModelListResult, ModelOption } from '../../neighbours.ts';
+import type { ConfigBundle, ModelListResult, ModelOption } from '../../../config/index.ts';
 import { mountOnboarding, type OnboardingDeps, type OnboardingOptions } from './onboarding.ts';
 import type { OnboardingResult, VendorRow } from './onboarding-rules.ts';
 import { deferred, type Deferred } from '../../../../test/helpers/deferred.ts';

@@ -1,11 +1,7 @@
 // The vendor setup wizard. It is plain DOM because the first run shows it before the application
 // exists; the configuration page mounts the same wizard inside an overlay for one vendor.
-import {
-  providerBundles,
-  type ConfigBundle,
-  type ModelListResult,
-  type ModelOption,
-} from '../../neighbours.ts';
+import { providerBundles } from '../../../providers/index.ts';
+import type { ConfigBundle, ModelListResult, ModelOption } from '../../../config/index.ts';
 import type { FetchLike } from '../../../shared/index.ts';
 import {
   CUSTOM_BUNDLE_ID,

@@ -1,6 +1,6 @@
 import { useId, useState, type FormEvent } from 'react';
 import { Dialog } from 'radix-ui';
-import type { SecretRow } from '../../neighbours.ts';
+import type { SecretRow } from '../../../kernel/index.ts';
 import { SecretValueInput } from './secret-value-input.tsx';
 import { ConfirmActions } from '../../services/confirm-actions.tsx';
 import '../../services/confirm-dialog.css';

@@ -1,4 +1,4 @@
-import type { SecretRow } from '../../neighbours.ts';
+import type { SecretRow } from '../../../kernel/index.ts';
 
 /** The rows whose name or note holds the trimmed filter, case aside; all of them for none. */
 export function filterSecrets(rows: readonly SecretRow[], filter: string): readonly SecretRow[] {

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../styles/theme.css';
 import { FakeKernel } from '../../../../test/helpers/fake-kernel.ts';
-import type { SecretRow } from '../../neighbours.ts';
+import type { SecretRow } from '../../../kernel/index.ts';
 import { ThemeSync } from '../../services/theme-sync.tsx';
 import { setTheme } from '../../services/theme-store.ts';
 import { SecretsPage } from './secrets-page.tsx';

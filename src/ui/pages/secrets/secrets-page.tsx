@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyRound, Pencil, Search, Trash2 } from 'lucide-react';
-import { messageOf, type SecretRow } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import type { SecretRow } from '../../../kernel/index.ts';
 import { ConfirmDialog } from '../../services/confirm-dialog.tsx';
 import { PanelPage } from '../panel-page.tsx';
 import { SecretEditDialog, type SecretEdit, type SecretEditor } from './secret-edit-dialog.tsx';

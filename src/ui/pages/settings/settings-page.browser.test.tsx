@@ -3,12 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../styles/theme.css';
 import { devhost, testHostConfig, useHost } from '../../../../test/helpers/test-host.ts';
-import {
-  createMemoryFs,
-  workspaceFileUrl,
-  type HostConfig,
-  type WorkspaceFs,
-} from '../../neighbours.ts';
+import { createMemoryFs, workspaceFileUrl, type WorkspaceFs } from '../../../fs/index.ts';
+import type { HostConfig } from '../../../host/index.ts';
 import { pickBackground } from '../../shell/pick-background.ts';
 import {
   getThinkingPreference,

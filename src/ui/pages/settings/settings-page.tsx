@@ -6,7 +6,8 @@ import {
   type ChangeEvent,
   type ReactNode,
 } from 'react';
-import { messageOf, workspaceFileUrl } from '../../neighbours.ts';
+import { messageOf } from '../../../shared/index.ts';
+import { workspaceFileUrl } from '../../../fs/index.ts';
 import {
   getSimplifiedView,
   getThinkingPreference,

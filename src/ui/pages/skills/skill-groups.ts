@@ -1,4 +1,4 @@
-import type { SkillRow as SkillListing } from '../../neighbours.ts';
+import type { SkillRow as SkillListing } from '../../../kernel/index.ts';
 
 export interface SkillGroups {
   /** Built-in skills meant for the user; the others stay out of sight. */

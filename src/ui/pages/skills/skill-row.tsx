@@ -1,6 +1,6 @@
 import { ChevronDown } from 'lucide-react';
 import { useFilePreview } from '../../media/file-preview.tsx';
-import type { SkillRow as SkillListing } from '../../neighbours.ts';
+import type { SkillRow as SkillListing } from '../../../kernel/index.ts';
 import { skillKey, skillLetter } from './skill-groups.ts';
 
 export interface SkillRowProps {

@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import '../../styles/theme.css';
 import { deferred } from '../../../../test/helpers/deferred.ts';
 import { FilePreviewProvider, type FilePreviewTarget } from '../../media/file-preview.tsx';
-import type { SkillRow as SkillListing } from '../../neighbours.ts';
+import type { SkillRow as SkillListing } from '../../../kernel/index.ts';
 import { SkillsPage } from './skills-page.tsx';
 
 const SHOTS = '../../../../test-results';

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import type { SkillRow as SkillListing } from '../../neighbours.ts';
+import type { SkillRow as SkillListing } from '../../../kernel/index.ts';
 import { PanelPage } from '../panel-page.tsx';
 import { groupSkills, skillKey } from './skill-groups.ts';
 import { SkillRow } from './skill-row.tsx';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { deferred, type Deferred } from '../../../../test/helpers/deferred.ts';
-import type { UsageRange, UsageReport } from '../../neighbours.ts';
+import type { UsageRange, UsageReport } from '../../../kernel/index.ts';
 import { UsagePage } from './usage-page.tsx';
 
 const dayKey = (date: Date) =>

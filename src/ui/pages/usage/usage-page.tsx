@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useState, type ReactNode } from 'react';
-import type { AgentKernel, UsageReport } from '../../neighbours.ts';
+import type { AgentKernel, UsageReport } from '../../../kernel/index.ts';
 import { PanelPage } from '../panel-page.tsx';
 import {
   bucketUsagePoints,

@@ -1,7 +1,7 @@
 // The usage chart's arithmetic: days of the report turned into bars, which bar labels fit, and the
 // short form of a token count. Days are local calendar dates throughout.
 
-import type { UsageRange } from '../../neighbours.ts';
+import type { UsageRange } from '../../../kernel/index.ts';
 
 export type { UsageRange };
 
