@@ -3,11 +3,11 @@
 // ended a session's last turn.
 import { messageOf } from '../shared/index.ts';
 import type { KernelCore } from './agent-kernel.ts';
-import type { AnyBusEvent } from './bus-events.ts';
-import { guardListener } from './hook-bus.ts';
-import type { UiEventHandler } from './interface-contract.ts';
-import { recordLastTurnErrors } from './last-turn-error.ts';
-import type { UiEvent } from './ui-events.ts';
+import type { AnyBusEvent } from './bus/bus-events.ts';
+import { guardListener } from './bus/hook-bus.ts';
+import type { UiEventHandler } from './ports/interface-port.ts';
+import { recordLastTurnErrors } from './turn/last-turn-error.ts';
+import type { UiEvent } from './bus/ui-events.ts';
 
 export type KernelDeliveryDeps = Pick<
   KernelCore,

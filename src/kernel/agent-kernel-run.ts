@@ -3,18 +3,18 @@
 // model call, and the per-session run records every one of them keeps.
 import { codedError, isNamedError, messageOf } from '../shared/index.ts';
 import type { KernelCore, KernelRunOperations, KernelRunState } from './agent-kernel.ts';
-import type { AnyBusEvent } from './bus-events.ts';
-import { guardListener } from './hook-bus.ts';
-import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
+import type { AnyBusEvent } from './bus/bus-events.ts';
+import { guardListener } from './bus/hook-bus.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './bus/message-limit.ts';
 import {
   SESSION_DELETED_KIND,
   SESSION_DELETED_TEXT,
   SESSION_DELETED_TITLE,
-} from './message-projector.ts';
-import { createRunControl, type RunControl } from './run-control.ts';
-import type { QueuedTurnInput } from './run-loop.ts';
-import { createSessionPaths } from './session-paths.ts';
-import { createToolResultStorage } from './tool-result-storage.ts';
+} from './turn/message-projector.ts';
+import { createRunControl, type RunControl } from './turn/run-control.ts';
+import type { QueuedTurnInput } from './turn/run-loop.ts';
+import { createSessionPaths } from './sessions/session-paths.ts';
+import { createToolResultStorage } from './tool-pipeline/tool-result-storage.ts';
 import { runAgentTurn, type TurnDeps, type TurnInput, type TurnResult } from './turn-runner.ts';
 
 /** The screen asked when no turn names a session. */

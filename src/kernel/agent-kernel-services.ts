@@ -6,43 +6,49 @@ import { z } from 'zod';
 import { CompactionConfig, DefaultsConfig, SubagentConfig } from '../config/index.ts';
 import { supportsImageInput } from '../providers/index.ts';
 import { codedError, messageOf, type Logger } from '../shared/index.ts';
-import { createAgentTool } from './agent-tool.ts';
+import { createAgentTool } from './subagents/agent-tool.ts';
 import type {
   AgentKernelOptions,
   KernelCore,
   KernelCoreSettings,
   KernelRunState,
 } from './agent-kernel.ts';
-import { createClientRpc, type ClientRpc } from './client-rpc.ts';
-import { createCompactionChains, type CompactionChains } from './compaction-chains.ts';
-import { createImageFileCacheRegistry, type ImageFileCacheRegistry } from './image-file-cache.ts';
-import type { VisionCapability } from './interface-contract.ts';
+import { createClientRpc, type ClientRpc } from './requests/client-rpc.ts';
+import { createCompactionChains, type CompactionChains } from './compaction/compaction-chains.ts';
+import {
+  createImageFileCacheRegistry,
+  type ImageFileCacheRegistry,
+} from './images/image-file-cache.ts';
+import type { VisionCapability } from './ports/interface-port.ts';
 import { createKernelLogger } from './kernel-logger.ts';
 import { createLoadedSkillsTracker } from './loaded-skills.ts';
-import { createMemoryConfirm } from './memory-confirm.ts';
+import { createMemoryConfirm } from './requests/memory-confirm.ts';
 import {
   DEFAULT_MEMORY_CHAR_LIMIT,
   MEMORY_PATH,
   type MemoryConfirm,
   type MemoryStore,
-} from './memory-store.ts';
-import type { ApplicationsStore } from './mini-apps.ts';
-import type { ScriptCapabilityRegistry } from './script-capabilities.ts';
-import { createSecretPrompt } from './secret-prompt.ts';
+} from './ports/memory-store-port.ts';
+import type { ApplicationsStore } from './ports/mini-apps-port.ts';
+import type { ScriptCapabilityRegistry } from './ports/script-capabilities-port.ts';
+import { createSecretPrompt } from './requests/secret-prompt.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
 import { createServiceRegistry, type ServiceRegistry } from './service-registry.ts';
 import {
   createSessionSecretRedactor,
   type SessionSecretRedactor,
-} from './session-secret-redactor.ts';
-import { createSubagentKillHandler, createSubagentOrchestrator } from './subagent-orchestrator.ts';
-import { installSubagentService } from './subagent-service.ts';
-import type { SubagentService } from './subagent-types.ts';
-import { createSystemPromptBuilder, type SystemPromptBuilder } from './system-prompt.ts';
-import type { TaskCoordinator } from './task-coordinator.ts';
-import type { RequestSecret, VisionTarget } from './tool-factories.ts';
-import { createToolRegistry, type ToolRegistry } from './tool-registry.ts';
-import type { ToolDefinition } from './tool-types.ts';
+} from './sessions/session-secret-redactor.ts';
+import {
+  createSubagentKillHandler,
+  createSubagentOrchestrator,
+} from './subagents/subagent-orchestrator.ts';
+import { installSubagentService } from './subagents/subagent-service.ts';
+import type { SubagentService } from './subagents/subagent-types.ts';
+import { createSystemPromptBuilder, type SystemPromptBuilder } from './turn/system-prompt.ts';
+import type { TaskCoordinator } from './tasks/task-coordinator.ts';
+import type { RequestSecret, VisionTarget } from './tool-pipeline/tool-factories.ts';
+import { createToolRegistry, type ToolRegistry } from './tool-pipeline/tool-registry.ts';
+import type { ToolDefinition } from './ports/tool-port.ts';
 import type { TurnInput, TurnResult } from './turn-runner.ts';
 
 export const APP_CONFIRM_TIMEOUT_MS = 60_000;

@@ -31,12 +31,12 @@ import type { AppUsageRepo, SecretVault, SessionStore } from '../storage/index.t
 import { createKernelDelivery } from './agent-kernel-delivery.ts';
 import { createKernelRunGlue, createKernelRunState } from './agent-kernel-run.ts';
 import { wireKernelServices } from './agent-kernel-services.ts';
-import type { ClientRpc } from './client-rpc.ts';
-import type { CompactionChains } from './compaction-chains.ts';
-import type { FileReadTracker } from './file-read-tracker.ts';
-import type { HookBus } from './hook-bus.ts';
-import type { ImageBytesEncoder, ImageEncoder } from './image-encoders.ts';
-import type { ImageFileCacheRegistry } from './image-file-cache.ts';
+import type { ClientRpc } from './requests/client-rpc.ts';
+import type { CompactionChains } from './compaction/compaction-chains.ts';
+import type { FileReadTracker } from './ports/file-read-tracker-port.ts';
+import type { HookBus } from './bus/hook-bus.ts';
+import type { ImageBytesEncoder, ImageEncoder } from './images/image-encoders.ts';
+import type { ImageFileCacheRegistry } from './images/image-file-cache.ts';
 import type {
   AgentKernel,
   SendOptions,
@@ -44,44 +44,44 @@ import type {
   QueuedInput,
   UiEventHandler,
   VisionCapability,
-} from './interface-contract.ts';
-import { createKernelOperations, type KernelOperations } from './kernel-operations.ts';
+} from './ports/interface-port.ts';
+import { createKernelOperations, type KernelOperations } from './operations/kernel-operations.ts';
 import type { LoadedSkillsTracker } from './loaded-skills.ts';
 import type {
   BuildMemoryPromptSection,
   CreateMemoryStore,
   MemoryConfirm,
   MemoryStore,
-} from './memory-store.ts';
-import { createMessageProjector, type MessageProjector } from './message-projector.ts';
-import type { ApplicationsStore, CreateApplicationsStore } from './mini-apps.ts';
-import type { RpcResponse } from './rpc-response.ts';
-import type { RunControl } from './run-control.ts';
-import type { QueuedTurnInput } from './run-loop.ts';
+} from './ports/memory-store-port.ts';
+import { createMessageProjector, type MessageProjector } from './turn/message-projector.ts';
+import type { ApplicationsStore, CreateApplicationsStore } from './ports/mini-apps-port.ts';
+import type { RpcResponse } from './requests/rpc-response.ts';
+import type { RunControl } from './turn/run-control.ts';
+import type { QueuedTurnInput } from './turn/run-loop.ts';
 import type {
   CreateScriptCapabilityRegistry,
   DispatchPageApiCall,
   ScriptCapability,
   ScriptCapabilityRegistry,
-} from './script-capabilities.ts';
+} from './ports/script-capabilities-port.ts';
 import type { AppDebug as AppDebugService, MotionService } from './service-keys.ts';
 import type { ServiceRegistry } from './service-registry.ts';
-import type { SessionSecretRedactor } from './session-secret-redactor.ts';
-import type { RenderSkillsPrompt, ScanSkills } from './skills.ts';
-import type { SubagentService } from './subagent-types.ts';
-import type { SystemPromptBuilder } from './system-prompt.ts';
-import type { TaskCoordinator } from './task-coordinator.ts';
+import type { SessionSecretRedactor } from './sessions/session-secret-redactor.ts';
+import type { RenderSkillsPrompt, ScanSkills } from './ports/skills-port.ts';
+import type { SubagentService } from './subagents/subagent-types.ts';
+import type { SystemPromptBuilder } from './turn/system-prompt.ts';
+import type { TaskCoordinator } from './tasks/task-coordinator.ts';
 import type {
   CreateCropImageTool,
   CreateDescribeImageTool,
   CreateLoadImageTool,
   RequestSecret,
   VisionTarget,
-} from './tool-factories.ts';
-import type { ToolRegistry } from './tool-registry.ts';
-import type { ToolDefinition } from './tool-types.ts';
+} from './tool-pipeline/tool-factories.ts';
+import type { ToolRegistry } from './tool-pipeline/tool-registry.ts';
+import type { ToolDefinition } from './ports/tool-port.ts';
 import { runAgentTurn, type TurnDeps, type TurnInput, type TurnResult } from './turn-runner.ts';
-import { createUiEventBridge, type UiEventBridge } from './ui-event-bridge.ts';
+import { createUiEventBridge, type UiEventBridge } from './bus/ui-event-bridge.ts';
 
 /** The image tools' constructors; each missing one is simply not offered. */
 export interface ImageToolFactories {
