@@ -120,6 +120,8 @@ export interface AssembledKernel {
   roleServices: RoleServices;
   /** The start-up repair of tasks left running; not awaited by the assembly. */
   selfHeal: Promise<SelfHealResult | undefined>;
+  /** Takes the kernel down: its bus listeners and timers; a wake still pending runs no turn. */
+  dispose(): void;
 }
 
 export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
@@ -252,9 +254,13 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
   });
 
   // Background scripts that end wake their session.
+  let disposed = false;
   const autoWake = createAutoWake({
     logger: taskLogger,
-    orchestrator: { runTurn: (input) => kernel.runAutoTurn(input.sessionId) },
+    orchestrator: {
+      runTurn: (input) =>
+        disposed ? Promise.resolve(undefined) : kernel.runAutoTurn(input.sessionId),
+    },
   });
   bus.on(
     'task.done',
@@ -266,5 +272,21 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
   );
   deps.configConfirm?.bind(kernel.core);
 
-  return { kernel, bus, coordinator, notificationQueue, autoWake, roleServices, selfHeal };
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    kernel.core.runControl.stop();
+    bus.removeAllListeners();
+  }
+
+  return {
+    kernel,
+    bus,
+    coordinator,
+    notificationQueue,
+    autoWake,
+    roleServices,
+    selfHeal,
+    dispose,
+  };
 }
