@@ -120,7 +120,10 @@ export interface AssembledKernel {
   roleServices: RoleServices;
   /** The start-up repair of tasks left running; not awaited by the assembly. */
   selfHeal: Promise<SelfHealResult | undefined>;
-  /** Takes the kernel down: its bus listeners and timers; a wake still pending runs no turn. */
+  /**
+   * Undoes the assembly's hold on the page: the kernel's listeners and sweep, the wake-up listener
+   * and any wake still pending. Safe to call more than once.
+   */
   dispose(): void;
 }
 
@@ -254,15 +257,11 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
   });
 
   // Background scripts that end wake their session.
-  let disposed = false;
   const autoWake = createAutoWake({
     logger: taskLogger,
-    orchestrator: {
-      runTurn: (input) =>
-        disposed ? Promise.resolve(undefined) : kernel.runAutoTurn(input.sessionId),
-    },
+    orchestrator: { runTurn: (input) => kernel.runAutoTurn(input.sessionId) },
   });
-  bus.on(
+  const offTaskDone = bus.on(
     'task.done',
     guardListener(taskLogger, (event) => {
       if (event.payload.kind === 'runjs_bg') {
@@ -272,13 +271,6 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
   );
   deps.configConfirm?.bind(kernel.core);
 
-  function dispose(): void {
-    if (disposed) return;
-    disposed = true;
-    kernel.core.runControl.stop();
-    bus.removeAllListeners();
-  }
-
   return {
     kernel,
     bus,
@@ -287,6 +279,10 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     autoWake,
     roleServices,
     selfHeal,
-    dispose,
+    dispose() {
+      offTaskDone();
+      autoWake.dispose();
+      kernel.dispose();
+    },
   };
 }

@@ -677,3 +677,22 @@ describe('construction', () => {
     expect(requests).toHaveLength(0);
   });
 });
+
+describe('a kernel rebuilt on the same bus', () => {
+  it('leaves nothing of the disposed one: its messages are stored once and its subscribers hear nothing', async () => {
+    const first = rig.build();
+    const heardByFirst: UiEvent[] = [];
+    first.subscribe((event) => heardByFirst.push(event));
+    first.dispose();
+    first.dispose();
+    const second = rig.build();
+    const id = await rig.session();
+    mock.vendor.reply(text('只存一次'));
+    await second.sendMessage(id, '你好');
+
+    const stored = await rig.sessions.store.listMessages(id);
+    expect(stored.map((message) => message.role)).toEqual(['user', 'assistant']);
+    expect(heardByFirst).toEqual([]);
+    expect(rig.ui.filter((event) => event.kind === 'session-done')).toHaveLength(1);
+  });
+});

@@ -308,7 +308,14 @@ export interface KernelRunOperations {
 /** The whole kernel: the run operations, every other operation, and its core for the assembly. */
 export type AgentKernelRuntime = AgentKernel &
   KernelRunOperations &
-  KernelOperations & { readonly core: KernelCore };
+  KernelOperations & {
+    readonly core: KernelCore;
+    /**
+     * Removes every bus listener the kernel added and stops run control's sweep, so a kernel
+     * rebuilt on the same bus leaves nothing of this one behind. Safe to call more than once.
+     */
+    dispose(): void;
+  };
 
 const AnyAnswer = z.unknown();
 
@@ -316,6 +323,8 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   const { bus, providerRegistry, sessionStore: store } = options;
   const fs = options.fs ?? null;
   const handlers = new Set<UiEventHandler>();
+  // What dispose undoes: each bus listener's off function, in the order added.
+  const offs: (() => void)[] = [];
 
   // 1–3: registries, stores and settings.
   const tools = createToolRegistry();
@@ -582,14 +591,17 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   // 18: the projector, the only writer of new messages.
   const projector = createMessageProjector({ bus, sessionStore: store, logger });
   projector.attach();
+  offs.push(() => projector.detach());
   // Nothing of a turn whose session another window deleted can be kept: it stops at once.
-  bus.on(
-    'error',
-    guardListener(logger, (event) => {
-      if (event.payload.kind === SESSION_DELETED_KIND) {
-        state.activeRuns.get(event.session_id)?.abort();
-      }
-    }),
+  offs.push(
+    bus.on(
+      'error',
+      guardListener(logger, (event) => {
+        if (event.payload.kind === SESSION_DELETED_KIND) {
+          state.activeRuns.get(event.session_id)?.abort();
+        }
+      }),
+    ),
   );
 
   // 19: the run queue and the glue that runs a turn under it.
@@ -716,36 +728,40 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     if (value === undefined) state.turnHasOutput.delete(event.session_id);
     else state.turnHasOutput.set(event.session_id, value);
   };
-  bus.on('turn.start', guardListener(logger, track(false)));
-  bus.on('message.start', guardListener(logger, track(true)));
-  bus.on('tool.call.created', guardListener(logger, track(true)));
-  bus.on('turn.end', guardListener(logger, track(undefined)));
-  recordLastTurnErrors({ bus, store, logger });
-  bus.on(
-    '*',
-    guardListener(logger, (event: AnyBusEvent) => {
-      if (event.type !== 'session.done') {
-        for (const uiEvent of bridge.translate(event)) emit(uiEvent);
-        return;
-      }
-      const sessionId = event.session_id;
-      state.sessionDoneSeen.add(sessionId);
-      const delivery = projector
-        .flush()
-        .catch((error: unknown) => logger.warn({ err: messageOf(error) }, FLUSH_FAILED))
-        .then(() => {
+  offs.push(
+    bus.on('turn.start', guardListener(logger, track(false))),
+    bus.on('message.start', guardListener(logger, track(true))),
+    bus.on('tool.call.created', guardListener(logger, track(true))),
+    bus.on('turn.end', guardListener(logger, track(undefined))),
+    recordLastTurnErrors({ bus, store, logger }),
+  );
+  offs.push(
+    bus.on(
+      '*',
+      guardListener(logger, (event: AnyBusEvent) => {
+        if (event.type !== 'session.done') {
           for (const uiEvent of bridge.translate(event)) emit(uiEvent);
-        })
-        .catch((error: unknown) =>
-          logger.error({ err: messageOf(error) }, 'session-done delivery failed'),
-        );
-      state.doneDeliveries.set(sessionId, delivery);
-      void delivery.then(() => {
-        if (state.doneDeliveries.get(sessionId) === delivery) {
-          state.doneDeliveries.delete(sessionId);
+          return;
         }
-      });
-    }),
+        const sessionId = event.session_id;
+        state.sessionDoneSeen.add(sessionId);
+        const delivery = projector
+          .flush()
+          .catch((error: unknown) => logger.warn({ err: messageOf(error) }, FLUSH_FAILED))
+          .then(() => {
+            for (const uiEvent of bridge.translate(event)) emit(uiEvent);
+          })
+          .catch((error: unknown) =>
+            logger.error({ err: messageOf(error) }, 'session-done delivery failed'),
+          );
+        state.doneDeliveries.set(sessionId, delivery);
+        void delivery.then(() => {
+          if (state.doneDeliveries.get(sessionId) === delivery) {
+            state.doneDeliveries.delete(sessionId);
+          }
+        });
+      }),
+    ),
   );
 
   const core: KernelCore = {
@@ -901,5 +917,9 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     resolveRpc: (response) => clientRpc.handleResponse(response),
     requestSecretInput,
     visionCapability,
+    dispose() {
+      runControl.stop();
+      for (const off of offs.splice(0)) off();
+    },
   };
 }
