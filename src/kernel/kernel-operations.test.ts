@@ -560,7 +560,12 @@ describe('applyConfig', () => {
     });
     expect(rig.deps.settings).toEqual(before);
     expect(rig.deps.memory.memory()?.charLimit).toBe(8000);
-    expect(rig.turn.logger.at('warn').map((entry) => entry.message)).toContain(APPLY_CONFIG_FAILED);
+    expect(rig.turn.logger.at('warn')).toContainEqual(
+      expect.objectContaining({
+        message: APPLY_CONFIG_FAILED,
+        fields: expect.objectContaining({ module: 'kernel' }),
+      }),
+    );
   });
 
   it('changes nothing when the compaction section does not validate', () => {
