@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { createMemoryFs } from '../fs/index.ts';
 import { ProviderRegistry, RoleNotConfiguredError } from '../providers/index.ts';
 import { SessionStore, type MessageInput } from '../storage/index.ts';
-import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './bus/message-limit.ts';
 import {
   openSessionStoreRig,
   type SessionStoreRig,
@@ -18,16 +18,16 @@ import {
   type AgentKernelOptions,
   type AgentKernelRuntime,
 } from './agent-kernel.ts';
-import type { AnyBusEvent, BusEventType } from './bus-events.ts';
-import { createCoordinatorTaskStore } from './coordinator-task-store.ts';
-import { createHookBus, type HookBus } from './hook-bus.ts';
-import { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './last-turn-error.ts';
-import { UNANSWERED_TURN_TEXT } from './session-self-heal.ts';
-import { createTaskCoordinator, type TaskCoordinator } from './task-coordinator.ts';
-import { createTaskNotificationQueue } from './task-notification-queue.ts';
-import { createTaskRegistry } from './task-registry.ts';
-import type { ToolDefinition } from './tool-types.ts';
-import type { UiEvent } from './ui-events.ts';
+import type { AnyBusEvent, BusEventType } from './bus/bus-events.ts';
+import { createCoordinatorTaskStore } from './tasks/coordinator-task-store.ts';
+import { createHookBus, type HookBus } from './bus/hook-bus.ts';
+import { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from './turn/last-turn-error.ts';
+import { UNANSWERED_TURN_TEXT } from './turn/session-self-heal.ts';
+import { createTaskCoordinator, type TaskCoordinator } from './tasks/task-coordinator.ts';
+import { createTaskNotificationQueue } from './tasks/task-notification-queue.ts';
+import { createTaskRegistry } from './tasks/task-registry.ts';
+import type { ToolDefinition } from './ports/tool-port.ts';
+import type { UiEvent } from './bus/ui-events.ts';
 
 const mock = setupMockVendor();
 

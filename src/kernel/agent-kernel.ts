@@ -33,16 +33,19 @@ import {
   type TtsService,
 } from '../providers/index.ts';
 import { codedError, isNamedError, messageOf, type Logger } from '../shared/index.ts';
-import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
+import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './bus/message-limit.ts';
 import type { AppUsageRepo, SecretVault, SessionStore } from '../storage/index.ts';
-import { createAgentTool } from './agent-tool.ts';
-import type { AnyBusEvent } from './bus-events.ts';
-import { createClientRpc, type ClientRpc } from './client-rpc.ts';
-import { createCompactionChains, type CompactionChains } from './compaction-chains.ts';
-import type { FileReadTracker } from './file-read-tracker.ts';
-import { guardListener, type HookBus } from './hook-bus.ts';
-import type { ImageBytesEncoder, ImageEncoder } from './image-encoders.ts';
-import { createImageFileCacheRegistry, type ImageFileCacheRegistry } from './image-file-cache.ts';
+import { createAgentTool } from './subagents/agent-tool.ts';
+import type { AnyBusEvent } from './bus/bus-events.ts';
+import { createClientRpc, type ClientRpc } from './requests/client-rpc.ts';
+import { createCompactionChains, type CompactionChains } from './compaction/compaction-chains.ts';
+import type { FileReadTracker } from './ports/file-read-tracker-port.ts';
+import { guardListener, type HookBus } from './bus/hook-bus.ts';
+import type { ImageBytesEncoder, ImageEncoder } from './images/image-encoders.ts';
+import {
+  createImageFileCacheRegistry,
+  type ImageFileCacheRegistry,
+} from './images/image-file-cache.ts';
 import type {
   AgentKernel,
   SendOptions,
@@ -50,12 +53,12 @@ import type {
   QueuedInput,
   UiEventHandler,
   VisionCapability,
-} from './interface-contract.ts';
+} from './ports/interface-port.ts';
 import { createKernelLogger } from './kernel-logger.ts';
-import { recordLastTurnErrors } from './last-turn-error.ts';
-import { createKernelOperations, type KernelOperations } from './kernel-operations.ts';
+import { recordLastTurnErrors } from './turn/last-turn-error.ts';
+import { createKernelOperations, type KernelOperations } from './operations/kernel-operations.ts';
 import { createLoadedSkillsTracker, type LoadedSkillsTracker } from './loaded-skills.ts';
-import { createMemoryConfirm } from './memory-confirm.ts';
+import { createMemoryConfirm } from './requests/memory-confirm.ts';
 import {
   DEFAULT_MEMORY_CHAR_LIMIT,
   MEMORY_PATH,
@@ -63,55 +66,58 @@ import {
   type CreateMemoryStore,
   type MemoryConfirm,
   type MemoryStore,
-} from './memory-store.ts';
+} from './ports/memory-store-port.ts';
 import {
   SESSION_DELETED_KIND,
   SESSION_DELETED_TEXT,
   SESSION_DELETED_TITLE,
   createMessageProjector,
   type MessageProjector,
-} from './message-projector.ts';
-import type { ApplicationsStore, CreateApplicationsStore } from './mini-apps.ts';
-import type { RpcResponse } from './rpc-response.ts';
-import { createRunControl, type RunControl } from './run-control.ts';
-import type { QueuedTurnInput } from './run-loop.ts';
+} from './turn/message-projector.ts';
+import type { ApplicationsStore, CreateApplicationsStore } from './ports/mini-apps-port.ts';
+import type { RpcResponse } from './requests/rpc-response.ts';
+import { createRunControl, type RunControl } from './turn/run-control.ts';
+import type { QueuedTurnInput } from './turn/run-loop.ts';
 import type {
   CreateScriptCapabilityRegistry,
   DispatchPageApiCall,
   ScriptCapability,
   ScriptCapabilityRegistry,
-} from './script-capabilities.ts';
-import { createSecretPrompt } from './secret-prompt.ts';
+} from './ports/script-capabilities-port.ts';
+import { createSecretPrompt } from './requests/secret-prompt.ts';
 import {
   SERVICE_KEYS,
   type AppDebug as AppDebugService,
   type MotionService,
 } from './service-keys.ts';
 import { createServiceRegistry, type ServiceRegistry } from './service-registry.ts';
-import { createSessionPaths } from './session-paths.ts';
+import { createSessionPaths } from './sessions/session-paths.ts';
 import {
   createSessionSecretRedactor,
   type SessionSecretRedactor,
-} from './session-secret-redactor.ts';
-import type { RenderSkillsPrompt, ScanSkills } from './skills.ts';
-import { createSubagentKillHandler, createSubagentOrchestrator } from './subagent-orchestrator.ts';
-import { installSubagentService } from './subagent-service.ts';
-import type { SubagentService } from './subagent-types.ts';
-import { createSystemPromptBuilder, type SystemPromptBuilder } from './system-prompt.ts';
-import type { TaskCoordinator } from './task-coordinator.ts';
+} from './sessions/session-secret-redactor.ts';
+import type { RenderSkillsPrompt, ScanSkills } from './ports/skills-port.ts';
+import {
+  createSubagentKillHandler,
+  createSubagentOrchestrator,
+} from './subagents/subagent-orchestrator.ts';
+import { installSubagentService } from './subagents/subagent-service.ts';
+import type { SubagentService } from './subagents/subagent-types.ts';
+import { createSystemPromptBuilder, type SystemPromptBuilder } from './turn/system-prompt.ts';
+import type { TaskCoordinator } from './tasks/task-coordinator.ts';
 import type {
   CreateCropImageTool,
   CreateDescribeImageTool,
   CreateLoadImageTool,
   RequestSecret,
   VisionTarget,
-} from './tool-factories.ts';
-import { createToolRegistry, type ToolRegistry } from './tool-registry.ts';
-import { createToolResultStorage } from './tool-result-storage.ts';
-import type { ToolDefinition } from './tool-types.ts';
+} from './tool-pipeline/tool-factories.ts';
+import { createToolRegistry, type ToolRegistry } from './tool-pipeline/tool-registry.ts';
+import { createToolResultStorage } from './tool-pipeline/tool-result-storage.ts';
+import type { ToolDefinition } from './ports/tool-port.ts';
 import { runAgentTurn, type TurnDeps, type TurnInput, type TurnResult } from './turn-runner.ts';
-import { createUiEventBridge, type UiEventBridge } from './ui-event-bridge.ts';
-import type { UiEvent } from './ui-events.ts';
+import { createUiEventBridge, type UiEventBridge } from './bus/ui-event-bridge.ts';
+import type { UiEvent } from './bus/ui-events.ts';
 
 export const APP_CONFIRM_TIMEOUT_MS = 60_000;
 export const TOOLS_UNAVAILABLE_TEXT = '工具加载失败：';

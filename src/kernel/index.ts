@@ -1,20 +1,20 @@
 // Bus events
-export type { AnyBusEvent, BusEvent, ContextUsage, TurnStatus } from './bus-events.ts';
+export type { AnyBusEvent, BusEvent, ContextUsage, TurnStatus } from './bus/bus-events.ts';
 // The one size limit of a user's message
-export { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './message-limit.ts';
+export { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './bus/message-limit.ts';
 
 // Event and hook bus
-export type { HookBus } from './hook-bus.ts';
-export { createHookBus, guardListener } from './hook-bus.ts';
+export type { HookBus } from './bus/hook-bus.ts';
+export { createHookBus, guardListener } from './bus/hook-bus.ts';
 
 // Run snapshot
 export type { RunSnapshot } from './run-snapshot.ts';
 export { buildRunSnapshot } from './run-snapshot.ts';
 
 // Tools and services
-export type { ToolCapabilities, ToolContext, ToolDefinition } from './tool-types.ts';
-export type { ToolRegistry } from './tool-registry.ts';
-export { createToolRegistry } from './tool-registry.ts';
+export type { ToolCapabilities, ToolContext, ToolDefinition } from './ports/tool-port.ts';
+export type { ToolRegistry } from './tool-pipeline/tool-registry.ts';
+export { createToolRegistry } from './tool-pipeline/tool-registry.ts';
 export type { ServiceKey, ServiceRegistry } from './service-registry.ts';
 export { createServiceRegistry } from './service-registry.ts';
 export type {
@@ -28,23 +28,23 @@ export { SERVICE_KEYS } from './service-keys.ts';
 export { createLoadedSkillsTracker } from './loaded-skills.ts';
 
 // Token estimate and model messages
-export { estimateTokens } from './token-estimate.ts';
+export { estimateTokens } from './turn/token-estimate.ts';
 
 // Context compaction: trigger, pruning, summaries, commit
-export type { CompactionChains } from './compaction-chains.ts';
-export { createCompactionChains } from './compaction-chains.ts';
-export { unwrapCompactionSummary, wrapCompactionSummary } from './compaction-commit.ts';
-export { SUMMARY_SECTIONS } from './compaction-summarizer.ts';
+export type { CompactionChains } from './compaction/compaction-chains.ts';
+export { createCompactionChains } from './compaction/compaction-chains.ts';
+export { unwrapCompactionSummary, wrapCompactionSummary } from './compaction/compaction-commit.ts';
+export { SUMMARY_SECTIONS } from './compaction/compaction-summarizer.ts';
 
 // Logging
 export { createKernelLogger } from './kernel-logger.ts';
 
 // Client requests
-export type { RpcResponse } from './rpc-response.ts';
-export { createClientRpc } from './client-rpc.ts';
-export { createConfigConfirm } from './config-confirm.ts';
-export { createMemoryConfirm } from './memory-confirm.ts';
-export { createSecretPrompt } from './secret-prompt.ts';
+export type { RpcResponse } from './requests/rpc-response.ts';
+export { createClientRpc } from './requests/client-rpc.ts';
+export { createConfigConfirm } from './requests/config-confirm.ts';
+export { createMemoryConfirm } from './requests/memory-confirm.ts';
+export { createSecretPrompt } from './requests/secret-prompt.ts';
 
 // What the interface is handed: its events, its rows and the kernel's operations
 export type {
@@ -63,11 +63,11 @@ export type {
   UiEventHandler,
   UiEventOf,
   VisionCapability,
-} from './interface-contract.ts';
+} from './ports/interface-port.ts';
 
 // Secret redaction
-export type { SessionSecretRedactor } from './session-secret-redactor.ts';
-export { createSessionSecretRedactor, redactSecrets } from './session-secret-redactor.ts';
+export type { SessionSecretRedactor } from './sessions/session-secret-redactor.ts';
+export { createSessionSecretRedactor, redactSecrets } from './sessions/session-secret-redactor.ts';
 
 // Contracts of the neighbouring subsystems
 export type {
@@ -84,10 +84,10 @@ export type {
   MemoryStoreOptions,
   MemoryTooLarge,
   MemoryType,
-} from './memory-store.ts';
-export { DEFAULT_MEMORY_CHAR_LIMIT, MEMORY_PATH } from './memory-store.ts';
-export type { FileReadRecord, FileReadTracker } from './file-read-tracker.ts';
-export type { ImageBytesEncoder, ImageEncoder } from './image-encoders.ts';
+} from './ports/memory-store-port.ts';
+export { DEFAULT_MEMORY_CHAR_LIMIT, MEMORY_PATH } from './ports/memory-store-port.ts';
+export type { FileReadRecord, FileReadTracker } from './ports/file-read-tracker-port.ts';
+export type { ImageBytesEncoder, ImageEncoder } from './images/image-encoders.ts';
 export type {
   CapabilityArg,
   CapabilityCallContext,
@@ -97,14 +97,14 @@ export type {
   PageApiResult,
   ScriptCapability,
   ScriptCapabilityRegistry,
-} from './script-capabilities.ts';
+} from './ports/script-capabilities-port.ts';
 export type {
   ApplicationsStore,
   CreateApplicationsStore,
   InvalidMiniApp,
   MiniApp,
-} from './mini-apps.ts';
-export { APP_ID_PATTERN } from './mini-apps.ts';
+} from './ports/mini-apps-port.ts';
+export { APP_ID_PATTERN } from './ports/mini-apps-port.ts';
 export type {
   CreateLoadSkillTool,
   LoadSkillToolDeps,
@@ -114,7 +114,7 @@ export type {
   SkillScanResult,
   SkillSource,
   SkippedSkill,
-} from './skills.ts';
+} from './ports/skills-port.ts';
 export type {
   CreateMemoryTools,
   CreateSecretsLookupTool,
@@ -126,58 +126,58 @@ export type {
   SecretPromptAnswer,
   SecretPromptRequest,
   VisionTarget,
-} from './tool-factories.ts';
+} from './tool-pipeline/tool-factories.ts';
 
 // Reminder tags in text from outside: neutralised for the model, read back for edits
-export { holdsNeutralisedReminderTag, restoreReminderTags } from './reminder-tags.ts';
+export { holdsNeutralisedReminderTag, restoreReminderTags } from './turn/reminder-tags.ts';
 
 // Tool execution: the tool phase, batches, the single-call pipeline and the model's tool list
-export { allowListedTools, executeToolCall } from './tool-execution.ts';
-export { listToolSchemas } from './tool-schemas.ts';
+export { allowListedTools, executeToolCall } from './tool-pipeline/tool-execution.ts';
+export { listToolSchemas } from './tool-pipeline/tool-schemas.ts';
 
 // Run loop: one user turn's model calls, retries, stream accumulation and argument recovery
-export type { LoopEvent, QueuedTurnInput, RunLoopInput } from './run-loop.ts';
-export { runLoop } from './run-loop.ts';
-export type { ModelErrorKind } from './model-errors.ts';
+export type { LoopEvent, QueuedTurnInput, RunLoopInput } from './turn/run-loop.ts';
+export { runLoop } from './turn/run-loop.ts';
+export type { ModelErrorKind } from './turn/model-errors.ts';
 
 // Session files: paths, spilled tool results, the image upload cache
-export { createSessionPaths } from './session-paths.ts';
+export { createSessionPaths } from './sessions/session-paths.ts';
 
 // Interface events and the bridge from the bus
-export type { UiEvent, UiStreamEvent, UiUsage } from './ui-events.ts';
-export { createUiEventBridge } from './ui-event-bridge.ts';
+export type { UiEvent, UiStreamEvent, UiUsage } from './bus/ui-events.ts';
+export { createUiEventBridge } from './bus/ui-event-bridge.ts';
 
 // Output side: the message projector, listed records, the role model caller and usage
-export type { MessageProjector } from './message-projector.ts';
-export { createMessageProjector } from './message-projector.ts';
-export type { MessageDto, SessionSummary } from './message-dto.ts';
-export { toMessageDto, toSessionSummary } from './message-dto.ts';
+export type { MessageProjector } from './turn/message-projector.ts';
+export { createMessageProjector } from './turn/message-projector.ts';
+export type { MessageDto, SessionSummary } from './turn/message-dto.ts';
+export { toMessageDto, toSessionSummary } from './turn/message-dto.ts';
 export { createRoleModelCaller } from './role-model-caller.ts';
-export type { UsageRange, UsageReport } from './usage.ts';
+export type { UsageRange, UsageReport } from './sessions/usage.ts';
 
 // Background tasks: coordinator, stored rows, notifications, wake-up and start-up self-heal
-export type { RunjsTask } from './coordinator-task.ts';
-export { createCoordinatorTaskStore } from './coordinator-task-store.ts';
-export { createTaskRegistry } from './task-registry.ts';
-export type { TaskNotificationQueue } from './task-notification-queue.ts';
-export { createTaskNotificationQueue } from './task-notification-queue.ts';
-export type { TaskCoordinator } from './task-coordinator.ts';
-export { createTaskCoordinator } from './task-coordinator.ts';
-export type { AutoWake } from './auto-wake.ts';
-export { createAutoWake } from './auto-wake.ts';
-export type { SelfHealResult } from './task-self-heal.ts';
-export { selfHealTasks } from './task-self-heal.ts';
+export type { RunjsTask } from './tasks/coordinator-task.ts';
+export { createCoordinatorTaskStore } from './tasks/coordinator-task-store.ts';
+export { createTaskRegistry } from './tasks/task-registry.ts';
+export type { TaskNotificationQueue } from './tasks/task-notification-queue.ts';
+export { createTaskNotificationQueue } from './tasks/task-notification-queue.ts';
+export type { TaskCoordinator } from './tasks/task-coordinator.ts';
+export { createTaskCoordinator } from './tasks/task-coordinator.ts';
+export type { AutoWake } from './tasks/auto-wake.ts';
+export { createAutoWake } from './tasks/auto-wake.ts';
+export type { SelfHealResult } from './tasks/task-self-heal.ts';
+export { selfHealTasks } from './tasks/task-self-heal.ts';
 
 // System prompt
-export { createSystemPromptBuilder } from './system-prompt.ts';
+export { createSystemPromptBuilder } from './turn/system-prompt.ts';
 
 // Turn runner: one turn from the user's message to the end of the answer
 export type { TurnDeps, TurnModelResolver } from './turn-runner.ts';
-export type { LastTurnError } from './last-turn-error.ts';
-export { lastTurnErrorOf } from './last-turn-error.ts';
+export type { LastTurnError } from './turn/last-turn-error.ts';
+export { lastTurnErrorOf } from './turn/last-turn-error.ts';
 
 // Automatic session titles
-export { repairAutoTitleFlags } from './auto-title.ts';
+export { repairAutoTitleFlags } from './sessions/auto-title.ts';
 
 // The kernel object: its construction and the core its operations are built over
 export type {

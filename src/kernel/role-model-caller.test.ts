@@ -5,8 +5,8 @@ import {
   createScriptLlmService,
 } from '../providers/index.ts';
 import { openAiError, openAiStream, setupMockVendor } from '../../test/mock-vendors/index.ts';
-import type { AnyBusEvent } from './bus-events.ts';
-import { createHookBus } from './hook-bus.ts';
+import type { AnyBusEvent } from './bus/bus-events.ts';
+import { createHookBus } from './bus/hook-bus.ts';
 import { createRoleModelCaller } from './role-model-caller.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

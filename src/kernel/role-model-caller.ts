@@ -1,8 +1,8 @@
 // Model calls made outside a turn (the script model service), reported on the bus like a turn's.
 import type { LlmRequest, ProviderRegistry, RoleModelCaller } from '../providers/index.ts';
-import type { BusEventIds } from './bus-events.ts';
-import type { HookBus } from './hook-bus.ts';
-import { toBusUsage } from './usage.ts';
+import type { BusEventIds } from './bus/bus-events.ts';
+import type { HookBus } from './bus/hook-bus.ts';
+import { toBusUsage } from './sessions/usage.ts';
 
 /** The session of events that belong to no conversation. */
 export const SYSTEM_SESSION_ID = '__system__';

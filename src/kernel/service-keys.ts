@@ -18,16 +18,16 @@ import type {
 import type { HttpTransport, SocketTransport } from '../net/index.ts';
 import type { ScriptLlmService, TtsService } from '../providers/index.ts';
 import type { SecretVault } from '../storage/index.ts';
-import type { FileReadTracker } from './file-read-tracker.ts';
-import type { ImageBytesEncoder, ImageEncoder } from './image-encoders.ts';
+import type { FileReadTracker } from './ports/file-read-tracker-port.ts';
+import type { ImageBytesEncoder, ImageEncoder } from './images/image-encoders.ts';
 import type { LoadedSkillsTracker } from './loaded-skills.ts';
-import type { ClientRpc } from './client-rpc.ts';
-import type { ApplicationsStore } from './mini-apps.ts';
-import type { ScriptCapabilityRegistry } from './script-capabilities.ts';
+import type { ClientRpc } from './requests/client-rpc.ts';
+import type { ApplicationsStore } from './ports/mini-apps-port.ts';
+import type { ScriptCapabilityRegistry } from './ports/script-capabilities-port.ts';
 import { serviceKey } from './service-registry.ts';
-import type { SessionSecretRedactor } from './session-secret-redactor.ts';
-import type { SubagentService } from './subagent-types.ts';
-import type { TaskCoordinator } from './task-coordinator.ts';
+import type { SessionSecretRedactor } from './sessions/session-secret-redactor.ts';
+import type { SubagentService } from './subagents/subagent-types.ts';
+import type { TaskCoordinator } from './tasks/task-coordinator.ts';
 
 /** Mini-app inspection in the host, for the apps capability. */
 export interface AppDebug {

@@ -10,21 +10,24 @@ import {
 } from '../../test/fakes/llm-client.ts';
 import { openTurnRig, singleClientResolver, type TurnRig } from '../../test/helpers/turn-rig.ts';
 import { openAiStream, setupMockVendor } from '../../test/mock-vendors/index.ts';
-import type { TaskNotification } from './coordinator-task.ts';
+import type { TaskNotification } from './tasks/coordinator-task.ts';
 import { createLoadedSkillsTracker } from './loaded-skills.ts';
-import { createCompactionChains } from './compaction-chains.ts';
+import { createCompactionChains } from './compaction/compaction-chains.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
-import { ORPHAN_TOOL_RESULT_TEXT, findOrphanToolCalls } from './session-self-heal.ts';
-import { formatTaskNotification, prependTaskNotifications } from './task-notification-text.ts';
-import type { ToolContext, ToolDefinition } from './tool-types.ts';
+import { ORPHAN_TOOL_RESULT_TEXT, findOrphanToolCalls } from './turn/session-self-heal.ts';
+import {
+  formatTaskNotification,
+  prependTaskNotifications,
+} from './tasks/task-notification-text.ts';
+import type { ToolContext, ToolDefinition } from './ports/tool-port.ts';
 import {
   SessionBusyError,
   SessionNotFoundError,
   runAgentTurn,
   type TurnInput,
 } from './turn-runner.ts';
-import type { UiEvent } from './ui-events.ts';
-import { createUiEventBridge } from './ui-event-bridge.ts';
+import type { UiEvent } from './bus/ui-events.ts';
+import { createUiEventBridge } from './bus/ui-event-bridge.ts';
 
 const SECRET = 'sk-live-123456';
 const COMPACTION_ON = CompactionConfig.parse({});

@@ -10,14 +10,14 @@ import {
   prepareAutoTitle,
   setPlaceholderTitle,
   type AutoTitleDeps,
-} from './auto-title.ts';
-import type { BusEventIds, ToolCommitStatus, TurnStatus } from './bus-events.ts';
-import type { CompactionChains } from './compaction-chains.ts';
-import { runCompaction, type RunCompactionOptions } from './compaction.ts';
-import type { ContextReservation } from './compaction-trigger.ts';
-import type { TaskNotification } from './coordinator-task.ts';
-import type { HookBus } from './hook-bus.ts';
-import type { ImageFileCacheRegistry } from './image-file-cache.ts';
+} from './sessions/auto-title.ts';
+import type { BusEventIds, ToolCommitStatus, TurnStatus } from './bus/bus-events.ts';
+import type { CompactionChains } from './compaction/compaction-chains.ts';
+import { runCompaction, type RunCompactionOptions } from './compaction/compaction.ts';
+import type { ContextReservation } from './compaction/compaction-trigger.ts';
+import type { TaskNotification } from './tasks/coordinator-task.ts';
+import type { HookBus } from './bus/hook-bus.ts';
+import type { ImageFileCacheRegistry } from './images/image-file-cache.ts';
 import { loadedSkillsFromHistory } from './loaded-skills.ts';
 import {
   DEFAULT_MAX_ITERATIONS,
@@ -28,20 +28,20 @@ import {
   type QueuedTurnInput,
   type RunLoopInput,
   type TurnBudget,
-} from './run-loop.ts';
+} from './turn/run-loop.ts';
 import { buildRunSnapshot } from './run-snapshot.ts';
 import type { ServiceRegistry } from './service-registry.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
-import type { SessionPaths } from './session-paths.ts';
-import { selfHealSession } from './session-self-heal.ts';
-import type { TaskCoordinator } from './task-coordinator.ts';
-import { prependTaskNotifications } from './task-notification-text.ts';
-import { estimateMessagesTokens } from './token-estimate.ts';
-import { eventIds } from './tool-phase.ts';
-import type { ToolRegistry } from './tool-registry.ts';
-import type { ToolResultStorage } from './tool-result-storage.ts';
-import { createTurnUsageAggregator } from './turn-usage.ts';
-import { toBusUsage } from './usage.ts';
+import type { SessionPaths } from './sessions/session-paths.ts';
+import { selfHealSession } from './turn/session-self-heal.ts';
+import type { TaskCoordinator } from './tasks/task-coordinator.ts';
+import { prependTaskNotifications } from './tasks/task-notification-text.ts';
+import { estimateMessagesTokens } from './turn/token-estimate.ts';
+import { eventIds } from './tool-pipeline/tool-phase.ts';
+import type { ToolRegistry } from './tool-pipeline/tool-registry.ts';
+import type { ToolResultStorage } from './tool-pipeline/tool-result-storage.ts';
+import { createTurnUsageAggregator } from './turn/turn-usage.ts';
+import { toBusUsage } from './sessions/usage.ts';
 
 export class SessionNotFoundError extends codedErrorClass<'E_NOT_FOUND'>('SessionNotFoundError') {
   constructor(sessionId: string) {
