@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALENDAR_CAPABILITIES, REMINDERS_CAPABILITIES } from '../capabilities/index.ts';
 import type { ConfigConfirmRequest } from '../config/index.ts';
 import { createMemoryFs } from '../fs/index.ts';
@@ -70,6 +70,7 @@ beforeEach(async () => {
   taskLogger = createRecordingLogger();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   assembled?.kernel.core.runControl.stop();
   assembled?.kernel.core.projector.detach();
   assembled = undefined;
@@ -404,5 +405,76 @@ describe('assembleKernel', () => {
       data: { approved: true },
     });
     expect(await answer).toBe(true);
+  });
+});
+
+describe('a disposed assembly', () => {
+  // Typed as a record so a new event type cannot be left out of the count.
+  const listenedTypes: Record<AnyBusEvent['type'] | '*', true> = {
+    '*': true,
+    'turn.start': true,
+    'turn.end': true,
+    'session.done': true,
+    'session.updated': true,
+    'user.committed': true,
+    'message.start': true,
+    'message.delta': true,
+    'message.end': true,
+    'message.complete': true,
+    'message.committed': true,
+    'reasoning.start': true,
+    'reasoning.delta': true,
+    'reasoning.end': true,
+    'tool.call.created': true,
+    'tool.call.args.delta': true,
+    'tool.call.start': true,
+    'tool.call.end': true,
+    'tool.committed': true,
+    'model.call.start': true,
+    'model.call.queued': true,
+    'model.call.end': true,
+    'llm.request': true,
+    'context.usage': true,
+    'retry.attempt': true,
+    error: true,
+    'queue.update': true,
+    'self_heal.applied': true,
+    'task.notification.shown': true,
+    'task.spawned': true,
+    'task.done': true,
+    'compaction.started': true,
+    'compaction.progress': true,
+    'compaction.complete': true,
+    'compaction.failed': true,
+    'subagent.spawned': true,
+    'subagent.done': true,
+    'client.rpc.request': true,
+    'client.rpc.cancelled': true,
+    'voice.transcript': true,
+    'voice.error': true,
+  };
+  const listeners = (bus: AssembledKernel['bus']) =>
+    Object.fromEntries(
+      (Object.keys(listenedTypes) as (keyof typeof listenedTypes)[])
+        .map((type) => [type, bus.listenerCount(type)] as const)
+        .filter(([, count]) => count > 0),
+    );
+
+  it('leaves no bus listener, sweep or pending wake behind, disposed once or twice', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const built = assemble();
+    await built.selfHeal;
+    expect(Object.keys(listeners(built.bus))).toEqual(
+      expect.arrayContaining(['*', 'task.done', 'user.committed', 'error']),
+    );
+    built.autoWake.scheduleWake('s1');
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(2);
+
+    built.dispose();
+    expect(listeners(built.bus)).toEqual({});
+    expect(vi.getTimerCount()).toBe(0);
+    built.dispose();
+    expect(listeners(built.bus)).toEqual({});
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

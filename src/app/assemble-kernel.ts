@@ -120,6 +120,11 @@ export interface AssembledKernel {
   roleServices: RoleServices;
   /** The start-up repair of tasks left running; not awaited by the assembly. */
   selfHeal: Promise<SelfHealResult | undefined>;
+  /**
+   * Undoes the assembly's hold on the page: the kernel's listeners and sweep, the wake-up listener
+   * and any wake still pending. Safe to call more than once.
+   */
+  dispose(): void;
 }
 
 export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
@@ -256,7 +261,7 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
     logger: taskLogger,
     orchestrator: { runTurn: (input) => kernel.runAutoTurn(input.sessionId) },
   });
-  bus.on(
+  const offTaskDone = bus.on(
     'task.done',
     guardListener(taskLogger, (event) => {
       if (event.payload.kind === 'runjs_bg') {
@@ -266,5 +271,18 @@ export function assembleKernel(deps: AssembleKernelDeps): AssembledKernel {
   );
   deps.configConfirm?.bind(kernel.core);
 
-  return { kernel, bus, coordinator, notificationQueue, autoWake, roleServices, selfHeal };
+  return {
+    kernel,
+    bus,
+    coordinator,
+    notificationQueue,
+    autoWake,
+    roleServices,
+    selfHeal,
+    dispose() {
+      offTaskDone();
+      autoWake.dispose();
+      kernel.dispose();
+    },
+  };
 }

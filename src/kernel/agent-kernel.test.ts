@@ -504,6 +504,22 @@ describe('interface event delivery', () => {
     expect(got[1]?.map((event) => event.kind)).toContain('turn-start');
   });
 
+  it('still delivers "session-done" when the messages cannot be stored first, and logs it under the kernel module', async () => {
+    const kernel = rig.build();
+    kernel.core.projector.flush = () => Promise.reject(new Error('磁盘已满'));
+    rig.bus.publish('session.done', { session_id: 's1', turn: 0 }, { reason: 'completed' });
+    await kernel.core.state.doneDeliveries.get('s1');
+
+    expect(rig.ui.map((event) => event.kind)).toEqual(['session-done']);
+    expect(rig.logger.at('warn')).toEqual([
+      {
+        level: 'warn',
+        message: 'session.done 前的投影 flush 失败',
+        fields: { module: 'kernel', err: '磁盘已满' },
+      },
+    ]);
+  });
+
   it('reports a turn that throws as a kernel error, then "session-done" with reason error', async () => {
     const kernel = rig.build();
     const result = await kernel.sendMessage('no-such-session', '你好');
@@ -675,5 +691,24 @@ describe('construction', () => {
     };
     expect(notify).toBeDefined();
     expect(requests).toHaveLength(0);
+  });
+});
+
+describe('a kernel rebuilt on the same bus', () => {
+  it('leaves nothing of the disposed one: its messages are stored once and its subscribers hear nothing', async () => {
+    const first = rig.build();
+    const heardByFirst: UiEvent[] = [];
+    first.subscribe((event) => heardByFirst.push(event));
+    first.dispose();
+    first.dispose();
+    const second = rig.build();
+    const id = await rig.session();
+    mock.vendor.reply(text('只存一次'));
+    await second.sendMessage(id, '你好');
+
+    const stored = await rig.sessions.store.listMessages(id);
+    expect(stored.map((message) => message.role)).toEqual(['user', 'assistant']);
+    expect(heardByFirst).toEqual([]);
+    expect(rig.ui.filter((event) => event.kind === 'session-done')).toHaveLength(1);
   });
 });

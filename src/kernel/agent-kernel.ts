@@ -1,14 +1,9 @@
-// The one kernel object: its registries and services, the client request channel, the message
-// projector, the run queue and the glue that runs turns under it, and the delivery of interface
-// events to subscribers. The tools of the layers above are installed by the composition root
+// The one kernel object: its options, state and core, and its construction from three parts by
+// concept: the registries and services (agent-kernel-services.ts), the run glue of the queue,
+// supersede and pending stops (agent-kernel-run.ts), and the delivery of interface events
+// (agent-kernel-delivery.ts). The tools of the layers above are installed by the composition root
 // through `upsertTool`; the pieces those layers own come in as instances or factories.
-import { z } from 'zod';
-import {
-  CompactionConfig,
-  DefaultsConfig,
-  SubagentConfig,
-  type ConfigApi,
-} from '../config/index.ts';
+import type { CompactionConfig, ConfigApi, SubagentConfig } from '../config/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import type {
   AudioSink,
@@ -23,29 +18,25 @@ import type {
   RemindersService,
 } from '../host/index.ts';
 import type { ConnectionManager, HttpTransport, SocketTransport } from '../net/index.ts';
-import {
-  supportsImageInput,
-  type AdapterTable,
-  type FetchService,
-  type ProviderRegistry,
-  type ScriptLlmService,
-  type SearchService,
-  type TtsService,
+import type {
+  AdapterTable,
+  FetchService,
+  ProviderRegistry,
+  ScriptLlmService,
+  SearchService,
+  TtsService,
 } from '../providers/index.ts';
-import { codedError, isNamedError, messageOf, type Logger } from '../shared/index.ts';
-import { MAX_USER_MESSAGE_CHARS, messageTooLongText } from './bus/message-limit.ts';
+import type { Logger } from '../shared/index.ts';
 import type { AppUsageRepo, SecretVault, SessionStore } from '../storage/index.ts';
-import { createAgentTool } from './subagents/agent-tool.ts';
-import type { AnyBusEvent } from './bus/bus-events.ts';
-import { createClientRpc, type ClientRpc } from './requests/client-rpc.ts';
-import { createCompactionChains, type CompactionChains } from './compaction/compaction-chains.ts';
+import { createKernelDelivery } from './agent-kernel-delivery.ts';
+import { createKernelRunGlue, createKernelRunState } from './agent-kernel-run.ts';
+import { wireKernelServices } from './agent-kernel-services.ts';
+import type { ClientRpc } from './requests/client-rpc.ts';
+import type { CompactionChains } from './compaction/compaction-chains.ts';
 import type { FileReadTracker } from './ports/file-read-tracker-port.ts';
-import { guardListener, type HookBus } from './bus/hook-bus.ts';
+import type { HookBus } from './bus/hook-bus.ts';
 import type { ImageBytesEncoder, ImageEncoder } from './images/image-encoders.ts';
-import {
-  createImageFileCacheRegistry,
-  type ImageFileCacheRegistry,
-} from './images/image-file-cache.ts';
+import type { ImageFileCacheRegistry } from './images/image-file-cache.ts';
 import type {
   AgentKernel,
   SendOptions,
@@ -54,29 +45,18 @@ import type {
   UiEventHandler,
   VisionCapability,
 } from './ports/interface-port.ts';
-import { createKernelLogger } from './kernel-logger.ts';
-import { recordLastTurnErrors } from './turn/last-turn-error.ts';
 import { createKernelOperations, type KernelOperations } from './operations/kernel-operations.ts';
-import { createLoadedSkillsTracker, type LoadedSkillsTracker } from './loaded-skills.ts';
-import { createMemoryConfirm } from './requests/memory-confirm.ts';
-import {
-  DEFAULT_MEMORY_CHAR_LIMIT,
-  MEMORY_PATH,
-  type BuildMemoryPromptSection,
-  type CreateMemoryStore,
-  type MemoryConfirm,
-  type MemoryStore,
+import type { LoadedSkillsTracker } from './loaded-skills.ts';
+import type {
+  BuildMemoryPromptSection,
+  CreateMemoryStore,
+  MemoryConfirm,
+  MemoryStore,
 } from './ports/memory-store-port.ts';
-import {
-  SESSION_DELETED_KIND,
-  SESSION_DELETED_TEXT,
-  SESSION_DELETED_TITLE,
-  createMessageProjector,
-  type MessageProjector,
-} from './turn/message-projector.ts';
+import { createMessageProjector, type MessageProjector } from './turn/message-projector.ts';
 import type { ApplicationsStore, CreateApplicationsStore } from './ports/mini-apps-port.ts';
 import type { RpcResponse } from './requests/rpc-response.ts';
-import { createRunControl, type RunControl } from './turn/run-control.ts';
+import type { RunControl } from './turn/run-control.ts';
 import type { QueuedTurnInput } from './turn/run-loop.ts';
 import type {
   CreateScriptCapabilityRegistry,
@@ -84,26 +64,12 @@ import type {
   ScriptCapability,
   ScriptCapabilityRegistry,
 } from './ports/script-capabilities-port.ts';
-import { createSecretPrompt } from './requests/secret-prompt.ts';
-import {
-  SERVICE_KEYS,
-  type AppDebug as AppDebugService,
-  type MotionService,
-} from './service-keys.ts';
-import { createServiceRegistry, type ServiceRegistry } from './service-registry.ts';
-import { createSessionPaths } from './sessions/session-paths.ts';
-import {
-  createSessionSecretRedactor,
-  type SessionSecretRedactor,
-} from './sessions/session-secret-redactor.ts';
+import type { AppDebug as AppDebugService, MotionService } from './service-keys.ts';
+import type { ServiceRegistry } from './service-registry.ts';
+import type { SessionSecretRedactor } from './sessions/session-secret-redactor.ts';
 import type { RenderSkillsPrompt, ScanSkills } from './ports/skills-port.ts';
-import {
-  createSubagentKillHandler,
-  createSubagentOrchestrator,
-} from './subagents/subagent-orchestrator.ts';
-import { installSubagentService } from './subagents/subagent-service.ts';
 import type { SubagentService } from './subagents/subagent-types.ts';
-import { createSystemPromptBuilder, type SystemPromptBuilder } from './turn/system-prompt.ts';
+import type { SystemPromptBuilder } from './turn/system-prompt.ts';
 import type { TaskCoordinator } from './tasks/task-coordinator.ts';
 import type {
   CreateCropImageTool,
@@ -112,19 +78,10 @@ import type {
   RequestSecret,
   VisionTarget,
 } from './tool-pipeline/tool-factories.ts';
-import { createToolRegistry, type ToolRegistry } from './tool-pipeline/tool-registry.ts';
-import { createToolResultStorage } from './tool-pipeline/tool-result-storage.ts';
+import type { ToolRegistry } from './tool-pipeline/tool-registry.ts';
 import type { ToolDefinition } from './ports/tool-port.ts';
 import { runAgentTurn, type TurnDeps, type TurnInput, type TurnResult } from './turn-runner.ts';
 import { createUiEventBridge, type UiEventBridge } from './bus/ui-event-bridge.ts';
-import type { UiEvent } from './bus/ui-events.ts';
-
-export const APP_CONFIRM_TIMEOUT_MS = 60_000;
-export const TOOLS_UNAVAILABLE_TEXT = '工具加载失败：';
-export const IMAGE_TOOL_NAMES: readonly string[] = ['load_image', 'crop_image', 'describe_image'];
-const FLUSH_FAILED = '[kernel] session.done 前的投影 flush 失败';
-/** The screen asked when no turn names a session. */
-export const FALLBACK_CLIENT_SESSION = 'ui';
 
 /** The image tools' constructors; each missing one is simply not offered. */
 export interface ImageToolFactories {
@@ -314,509 +271,94 @@ export interface KernelRunOperations {
 /** The whole kernel: the run operations, every other operation, and its core for the assembly. */
 export type AgentKernelRuntime = AgentKernel &
   KernelRunOperations &
-  KernelOperations & { readonly core: KernelCore };
-
-const AnyAnswer = z.unknown();
+  KernelOperations & {
+    readonly core: KernelCore;
+    /**
+     * Removes every bus listener the kernel added and stops run control's sweep, so a kernel
+     * rebuilt on the same bus leaves nothing of this one behind. Safe to call more than once.
+     */
+    dispose(): void;
+  };
 
 export function createAgentKernel(options: AgentKernelOptions): AgentKernelRuntime {
   const { bus, providerRegistry, sessionStore: store } = options;
   const fs = options.fs ?? null;
-  const handlers = new Set<UiEventHandler>();
+  const state = createKernelRunState();
 
-  // 1–3: registries, stores and settings.
-  const tools = createToolRegistry();
-  const services = createServiceRegistry();
-  const upsertTool = (definition: ToolDefinition): void => {
-    if (tools.has(definition.name)) tools.unregister(definition.name);
-    tools.register(definition);
-  };
-  let installing: Promise<void> | undefined;
-  const toolsReady = (): Promise<void> => {
-    const install = options.installTools;
-    if (install === undefined) return Promise.resolve();
-    installing ??= install(core).catch((error: unknown) => {
-      installing = undefined;
-      throw codedError('E_TOOLS_UNAVAILABLE', `${TOOLS_UNAVAILABLE_TEXT}${messageOf(error)}`, {
-        cause: error,
-      });
-    });
-    return installing;
-  };
-  const applications =
-    fs !== null && options.createApplicationsStore !== undefined
-      ? options.createApplicationsStore({
-          fs,
-          ...(options.appUsageRepo === undefined ? {} : { usage: options.appUsageRepo }),
-        })
-      : null;
-  if (applications !== null) services.set(SERVICE_KEYS.applications, applications);
-  if (options.appDebug !== undefined) services.set(SERVICE_KEYS.appDebug, options.appDebug);
-  const logger = options.logger ?? createKernelLogger({ level: 'warn', consoleLevel: 'warn' });
-  const settings: KernelCoreSettings = {
-    compaction: options.compaction ?? CompactionConfig.parse({}),
-    subagent: options.subagent ?? SubagentConfig.parse({}),
-    // The configuration's default, not the run loop's own (which budgetless sub-agents keep).
-    maxIterations: options.maxIterations ?? DefaultsConfig.parse({}).maxIterations,
-    memoryCharLimit: options.memoryCharLimit ?? DEFAULT_MEMORY_CHAR_LIMIT,
-    memoryConfirmTimeoutMs: options.memoryConfirmTimeoutMs ?? 120_000,
-    appConfirmTimeoutMs: options.appConfirmTimeoutMs ?? APP_CONFIRM_TIMEOUT_MS,
-    crashNote: options.crashNote ?? null,
-    thinkingMode: null,
-  };
-  const state: KernelRunState = {
-    activeRuns: new Map(),
-    runningTurns: new Set(),
-    currentTurn: null,
-    turnHasOutput: new Map(),
-    supersedeRequests: new Set(),
-    pendingCancels: new Set(),
-    pendingUserMessages: new Map(),
-    sessionDoneSeen: new Set(),
-    doneDeliveries: new Map(),
-    activeSessionId: null,
-    lastActiveSessionId: null,
-  };
-  const clientSessionId = () =>
-    state.activeSessionId ?? state.lastActiveSessionId ?? FALLBACK_CLIENT_SESSION;
-
-  // 4–5: the client request channel and the model clients' notices through it.
-  const clientRpc = createClientRpc({ bus, logger });
-  services.set(SERVICE_KEYS.clientRpc, clientRpc);
-  providerRegistry.setNotifyClient((method, args) => {
-    const sessionId = state.activeSessionId ?? state.lastActiveSessionId;
-    if (sessionId === null) return;
-    clientRpc.request({ method, args, sessionId, schema: AnyAnswer }).catch(() => undefined);
+  const wired = wireKernelServices(options, {
+    state,
+    core: () => core,
+    // A sub-agent's child turn bypasses the queue.
+    runChildTurn: (input) =>
+      runAgentTurn(wired.applyThinking(input), run.runTurnDeps(input.sessionId)),
   });
+  const { logger, settings } = wired;
 
-  // 6: caches, redaction, secrets, file reads.
-  const imageFileCacheRegistry = fs === null ? null : createImageFileCacheRegistry({ fs, logger });
-  const vault = options.vault ?? null;
-  const redactor = options.redactor ?? createSessionSecretRedactor();
-  services.set(SERVICE_KEYS.sessionSecretRedactor, redactor);
-  if (vault !== null) services.set(SERVICE_KEYS.secretRegistry, vault);
-  if (options.fileReadTracker !== undefined) {
-    services.set(SERVICE_KEYS.fileReadTracker, options.fileReadTracker);
-  }
-
-  // 7: memory and the confirmations the memory and secret tools ask for.
-  const makeMemoryStore = (charLimit: number): MemoryStore | null =>
-    fs === null || options.createMemoryStore === undefined
-      ? null
-      : options.createMemoryStore({ fs, path: MEMORY_PATH, charLimit });
-  let memory = makeMemoryStore(settings.memoryCharLimit);
-  const requestMemoryConfirm = createMemoryConfirm({
-    rpc: clientRpc,
-    timeoutMs: settings.memoryConfirmTimeoutMs,
-  });
-  const requestSecretInput = createSecretPrompt({
-    rpc: clientRpc,
-    timeoutMs: settings.memoryConfirmTimeoutMs,
-  });
-
-  // 10: image tools, chosen by what the main model sees.
-  const resolveVisionTarget = (): VisionTarget | null => {
-    if (!providerRegistry.hasRole('vision')) return null;
-    const resolved = providerRegistry.resolveRole('vision');
-    return { provider: resolved.provider, modelEntry: resolved.modelEntry };
-  };
-  const visionCapability = (): VisionCapability => ({
-    mainSeesImages: supportsImageInput(providerRegistry.resolveRole('main').modelEntry),
-    hasVisionRole: providerRegistry.hasRole('vision'),
-  });
-  const computeImageTools = (): ToolDefinition[] => {
-    const vision = visionCapability();
-    if (fs === null) return [];
-    const factories = options.imageTools ?? {};
-    if (vision.mainSeesImages) {
-      const list: ToolDefinition[] = [];
-      if (factories.loadImage !== undefined) list.push(factories.loadImage({ fs }));
-      if (factories.cropImage !== undefined) list.push(factories.cropImage({ fs }));
-      return list;
-    }
-    const encode = options.imageBytesEncoder;
-    if (encode === undefined || factories.describeImage === undefined) return [];
-    return [
-      factories.describeImage({
-        readBytes: (path) => fs.readBytes(path),
-        encode,
-        resolveVision: resolveVisionTarget,
-      }),
-    ];
-  };
-  const commitImageTools = (list: readonly ToolDefinition[]): void => {
-    for (const name of IMAGE_TOOL_NAMES) tools.unregister(name);
-    for (const tool of list) tools.register(tool);
-  };
-  commitImageTools(computeImageTools());
-
-  // 12: sub-agents; their child turns bypass the queue.
-  const applyThinking = (input: TurnInput): TurnInput => {
-    const mode = settings.thinkingMode;
-    if (mode === null || input.options?.thinking !== undefined) return input;
-    return { ...input, options: { ...input.options, thinking: mode } };
-  };
-  const compactionChains = createCompactionChains();
-  const taskCoordinator = options.taskCoordinator ?? null;
-  // The run queue, projector and prompt builder are made below; turn deps are built only once a
-  // turn runs.
-  const runTurnDeps = (sessionId: string): TurnDeps => {
-    const deps: TurnDeps = {
-      sessionStore: store,
-      providerRegistry,
-      tools,
-      services,
-      prepareTools: toolsReady,
-      buildSystemPrompt: () => promptBuilder.buildSystemPrompt(),
-      bus,
-      logger,
-      activeRuns: state.activeRuns,
-      compactionChains,
-      flushProjection: () => projector.flush(),
-      onAbortReady(id, controller) {
-        const superseded = state.supersedeRequests.delete(id);
-        const stopped = state.pendingCancels.delete(id);
-        if (superseded || stopped) controller.abort();
-      },
-      drainQueue: () => [
-        ...drainPendingMessages(sessionId),
-        ...runControl.drainPendingQueue(sessionId).map((input) => ({
-          userText: input.userText,
-          idempotencyKey: input.idempotencyKey,
-        })),
-      ],
-      enqueueUserMessage: (text) => enqueuePendingMessage(sessionId, text),
-      compactionConfig: settings.compaction,
-      sessionPaths: createSessionPaths('/', sessionId),
-    };
-    if (taskCoordinator !== null) deps.taskCoordinator = taskCoordinator;
-    if (fs !== null) {
-      deps.toolResultStorage = createToolResultStorage({
-        fs,
-        paths: createSessionPaths('/', sessionId),
-      });
-    }
-    if (imageFileCacheRegistry !== null) deps.imageFileCacheRegistry = imageFileCacheRegistry;
-    return deps;
-  };
-  const orchestrator = createSubagentOrchestrator({
-    sessionStore: store,
-    runTurn: (input) => runAgentTurn(applyThinking(input), runTurnDeps(input.sessionId)),
-  });
-  const subagentSvc = installSubagentService({
-    cfg: settings.subagent,
-    orchestrator,
-    sessionStore: store,
-    toolRegistry: tools,
-    pluginServices: services,
-    bus,
-    logger,
-    loadedPlugins:
-      options.searchService !== undefined && options.fetchService !== undefined
-        ? new Set(['research'])
-        : new Set(),
-    ...(taskCoordinator === null ? {} : { taskCoordinator }),
-  });
-  const installAgentTool = () => upsertTool(createAgentTool(subagentSvc, subagentSvc.typeRegistry));
-  subagentSvc.setOnConfigApplied(installAgentTool);
-  installAgentTool();
-  taskCoordinator?.registerHandler(createSubagentKillHandler(orchestrator));
-
-  // 13–14: script capabilities and loaded skills.
-  let capabilities: ScriptCapabilityRegistry | null = null;
-  if (options.createCapabilityRegistry !== undefined) {
-    capabilities = options.createCapabilityRegistry();
-    capabilities.register(...(options.builtinCapabilities ?? []));
-    capabilities.register(...(options.scriptCapabilities ?? []));
-    services.set(SERVICE_KEYS.scriptCapabilities, capabilities);
-  }
-  services.set(SERVICE_KEYS.loadedSkills, options.loadedSkills ?? createLoadedSkillsTracker());
-
-  // 15: the optional services, each only when given.
-  const optional = <T>(key: Parameters<ServiceRegistry['set']>[0], value: T | undefined) => {
-    if (value !== undefined) services.set(key, value);
-  };
-  optional(SERVICE_KEYS.search, options.searchService);
-  optional(SERVICE_KEYS.fetch, options.fetchService);
-  optional(SERVICE_KEYS.location, options.locationService);
-  optional(SERVICE_KEYS.bluetooth, options.bluetoothService);
-  // A bare port is no motion service: without the wrapper there is none.
-  if (options.motionRaw !== undefined && options.createMotionService !== undefined) {
-    services.set(SERVICE_KEYS.motion, options.createMotionService(options.motionRaw));
-  }
-  optional(SERVICE_KEYS.camera, options.cameraService);
-  optional(SERVICE_KEYS.qrcode, options.qrCodeService);
-  optional(SERVICE_KEYS.notify, options.notifyService);
-  optional(SERVICE_KEYS.calendar, options.calendarService);
-  optional(SERVICE_KEYS.reminders, options.remindersService);
-  optional(SERVICE_KEYS.qrRasterizer, options.qrRasterizer);
-  if (taskCoordinator !== null) services.set(SERVICE_KEYS.taskCoordinator, taskCoordinator);
-  const pdf =
-    options.pdf ??
-    (fs !== null && options.createPdfRenderer !== undefined
-      ? options.createPdfRenderer({ fs })
-      : undefined);
-  optional(SERVICE_KEYS.pdf, pdf);
-  optional(SERVICE_KEYS.config, options.configService);
-  optional(SERVICE_KEYS.tts, options.ttsService);
-  optional(SERVICE_KEYS.llm, options.llmService);
-  optional(SERVICE_KEYS.audioSink, options.audioSink);
-  optional(SERVICE_KEYS.httpTransport, options.httpTransport);
-  optional(SERVICE_KEYS.wsTransport, options.wsTransport);
-  optional(SERVICE_KEYS.tcpTransport, options.tcpTransport);
-  if (fs !== null) services.set(SERVICE_KEYS.fs, fs);
-
-  // 17: encoders.
-  optional(SERVICE_KEYS.imageEncoder, options.imageEncoder);
-  optional(SERVICE_KEYS.imageBytesEncoder, options.imageBytesEncoder);
-
-  const promptBuilder = createSystemPromptBuilder({
-    modelId: () => providerRegistry.resolveRole('main').modelEntry.id,
-    crashNote: settings.crashNote,
-    memoryStore: () => memory,
-    ...(options.buildMemoryPromptSection === undefined
-      ? {}
-      : { buildMemoryPromptSection: options.buildMemoryPromptSection }),
-    ...(fs === null ? {} : { fs }),
-    ...(options.scanSkills === undefined ? {} : { scanSkills: options.scanSkills }),
-    ...(options.renderSkillsPrompt === undefined
-      ? {}
-      : { renderSkillsPrompt: options.renderSkillsPrompt }),
-    tools,
-    logger,
-  });
-
-  // 18: the projector, the only writer of new messages.
+  // The projector, the only writer of new messages.
   const projector = createMessageProjector({ bus, sessionStore: store, logger });
   projector.attach();
-  // Nothing of a turn whose session another window deleted can be kept: it stops at once.
-  bus.on(
-    'error',
-    guardListener(logger, (event) => {
-      if (event.payload.kind === SESSION_DELETED_KIND) {
-        state.activeRuns.get(event.session_id)?.abort();
-      }
-    }),
-  );
-
-  // 19: the run queue and the glue that runs a turn under it.
-  function enqueuePendingMessage(sessionId: string, text: string): void {
-    const lines = state.pendingUserMessages.get(sessionId) ?? [];
-    lines.push({ userText: text, idempotencyKey: crypto.randomUUID(), source: 'image-load' });
-    state.pendingUserMessages.set(sessionId, lines);
-  }
-  function drainPendingMessages(sessionId: string): QueuedTurnInput[] {
-    const lines = state.pendingUserMessages.get(sessionId) ?? [];
-    state.pendingUserMessages.delete(sessionId);
-    return lines;
-  }
-
-  async function runOneTurn(input: TurnInput): Promise<TurnResult> {
-    const { sessionId } = input;
-    state.activeSessionId = sessionId;
-    state.lastActiveSessionId = sessionId;
-    state.sessionDoneSeen.delete(sessionId);
-    bridge.reset(sessionId);
-    const ids = { session_id: sessionId, turn: 0 };
-    try {
-      const prepared = applyThinking(input);
-      const turnInput: TurnInput = {
-        ...prepared,
-        options: {
-          ...prepared.options,
-          maxIterations: input.options?.maxIterations ?? settings.maxIterations,
-        },
-      };
-      try {
-        const result = await runAgentTurn(turnInput, runTurnDeps(sessionId));
-        await projector.flush();
-        await state.doneDeliveries.get(sessionId);
-        return result;
-      } catch (error) {
-        bus.publish(
-          'error',
-          ids,
-          isNamedError(error, 'SessionNotFoundError')
-            ? {
-                kind: SESSION_DELETED_KIND,
-                message: SESSION_DELETED_TEXT,
-                title: SESSION_DELETED_TITLE,
-              }
-            : { kind: 'kernel_error', message: messageOf(error) },
-        );
-        if (!state.sessionDoneSeen.has(sessionId)) {
-          bus.publish('session.done', ids, { reason: 'error' });
-        }
-        await state.doneDeliveries.get(sessionId);
-        throw error;
-      }
-    } finally {
-      state.sessionDoneSeen.delete(sessionId);
-      state.turnHasOutput.delete(sessionId);
-      state.supersedeRequests.delete(sessionId);
-      state.pendingCancels.delete(sessionId);
-      if (state.activeSessionId === sessionId) state.activeSessionId = null;
-    }
-  }
-
-  function runTurnAsControl(input: TurnInput): Promise<TurnResult> {
-    const { sessionId } = input;
-    state.turnHasOutput.set(sessionId, false);
-    state.supersedeRequests.delete(sessionId);
-    const turn = runControl.markBusyAndRun(sessionId, () => runOneTurn(input));
-    const settled = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    state.currentTurn = settled;
-    state.runningTurns.add(settled);
-    void settled.then(() => state.runningTurns.delete(settled));
-    return turn;
-  }
-
-  function trySupersedePreOutputTurn(sessionId: string): void {
-    if (state.turnHasOutput.get(sessionId) !== false) return;
-    const controller = state.activeRuns.get(sessionId);
-    if (controller !== undefined) controller.abort();
-    else state.supersedeRequests.add(sessionId);
-  }
-
-  async function runAutoTurn(sessionId: string): Promise<void> {
-    if (runControl.sessionPhase(sessionId) === 'busy') return;
-    try {
-      await runTurnAsControl({ sessionId, userMessages: [{ text: '' }], autoTriggered: true });
-    } catch {
-      // An automatic turn has nobody to report to; its failure is on the bus already.
-    }
-  }
-
-  const runControl = createRunControl({
-    bus,
-    logger,
-    startTurn: runTurnAsControl,
-    trySupersedePreOutputTurn,
-    onAfterTerminated(sessionId) {
-      if (taskCoordinator === null) return;
-      taskCoordinator
-        .peekNotifications(sessionId)
-        .then((count) => (count > 0 ? runAutoTurn(sessionId) : undefined))
-        .catch((error: unknown) =>
-          logger.warn({ session_id: sessionId, err: messageOf(error) }, 'notification peek failed'),
-        );
-    },
-  });
-  runControl.start();
-
-  // 20: output tracking, then interface events.
   const bridge = createUiEventBridge();
-  const emit = (event: UiEvent): void => {
-    const copies = event.kind === 'turn-end' || event.kind === 'session-done';
-    for (const handler of [...handlers]) {
-      try {
-        handler(copies ? structuredClone(event) : event);
-      } catch {
-        // A failing subscriber never keeps the event from the others.
-      }
-    }
+  const parts = {
+    ...wired,
+    bus,
+    providerRegistry,
+    store,
+    fs,
+    bridge,
+    projector,
+    state,
   };
-  const track = (value: boolean | undefined) => (event: AnyBusEvent) => {
-    if (value === undefined) state.turnHasOutput.delete(event.session_id);
-    else state.turnHasOutput.set(event.session_id, value);
-  };
-  bus.on('turn.start', guardListener(logger, track(false)));
-  bus.on('message.start', guardListener(logger, track(true)));
-  bus.on('tool.call.created', guardListener(logger, track(true)));
-  bus.on('turn.end', guardListener(logger, track(undefined)));
-  recordLastTurnErrors({ bus, store, logger });
-  bus.on(
-    '*',
-    guardListener(logger, (event: AnyBusEvent) => {
-      if (event.type !== 'session.done') {
-        for (const uiEvent of bridge.translate(event)) emit(uiEvent);
-        return;
-      }
-      const sessionId = event.session_id;
-      state.sessionDoneSeen.add(sessionId);
-      const delivery = projector
-        .flush()
-        .catch((error: unknown) => logger.warn({ err: messageOf(error) }, FLUSH_FAILED))
-        .then(() => {
-          for (const uiEvent of bridge.translate(event)) emit(uiEvent);
-        })
-        .catch((error: unknown) =>
-          logger.error({ err: messageOf(error) }, 'session-done delivery failed'),
-        );
-      state.doneDeliveries.set(sessionId, delivery);
-      void delivery.then(() => {
-        if (state.doneDeliveries.get(sessionId) === delivery) {
-          state.doneDeliveries.delete(sessionId);
-        }
-      });
-    }),
-  );
+  const run = createKernelRunGlue(parts);
+  const delivery = createKernelDelivery(parts);
 
   const core: KernelCore = {
     bus,
     providerRegistry,
     store,
     fs,
-    vault,
+    vault: wired.vault,
     devices: options.deviceManager,
     logger,
-    tools,
-    services,
+    tools: wired.tools,
+    services: wired.services,
     bridge,
     projector,
-    clientRpc,
-    runControl,
-    compactionChains,
-    subagentSvc,
-    taskCoordinator,
-    applications,
-    imageFileCacheRegistry,
+    clientRpc: wired.clientRpc,
+    runControl: run.runControl,
+    compactionChains: wired.compactionChains,
+    subagentSvc: wired.subagentSvc,
+    taskCoordinator: wired.taskCoordinator,
+    applications: wired.applications,
+    imageFileCacheRegistry: wired.imageFileCacheRegistry,
     fileReadTracker: options.fileReadTracker,
-    redactor,
-    capabilities,
-    promptBuilder,
+    redactor: wired.redactor,
+    capabilities: wired.capabilities,
+    promptBuilder: wired.promptBuilder,
     openAppHost: options.openAppHost,
     options,
     settings,
     state,
-    memory: () => memory,
-    replaceMemoryStore(charLimit) {
-      settings.memoryCharLimit = charLimit;
-      memory = makeMemoryStore(charLimit);
-    },
-    upsertTool,
-    toolsReady,
-    computeImageTools,
-    commitImageTools,
-    refreshImageTools: () => commitImageTools(computeImageTools()),
-    visionCapability,
-    resolveVisionTarget,
-    runTurnDeps,
-    applyThinking,
-    runTurnAsControl,
-    trySupersedePreOutputTurn,
-    enqueuePendingMessage,
-    drainPendingMessages,
-    activeSession: () => state.activeSessionId ?? state.lastActiveSessionId,
-    clientSessionId,
-    disposeRunState(sessionId) {
-      state.activeRuns.get(sessionId)?.abort();
-      clientRpc.cancelSession(sessionId);
-      runControl.clearForSession(sessionId);
-      state.turnHasOutput.delete(sessionId);
-      state.supersedeRequests.delete(sessionId);
-      state.pendingCancels.delete(sessionId);
-      state.pendingUserMessages.delete(sessionId);
-      state.sessionDoneSeen.delete(sessionId);
-      state.doneDeliveries.delete(sessionId);
-      bridge.reset(sessionId);
-      redactor.clear(sessionId);
-    },
+    memory: wired.memory,
+    replaceMemoryStore: wired.replaceMemoryStore,
+    upsertTool: wired.upsertTool,
+    toolsReady: wired.toolsReady,
+    computeImageTools: wired.computeImageTools,
+    commitImageTools: wired.commitImageTools,
+    refreshImageTools: () => wired.commitImageTools(wired.computeImageTools()),
+    visionCapability: wired.visionCapability,
+    resolveVisionTarget: wired.resolveVisionTarget,
+    runTurnDeps: run.runTurnDeps,
+    applyThinking: wired.applyThinking,
+    runTurnAsControl: run.runTurnAsControl,
+    trySupersedePreOutputTurn: run.trySupersedePreOutputTurn,
+    enqueuePendingMessage: run.enqueuePendingMessage,
+    drainPendingMessages: run.drainPendingMessages,
+    activeSession: run.activeSession,
+    clientSessionId: run.clientSessionId,
+    disposeRunState: run.disposeRunState,
     forgetSessionMessages: (sessionId) => projector.forgetSession(sessionId),
-    requestMemoryConfirm,
-    requestSecretInput,
+    requestMemoryConfirm: wired.requestMemoryConfirm,
+    requestSecretInput: wired.requestSecretInput,
   };
 
   const operations = createKernelOperations({
@@ -825,24 +367,24 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     bus,
     logger,
     providerRegistry,
-    services,
-    tools,
-    clientRpc,
+    services: wired.services,
+    tools: wired.tools,
+    clientRpc: wired.clientRpc,
     bridge,
-    compactionChains,
+    compactionChains: wired.compactionChains,
     run: core,
     settings,
-    imageTools: { compute: computeImageTools, commit: commitImageTools },
-    subagentService: subagentSvc,
+    imageTools: { compute: wired.computeImageTools, commit: wired.commitImageTools },
+    subagentService: wired.subagentSvc,
     memory: core,
-    imageFileCacheRegistry: imageFileCacheRegistry ?? undefined,
-    vault: vault ?? undefined,
-    taskCoordinator: taskCoordinator ?? undefined,
-    applications: applications ?? undefined,
+    imageFileCacheRegistry: wired.imageFileCacheRegistry ?? undefined,
+    vault: wired.vault ?? undefined,
+    taskCoordinator: wired.taskCoordinator ?? undefined,
+    applications: wired.applications ?? undefined,
     openAppHost: options.openAppHost,
     scanSkills: options.scanSkills,
     dispatchPageApiCall: options.dispatchPageApiCall,
-    toolsReady,
+    toolsReady: wired.toolsReady,
     devices: options.deviceManager,
     adapters: options.adapters,
   });
@@ -850,62 +392,21 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
   return {
     core,
     ...operations,
-    skillsForPrompt: () => promptBuilder.skillsForPrompt(),
-    subscribe(handler) {
-      // Each subscription is its own, even when the same function subscribes twice.
-      const entry: UiEventHandler = (event) => handler(event);
-      handlers.add(entry);
-      return () => {
-        handlers.delete(entry);
-      };
+    skillsForPrompt: () => wired.promptBuilder.skillsForPrompt(),
+    subscribe: delivery.subscribe,
+    sendMessage: run.sendMessage,
+    runAutoTurn: run.runAutoTurn,
+    cancel: run.cancel,
+    isRunning: run.isRunning,
+    peekQueue: run.peekQueue,
+    removeFromQueue: run.removeFromQueue,
+    resolveRpc: (response) => wired.clientRpc.handleResponse(response),
+    requestSecretInput: wired.requestSecretInput,
+    visionCapability: wired.visionCapability,
+    dispose() {
+      run.dispose();
+      delivery.dispose();
+      projector.detach();
     },
-    async sendMessage(sessionId, text, sendOptions = {}) {
-      if (text.length > MAX_USER_MESSAGE_CHARS) {
-        throw codedError('E_TOO_LARGE', messageTooLongText(text.length));
-      }
-      const idempotencyKey = sendOptions.idempotencyKey ?? crypto.randomUUID();
-      const result = await runControl.submitUserInput({
-        sessionId,
-        idempotencyKey,
-        userText: text,
-        ...(sendOptions.supersedeIfThinking === true ? { supersedeIfThinking: true } : {}),
-      });
-      if (result.kind === 'accepted') await result.ended;
-      return { kind: result.kind, idempotencyKey };
-    },
-    runAutoTurn,
-    cancel(sessionId) {
-      const controller = state.activeRuns.get(sessionId);
-      if (controller !== undefined) controller.abort();
-      else if (runControl.sessionPhase(sessionId) === 'busy') {
-        // The turn has not registered its controller yet: it is stopped as soon as it does.
-        state.pendingCancels.add(sessionId);
-      }
-      clientRpc.cancelSession(sessionId);
-      return Promise.resolve();
-    },
-    isRunning: (sessionId) => runControl.sessionPhase(sessionId) === 'busy',
-    peekQueue: (sessionId) =>
-      runControl.peekQueue(sessionId).map((input) => ({
-        idempotencyKey: input.idempotencyKey,
-        userText: input.userText,
-        enqueuedAt: input.enqueuedAt,
-      })),
-    removeFromQueue(sessionId, idempotencyKey) {
-      if (!runControl.removeFromQueue(sessionId, idempotencyKey)) return false;
-      bus.publish(
-        'queue.update',
-        { session_id: sessionId, turn: 0 },
-        {
-          kind: 'remove',
-          idempotency_key: idempotencyKey,
-          queue_size: runControl.queueSize(sessionId),
-        },
-      );
-      return true;
-    },
-    resolveRpc: (response) => clientRpc.handleResponse(response),
-    requestSecretInput,
-    visionCapability,
   };
 }

@@ -186,4 +186,5 @@ export type {
   ImageToolFactories,
   KernelCore,
 } from './agent-kernel.ts';
-export { IMAGE_TOOL_NAMES, createAgentKernel } from './agent-kernel.ts';
+export { createAgentKernel } from './agent-kernel.ts';
+export { IMAGE_TOOL_NAMES } from './agent-kernel-services.ts';

@@ -10,6 +10,7 @@ import {
   prepareAutoTitle,
   setPlaceholderTitle,
   type AutoTitleDeps,
+  type AutoTitlePlan,
 } from './sessions/auto-title.ts';
 import type { BusEventIds, ToolCommitStatus, TurnStatus } from './bus/bus-events.ts';
 import type { CompactionChains } from './compaction/compaction-chains.ts';
@@ -29,7 +30,7 @@ import {
   type RunLoopInput,
   type TurnBudget,
 } from './turn/run-loop.ts';
-import { buildRunSnapshot } from './run-snapshot.ts';
+import { buildRunSnapshot, type RunSnapshot } from './run-snapshot.ts';
 import type { ServiceRegistry } from './service-registry.ts';
 import { SERVICE_KEYS } from './service-keys.ts';
 import type { SessionPaths } from './sessions/session-paths.ts';
@@ -40,7 +41,7 @@ import { estimateMessagesTokens } from './turn/token-estimate.ts';
 import { eventIds } from './tool-pipeline/tool-phase.ts';
 import type { ToolRegistry } from './tool-pipeline/tool-registry.ts';
 import type { ToolResultStorage } from './tool-pipeline/tool-result-storage.ts';
-import { createTurnUsageAggregator } from './turn/turn-usage.ts';
+import { createTurnUsageAggregator, type TurnUsageSnapshot } from './turn/turn-usage.ts';
 import { toBusUsage } from './sessions/usage.ts';
 
 export class SessionNotFoundError extends codedErrorClass<'E_NOT_FOUND'>('SessionNotFoundError') {
@@ -203,11 +204,47 @@ function resolveModel(
     : registry.resolveModelOverride(override.provider, override.model);
 }
 
-export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<TurnResult> {
+/** What the preparation fixed for the rest of the turn. */
+interface PreparedTurn {
+  readonly input: TurnInput;
+  readonly deps: TurnDeps;
+  readonly session: SessionRecord;
+  readonly runId: string;
+  readonly correlationId: string;
+  readonly firstUserText: string;
+  readonly titleDeps: AutoTitleDeps;
+  readonly titlePlan: AutoTitlePlan | null;
+  readonly resolved: ResolvedPreset;
+  readonly snapshot: RunSnapshot;
+  reservation(iteration: number): ContextReservation;
+  /** The stored turn number this turn's messages start at. */
+  readonly base: number;
+  /** The healed history, to which the committed user messages are added. */
+  readonly context: ChatMessage[];
+  turnIds(): BusEventIds;
+  redact(text: string): string;
+  /** The background-task notes this turn took. */
+  readonly drained: readonly TaskNotification[];
+}
+
+/** How the loop ended: its reason and last answer, or what it threw. */
+interface LoopOutcome {
+  startedAt: number;
+  reason: string;
+  assistantMessage: ChatMessage | undefined;
+  thrown: { error: unknown } | undefined;
+  usage: TurnUsageSnapshot;
+}
+
+/**
+ * The session, the ids and the first step of the title; the model, the frozen prompt and tool
+ * names, the compaction reservations; the healed history, the stored turn base, then the
+ * background-task notes, each announced.
+ */
+async function prepareTurn(input: TurnInput, deps: TurnDeps): Promise<PreparedTurn> {
   const { sessionId } = input;
   const { sessionStore, bus, logger, activeRuns } = deps;
 
-  // 1–2: the session, the ids and the first step of the title.
   const session = await sessionStore.getSession(sessionId);
   if (session === undefined) throw new SessionNotFoundError(sessionId);
   if (activeRuns.has(sessionId)) throw new SessionBusyError(sessionId);
@@ -229,8 +266,7 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     correlationId,
   });
 
-  // 3–5: the model, the frozen prompt and tool names, the compaction reservations. The tools
-  // are complete before the names are frozen.
+  // The tools are complete before the names are frozen.
   await deps.prepareTools?.();
   const resolved = resolveModel(input, session, deps.providerRegistry);
   const sections = await deps.buildSystemPrompt();
@@ -258,8 +294,7 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     pluginReservation: 0,
   });
 
-  // 6: the healed history, the stored turn base, then the notifications. Rows still being
-  // written are waited for first: the history is read once and must hold them.
+  // Rows still being written are waited for first: the history is read once and must hold them.
   await deps.flushProjection?.();
   const healing = selfHealSession({ sessionStore, bus, logger, runId, correlationId }, sessionId);
   // Settled here too, so a failure while the turn read runs is never left unheard.
@@ -289,7 +324,36 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     });
   }
 
-  // A turn that commits nothing leaves the notes for the next one, in their order.
+  return {
+    input,
+    deps,
+    session,
+    runId,
+    correlationId,
+    firstUserText,
+    titleDeps,
+    titlePlan,
+    resolved,
+    snapshot,
+    reservation,
+    base,
+    context,
+    turnIds,
+    redact,
+    drained,
+  };
+}
+
+/**
+ * Skills loaded before a reload count as loaded again; then the user messages, each past the
+ * submit hook, committed. Returns the turn's result when it ends here (a hook failed or refused
+ * every message), else undefined. A turn that commits nothing leaves the notes for the next one,
+ * in their order.
+ */
+async function commitUserMessages(turn: PreparedTurn): Promise<TurnResult | undefined> {
+  const { input, deps, context, drained, base, turnIds, redact } = turn;
+  const { sessionId } = input;
+  const { bus } = deps;
   let committed = 0;
   const giveBackNotifications = async () => {
     if (committed > 0) return;
@@ -299,17 +363,15 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
   };
   const endBeforeLoop = async (reason: string): Promise<TurnResult> => {
     await giveBackNotifications();
-    return { reason, durationMs: 0, finalStatus: 'interrupted', runId };
+    return { reason, durationMs: 0, finalStatus: 'interrupted', runId: turn.runId };
   };
 
   try {
-    // 7: skills loaded before a reload count as loaded again.
     const loadedSkills = deps.services.get(SERVICE_KEYS.loadedSkills);
     if (loadedSkills !== undefined) {
       for (const name of loadedSkillsFromHistory(context)) loadedSkills.record(sessionId, name);
     }
 
-    // 8–9: the user messages, each past the submit hook.
     for (const [index, message] of input.userMessages.entries()) {
       if (index === 0 && message.text === '' && drained.length === 0) continue;
       let text =
@@ -345,13 +407,116 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
       context.push({ role: 'user', content: text });
     }
     if (committed === 0) return await endBeforeLoop(ALL_REJECTED);
-    setPlaceholderTitle(titleDeps, titlePlan);
+    setPlaceholderTitle(turn.titleDeps, turn.titlePlan);
+    return undefined;
   } catch (error) {
     await giveBackNotifications();
     throw error;
   }
+}
 
-  // 10: the turn becomes cancellable.
+/** The run loop's input: the turn's model, history, tools and hooks, and where its items go. */
+function buildLoopInput(
+  turn: PreparedTurn,
+  signal: AbortSignal,
+  iteration: () => number,
+): RunLoopInput {
+  const { input, deps, session, resolved, snapshot, runId, correlationId, base } = turn;
+  const { sessionId } = input;
+  const { sessionStore, bus, logger } = deps;
+  const loopInput: RunLoopInput = {
+    messages: turn.context,
+    provider: resolved.provider,
+    presetName: resolved.preset.name,
+    tools: deps.tools,
+    services: deps.services,
+    signal,
+    sessionId,
+    runId,
+    correlationId,
+    bus,
+    logger,
+    snapshot,
+    runContext: {
+      runId,
+      snapshotId: snapshot.snapshotId,
+      correlationId,
+      sessionId,
+      signal,
+      snapshot,
+      bus,
+      logger,
+    },
+    turnBase: base,
+    commitInsertedUserMessage: (inserted: InsertedUserMessage) => {
+      bus.publish('user.committed', eventIds(loopInput, iteration()), {
+        content: inserted.content,
+        turn: base + iteration(),
+        inserted_in_turn: true,
+        ...(inserted.idempotencyKey === undefined
+          ? {}
+          : { idempotency_key: inserted.idempotencyKey }),
+        ...(inserted.source === undefined ? {} : { source: inserted.source }),
+        ...(inserted.sourceRef === undefined ? {} : { source_ref: inserted.sourceRef }),
+      });
+    },
+  };
+  if (input.allowList !== undefined) loopInput.allowList = input.allowList;
+  if (session.workspaceDir !== '') loopInput.cwd = session.workspaceDir;
+  loopInput.sessionMode = session.mode;
+  if (deps.toolResultStorage !== undefined) loopInput.toolResultStorage = deps.toolResultStorage;
+  if (deps.sessionPaths !== undefined) loopInput.sessionPaths = deps.sessionPaths;
+  if (deps.imageFileCacheRegistry !== undefined) {
+    loopInput.imageFileCacheRegistry = deps.imageFileCacheRegistry;
+  }
+  const options = loopOptions(input, resolved.preset);
+  if (options !== undefined) loopInput.options = options;
+  if (input.options?.maxIterations !== undefined) {
+    loopInput.maxIterations = input.options.maxIterations;
+  }
+  const turnBudget = input.options?.turnBudget;
+  if (turnBudget !== undefined) loopInput.turnBudget = turnBudget;
+  const compaction = deps.compactionConfig;
+  if (compaction !== undefined) loopInput.compactionThresholdRatio = compaction.thresholdRatio;
+  if (compaction?.enabled === true) {
+    const hook =
+      (force: boolean): CompactionHook =>
+      (hookSignal, at) =>
+        runCompaction(sessionId, hookSignal, {
+          sessionStore,
+          providerRegistry: deps.providerRegistry,
+          bus,
+          chains: deps.compactionChains,
+          activeModel: resolved.modelEntry,
+          estimateReservation: () => Promise.resolve(turn.reservation(at)),
+          compaction: {
+            thresholdRatio: compaction.thresholdRatio,
+            preserveRecentTurns: compaction.preserveRecentTurns,
+            protectFirstN: compaction.protectFirstN,
+            summarizerRole: compaction.summarizerRole,
+          },
+          sessionPaths: deps.sessionPaths,
+          ...(force ? { force: true, reason: 'post_flight_overflow' } : {}),
+        } satisfies RunCompactionOptions);
+    loopInput.compactionHook = hook(false);
+    loopInput.forceCompactionHook = hook(true);
+  }
+  if (deps.drainQueue !== undefined) loopInput.drainQueue = deps.drainQueue;
+  if (deps.enqueueUserMessage !== undefined) {
+    loopInput.enqueueUserMessage = deps.enqueueUserMessage;
+  }
+  return loopInput;
+}
+
+/**
+ * The turn becomes cancellable and starts; the loop runs and its items are committed as they
+ * come. Whatever the loop throws is kept for the finish, which runs after a throw too.
+ */
+async function driveLoop(turn: PreparedTurn): Promise<LoopOutcome> {
+  const { input, deps, resolved, base, turnIds, runId } = turn;
+  const { sessionId } = input;
+  const { sessionStore, bus, logger, activeRuns } = deps;
+
   bus.publish('message.delta', turnIds(), { text: '' });
   const controller = new AbortController();
   activeRuns.set(sessionId, controller);
@@ -370,98 +535,16 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
       else parentSignal.addEventListener('abort', onParentAbort, { once: true });
     }
 
-    // 11: the turn starts.
     startedAt = Date.now();
     unsubscribe = aggregator.subscribe(bus, sessionId);
     bus.publish('turn.start', turnIds(), {
       turn: base,
-      user_prompt_preview: firstUserText.slice(0, PREVIEW_CHARS),
+      user_prompt_preview: turn.firstUserText.slice(0, PREVIEW_CHARS),
     });
     bus.invokeHook('turn-start', { sessionId, turnId: runId }).catch(() => undefined);
 
-    // 12–13: the loop, its items committed as they come.
     let iteration = 0;
-    const loopInput: RunLoopInput = {
-      messages: context,
-      provider: resolved.provider,
-      presetName: resolved.preset.name,
-      tools: deps.tools,
-      services: deps.services,
-      signal: controller.signal,
-      sessionId,
-      runId,
-      correlationId,
-      bus,
-      logger,
-      snapshot,
-      runContext: {
-        runId,
-        snapshotId: snapshot.snapshotId,
-        correlationId,
-        sessionId,
-        signal: controller.signal,
-        snapshot,
-        bus,
-        logger,
-      },
-      turnBase: base,
-      commitInsertedUserMessage: (inserted: InsertedUserMessage) => {
-        bus.publish('user.committed', eventIds(loopInput, iteration), {
-          content: inserted.content,
-          turn: base + iteration,
-          inserted_in_turn: true,
-          ...(inserted.idempotencyKey === undefined
-            ? {}
-            : { idempotency_key: inserted.idempotencyKey }),
-          ...(inserted.source === undefined ? {} : { source: inserted.source }),
-          ...(inserted.sourceRef === undefined ? {} : { source_ref: inserted.sourceRef }),
-        });
-      },
-    };
-    if (input.allowList !== undefined) loopInput.allowList = input.allowList;
-    if (session.workspaceDir !== '') loopInput.cwd = session.workspaceDir;
-    loopInput.sessionMode = session.mode;
-    if (deps.toolResultStorage !== undefined) loopInput.toolResultStorage = deps.toolResultStorage;
-    if (deps.sessionPaths !== undefined) loopInput.sessionPaths = deps.sessionPaths;
-    if (deps.imageFileCacheRegistry !== undefined) {
-      loopInput.imageFileCacheRegistry = deps.imageFileCacheRegistry;
-    }
-    const options = loopOptions(input, resolved.preset);
-    if (options !== undefined) loopInput.options = options;
-    if (input.options?.maxIterations !== undefined) {
-      loopInput.maxIterations = input.options.maxIterations;
-    }
-    if (turnBudget !== undefined) loopInput.turnBudget = turnBudget;
-    const compaction = deps.compactionConfig;
-    if (compaction !== undefined) loopInput.compactionThresholdRatio = compaction.thresholdRatio;
-    if (compaction?.enabled === true) {
-      const hook =
-        (force: boolean): CompactionHook =>
-        (signal, at) =>
-          runCompaction(sessionId, signal, {
-            sessionStore,
-            providerRegistry: deps.providerRegistry,
-            bus,
-            chains: deps.compactionChains,
-            activeModel: resolved.modelEntry,
-            estimateReservation: () => Promise.resolve(reservation(at)),
-            compaction: {
-              thresholdRatio: compaction.thresholdRatio,
-              preserveRecentTurns: compaction.preserveRecentTurns,
-              protectFirstN: compaction.protectFirstN,
-              summarizerRole: compaction.summarizerRole,
-            },
-            sessionPaths: deps.sessionPaths,
-            ...(force ? { force: true, reason: 'post_flight_overflow' } : {}),
-          } satisfies RunCompactionOptions);
-      loopInput.compactionHook = hook(false);
-      loopInput.forceCompactionHook = hook(true);
-    }
-    if (deps.drainQueue !== undefined) loopInput.drainQueue = deps.drainQueue;
-    if (deps.enqueueUserMessage !== undefined) {
-      loopInput.enqueueUserMessage = deps.enqueueUserMessage;
-    }
-
+    const loopInput = buildLoopInput(turn, controller.signal, () => iteration);
     const at = (offset: number) => eventIds(loopInput, offset);
     const commitTool = (callId: string, content: string, status: ToolCommitStatus) =>
       bus.publish('tool.committed', at(iteration), {
@@ -532,10 +615,22 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     parentSignal?.removeEventListener('abort', onParentAbort);
     unsubscribe();
   }
+  return { startedAt, reason, assistantMessage, thrown, usage: aggregator.snapshot() };
+}
 
-  // 14: the end, also after a throw.
+/**
+ * The end, also after a throw: the iteration-limit notice, the turn's end with its usage, the
+ * stored status and "session.done"; then the throw passes on, or a finished turn completes its
+ * title and returns its result.
+ */
+function finishTurn(turn: PreparedTurn, outcome: LoopOutcome): TurnResult {
+  const { input, deps, base, turnIds, runId } = turn;
+  const { sessionId } = input;
+  const { sessionStore, bus, logger } = deps;
+  const { reason, assistantMessage, thrown, usage } = outcome;
+
   const finalStatus: TurnFinalStatus = thrown === undefined ? toTurnStatus(reason) : 'error';
-  const durationMs = Date.now() - startedAt;
+  const durationMs = Date.now() - outcome.startedAt;
   if (thrown === undefined && reason === 'iteration_limit') {
     bus.publish('error', turnIds(), {
       kind: 'iteration_limit',
@@ -543,7 +638,6 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
       message: iterationLimitText(input.options?.maxIterations ?? DEFAULT_MAX_ITERATIONS),
     });
   }
-  const usage = aggregator.snapshot();
   bus.publish('turn.end', turnIds(), {
     turn: base,
     status: TURN_END_STATUS[finalStatus],
@@ -568,10 +662,9 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
     updated_at: Date.now(),
   });
 
-  // 15
   if (thrown !== undefined) throw thrown.error;
   if (finalStatus === 'done') {
-    void completeAutoTitle(titleDeps, titlePlan, {
+    void completeAutoTitle(turn.titleDeps, turn.titlePlan, {
       finalStatus,
       assistantContent: assistantMessage?.content,
     });
@@ -579,4 +672,13 @@ export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<Tu
   const result: TurnResult = { reason, durationMs, finalStatus, runId };
   if (assistantMessage !== undefined) result.assistantMessage = assistantMessage;
   return result;
+}
+
+/** One turn: prepared, the user's messages committed, the loop driven, and finished. */
+export async function runAgentTurn(input: TurnInput, deps: TurnDeps): Promise<TurnResult> {
+  const turn = await prepareTurn(input, deps);
+  const endedEarly = await commitUserMessages(turn);
+  if (endedEarly !== undefined) return endedEarly;
+  const outcome = await driveLoop(turn);
+  return finishTurn(turn, outcome);
 }

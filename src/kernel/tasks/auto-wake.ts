@@ -22,6 +22,8 @@ export interface AutoWakeOptions {
 export interface AutoWake {
   onTaskDone(sessionId: string, taskId: string): void;
   scheduleWake(sessionId: string): void;
+  /** Drops the wakes still waiting out their quiet time. */
+  dispose(): void;
 }
 
 export const AUTO_WAKE_DEBOUNCE_MS = 200;
@@ -84,5 +86,9 @@ export function createAutoWake(options: AutoWakeOptions): AutoWake {
   return {
     onTaskDone: (sessionId) => scheduleWake(sessionId),
     scheduleWake,
+    dispose() {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
   };
 }
