@@ -269,6 +269,28 @@ describe('bootstrapApp', () => {
     expect(shell().element().textContent).toBe('custom · chat-1');
   });
 
+  it('a start that builds a new kernel takes the previous one down', async () => {
+    const fs = createMemoryFs();
+    await fs.writeBytes('/config.json', new TextEncoder().encode(JSON.stringify(CUSTOM_CONFIG)));
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const pagehide = (spy: typeof added | typeof removed) =>
+      spy.mock.calls
+        .filter(([type]) => String(type) === 'pagehide')
+        .map(([, listener]) => listener);
+    const booted = boot(() => Promise.resolve(fs));
+    await booted.starter.startApp();
+    await expect.element(shell()).toBeVisible();
+    const first = shown!.kernel;
+
+    await booted.starter.startApp();
+    await expect.element(shell()).toBeVisible();
+    expect(shown!.kernel).not.toBe(first);
+    const [firstListener, secondListener] = pagehide(added);
+    expect(pagehide(removed)).toEqual([firstListener]);
+    expect(secondListener).toBeDefined();
+  });
+
   it('a start failing right after the wizard saved offers the setup again over the same storage', async () => {
     const fs = createMemoryFs();
     const booted = boot(() => Promise.resolve(fs));

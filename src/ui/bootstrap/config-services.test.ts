@@ -1,7 +1,7 @@
 // The model list of the custom service, as the page's configuration services build it: straight
 // from the page in browser mode, through devhost's relay in app mode, and every failure a sentence.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createProviderTables } from '../../app/index.ts';
+import { createPageConfigServices, createProviderTables } from '../../app/index.ts';
 import { defaultConfig, type ConfigApi } from '../../config/index.ts';
 import { createMemoryFs } from '../../fs/index.ts';
 import { createHostedStreamFetch } from '../../net/index.ts';
@@ -9,7 +9,6 @@ import type { FetchLike } from '../../shared/index.ts';
 import { startTestDevhost, type TestDevhost } from '../../../test/helpers/devhost.ts';
 import { openTestVault, type TestVault } from '../../../test/helpers/test-vault.ts';
 import { startMockVendor, type MockVendor } from '../../../test/mock-vendors/index.ts';
-import { createPageConfigServices } from './config-services.ts';
 import { createFirstRunSave } from './first-run.ts';
 
 let vault: TestVault;

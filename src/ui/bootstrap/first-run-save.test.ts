@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createProviderTables } from '../../app/index.ts';
+import { createPageConfigServices, createProviderTables } from '../../app/index.ts';
 import { defaultConfig, type ConfigApi } from '../../config/index.ts';
 import { createMemoryFs, type WorkspaceFs } from '../../fs/index.ts';
 import { secretRefOf } from '../../shared/index.ts';
 import { createFaultyFs } from '../../../test/helpers/faulty-fs.ts';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.ts';
 import { openTestVault, type TestVault } from '../../../test/helpers/test-vault.ts';
-import { createPageConfigServices } from './config-services.ts';
 import { createFirstRunSave } from './first-run.ts';
 
 let vault: TestVault;

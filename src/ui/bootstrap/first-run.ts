@@ -1,6 +1,6 @@
 // The first run: no model is set up yet, so the page shows the vendor setup wizard instead of the
 // application, and starts the application once the user has saved.
-import { createProviderTables } from '../../app/index.ts';
+import { createPageConfigServices, createProviderTables } from '../../app/index.ts';
 import { defaultConfig, keySecretLabel, type ConfigApi } from '../../config/index.ts';
 import { isFsError, type WorkspaceFs } from '../../fs/index.ts';
 import { getHostConfig, notifyBootReady } from '../../host/index.ts';
@@ -12,7 +12,6 @@ import { mountOnboarding } from '../pages/onboarding/onboarding.ts';
 import { CUSTOM_BUNDLE_ID, type OnboardingResult } from '../pages/onboarding/onboarding-rules.ts';
 import { applyTheme, prefersDark } from '../services/theme-apply.ts';
 import { getTheme } from '../services/theme-store.ts';
-import { createPageConfigServices } from './config-services.ts';
 import '../styles/theme.css';
 
 const CUSTOM_PROVIDER_NAME = '自定义服务';

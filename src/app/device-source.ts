@@ -1,9 +1,14 @@
+// The device list the devices page polls: the host's rows, then the page's own connections.
 import {
   connectionsAsDeviceCapabilities,
   type ConnectionManager,
+  type DeviceCapabilityRow,
   type HostDeviceList,
-} from '../../net/index.ts';
-import type { DeviceSource } from '../shell/app-shell.tsx';
+} from '../net/index.ts';
+
+export interface DeviceSource {
+  list(): Promise<DeviceCapabilityRow[]>;
+}
 
 /** The host's device rows (none in browser mode), then the open connections. */
 export function createDeviceSource(

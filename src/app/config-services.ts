@@ -8,17 +8,17 @@ import {
   type ConfigConfirm,
   type ConfigRuntimeStore,
   type LoadedConfig,
-} from '../../config/index.ts';
-import type { WorkspaceFs } from '../../fs/index.ts';
-import type { ProviderTables } from '../../app/index.ts';
+} from '../config/index.ts';
+import type { WorkspaceFs } from '../fs/index.ts';
+import type { ProviderTables } from './provider-tables.ts';
 import {
   applyBundleToConfig,
   catalogCapabilities,
   listCompatibleModels,
   providerBundles,
-} from '../../providers/index.ts';
-import type { FetchLike } from '../../shared/index.ts';
-import type { SecretVault } from '../../storage/index.ts';
+} from '../providers/index.ts';
+import type { FetchLike } from '../shared/index.ts';
+import type { SecretVault } from '../storage/index.ts';
 
 export interface PageConfigServices {
   runtime: ConfigRuntimeStore;

@@ -1,10 +1,10 @@
-// Start-up steps 1–3: the workspace, the database manager and the secrets vault. They are built
+// The page's storage: the workspace, the database manager and the secrets vault. They are built
 // once per page and kept: the run after the first-run wizard, and a start tried again after a
 // failure, find the same workspace (an in-memory one still holds the saved configuration) and
 // never start a second database worker on files the first one holds.
-import { presentBuiltinSkills } from '../../app/index.ts';
-import { openWorkspaceFs, type WorkspaceFs } from '../../fs/index.ts';
-import type { HostConfig } from '../../host/index.ts';
+import { presentBuiltinSkills } from './builtin-skills.ts';
+import { openWorkspaceFs, type WorkspaceFs } from '../fs/index.ts';
+import type { HostConfig } from '../host/index.ts';
 import {
   SecretDirectory,
   SecretVault,
@@ -14,7 +14,7 @@ import {
   type DbHandle,
   type DbManager,
   type SecureStore,
-} from '../../storage/index.ts';
+} from '../storage/index.ts';
 
 export interface BootStorage {
   fs: WorkspaceFs;

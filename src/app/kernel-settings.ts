@@ -1,5 +1,6 @@
-import type { LoadedConfig } from '../../config/index.ts';
-import type { KernelConfigUpdate } from '../../kernel/index.ts';
+// The kernel's settings as the configuration gives them, at start and on every reload.
+import type { LoadedConfig } from '../config/index.ts';
+import type { KernelConfigUpdate } from '../kernel/index.ts';
 
 /** The kernel's settings from the configuration: each only when its section is there. */
 export function kernelSettingsOf(config: LoadedConfig): KernelConfigUpdate {
