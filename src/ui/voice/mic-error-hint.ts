@@ -1,4 +1,4 @@
-import { errorCode, errorName, isNamedError, messageOf } from '../../shared/index.ts';
+import { errorCode, errorName } from '../../shared/index.ts';
 
 export type VoiceHintLevel = 'info' | 'warning' | 'error';
 
@@ -14,10 +14,6 @@ const PERMISSION_CODES = new Set(['E_MIC_DENIED', 'E_MIC_RESTRICTED']);
 /** What a recorder or stream that would not start tells the user. */
 export function micErrorHint(error: unknown): VoiceHint {
   const code = errorCode(error);
-  // The kernel's refusal to open a stream already says why, in the user's words.
-  if (isNamedError(error, 'VoiceStreamError')) {
-    return { text: messageOf(error), level: code === 'E_LIMIT' ? 'warning' : 'error' };
-  }
   if (
     errorName(error) === 'NotAllowedError' ||
     (code !== undefined && PERMISSION_CODES.has(code))

@@ -385,9 +385,10 @@ describe('VoiceHoldButton gestures in realtime mode', () => {
 
   it.each([
     {
-      name: 'the kernel refuses the stream: its own text',
+      // The kernel's coded refusal speaks to the model; the button says what the user can check.
+      name: 'the kernel refuses the stream',
       start: (live: RealtimeVoiceService) => live.start(),
-      hint: '实时语音尚未配置。请如实告诉用户当前不能语音输入，并主动问一句「要我帮你配一下吗？」',
+      hint: '打不开麦克风，请检查设备',
     },
     {
       name: 'the start breaks otherwise: the microphone cannot open',
