@@ -1,3 +1,4 @@
+// Who may call: the API token, the page cookie for files and framed pages, the Host check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { sendJson, sendText } from './reply.ts';

@@ -1,3 +1,4 @@
+// Request bodies checked against a route's zod schema, and the field schemas routes share.
 import { z } from 'zod';
 import { HostRouteError } from './router.ts';
 

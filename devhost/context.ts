@@ -1,3 +1,4 @@
+// The state every route module is handed: data folders, fixtures, faults and what the page did.
 import type { Fault } from './faults.ts';
 import type { RelayLimits } from './routes/relay-limits.ts';
 import type { PageText } from './page-text.ts';

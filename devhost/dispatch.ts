@@ -1,3 +1,4 @@
+// Hands a request to its route and turns what escapes it into the answer its door expects.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HostRouteError, type RequestContext, type Router } from './router.ts';
 import { sendError, sendText } from './reply.ts';

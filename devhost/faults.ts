@@ -1,3 +1,4 @@
+// Scripted failures a test sets for chosen paths: hangs, broken replies and error envelopes.
 import type { ServerResponse } from 'node:http';
 import { sendError, sendJson } from './reply.ts';
 

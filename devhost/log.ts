@@ -1,3 +1,4 @@
+// devhost's loggers (stderr, lines, silent) and the log line of a request that failed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LogFields, LogMethod, Logger } from '../src/shared/index.ts';
 

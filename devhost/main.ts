@@ -1,3 +1,4 @@
+// The devhost command: reads the settings, starts the server and says where it listens.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startDevhost } from './server.ts';

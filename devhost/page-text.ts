@@ -1,3 +1,4 @@
+// Texts bound for the page with this machine's folders replaced by the names the page knows.
 import { realpath } from 'node:fs/promises';
 
 /** What the rest of the data directory reads as in a text for the page. */

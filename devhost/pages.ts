@@ -1,3 +1,4 @@
+// Serves the built pages and their assets, with the page cookie and the headers they need.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readStatic, sendStatic } from './static.ts';
 import { sendText } from './reply.ts';

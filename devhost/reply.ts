@@ -1,3 +1,4 @@
+// The few ways a route answers: JSON, the ok and error envelopes, plain text.
 import type { ServerResponse } from 'node:http';
 
 function sendJsonText(res: ServerResponse, status: number, text: string): void {

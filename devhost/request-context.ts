@@ -1,3 +1,4 @@
+// What a route handler sees of one request: its URL and method, its body read once, its JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DevhostContext } from './context.ts';
 import { HostRouteError, type RequestContext } from './router.ts';

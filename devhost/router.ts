@@ -1,3 +1,4 @@
+// The route table: enveloped and raw handlers by path, and the error a handler throws.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { codedErrorClass, messageOf } from '../src/shared/index.ts';
 import type { DevhostContext } from './context.ts';

@@ -1,3 +1,4 @@
+// Starts devhost: the HTTP server, its credentials, the route modules and their teardown.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';

@@ -1,3 +1,4 @@
+// devhost's settings from the environment: port, data directory, relay allowances, package service.
 import { packageServiceSetting, type PackageService } from '../src/sandbox/index.ts';
 
 /** How devhost is set up from the environment, read once at start. */

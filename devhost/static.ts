@@ -1,3 +1,4 @@
+// Static files from the build folder, resolved inside it and typed by extension.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { ServerResponse } from 'node:http';

@@ -1,3 +1,4 @@
+// Worker threads that run a TypeScript entry module under tsx, like devhost itself.
 import { Worker } from 'node:worker_threads';
 
 // devhost runs as TypeScript through tsx; a worker thread does not inherit its loader on Node 20,

@@ -1,3 +1,4 @@
+// The microphone route: a test's PCM streamed to the page until it stops.
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import type { Router } from '../router.ts';
 import { sendError } from '../reply.ts';

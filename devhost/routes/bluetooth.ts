@@ -1,3 +1,4 @@
+// Bluetooth scanning, connections and characteristics over peripherals a test scripts.
 import type { DevhostContext } from '../context.ts';
 import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';

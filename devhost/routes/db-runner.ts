@@ -1,3 +1,4 @@
+// Page databases in child processes, one per database, with a deadline on every call.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,4 @@
+// /v1/db/*: page databases as files of the data directory, each in a process of its own.
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';

@@ -1,3 +1,4 @@
+// What device routes share: the unsupported answer, a test's fixture and waits a test releases.
 import { HostRouteError } from '../router.ts';
 import type { DevhostContext } from '../context.ts';
 

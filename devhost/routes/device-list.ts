@@ -1,3 +1,4 @@
+// The host's own device rows for the devices page; none unless a test scripts them.
 import type { Router } from '../router.ts';
 import { sendOk } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';

@@ -1,3 +1,4 @@
+// Location, camera, QR scanner, notification and motion routes over a test's fixtures.
 import { z } from 'zod';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { HostRouteError, type Router } from '../router.ts';

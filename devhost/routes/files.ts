@@ -1,3 +1,4 @@
+// The file routes over the workspace, with the shipped skills mounted read-only.
 import { lstat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';

@@ -1,3 +1,4 @@
+// Workspace searches matched line by line on worker threads, under a deadline.
 import type { Worker } from 'node:worker_threads';
 import { HostRouteError } from '../router.ts';
 import { startTsWorker } from '../worker-thread.ts';

@@ -1,3 +1,4 @@
+// The HTTP relay: buffered and streamed requests for the page, every redirect vetted.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';

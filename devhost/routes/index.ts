@@ -1,3 +1,4 @@
+// Every route module devhost registers, in order.
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import type { Router } from '../router.ts';
 import { registerPlatformRoutes } from './platform.ts';

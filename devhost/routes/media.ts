@@ -1,3 +1,4 @@
+// Audio output, the mini-app window and the share inbox over a test's fixtures.
 import { z } from 'zod';
 import type { DevhostContext, RouteModuleHandle } from '../context.ts';
 import { field, readBody } from '../body.ts';

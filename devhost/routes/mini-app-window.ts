@@ -1,3 +1,4 @@
+// Mini-app windows: each app's files served under its own path with the bridge script added.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { z } from 'zod';

@@ -1,3 +1,4 @@
+// WebSocket and raw TCP connections held for the page, read by polling.
 import { randomUUID } from 'node:crypto';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';

@@ -1,3 +1,4 @@
+// PDF rendering a desktop lacks: a test scripts the file written and its page count.
 import { open, rename, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';

@@ -1,3 +1,4 @@
+// Calendar and reminder routes over in-memory stores a test scripts.
 import type { DevhostContext } from '../context.ts';
 import { z } from 'zod';
 import { HostRouteError, type Router } from '../router.ts';

@@ -1,3 +1,4 @@
+// Platform routes: log writes, theme, back gesture, keep-awake, boot ready and health.
 import type { Router } from '../router.ts';
 import { sendJson, sendOk } from '../reply.ts';
 import type { DevhostContext } from '../context.ts';

@@ -1,3 +1,4 @@
+// The phone's file preview and the audio player it starts, over a test's fixtures.
 import { z } from 'zod';
 import type { DevhostContext } from '../context.ts';
 import { field, readBody } from '../body.ts';

@@ -1,3 +1,4 @@
+// The URL and header fields the relays check, with the reason each refusal gives.
 import { z } from 'zod';
 import { refuse } from '../body.ts';
 

@@ -1,3 +1,4 @@
+// How far the network relay goes: requests at once, stream idle time and size, time-outs.
 import { HostRouteError } from '../router.ts';
 
 /** How far the network relay goes for the page. */

@@ -1,3 +1,4 @@
+// Which headers of an upstream reply the network relay passes on to the page.
 import type { IncomingHttpHeaders } from 'node:http';
 
 // Only what describes the body or tells a client how to pace itself passes: anything else an

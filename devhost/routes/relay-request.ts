@@ -1,3 +1,4 @@
+// The HTTP relay's request body checked: URL, method, headers and body it may send.
 import { z } from 'zod';
 import { field, refuse } from '../body.ts';
 import { credentialsRefusal, headersField, urlField } from './relay-fields.ts';

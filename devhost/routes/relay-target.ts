@@ -1,3 +1,4 @@
+// Resolves a relay's host and keeps it off this machine and protected address ranges.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, type LookupFunction } from 'node:net';
 import { HostRouteError } from '../router.ts';

@@ -1,3 +1,4 @@
+// The secure store: secrets kept in one private file of the data directory, written whole.
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';

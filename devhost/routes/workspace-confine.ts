@@ -1,3 +1,4 @@
+// Keeps every file operation inside the workspace: paths and links checked where they are opened.
 import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { dirname, join, posix, resolve, sep } from 'node:path';

@@ -1,3 +1,4 @@
+// Turns disk errors of the file routes into the codes and texts the page's file client expects.
 import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';

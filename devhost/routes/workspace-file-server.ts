@@ -1,3 +1,4 @@
+// GET /files/ and /w/: workspace files for the page and modules for the sandbox worker.
 import type { FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { pipeline } from 'node:stream/promises';

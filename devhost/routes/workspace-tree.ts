@@ -1,3 +1,4 @@
+// Removing, moving and copying workspace entries, each step inside a verified folder.
 import {
   lstat,
   mkdir,

@@ -1,3 +1,4 @@
+// Listing, walking and searching workspace folders, confined and capped.
 import { lstat, readdir } from 'node:fs/promises';
 import { z } from 'zod';
 import type { FsEntry } from '../../src/fs/index.ts';

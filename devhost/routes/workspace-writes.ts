@@ -1,3 +1,4 @@
+// Writes and uploads of workspace files: a temporary file renamed over the old one when complete.
 import { open, rename, unlink } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';

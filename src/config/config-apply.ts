@@ -156,7 +156,7 @@ function checkWrittenLeaf(leaf: ConfigLeaf, hasAdapter: (id: string) => boolean)
 export function createConfigApplyService(options: ConfigApplyServiceOptions): ConfigApplyService {
   const { fs, hasAdapter, onChanged, replaceBroken = false } = options;
   const now = options.now ?? Date.now;
-  const logger = options.logger ?? consoleLogger;
+  const logger = (options.logger ?? consoleLogger).child({ module: 'config' });
   let lastStamp = 0;
 
   function backupName(): string {
@@ -171,7 +171,7 @@ export function createConfigApplyService(options: ConfigApplyServiceOptions): Co
       onChanged();
     } catch (error) {
       // The write has landed; a failing hook must not report it as failed.
-      logger.warn(errorFields(error), '[config] 配置已写入，但变更回调出错');
+      logger.warn(errorFields(error), '配置已写入，但变更回调出错');
     }
   }
 

@@ -34,8 +34,8 @@ describe('loadConfigFile', () => {
   });
 
   it.each([
-    ['damaged-json.txt', '[config] 读取失败，已备份到'],
-    ['invalid-section.json', '[config] 校验不通过，已备份到'],
+    ['damaged-json.txt', '读取失败，已备份到'],
+    ['invalid-section.json', '校验不通过，已备份到'],
   ])('falls back to defaults for %s, keeping its bytes aside', async (file, warning) => {
     const fs = createMemoryFs();
     const bytes = fixtureBytes(file);
@@ -49,7 +49,7 @@ describe('loadConfigFile', () => {
       {
         level: 'warn',
         message: warning,
-        fields: { file: CONFIG_BROKEN_FILE, error: expect.any(String) },
+        fields: { module: 'config', file: CONFIG_BROKEN_FILE, error: expect.any(String) },
       },
     ]);
   });

@@ -238,14 +238,11 @@ export async function loadConfigFile(
   fs: WorkspaceFs,
   options: LoadConfigOptions = {},
 ): Promise<ConfigLoadResult> {
-  const logger = options.logger ?? consoleLogger;
+  const logger = (options.logger ?? consoleLogger).child({ module: 'config' });
   const stored = await readStoredConfig(fs);
   if (stored.kind === 'missing') return { config: defaultConfig(), state: 'fresh' };
   if (stored.kind !== 'parsed') {
-    logger.warn(
-      { file: CONFIG_BROKEN_FILE, ...errorFields(stored.error) },
-      '[config] 读取失败，已备份到',
-    );
+    logger.warn({ file: CONFIG_BROKEN_FILE, ...errorFields(stored.error) }, '读取失败，已备份到');
     await keepBrokenCopy(fs, stored.kind === 'unparsable' ? stored.bytes : null);
     return { config: defaultConfig(), state: 'broken' };
   }
@@ -253,7 +250,7 @@ export async function loadConfigFile(
   if (!result.success) {
     logger.warn(
       { file: CONFIG_BROKEN_FILE, error: formatSchemaIssues(result.error) },
-      '[config] 校验不通过，已备份到',
+      '校验不通过，已备份到',
     );
     await keepBrokenCopy(fs, stored.bytes);
     return { config: defaultConfig(), state: 'broken' };

@@ -145,8 +145,9 @@ describe('ConfigRuntimeStore', () => {
     expect(logger.at('warn')).toEqual([
       {
         level: 'warn',
-        message: '[config] 备份失败，配置照常写入',
+        message: '备份失败，配置照常写入',
         fields: {
+          module: 'config',
           backup: '/config.bak.2025-03-04T05-06-07-089Z.json',
           error: expect.stringContaining('injected writeBytes failure'),
           code: 'E_IO',

@@ -98,7 +98,7 @@ export function providerKeyMissingMessage(providerId: string): string {
 export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): ConfigRuntimeStore {
   const { fs, vault, replaceBroken = false } = options;
   const now = options.now ?? Date.now;
-  const logger = options.logger ?? consoleLogger;
+  const logger = (options.logger ?? consoleLogger).child({ module: 'config' });
   const listeners = new Set<() => void>();
   let held: LoadedConfig = defaultConfig();
   let version = 0;
@@ -122,7 +122,7 @@ export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): Co
       await fs.writeBytes(backup, bytes);
     } catch (error) {
       // This family of backups is best effort: the write goes ahead without one.
-      logger.warn({ backup, ...errorFields(error) }, '[config] 备份失败，配置照常写入');
+      logger.warn({ backup, ...errorFields(error) }, '备份失败，配置照常写入');
     }
     await rotateBackups(fs, RUNTIME_BACKUP_PREFIX);
   }

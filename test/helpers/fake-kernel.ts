@@ -38,6 +38,7 @@ import {
 } from '../../src/kernel/index.ts';
 import type { ChatMessage, ThinkingMode } from '../../src/providers/index.ts';
 import type { MessageSearchHit } from '../../src/storage/index.ts';
+import { codedErrorClass } from '../../src/shared/index.ts';
 import { maskSecret } from '../../src/storage/index.ts';
 
 /** An interface event as a script writes it: the fake adds the turn's session. */
@@ -135,6 +136,10 @@ const SESSION_LIST_LIMIT = 200;
 const VOICE_STREAM_LIMIT = 8;
 const VOICE_NOT_CONFIGURED =
   '实时语音尚未配置。请如实告诉用户当前不能语音输入，并主动问一句「要我帮你配一下吗？」';
+// The real kernel's refusal to open a voice stream, matched by name and code like it.
+class VoiceStreamError extends codedErrorClass<'E_NOT_CONFIGURED' | 'E_LIMIT'>(
+  'VoiceStreamError',
+) {}
 const randomUUID = () => globalThis.crypto.randomUUID();
 const SECRET_PROMPT_TIMEOUT: SecretPromptAnswer = { timeout: true };
 
@@ -685,9 +690,13 @@ export class FakeKernel implements AgentKernel {
 
   async startVoiceStream(): Promise<string> {
     this.record('startVoiceStream');
-    if (!this.options.voiceRealtime) throw new Error(VOICE_NOT_CONFIGURED);
+    if (!this.options.voiceRealtime)
+      throw new VoiceStreamError('E_NOT_CONFIGURED', VOICE_NOT_CONFIGURED);
     if (this.voiceStreams.size >= VOICE_STREAM_LIMIT) {
-      throw new Error(`实时语音同时在跑的上限是 ${VOICE_STREAM_LIMIT} 路，先结束一路再试`);
+      throw new VoiceStreamError(
+        'E_LIMIT',
+        `实时语音同时在跑的上限是 ${VOICE_STREAM_LIMIT} 路，先结束一路再试`,
+      );
     }
     const streamId = `voice-${randomUUID()}`;
     this.voiceStreams.set(streamId, []);

@@ -1,5 +1,5 @@
 // The one in-process event bus of the agent runtime, which also hosts the plug-in hooks.
-import { errorFields, isRecord, messageOf, type Logger } from '../../shared/index.ts';
+import { codedError, errorFields, isRecord, type Logger, messageOf } from '../../shared/index.ts';
 import {
   eventVisibility,
   type AnyBusEvent,
@@ -235,7 +235,7 @@ export function createHookBus(options: HookBusOptions = {}): HookBus {
     registerHook(hookType, registration) {
       const list = hooks.get(hookType) ?? [];
       if (list.some((entry) => entry.name === registration.name)) {
-        throw new Error(duplicateHookMessage(registration.name, hookType));
+        throw codedError('E_CONFLICT', duplicateHookMessage(registration.name, hookType));
       }
       const entry = registration as HookRegistration;
       const at = list.findIndex((other) => other.priority > entry.priority);

@@ -97,27 +97,44 @@ describe('commitCompaction', () => {
     expect(all.filter((row) => row.isCompacted).map((row) => row.id)).toEqual(region);
   });
 
-  it.each<[string, (ids: number[], foreign: number) => [number[], number], string, number]>([
-    ['no ids', () => [[], 1], 'commitCompaction: compactedMessageIds must not be empty', 0],
+  it.each<
+    [
+      string,
+      (ids: number[], foreign: number) => [number[], number],
+      string,
+      string | undefined,
+      number,
+    ]
+  >([
+    [
+      'no ids',
+      () => [[], 1],
+      'commitCompaction: compactedMessageIds must not be empty',
+      'E_INVALID_ARG',
+      0,
+    ],
     [
       'an anchor outside the ids',
       (ids) => [ids.slice(0, 2), ids[2]!],
       'commitCompaction: summary anchor must be compacted',
+      'E_INVALID_ARG',
       0,
     ],
     [
       'an anchor of another session',
       (ids, foreign) => [[ids[0]!, foreign], foreign],
       'commitCompaction: summary anchor not found',
+      'E_NOT_FOUND',
       1,
     ],
     [
       'a row of another session among the ids',
       (ids, foreign) => [[foreign, ids[0]!, ids[1]!], ids[1]!],
       'commitCompaction: expected 3 marks, got 2',
+      undefined,
       2,
     ],
-  ])('refuses %s and writes nothing', async (_, pick, message, reads) => {
+  ])('refuses %s and writes nothing', async (_, pick, message, code, reads) => {
     const { store, faults } = storeWithFaults();
     const { sessionId, ids, foreign } = await seed(store);
     const [compactedMessageIds, summaryAnchorMessageId] = pick(ids, foreign);
@@ -130,7 +147,7 @@ describe('commitCompaction', () => {
         summaryAnchorMessageId,
         summaryText: 's',
       }),
-    ).rejects.toThrow(new Error(message));
+    ).rejects.toMatchObject(code === undefined ? { message } : { message, code });
     // The checks before the database are made before it is touched at all.
     expect(faults.calls).toEqual(Array(reads).fill('query'));
     expect(await snapshot()).toEqual(before);

@@ -1,4 +1,5 @@
 // The stored result of a compaction: the region's rows marked and one summary row in their place.
+import { codedError } from '../../shared/index.ts';
 import type { DbValue, SessionStore } from '../../storage/index.ts';
 import { createSessionPaths } from '../sessions/session-paths.ts';
 import { TOOL_RESULT_SPILL_TOKENS } from '../tool-pipeline/tool-result-storage.ts';
@@ -96,16 +97,17 @@ export async function commitCompaction(
 ): Promise<CommitCompactionResult> {
   const ids = [...new Set(input.compactedMessageIds)];
   if (ids.length === 0) {
-    throw new Error('commitCompaction: compactedMessageIds must not be empty');
+    throw codedError('E_INVALID_ARG', 'commitCompaction: compactedMessageIds must not be empty');
   }
   if (!ids.includes(input.summaryAnchorMessageId)) {
-    throw new Error('commitCompaction: summary anchor must be compacted');
+    throw codedError('E_INVALID_ARG', 'commitCompaction: summary anchor must be compacted');
   }
   const [anchor] = await store.db.query(ANCHOR_SQL, [
     input.sessionId,
     input.summaryAnchorMessageId,
   ]);
-  if (anchor === undefined) throw new Error('commitCompaction: summary anchor not found');
+  if (anchor === undefined)
+    throw codedError('E_NOT_FOUND', 'commitCompaction: summary anchor not found');
   const seq = numberCell(anchor.seq);
   const { summaryMessageId, markedCount } = await store.commitCompactionRows({
     sessionId: input.sessionId,

@@ -2,7 +2,7 @@
 // the vendor's reference; whatever cannot be uploaded goes inline.
 import { basenameOf, type WorkspaceFs } from '../../fs/index.ts';
 import type { ContentPart, ImageCapability, LlmClient } from '../../providers/index.ts';
-import { errorName } from '../../shared/index.ts';
+import { codedError, errorName } from '../../shared/index.ts';
 import type { ImageFileCache } from './image-file-cache.ts';
 import { imageUploadCancelled } from './image-file-cache.ts';
 import type { ImageBytesEncoder } from './image-encoders.ts';
@@ -71,7 +71,7 @@ function partOf(client: LlmClient, upload: { fileId?: string; url?: string }): C
   if (own) return own;
   if (upload.fileId) return { type: 'file', file_id: upload.fileId };
   if (upload.url) return { type: 'image_url', image_url: { url: upload.url } };
-  throw new Error(NO_REFERENCE_MESSAGE);
+  throw codedError('E_PROTOCOL', NO_REFERENCE_MESSAGE);
 }
 
 export function createImageUploadResolver(

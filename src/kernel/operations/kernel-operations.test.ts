@@ -560,7 +560,12 @@ describe('applyConfig', () => {
     });
     expect(rig.deps.settings).toEqual(before);
     expect(rig.deps.memory.memory()?.charLimit).toBe(8000);
-    expect(rig.turn.logger.at('warn').map((entry) => entry.message)).toContain(APPLY_CONFIG_FAILED);
+    expect(rig.turn.logger.at('warn')).toContainEqual(
+      expect.objectContaining({
+        message: APPLY_CONFIG_FAILED,
+        fields: expect.objectContaining({ module: 'kernel' }),
+      }),
+    );
   });
 
   it('changes nothing when the compaction section does not validate', () => {
@@ -913,16 +918,22 @@ describe('voice streams', () => {
       roles: ['main'],
       adapter: 'qwen-asr-realtime',
       text: VOICE_NOT_CONFIGURED,
+      code: 'E_NOT_CONFIGURED',
     },
     {
       name: 'a preset without an adapter',
       roles: undefined,
       adapter: undefined,
       text: VOICE_NO_ADAPTER,
+      code: 'E_NOT_CONFIGURED',
     },
-  ])('refuses to start with $name', async ({ roles, adapter, text }) => {
+  ])('refuses to start with $name', async ({ roles, adapter, text, code }) => {
     const voice = await voiceRig(adapter, roles);
-    await expect(voice.ops.startVoiceStream()).rejects.toThrow(text);
+    await expect(voice.ops.startVoiceStream()).rejects.toMatchObject({
+      name: 'VoiceStreamError',
+      code,
+      message: text,
+    });
     voice.turn.dispose();
   });
 
@@ -932,7 +943,11 @@ describe('voice streams', () => {
     for (let n = 0; n < 8; n += 1) ids.push(await voice.ops.startVoiceStream());
     expect(new Set(ids).size).toBe(8);
     expect(ids.every((id) => /^voice-[0-9a-f-]{36}$/.test(id))).toBe(true);
-    await expect(voice.ops.startVoiceStream()).rejects.toThrow(voiceLimitText(8));
+    await expect(voice.ops.startVoiceStream()).rejects.toMatchObject({
+      name: 'VoiceStreamError',
+      code: 'E_LIMIT',
+      message: voiceLimitText(8),
+    });
     expect(voiceLimitText(8)).toBe('实时语音同时在跑的上限是 8 路，先结束一路再试');
     voice.voiceRuns[2]!.callbacks.onClose();
     await expect(voice.ops.startVoiceStream()).resolves.toMatch(/^voice-/);

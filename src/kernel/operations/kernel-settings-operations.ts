@@ -10,7 +10,7 @@ import { DEFAULT_MEMORY_CHAR_LIMIT } from '../ports/memory-store-port.ts';
 import { MEMORY_CONFIRM_TIMEOUT_MS } from '../requests/memory-confirm.ts';
 import type { TurnInput } from '../turn-runner.ts';
 
-export const APPLY_CONFIG_FAILED = '[kernel] applyConfig 失败，保持原配置';
+export const APPLY_CONFIG_FAILED = 'applyConfig 失败，保持原配置';
 export const APP_CONFIRM_TIMEOUT_MS = 60_000;
 
 /** The kernel's settings with the defaults of the configuration sections for what is not given. */
@@ -60,7 +60,7 @@ export function createSettingsOperations(deps: KernelOperationDeps) {
         imageTools = deps.imageTools.compute();
         deps.subagentService.applyConfig(subagent);
       } catch (error) {
-        deps.logger.warn(errorFields(error), APPLY_CONFIG_FAILED);
+        deps.logger.child({ module: 'kernel' }).warn(errorFields(error), APPLY_CONFIG_FAILED);
         return;
       }
       settings.subagent = subagent;

@@ -1,5 +1,6 @@
 // Realtime voice streams: one recogniser run per stream, its transcripts published on the bus for
 // the session the user is looking at.
+import { codedErrorClass } from '../../shared/index.ts';
 import {
   VOICE_STREAM_LIMIT,
   createVoiceStreamRegistry,
@@ -15,6 +16,11 @@ export const VOICE_NO_ADAPTER =
   '实时语音的 preset 没写 adapter：让它指向 volcengine-asr-realtime 或 qwen-asr-realtime';
 export const voiceLimitText = (limit: number) =>
   `实时语音同时在跑的上限是 ${limit} 路，先结束一路再试`;
+
+/** A voice stream that would not start; its message is meant to be shown as it is. */
+export class VoiceStreamError extends codedErrorClass<'E_NOT_CONFIGURED' | 'E_LIMIT'>(
+  'VoiceStreamError',
+) {}
 
 export function createVoiceOperations(deps: KernelOperationDeps) {
   const streams = createVoiceStreamRegistry({ maxConcurrent: VOICE_STREAM_LIMIT });
@@ -35,14 +41,17 @@ export function createVoiceOperations(deps: KernelOperationDeps) {
   return {
     async startVoiceStream(): Promise<string> {
       if (!deps.providerRegistry.hasRole(VOICE_REALTIME_ROLE)) {
-        throw new Error(VOICE_NOT_CONFIGURED);
+        throw new VoiceStreamError('E_NOT_CONFIGURED', VOICE_NOT_CONFIGURED);
       }
-      if (streams.atCapacity) throw new Error(voiceLimitText(streams.maxConcurrent));
+      if (streams.atCapacity)
+        throw new VoiceStreamError('E_LIMIT', voiceLimitText(streams.maxConcurrent));
       const endpoint = await deps.providerRegistry.resolveEndpoint(VOICE_REALTIME_ROLE);
       const adapterId = endpoint.adapter;
-      if (adapterId === undefined || adapterId === '') throw new Error(VOICE_NO_ADAPTER);
+      if (adapterId === undefined || adapterId === '')
+        throw new VoiceStreamError('E_NOT_CONFIGURED', VOICE_NO_ADAPTER);
       // Checked again: another start may have taken the last place while the endpoint resolved.
-      if (streams.atCapacity) throw new Error(voiceLimitText(streams.maxConcurrent));
+      if (streams.atCapacity)
+        throw new VoiceStreamError('E_LIMIT', voiceLimitText(streams.maxConcurrent));
 
       const streamId = `voice-${randomUUID()}`;
       let ended = false;

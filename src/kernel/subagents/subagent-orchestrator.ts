@@ -1,5 +1,6 @@
 // Child sessions of sub-agent runs: created under their parent, run through the kernel's turn
 // function, and cancellable one by one while they run.
+import { codedError } from '../../shared/index.ts';
 import type { SessionStore } from '../../storage/index.ts';
 import type { TaskKillHandler } from '../tasks/coordinator-task.ts';
 import type { TurnFinalStatus, TurnInput, TurnOptions, TurnResult } from '../turn-runner.ts';
@@ -67,7 +68,8 @@ export function createSubagentOrchestrator(
       let depth: number;
       try {
         const parent = await sessionStore.getSession(request.parentSessionId);
-        if (parent === undefined) throw new Error(`父会话不存在：${request.parentSessionId}`);
+        if (parent === undefined)
+          throw codedError('E_NOT_FOUND', `父会话不存在：${request.parentSessionId}`);
         depth = parent.depth + 1;
         const child = await sessionStore.createSession({
           name: `subagent:${request.typeName}`,

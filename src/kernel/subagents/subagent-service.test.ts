@@ -426,7 +426,12 @@ describe('sub-agent types and tools', () => {
 
     expect(() =>
       service.applyConfig({ types: { web: { description: 'web', plugins: ['research'] } } }),
-    ).toThrow('子代理类型 web 引用了未加载的插件 research');
+    ).toThrow(
+      expect.objectContaining({
+        code: 'E_INVALID_ARG',
+        message: '子代理类型 web 引用了未加载的插件 research',
+      }),
+    );
     expect(service.typeRegistry.list()).toEqual(['general-purpose', 'explorer']);
     service.applyConfig({ types: { reviewer: { description: 'reviews code' } } });
     expect(rig.tools.get('Agent')?.description).toContain('- reviewer：reviews code');

@@ -2,7 +2,7 @@
 // one step, the child's run reported as a task and on the bus, bounded by turns and time, and its
 // outcome reduced to a status and the final text.
 import { SubagentConfig } from '../../config/index.ts';
-import { messageOf, type Logger } from '../../shared/index.ts';
+import { codedError, type Logger, messageOf } from '../../shared/index.ts';
 import type { SessionStore } from '../../storage/index.ts';
 import type { BusEventIds, SubagentRunStatus } from '../bus/bus-events.ts';
 import type { SubagentTask, TerminalTaskStatus } from '../tasks/coordinator-task.ts';
@@ -90,7 +90,10 @@ function validatedConfig(config: unknown, loadedPlugins: ReadonlySet<string>): S
   const parsed = SubagentConfig.parse(config);
   const missing = missingSubagentPlugin(parsed.types, loadedPlugins);
   if (missing !== undefined) {
-    throw new Error(`子代理类型 ${missing.type} 引用了未加载的插件 ${missing.plugin}`);
+    throw codedError(
+      'E_INVALID_ARG',
+      `子代理类型 ${missing.type} 引用了未加载的插件 ${missing.plugin}`,
+    );
   }
   return parsed;
 }

@@ -52,10 +52,19 @@ describe('ToolRegistry', () => {
     const registry = createToolRegistry();
     registry.register(tool('Read'));
     expect(() => registry.register(tool('tool_'))).toThrow(
-      `Invalid tool name "tool_": segment "tool_" cannot end with "_"`,
+      expect.objectContaining({
+        code: 'E_INVALID_ARG',
+        message: expect.stringContaining(
+          `Invalid tool name "tool_": segment "tool_" cannot end with "_"`,
+        ),
+      }),
     );
     expect(() => registry.register(tool('Read'))).toThrow(
-      'Tool already registered: "Read". Use a namespaced name (e.g. "myplugin__Read") to avoid collision.',
+      expect.objectContaining({
+        code: 'E_CONFLICT',
+        message:
+          'Tool already registered: "Read". Use a namespaced name (e.g. "myplugin__Read") to avoid collision.',
+      }),
     );
     expect(registry.size).toBe(1);
   });

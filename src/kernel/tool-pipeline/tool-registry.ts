@@ -1,4 +1,4 @@
-import type { Logger } from '../../shared/index.ts';
+import { codedError, type Logger } from '../../shared/index.ts';
 import type { ToolDefinition } from '../ports/tool-port.ts';
 
 export const TOOL_NAME_MAX_LENGTH = 64;
@@ -75,9 +75,11 @@ export function createToolRegistry(options: ToolRegistryOptions = {}): ToolRegis
     register(definition) {
       const { name } = definition;
       const check = validateToolName(name);
-      if (!check.ok) throw new Error(`Invalid tool name "${name}": ${check.reason}`);
+      if (!check.ok)
+        throw codedError('E_INVALID_ARG', `Invalid tool name "${name}": ${check.reason}`);
       if (tools.has(name)) {
-        throw new Error(
+        throw codedError(
+          'E_CONFLICT',
           `Tool already registered: "${name}". Use a namespaced name (e.g. "myplugin__${name}") ` +
             'to avoid collision.',
         );

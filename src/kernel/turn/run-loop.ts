@@ -1,6 +1,7 @@
 // The engine of one user turn: model calls and tool phases in turn until the model stops, the
 // user cancels, a failure ends it or the iteration limit is reached. Every step is yielded to the
 // consumer and published on the bus.
+import { codedError } from '../../shared/index.ts';
 import type { ChatMessage, FinishReason, StreamEvent, TokenUsage } from '../../providers/index.ts';
 import type { ContextUsage } from '../bus/bus-events.ts';
 import { createDuplicateToolCallGuard } from '../tool-pipeline/duplicate-tool-call-guard.ts';
@@ -305,7 +306,7 @@ async function* runTurn(
   input: RunLoopInput,
 ): AsyncGenerator<LoopEvent | ModelCallAttempt, void, ModelCallAttemptEnd> {
   if (input.messages.some((message) => message.role === 'system')) {
-    throw new Error(SYSTEM_MESSAGE_REFUSED);
+    throw codedError('E_INVALID_ARG', SYSTEM_MESSAGE_REFUSED);
   }
   const { signal, bus } = input;
   const systemPrompt = input.snapshot.systemPrompt;

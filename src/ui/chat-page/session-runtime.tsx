@@ -420,7 +420,7 @@ export function SessionRuntimeProvider({
           if (own && result.kind === 'queued') own.queued = true;
         },
         (error: unknown) => {
-          latest.current.logger.warn(errorFields(error), '[send] 发送失败');
+          latest.current.logger.child({ module: 'send' }).warn(errorFields(error), '发送失败');
           ownSends.current.delete(idempotencyKey);
           if (!alive.current) return;
           // No turn runs for this send, so no `session-done` would turn streaming off.

@@ -17,7 +17,7 @@ export function preloadMarkdownRenderer(): Promise<void> {
     },
     (error: unknown) => {
       // Rows show their text plain; a reload tries again.
-      consoleLogger.warn(errorFields(error), '[markdown] 渲染器加载失败');
+      consoleLogger.child({ module: 'markdown' }).warn(errorFields(error), '渲染器加载失败');
     },
   );
   return load;

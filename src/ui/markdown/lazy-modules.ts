@@ -30,7 +30,7 @@ function landed(next: Partial<MarkdownModules>): void {
 function failed(what: string) {
   return (error: unknown) => {
     // The answer stays readable as plain code or TeX; a reload tries again.
-    consoleLogger.warn(errorFields(error), `[markdown] ${what} 加载失败`);
+    consoleLogger.child({ module: 'markdown' }).warn(errorFields(error), `${what} 加载失败`);
   };
 }
 

@@ -42,7 +42,7 @@ export function AudioCard({ path, label }: AudioCardProps) {
   function toggle(): void {
     toggleAudioPlayback(path).catch((error: unknown) => {
       // The card keeps its last state; the player's snapshot says what really plays.
-      consoleLogger.warn(errorFields(error), '[audio] 播放失败');
+      consoleLogger.child({ module: 'audio' }).warn(errorFields(error), '播放失败');
       showToast({ title: '无法播放', description: messageOf(error), variant: 'destructive' });
     });
   }

@@ -134,7 +134,9 @@ describe('host notification calls', () => {
     const logger = createRecordingLogger();
     host.setFaults([{ path: '/v1/notify/send', kind: 'error-envelope', code: 'E_DENIED' }]);
     await notifyTurnEnd(turn, { isHidden: () => true, enabled: () => true, logger });
-    expect(logger.at('warn').map((entry) => entry.message)).toEqual(['[notify] 发送本地通知失败']);
+    expect(logger.at('warn')).toMatchObject([
+      { message: '发送本地通知失败', fields: { module: 'notify' } },
+    ]);
   });
 
   it('asks the host for permission', async () => {
@@ -145,7 +147,9 @@ describe('host notification calls', () => {
     const logger = createRecordingLogger();
     host.setFaults([{ path: '/v1/notify/permission', kind: 'non-json' }]);
     expect(await requestNotifyPermission({ logger })).toBeNull();
-    expect(logger.at('warn').map((entry) => entry.message)).toEqual(['[notify] 申请通知权限失败']);
+    expect(logger.at('warn')).toMatchObject([
+      { message: '申请通知权限失败', fields: { module: 'notify' } },
+    ]);
   });
 
   it('reads a permission it does not know as undetermined', async () => {

@@ -28,7 +28,9 @@ export async function requestNotifyPermission(
       ? (permission as NotifyPermission)
       : 'undetermined';
   } catch (error) {
-    (options.logger ?? consoleLogger).warn(errorFields(error), '[notify] 申请通知权限失败');
+    (options.logger ?? consoleLogger)
+      .child({ module: 'notify' })
+      .warn(errorFields(error), '申请通知权限失败');
     return null;
   }
 }
@@ -124,6 +126,8 @@ export async function notifyTurnEnd(turn: TurnEnd, options: TurnNotifyOptions = 
       { reply: z.unknown(), ...(options.fetch ? { fetch: options.fetch } : {}) },
     );
   } catch (error) {
-    (options.logger ?? consoleLogger).warn(errorFields(error), '[notify] 发送本地通知失败');
+    (options.logger ?? consoleLogger)
+      .child({ module: 'notify' })
+      .warn(errorFields(error), '发送本地通知失败');
   }
 }

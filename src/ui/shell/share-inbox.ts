@@ -67,7 +67,9 @@ export async function consumeShareInbox(deps: ShareInboxDeps): Promise<void> {
     await sendShare(deps, fs, share);
   } catch (error) {
     const message = messageOf(error);
-    (deps.logger ?? consoleLogger).warn(errorFields(error), '[share] 发送外部文件失败');
+    (deps.logger ?? consoleLogger)
+      .child({ module: 'share' })
+      .warn(errorFields(error), '发送外部文件失败');
     void logError('share', `发送外部文件失败：${message}`);
     showToast({ title: '没能把文件发出去', description: message, variant: 'destructive' });
   } finally {

@@ -383,14 +383,27 @@ describe('VoiceHoldButton gestures in realtime mode', () => {
     expect(page.getByRole('button', { name: '去设置' }).element()).toBeTruthy();
   });
 
-  it('when a realtime start fails it says the microphone cannot open and starts no recorder', async () => {
+  it.each([
+    {
+      // The kernel's coded refusal speaks to the model; the button says what the user can check.
+      name: 'the kernel refuses the stream',
+      start: (live: RealtimeVoiceService) => live.start(),
+      hint: '打不开麦克风，请检查设备',
+    },
+    {
+      name: 'the start breaks otherwise: the microphone cannot open',
+      start: async () => Promise.reject(new Error('socket gone')),
+      hint: '打不开麦克风，请检查设备',
+    },
+  ])('when a realtime start fails ($name) it starts no recorder', async ({ start, hint }) => {
     const kernel = new FakeKernel({ voiceRealtime: false });
     const live = realtimeOver(kernel);
     const mic = fakeMicrophone();
-    await mount({ mode: 'realtime', realtime: live.realtime, startRecordingImpl: mic.start });
+    const realtime = { ...live.realtime, start: () => start(live.realtime) };
+    await mount({ mode: 'realtime', realtime, startRecordingImpl: mic.start });
     pointer('pointerdown', 500);
     await settle();
-    expect(hintText()).toBe('打不开麦克风，请检查设备');
+    expect(hintText()).toBe(hint);
     expect(mic.calls()).toBe(0);
   });
 

@@ -13,7 +13,8 @@ export function logInvalidApps(
   invalid: readonly InvalidMiniApp[],
   logger: Logger = consoleLogger,
 ): void {
-  for (const entry of invalid) logger.warn(`[apps] ${entry.path}：${entry.reason}`);
+  const log = logger.child({ module: 'apps' });
+  for (const entry of invalid) log.warn(`${entry.path}：${entry.reason}`);
 }
 
 /**

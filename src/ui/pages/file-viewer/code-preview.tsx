@@ -15,7 +15,7 @@ function loadHighlighter(): Promise<Highlighter | null> {
   highlighterLoad ??= import('./viewer-highlighter.ts').then(
     (loaded) => loaded.viewerHighlighter,
     (error: unknown) => {
-      consoleLogger.warn(errorFields(error), '[viewer] 代码高亮加载失败');
+      consoleLogger.child({ module: 'viewer' }).warn(errorFields(error), '代码高亮加载失败');
       return null;
     },
   );
