@@ -177,7 +177,7 @@ async function repairTitles(store: SessionStore, logger: Logger): Promise<void> 
  * the repair of automatic title flags.
  */
 export async function openPageModels(input: PageModelsInput): Promise<PageModels> {
-  const log = (input.logger ?? consoleLogger).child({ module: 'start' });
+  const log = (input.logger ?? consoleLogger).child({ module: 'quenlet' });
   const { httpTransport, streamFetch } = createModelTransports(input.descriptor);
   const tables = createProviderTables();
   const { registry, main } = createPageRegistry(input.config, tables, input.vault, streamFetch);

@@ -26,10 +26,14 @@ function entry(bindings: LogFields, first: unknown, second: unknown): [string, L
 
 function consoleMethod(level: Level, bindings: LogFields): LogMethod {
   return (first: unknown, second?: unknown) => {
-    const [message, fields] = entry(bindings, first, second);
+    const [text, all] = entry(bindings, first, second);
+    // A module's lines read as "[module] text" on the console, as the host log writes them.
+    const { module, ...fields } = all;
+    const message = typeof module === 'string' && module !== '' ? `[${module}] ${text}` : text;
+    const rest = typeof module === 'string' && module !== '' ? fields : all;
     // The one place that writes to the console: every default logger in the code base is this one.
-    if (Object.keys(fields).length === 0) console[level](message);
-    else console[level](message, fields);
+    if (Object.keys(rest).length === 0) console[level](message);
+    else console[level](message, rest);
   };
 }
 
