@@ -295,7 +295,7 @@ describe('sending', () => {
     await expect.element(page.getByRole('button', { name: '发送' })).toBeVisible();
     expect(view.runtime().streaming).toBe(false);
     await expect.element(page.getByRole('textbox', { name: '消息' })).toHaveValue('你好');
-    expect(warn).toHaveBeenCalledWith('发送失败', { module: 'send', error: '会话不见了' });
+    expect(warn).toHaveBeenCalledWith('[send] 发送失败', { error: '会话不见了' });
   });
 });
 

@@ -97,8 +97,8 @@ describe('audio card with the host', () => {
     await render(<AudioCard path="/media/lecture.m4a" label="讲座" />);
     await page.getByRole('button', { name: '播放 讲座' }).click();
     await expect.poll(() => warn.mock.calls.length).toBe(1);
-    expect(warn.mock.calls[0]?.[0]).toBe('播放失败');
-    expect(warn.mock.calls[0]?.[1]).toMatchObject({ module: 'audio', error: '预览失败：HTTP 500' });
+    expect(warn.mock.calls[0]?.[0]).toBe('[audio] 播放失败');
+    expect(warn.mock.calls[0]?.[1]).toMatchObject({ error: '预览失败：HTTP 500' });
     expect(getToasts().at(-1)).toMatchObject({
       title: '无法播放',
       description: '预览失败：HTTP 500',

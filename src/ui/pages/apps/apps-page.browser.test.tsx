@@ -61,9 +61,7 @@ describe('AppsPage', () => {
     await expect
       .element(page.getByRole('button', { name: '记账本 每天花了多少' }))
       .toHaveTextContent('记记账本');
-    expect(warn).toHaveBeenCalledWith('/applications/half-done：缺少 index.html', {
-      module: 'apps',
-    });
+    expect(warn).toHaveBeenCalledWith('[apps] /applications/half-done：缺少 index.html');
     expect(appsPage().getByText('还没有小程序').query()).toBeNull();
 
     await page
