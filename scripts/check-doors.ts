@@ -111,7 +111,7 @@ function namesTakenFrom(name: string, scope: ts.Node): Set<string> {
   return taken;
 }
 
-/** What a dynamic `import(spec)` expression takes from its module. */
+/** What a dynamic `import(specifier)` expression takes from its module. */
 function namesOfDynamicImport(call: ts.CallExpression): Set<string> {
   let node: ts.Node = call;
   while (ts.isParenthesizedExpression(node.parent) || ts.isAwaitExpression(node.parent))
@@ -156,9 +156,9 @@ function bindingNames(pattern: ts.ObjectBindingPattern): Set<string> {
 /** Every (module path → names) use in one file, module paths resolved when relative. */
 function usesOf(file: ts.SourceFile, path: string): Map<string, Set<string>> {
   const uses = new Map<string, Set<string>>();
-  const add = (spec: string, names: Iterable<string>) => {
-    if (!spec.startsWith('.')) return;
-    const target = resolve(dirname(path), spec);
+  const add = (specifier: string, names: Iterable<string>) => {
+    if (!specifier.startsWith('.')) return;
+    const target = resolve(dirname(path), specifier);
     const set = uses.get(target) ?? new Set<string>();
     for (const name of names) set.add(name);
     uses.set(target, set);
