@@ -93,6 +93,11 @@ describe('page entries of the build', () => {
       modules:
         /\/node_modules\/@radix-ui\/react-(menu|dropdown-menu|context-menu|popover|dialog)\/|\/src\/ui\/(shell\/session-row-menus|shell\/rename-session-dialog|services\/confirm-dialog-view|composer\/context-meter-popover|pages\/apps\/app-dock-panel|pages\/apps\/app-remove-dialog)\.tsx$/,
     },
+    // The empty chat shows no toast: the viewport comes with the first one.
+    {
+      what: 'the toast viewport',
+      modules: /\/node_modules\/@radix-ui\/react-toast\/|\/src\/ui\/services\/toast-viewport\.tsx$/,
+    },
   ])('keep $what out of what the chat page loads at start', ({ modules }) => {
     const eager = staticModules('index.html').filter((id) =>
       modules.test(id.replaceAll('\\', '/')),

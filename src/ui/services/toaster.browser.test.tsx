@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { Toaster } from './toaster.tsx';
+import { createRecordingLogger } from '../../../test/helpers/recording-logger.ts';
+import { ToastViewport } from './toast-viewport.tsx';
+import { Toaster, createLazyToaster, type ToastViewportComponent } from './toaster.tsx';
 import { dismissToast, getToasts, showToast } from './toasts.ts';
 
 function shownTitles(): string[] {
@@ -14,7 +16,15 @@ describe('Toaster', () => {
 
   describe('on the clock', () => {
     // The store's and the viewport's timers run on fake time, so a slow machine cannot blur the 5000 ms.
-    beforeEach(() => {
+    // The viewport's code is fetched first, on real time: each wait of a poll moves fake time on,
+    // and waiting for that fetch would eat into the toast's 5000 ms.
+    beforeEach(async () => {
+      const warm = await render(<Toaster />);
+      const id = showToast({ title: '预热' });
+      await expect.poll(shownTitles).toEqual(['预热']);
+      dismissToast(id);
+      await expect.poll(shownTitles).toEqual([]);
+      await warm.unmount();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     });
     afterEach(() => {
@@ -80,5 +90,52 @@ describe('Toaster', () => {
     pointer('pointerup', box.left + 170);
     await expect.poll(shownTitles).toEqual([]);
     expect(getToasts()).toEqual([]);
+  });
+
+  describe('before its viewport code is there', () => {
+    it('keeps the toasts raised meanwhile and shows them in order when it lands', async () => {
+      let land: (viewport: ToastViewportComponent) => void = () => undefined;
+      const load = vi.fn(
+        () =>
+          new Promise<ToastViewportComponent>((resolve) => {
+            land = resolve;
+          }),
+      );
+      const LazyToaster = createLazyToaster(load);
+      await render(<LazyToaster />);
+      expect(load).not.toHaveBeenCalled();
+
+      showToast({ title: '第一条' });
+      showToast({ title: '第二条' });
+      await expect.poll(() => load.mock.calls.length).toBe(1);
+      expect(shownTitles()).toEqual([]);
+
+      land(ToastViewport);
+      await expect.poll(shownTitles).toEqual(['第一条', '第二条']);
+      showToast({ title: '第三条' });
+      await expect.poll(shownTitles).toEqual(['第一条', '第二条', '第三条']);
+      expect(load).toHaveBeenCalledTimes(1);
+    });
+
+    it('logs a failed fetch and tries again with the next toast, losing none', async () => {
+      const logger = createRecordingLogger();
+      const load = vi
+        .fn<() => Promise<ToastViewportComponent>>()
+        .mockRejectedValueOnce(new Error('chunk gone'))
+        .mockResolvedValue(ToastViewport);
+      const LazyToaster = createLazyToaster(load, logger);
+      await render(<LazyToaster />);
+
+      showToast({ title: '没送到' });
+      await expect
+        .poll(() => logger.at('warn'))
+        .toMatchObject([{ message: '提示组件加载失败', fields: { module: 'toast' } }]);
+      expect(shownTitles()).toEqual([]);
+      expect(load).toHaveBeenCalledTimes(1);
+
+      showToast({ title: '再来一条' });
+      await expect.poll(shownTitles).toEqual(['没送到', '再来一条']);
+      expect(load).toHaveBeenCalledTimes(2);
+    });
   });
 });

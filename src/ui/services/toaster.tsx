@@ -1,43 +1,60 @@
-import { X } from 'lucide-react';
-import { Toast as RadixToast } from 'radix-ui';
-import { TOAST_DURATION_MS, dismissToast, useToasts, type Toast } from './toasts.ts';
-import './toaster.css';
+// The empty chat shows no toast, so the viewport (Radix's toast with its layers and portal) comes
+// with the first one. A toast raised before that code is there stays in the store and shows when
+// it lands; its timer runs from the moment it was raised, as on a page that had the code already.
+import { useEffect, useState, type ComponentType } from 'react';
+import { consoleLogger, errorFields, type Logger } from '../../shared/index.ts';
+import { useToasts, type Toast } from './toasts.ts';
 
-function ToastItem({ toast }: { toast: Toast }) {
-  const destructive = toast.variant === 'destructive';
-  return (
-    <RadixToast.Root
-      className="ui-toast"
-      data-variant={destructive ? 'destructive' : 'default'}
-      type={destructive ? 'foreground' : 'background'}
-      onOpenChange={(open) => {
-        if (!open) dismissToast(toast.id);
-      }}
-    >
-      <div className="ui-toast-text">
-        <RadixToast.Title className="ui-toast-title">{toast.title}</RadixToast.Title>
-        {toast.description ? (
-          <RadixToast.Description className="ui-toast-description">
-            {toast.description}
-          </RadixToast.Description>
-        ) : null}
-      </div>
-      <RadixToast.Close className="ui-toast-close" aria-label="关闭提示">
-        <X aria-hidden size={16} />
-      </RadixToast.Close>
-    </RadixToast.Root>
-  );
+export type ToastViewportComponent = ComponentType<{ toasts: readonly Toast[] }>;
+
+/**
+ * A toaster that fetches its viewport through `load` when the store first holds a toast. A failed
+ * fetch is logged and tried again with the next toast; the toasts wait in the store meanwhile.
+ */
+export function createLazyToaster(
+  load: () => Promise<ToastViewportComponent>,
+  logger: Logger = consoleLogger,
+): ComponentType {
+  let viewport: ToastViewportComponent | undefined;
+  let inFlight: Promise<ToastViewportComponent> | undefined;
+  const fetchViewport = () => {
+    inFlight ??= load().then(
+      (loaded) => {
+        viewport = loaded;
+        return loaded;
+      },
+      (error: unknown) => {
+        inFlight = undefined;
+        logger.child({ module: 'toast' }).warn(errorFields(error), '提示组件加载失败');
+        throw error;
+      },
+    );
+    return inFlight;
+  };
+
+  return function LazyToaster() {
+    const toasts = useToasts();
+    const [View, setView] = useState(() => viewport);
+    const newest = toasts.at(-1)?.id;
+    useEffect(() => {
+      if (View !== undefined || newest === undefined) return;
+      let live = true;
+      fetchViewport().then(
+        (loaded) => {
+          if (live) setView(() => loaded);
+        },
+        // Logged where it failed; the next toast asks again.
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, [View, newest]);
+    return View === undefined ? null : <View toasts={toasts} />;
+  };
 }
 
 /** Shows the toast store; mounted once by the shell. */
-export function Toaster() {
-  const toasts = useToasts();
-  return (
-    <RadixToast.Provider duration={TOAST_DURATION_MS} swipeDirection="right" label="通知">
-      {toasts.map((toast) => (
-        <ToastItem key={toast.id} toast={toast} />
-      ))}
-      <RadixToast.Viewport className="ui-toast-viewport" />
-    </RadixToast.Provider>
-  );
-}
+export const Toaster = createLazyToaster(
+  async () => (await import('./toast-viewport.tsx')).ToastViewport,
+);
