@@ -98,6 +98,12 @@ describe('page entries of the build', () => {
       what: 'the toast viewport',
       modules: /\/node_modules\/@radix-ui\/react-toast\/|\/src\/ui\/services\/toast-viewport\.tsx$/,
     },
+    // An empty chat has no rows: the list, the row renderers and the cards come with the first.
+    {
+      what: 'the conversation rows and their cards',
+      modules:
+        /\/src\/ui\/chat\/(message-list|chat-row|tool-card|tool-format|status-rows|image-and-agent-cards|user-message|assistant-message)\.tsx?$|\/src\/ui\/media\/(video-card|video-thumbnail|audio-card|audio-playback)\.tsx?$|\/src\/ui\/markdown\/(cards\.tsx|markdown-links\.ts)$/,
+    },
   ])('keep $what out of what the chat page loads at start', ({ modules }) => {
     const eager = staticModules('index.html').filter((id) =>
       modules.test(id.replaceAll('\\', '/')),

@@ -14,7 +14,7 @@ import {
   type ProfilerOnRenderCallback,
   type ReactNode,
 } from 'react';
-import { QueuedChips, Welcome } from '../chat/status-rows.tsx';
+import { QueuedChips, Welcome } from '../chat/chat-dock.tsx';
 import { postToNativeBridge } from '../../host/index.ts';
 import type { AgentKernel, TaskRow } from '../../kernel/index.ts';
 import type { WorkspaceFs } from '../../fs/index.ts';
@@ -26,8 +26,6 @@ import {
   subscribeThinkingPreference,
 } from '../services/preferences.ts';
 import { showToast } from '../services/toasts.ts';
-import { MessageList } from '../chat/message-list.tsx';
-import { preloadMarkdownRenderer } from '../markdown/lazy-markdown.tsx';
 import { storeAttachment, validateAttachment } from '../composer/attachment-files.ts';
 import { Composer, type ComposerProps, type PastedFiles } from '../composer/composer.tsx';
 import { isImagePath } from '../composer/file-kind.ts';
@@ -42,6 +40,7 @@ import {
 } from './runtime-figures.ts';
 import { useSessionActions, useSessionDraft, useSessionView } from './session-runtime.tsx';
 import { storedMessagesFrom, turnOpenerFor } from './turn-targets.ts';
+import { LazyMessageList, preloadConversation } from './lazy-conversation.tsx';
 import { readStoredWindow } from '../chat/stored-turn-error.ts';
 import './chat-page.css';
 
@@ -88,10 +87,10 @@ function workspaceTile(path: string): PendingAttachment {
 function DraftComposer(props: Omit<ComposerProps, 'value' | 'onChange' | 'attachments'>) {
   const { draft, attachments } = useSessionDraft();
   const { setDraft } = useSessionActions();
-  // Writing a first message: the answer will need the markdown renderer.
+  // Writing a first message: the conversation will need its rows' code and the markdown renderer.
   const writing = draft !== '';
   useEffect(() => {
-    if (writing) void preloadMarkdownRenderer();
+    if (writing) void preloadConversation();
   }, [writing]);
   return <Composer {...props} value={draft} onChange={setDraft} attachments={attachments} />;
 }
@@ -355,11 +354,12 @@ export function ChatPage({
     dispatch({ kind: 'queue-update-remove', sessionId, idempotencyKey });
   };
 
-  // The renderer is fetched once the conversation will need it: rows to show or a turn under way.
-  const needsRenderer = rows.length > 0 || pending;
+  // The rows' code and the renderer are fetched once the conversation will need them: rows to show
+  // or a turn under way.
+  const needsRows = rows.length > 0 || pending;
   useEffect(() => {
-    if (needsRenderer) void preloadMarkdownRenderer();
-  }, [needsRenderer]);
+    if (needsRows) void preloadConversation();
+  }, [needsRows]);
 
   return (
     <div className="chat-page">
@@ -370,7 +370,7 @@ export function ChatPage({
       ) : (
         <Suspense fallback={<div className="chat-page__welcome" />}>
           <MeasuredList onRender={onMessageListRender}>
-            <MessageList
+            <LazyMessageList
               messages={rows}
               pending={pending}
               queued={state.waitingForConnection}

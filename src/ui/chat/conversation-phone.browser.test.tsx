@@ -14,11 +14,10 @@ import {
   CompactionSummaryCard,
   EmptyReplyRow,
   ErrorRow,
-  QueuedChips,
   ThinkingPlaceholder,
   TurnFooter,
-  Welcome,
 } from './status-rows.tsx';
+import { QueuedChips, Welcome } from './chat-dock.tsx';
 import { SubagentRunsContext } from './subagent-runs.tsx';
 import type { AssistantRow, ToolRow } from './timeline.ts';
 import { ToolCard } from './tool-card.tsx';

@@ -8,13 +8,8 @@ import { buildDiagramErrorReminder } from '../diagram/diagram-reminder.ts';
 import { ImageViewerProvider, useImageViewer } from '../media/image-viewer.tsx';
 import { setSimplifiedView } from '../services/preferences.ts';
 import { AssistantMessage } from './assistant-message.tsx';
-import {
-  CompactionSummaryCard,
-  EmptyReplyRow,
-  ErrorRow,
-  QueuedChips,
-  TurnFooter,
-} from './status-rows.tsx';
+import { CompactionSummaryCard, EmptyReplyRow, ErrorRow, TurnFooter } from './status-rows.tsx';
+import { QueuedChips } from './chat-dock.tsx';
 import type { AssistantRow, ChatBlock } from './timeline.ts';
 import { UserMessage } from './user-message.tsx';
 
