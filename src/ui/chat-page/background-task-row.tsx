@@ -1,24 +1,15 @@
 // One background task's row in the tasks sheet, and the words it is summed up in.
 import { Bot, Square, TerminalSquare } from 'lucide-react';
 import { formatMessageTime } from '../chat/row-format.ts';
-import {
-  TASK_STATUS_LABELS,
-  formatTaskDuration,
-  type TaskStatus,
-} from '../chat/task-notifications.ts';
+import { TASK_STATUS_LABELS, formatTaskDuration } from '../chat/task-notifications.ts';
 import { StatusDot } from '../chat/tool-parts.tsx';
 import type { TaskRow } from '../../kernel/index.ts';
+import { isActiveTask } from './task-state.ts';
 
 const KIND_LABELS: Readonly<Record<TaskRow['kind'], string>> = {
   subagent: '子代理',
   runjs_bg: '后台脚本',
 };
-
-const STOPPABLE: readonly TaskStatus[] = ['running', 'pending'];
-
-export function isActiveTask(task: TaskRow): boolean {
-  return STOPPABLE.includes(task.status);
-}
 
 /** "<kind> · <status>", with the run's length once it ended of its own accord. */
 export function taskSummaryLine(task: TaskRow): string {

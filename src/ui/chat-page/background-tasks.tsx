@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { ListTodo } from 'lucide-react';
 import type { TaskRow } from '../../kernel/index.ts';
 import { lazyComponent, OnceOpened } from '../services/deferred.tsx';
-import { isActiveTask } from './background-task-row.tsx';
+import { isActiveTask } from './task-state.ts';
 
 const BackgroundTaskSheet = lazyComponent(() =>
   import('./background-task-sheet.tsx').then((module) => module.BackgroundTaskSheet),
