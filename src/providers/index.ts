@@ -41,9 +41,8 @@ export {
   maxOutputOf,
   supportsImageInput,
 } from './model-catalog.ts';
-// The two wire dialects' clients
-export { OpenAiCompatibleClient } from './openai-client.ts';
-export { AnthropicMessagesClient } from './anthropic-client.ts';
+// A client of either wire dialect; the dialect's code loads with its first call
+export { DeferredLlmClient } from './deferred-client.ts';
 // Workspace images in a conversation, for models that see images
 export { countMarkdownImages, inlineLocalImages } from './inline-images.ts';
 // Vendor packages: the table the client factory is given, and the shipped one
