@@ -96,7 +96,7 @@ export {
   startVoiceRealtime,
 } from './voice-realtime.ts';
 // Streaming recognisers for the voice-realtime role, and Volcano Engine's frame codec
-export { qwenAsrRealtime } from './qwen-asr-realtime.ts';
+export { qwenAsrRealtime } from './lazy-adapters.ts';
 // Vendor bundles: the built-in offers, their registration at start and one-step setup
 export { providerBundles, registerBundles } from './provider-bundles.ts';
 export { applyBundleToConfig } from './bundle-setup.ts';
@@ -115,9 +115,9 @@ export type { RoleModelCaller, ScriptLlmRequest, ScriptLlmService } from './scri
 export { createScriptLlmService } from './script-llm-service.ts';
 export { deriveVoiceMode } from './voice-mode.ts';
 // Built-in speech, search and fetch adapters and their helpers
-export { deepseekTtsAdapter } from './synthesis-adapters.ts';
 export {
   deepseekFetchAdapter,
   deepseekSearchAdapter,
+  deepseekTtsAdapter,
   registerSearchAdapters,
-} from './search-adapters.ts';
+} from './lazy-adapters.ts';
