@@ -20,11 +20,7 @@ import {
   type TransportForm,
   type TransportForms,
 } from '../../test/helpers/transport-forms.ts';
-import {
-  createAdapterRegistry,
-  type AdapterConfig,
-  type AdapterFunction,
-} from './adapter-registry.ts';
+import type { AdapterConfig, AdapterFunction } from './adapter-registry.ts';
 import {
   VOLCENGINE_SEARCH_ENDPOINT,
   bochaSearchAdapter,
