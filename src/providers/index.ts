@@ -99,8 +99,7 @@ export {
 export { qwenAsrRealtime } from './lazy-adapters.ts';
 // Vendor bundles: the built-in offers, their registration at start and one-step setup
 export { providerBundles, registerBundles } from './provider-bundles.ts';
-export { applyBundleToConfig } from './bundle-setup.ts';
-export { listCompatibleModels } from './compatible-models.ts';
+export { applyBundleToConfig, listCompatibleModels } from './setup-on-first-use.ts';
 // Role services and the script model service
 export type {
   FetchService,
