@@ -98,6 +98,11 @@ describe('page entries of the build', () => {
       modules:
         /\/src\/providers\/(search-adapters|synthesis-adapters|transcription-adapters|adapter-http|qwen-asr-realtime|volcengine-asr-realtime|realtime-asr-run|volc-frame|pcm-wav|multipart-file)\.ts$/,
     },
+    // One-step vendor setup and a custom service's model list come with their first use.
+    {
+      what: 'the vendor setup and the model lists',
+      modules: /\/src\/providers\/(bundle-setup|compatible-models)\.ts$/,
+    },
     // Menus, popovers and dialogs come with their first opening; the rows and buttons that open
     // them draw themselves until then.
     {
