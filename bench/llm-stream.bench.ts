@@ -6,7 +6,7 @@
 // floor no parser can reach, the ratio is printed for scale only.)
 import { performance } from 'node:perf_hooks';
 import { startMockVendor, type MockVendor } from '../test/mock-vendors/index.ts';
-import { OpenAiCompatibleClient } from '../src/providers/index.ts';
+import { DeferredLlmClient } from '../src/providers/index.ts';
 import { testClientConfig } from '../test/helpers/model-clients.ts';
 import { pairedFigure } from './paired.ts';
 
@@ -58,7 +58,7 @@ async function baseline(vendor: MockVendor, parse: boolean): Promise<Sample> {
 }
 
 async function client(vendor: MockVendor): Promise<Sample> {
-  const llm = new OpenAiCompatibleClient(testClientConfig(vendor.baseUrl, 'k'));
+  const llm = new DeferredLlmClient('openai', testClientConfig(vendor.baseUrl, 'k'));
   const started = performance.now();
   let firstMs = -1;
   let events = 0;

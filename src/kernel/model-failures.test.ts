@@ -1,11 +1,7 @@
 // Failed model calls through the real clients of both dialects against the mock vendor: what is
 // retried, what the user reads, and that a failed stream never becomes a stored answer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AnthropicMessagesClient,
-  OpenAiCompatibleClient,
-  type LlmClient,
-} from '../providers/index.ts';
+import { DeferredLlmClient, type LlmClient } from '../providers/index.ts';
 import {
   CLAUDE_TEST_PROVIDER,
   OPENAI_TEST_PROVIDER,
@@ -47,7 +43,7 @@ const DIALECTS: Dialect[] = [
   {
     name: 'OpenAI-compatible',
     client: (streamReadTimeoutMs) =>
-      new OpenAiCompatibleClient({
+      new DeferredLlmClient('openai', {
         ...testClientConfig(mock.vendor.baseUrl, 'sk-test', OPENAI_TEST_PROVIDER),
         ...(streamReadTimeoutMs === undefined ? {} : { streamReadTimeoutMs }),
       }),
@@ -68,7 +64,7 @@ const DIALECTS: Dialect[] = [
   {
     name: 'Anthropic-style',
     client: (streamReadTimeoutMs) =>
-      new AnthropicMessagesClient({
+      new DeferredLlmClient('claude', {
         ...testClientConfig(mock.vendor.baseUrl, 'sk-test', CLAUDE_TEST_PROVIDER),
         ...(streamReadTimeoutMs === undefined ? {} : { streamReadTimeoutMs }),
       }),
@@ -235,7 +231,7 @@ describe("a model call through devhost's relay (app mode)", () => {
   });
 
   const relayedClient = (baseUrl: string) =>
-    new OpenAiCompatibleClient({
+    new DeferredLlmClient('openai', {
       ...testClientConfig(baseUrl, 'sk-test'),
       fetch: createHostedStreamFetch(host.config),
     });
@@ -262,11 +258,11 @@ describe("a model call through devhost's relay (app mode)", () => {
         rig.events.length = 0;
         const client =
           dialect.name === 'OpenAI-compatible'
-            ? new OpenAiCompatibleClient({
+            ? new DeferredLlmClient('openai', {
                 ...testClientConfig(mock.vendor.baseUrl, 'sk-test'),
                 fetch: createHostedStreamFetch(quietHost.config),
               })
-            : new AnthropicMessagesClient({
+            : new DeferredLlmClient('claude', {
                 ...testClientConfig(mock.vendor.baseUrl, 'sk-test', CLAUDE_TEST_PROVIDER),
                 fetch: createHostedStreamFetch(quietHost.config),
               });

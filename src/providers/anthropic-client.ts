@@ -2,7 +2,8 @@
 // message and content-block events in the stream.
 import { maxOutputOf } from './model-catalog.ts';
 import { vendorStreamError } from './llm-errors.ts';
-import { LlmClientBase, emptyUsage, mergeHeaders } from './llm-client-base.ts';
+import { LlmClientBase, emptyUsage } from './llm-client-base.ts';
+import { mergeHeaders } from './header-secrets.ts';
 import type { StreamState } from './llm-client-base.ts';
 import type {
   ChatMessage,

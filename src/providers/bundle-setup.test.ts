@@ -11,7 +11,7 @@ import { applyBundleToConfig, bundleToConfig } from './bundle-setup.ts';
 import { catalogCapabilities } from './model-catalog.ts';
 import { createProviderPackageTable } from './provider-package.ts';
 import { providerBundles, registerBundles } from './provider-bundles.ts';
-import { registerSearchAdapters } from './search-adapters.ts';
+import { registerSearchAdapters } from './lazy-adapters.ts';
 
 const CONFIG = '/config.json';
 const SECRET = 'sec_a1b2c3d4e5f6';

@@ -14,7 +14,7 @@ import { catalogCapabilities } from './model-catalog.ts';
 import { createProviderPackageTable } from './provider-package.ts';
 import { providerBundles, registerBundles } from './provider-bundles.ts';
 import { ProviderRegistry } from './provider-registry.ts';
-import { registerSearchAdapters } from './search-adapters.ts';
+import { registerSearchAdapters } from './lazy-adapters.ts';
 import { startVoiceRealtime } from './voice-realtime.ts';
 
 const rig = setupAsrRig();

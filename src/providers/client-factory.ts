@@ -4,9 +4,8 @@ import type { Preset, ProviderConfig } from '../config/index.ts';
 import { isAdapterPreset } from '../config/index.ts';
 import { quietLogger, type FetchLike, type Logger } from '../shared/index.ts';
 import { SECRET_REF_PREFIX } from '../shared/index.ts';
-import { AnthropicMessagesClient } from './anthropic-client.ts';
-import { mergeHeaders, resolveHeaderSecrets, resolveSecretText } from './llm-client-base.ts';
-import type { LlmClientBase } from './llm-client-base.ts';
+import { DeferredLlmClient, type ClientLoader } from './deferred-client.ts';
+import { mergeHeaders, resolveHeaderSecrets, resolveSecretText } from './header-secrets.ts';
 import { ApiKeyNotFoundError, ProviderNotConfiguredError } from './llm-errors.ts';
 import type {
   ContentPart,
@@ -21,7 +20,6 @@ import type {
   SecretResolver,
 } from './llm-types.ts';
 import { resolveModelEntry } from './model-catalog.ts';
-import { OpenAiCompatibleClient } from './openai-client.ts';
 import type { ProviderPackageTable } from './provider-package.ts';
 
 /**
@@ -58,6 +56,8 @@ export interface LlmClientFactoryOptions {
   getSecretResolver?: () => SecretResolver | undefined;
   maxInlineImages?: number;
   logger?: Logger;
+  /** How a client's dialect module is loaded on its first call; the default fetches it. */
+  loadClient?: ClientLoader;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -176,10 +176,7 @@ export class LlmClientFactory {
     if (this.#options.maxInlineImages !== undefined) {
       config.maxInlineImages = this.#options.maxInlineImages;
     }
-    const client: LlmClientBase =
-      providerEntry.style === 'claude'
-        ? new AnthropicMessagesClient(config)
-        : new OpenAiCompatibleClient(config);
+    const client = new DeferredLlmClient(providerEntry.style, config, this.#options.loadClient);
 
     const imagePart = hooks?.imagePart;
     if (imagePart) client.imagePart = (upload) => imagePart(upload) ?? undefined;

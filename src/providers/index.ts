@@ -41,9 +41,8 @@ export {
   maxOutputOf,
   supportsImageInput,
 } from './model-catalog.ts';
-// The two wire dialects' clients
-export { OpenAiCompatibleClient } from './openai-client.ts';
-export { AnthropicMessagesClient } from './anthropic-client.ts';
+// A client of either wire dialect; the dialect's code loads with its first call
+export { DeferredLlmClient } from './deferred-client.ts';
 // Workspace images in a conversation, for models that see images
 export { countMarkdownImages, inlineLocalImages } from './inline-images.ts';
 // Vendor packages: the table the client factory is given, and the shipped one
@@ -97,11 +96,10 @@ export {
   startVoiceRealtime,
 } from './voice-realtime.ts';
 // Streaming recognisers for the voice-realtime role, and Volcano Engine's frame codec
-export { qwenAsrRealtime } from './qwen-asr-realtime.ts';
+export { qwenAsrRealtime } from './lazy-adapters.ts';
 // Vendor bundles: the built-in offers, their registration at start and one-step setup
 export { providerBundles, registerBundles } from './provider-bundles.ts';
-export { applyBundleToConfig } from './bundle-setup.ts';
-export { listCompatibleModels } from './compatible-models.ts';
+export { applyBundleToConfig, listCompatibleModels } from './setup-on-first-use.ts';
 // Role services and the script model service
 export type {
   FetchService,
@@ -116,9 +114,9 @@ export type { RoleModelCaller, ScriptLlmRequest, ScriptLlmService } from './scri
 export { createScriptLlmService } from './script-llm-service.ts';
 export { deriveVoiceMode } from './voice-mode.ts';
 // Built-in speech, search and fetch adapters and their helpers
-export { deepseekTtsAdapter } from './synthesis-adapters.ts';
 export {
   deepseekFetchAdapter,
   deepseekSearchAdapter,
+  deepseekTtsAdapter,
   registerSearchAdapters,
-} from './search-adapters.ts';
+} from './lazy-adapters.ts';

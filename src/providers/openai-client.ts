@@ -1,7 +1,8 @@
 // The chat-completions dialect, spoken by most vendors; vendor packages adjust it through hooks.
 import { ImageLimitError, vendorStreamError } from './llm-errors.ts';
 import type { ProviderHttpError } from './llm-errors.ts';
-import { LlmClientBase, emptyUsage, mergeHeaders } from './llm-client-base.ts';
+import { LlmClientBase, emptyUsage } from './llm-client-base.ts';
+import { mergeHeaders } from './header-secrets.ts';
 import type { StreamState } from './llm-client-base.ts';
 import { countInlineImages } from './inline-images.ts';
 import type {

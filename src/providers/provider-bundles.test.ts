@@ -11,8 +11,7 @@ import {
   summarizeBundles,
   type ProviderBundle,
 } from './provider-bundles.ts';
-import { volcengineAsrRealtime } from './volcengine-asr-realtime.ts';
-import { qwenAsrRealtime } from './qwen-asr-realtime.ts';
+import { qwenAsrRealtime, volcengineAsrRealtime } from './lazy-adapters.ts';
 
 const mock = setupMockVendor();
 

@@ -10,24 +10,23 @@ import {
 } from './bundle-model-lists.ts';
 import { isChatModelId, listLiveModels } from './live-models.ts';
 import type { ProviderPackage, ProviderPackageTable } from './provider-package.ts';
-import { qwenAsrRealtime } from './qwen-asr-realtime.ts';
 import {
+  deepseekAsrAdapter,
   deepseekFetchAdapter,
   deepseekSearchAdapter,
-  qwenSearchAdapter,
-  volcengineSearchAdapter,
-} from './search-adapters.ts';
-import {
   deepseekTtsAdapter,
+  minimaxAsrAdapter,
   minimaxTtsAdapter,
+  qwenAsrRealtime,
+  qwenSearchAdapter,
+  volcengineAsrRealtime,
+  volcengineSearchAdapter,
   volcengineTtsAdapter,
-} from './synthesis-adapters.ts';
-import { deepseekAsrAdapter, minimaxAsrAdapter } from './transcription-adapters.ts';
+} from './lazy-adapters.ts';
 import { deepseekProvider } from './vendors/deepseek.ts';
 import { minimaxProvider } from './vendors/minimax.ts';
 import { qwenProvider } from './vendors/qwen.ts';
 import { volcengineProvider } from './vendors/volcengine.ts';
-import { volcengineAsrRealtime } from './volcengine-asr-realtime.ts';
 
 /** The adapter keys a bundle may carry; `asr` is one-shot recognition. */
 export type BundleAdapterKey = 'search' | 'fetch' | 'asr' | 'tts' | 'asr-realtime';

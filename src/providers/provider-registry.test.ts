@@ -3,7 +3,7 @@ import { openAiText, setupMockVendor } from '../../test/mock-vendors/index.ts';
 import type { LogFields, Logger } from '../shared/index.ts';
 import { MissingSecretError } from '../shared/index.ts';
 import type { PresetRecord, ProviderTable } from './client-factory.ts';
-import type { LlmClientBase } from './llm-client-base.ts';
+import type { DeferredLlmClient } from './deferred-client.ts';
 import { ProviderNotConfiguredError } from './llm-errors.ts';
 import type { LlmClient, ProviderHooks, SecretResolver } from './llm-types.ts';
 import { createProviderPackageTable } from './provider-package.ts';
@@ -77,10 +77,10 @@ function makeRegistry(models: RegistryModels = { presets, roles, providers }) {
   return new ProviderRegistry({ ...models, getSecretResolver: () => resolver });
 }
 
-function summary(value: unknown): unknown {
+async function summary(value: unknown): Promise<unknown> {
   if (typeof value !== 'object' || value === null || !('provider' in value)) return value;
   const resolved = value as ResolvedPreset;
-  const client = resolved.provider as LlmClientBase;
+  const client = await (resolved.provider as DeferredLlmClient).load();
   return {
     client: client.constructor.name,
     preset: resolved.preset,
@@ -94,7 +94,7 @@ function summary(value: unknown): unknown {
 
 async function outcomeOf(run: () => unknown): Promise<unknown> {
   try {
-    return summary(await run());
+    return await summary(await run());
   } catch (error) {
     return { error: (error as Error).name, message: (error as Error).message };
   }
@@ -282,19 +282,20 @@ describe('applyConfig', () => {
     roles: { main: 'fresh' },
   };
 
-  it('replaces presets, providers and roles in place and keeps the notify function', () => {
+  it('replaces presets, providers and roles in place and keeps the notify function', async () => {
     const registry = makeRegistry();
     const notify = () => undefined;
     registry.setNotifyClient(notify);
     let applied = 0;
     registry.setOnConfigApplied(() => (applied += 1));
-    const before = registry.resolveRole('main').provider as LlmClientBase;
+    const before = registry.resolveRole('main').provider as DeferredLlmClient;
 
     registry.applyConfig({ models: next });
 
     const after = registry.resolveRole('main');
     expect(after.preset.name).toBe('fresh');
-    expect((after.provider as LlmClientBase).notifyClient).toBe(notify);
+    expect((after.provider as DeferredLlmClient).notifyClient).toBe(notify);
+    expect((await (after.provider as DeferredLlmClient).load()).notifyClient).toBe(notify);
     expect(applied).toBe(1);
     expect(before.config.apiKey).toBe('sk-acme');
     expect(registry.hasProviderKey('acme')).toBe(false);

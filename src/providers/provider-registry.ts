@@ -86,6 +86,7 @@ export class ProviderRegistry {
       factoryOptions.maxInlineImages = options.maxInlineImages;
     }
     if (options.logger) factoryOptions.logger = options.logger;
+    if (options.loadClient) factoryOptions.loadClient = options.loadClient;
     this.#factory = new LlmClientFactory(factoryOptions);
     this.#logger = (options.logger ?? quietLogger).child({ module: 'provider-registry' });
   }

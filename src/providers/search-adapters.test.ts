@@ -20,18 +20,13 @@ import {
   type TransportForm,
   type TransportForms,
 } from '../../test/helpers/transport-forms.ts';
-import {
-  createAdapterRegistry,
-  type AdapterConfig,
-  type AdapterFunction,
-} from './adapter-registry.ts';
+import type { AdapterConfig, AdapterFunction } from './adapter-registry.ts';
 import {
   VOLCENGINE_SEARCH_ENDPOINT,
   bochaSearchAdapter,
   deepseekFetchAdapter,
   deepseekSearchAdapter,
   qwenSearchAdapter,
-  registerSearchAdapters,
   volcengineSearchAdapter,
 } from './search-adapters.ts';
 
@@ -475,17 +470,5 @@ describe('volcengine-search without an endpoint', () => {
     });
     expect(outcome.stderr).toBe('offline');
     expect(seen.map((request) => request.url)).toEqual([VOLCENGINE_SEARCH_ENDPOINT]);
-  });
-});
-
-describe('registerSearchAdapters', () => {
-  it('registers bocha-search, and a second call replaces it without throwing', () => {
-    const registry = createAdapterRegistry();
-    registry.registerAdapter('bocha-search', async () => undefined);
-    registerSearchAdapters(registry);
-    expect(registry.getAdapter('bocha-search')).toBe(bochaSearchAdapter);
-    expect(() => registerSearchAdapters(registry)).not.toThrow();
-    expect(registry.getAdapter('bocha-search')).toBe(bochaSearchAdapter);
-    expect(registry.hasAdapter('deepseek-search')).toBe(false);
   });
 });

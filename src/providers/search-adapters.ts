@@ -1,7 +1,7 @@
 // Web search and page fetching: one JSON request per run, the vendor's reply handed on as the
 // result's data.
 import { asRecord, isRecord } from '../shared/index.ts';
-import type { AdapterContext, AdapterFunction, AdapterRegistry } from './adapter-registry.ts';
+import type { AdapterContext, AdapterFunction } from './adapter-registry.ts';
 import {
   boundedCount,
   httpFailure,
@@ -150,8 +150,3 @@ export const bochaSearchAdapter: AdapterFunction = async (context) => {
   }
   emitResult(context, 'search', readJson(response.body));
 };
-
-/** The search adapter that belongs to no vendor bundle; calling it again replaces the entry. */
-export function registerSearchAdapters(registry: Pick<AdapterRegistry, 'registerAdapter'>): void {
-  registry.registerAdapter('bocha-search', bochaSearchAdapter);
-}

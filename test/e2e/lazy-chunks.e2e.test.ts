@@ -86,6 +86,23 @@ describe('page entries of the build', () => {
     { what: 'the sandbox side', modules: /\/src\/sandbox\// },
     { what: 'the model tools', modules: /\/src\/tools\// },
     { what: 'the script capabilities', modules: /\/src\/capabilities\// },
+    // A model client's dialect comes with the first message; the built-in adapters with their
+    // first run (search, speech, recognition and its realtime streams).
+    {
+      what: 'the model clients of both dialects',
+      modules:
+        /\/src\/providers\/(openai-client|anthropic-client|llm-client-base|sse-reader|batch-items|request-log)\.ts$/,
+    },
+    {
+      what: 'the built-in adapters',
+      modules:
+        /\/src\/providers\/(search-adapters|synthesis-adapters|transcription-adapters|adapter-http|qwen-asr-realtime|volcengine-asr-realtime|realtime-asr-run|volc-frame|pcm-wav|multipart-file)\.ts$/,
+    },
+    // One-step vendor setup and a custom service's model list come with their first use.
+    {
+      what: 'the vendor setup and the model lists',
+      modules: /\/src\/providers\/(bundle-setup|compatible-models)\.ts$/,
+    },
     // Menus, popovers and dialogs come with their first opening; the rows and buttons that open
     // them draw themselves until then.
     {
