@@ -86,6 +86,12 @@ describe('page entries of the build', () => {
     { what: 'the sandbox side', modules: /\/src\/sandbox\// },
     { what: 'the model tools', modules: /\/src\/tools\// },
     { what: 'the script capabilities', modules: /\/src\/capabilities\// },
+    // The kernel lists and opens sessions at start; what runs a turn comes with the first turn.
+    {
+      what: "the kernel's turn runner, run loop, tool pipeline, argument repair and compaction",
+      modules:
+        /\/src\/kernel\/(turn-runner|turn\/run-loop|turn\/model-call|tool-pipeline\/tool-execution|compaction\/compaction)\.ts$|\/node_modules\/jsonrepair\//,
+    },
     // Menus, popovers and dialogs come with their first opening; the rows and buttons that open
     // them draw themselves until then.
     {
