@@ -40,7 +40,7 @@ function fence(patterns) {
   };
 }
 
-function layerRules(folder) {
+function layerPatterns(folder, doors) {
   const level = LAYERS.findIndex((names) => names.includes(folder));
   const above = LAYERS.slice(level + 1).flat();
   const peers = ALL.filter((name) => name !== folder && !above.includes(name));
@@ -52,10 +52,24 @@ function layerRules(folder) {
     });
   }
   patterns.push({
-    regex: `^(\\.\\./)+(${peers.join('|')})/(?!index(\\.ts)?$).+`,
-    message: 'Import another subsystem only through its index.ts.',
+    regex: `^(\\.\\./)+(${peers.join('|')})/(?!(${doors})(\\.ts)?$).+`,
+    message: `Import another subsystem only through its ${doors.split('|').join('.ts or ')}.ts.`,
   });
-  return { files: [`src/${folder}/**/*.{ts,tsx}`], rules: fence(patterns) };
+  return patterns;
+}
+
+// Tests beside the code may also use a folder's door for tests and benchmarks, its node.ts.
+const TESTS = '**/*.test.{ts,tsx}';
+
+function layerRules(folder) {
+  return [
+    {
+      files: [`src/${folder}/**/*.{ts,tsx}`],
+      ignores: [`src/${folder}/${TESTS}`],
+      rules: fence(layerPatterns(folder, 'index')),
+    },
+    { files: [`src/${folder}/${TESTS}`], rules: fence(layerPatterns(folder, 'index|node')) },
+  ];
 }
 
 // Code outside src/ (devhost, end-to-end tests, rigs, benchmarks) reaches a subsystem through its
@@ -121,7 +135,7 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', DEFAULT_EXPORT],
     },
   },
-  ...ALL.map(layerRules),
+  ...ALL.flatMap(layerRules),
   outsideRules,
   // Code logs through the Logger port; the console logger is the one place that writes to it.
   {

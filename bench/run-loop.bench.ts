@@ -8,9 +8,9 @@ import {
   createHookBus,
   createServiceRegistry,
   createToolRegistry,
-  runLoop,
   type RunLoopInput,
 } from '../src/kernel/index.ts';
+import { runLoop } from '../src/kernel/node.ts';
 import type { StreamEvent } from '../src/providers/index.ts';
 import { quietLogger } from '../src/shared/index.ts';
 import { createScriptedLlmClient, type ScriptedStep } from '../test/fakes/llm-client.ts';

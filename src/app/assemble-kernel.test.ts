@@ -7,6 +7,7 @@ import {
   createHookBus,
   createTaskCoordinator,
   createTaskRegistry,
+  importTurnPieces,
   SERVICE_KEYS,
   type AnyBusEvent,
   type RunjsTask,
@@ -275,6 +276,60 @@ describe('assembleKernel', () => {
       expect.arrayContaining(['Read', 'Write', 'WebSearch', 'load_skill']),
     );
     expect(kernel.core.services.get(SERVICE_KEYS.scriptCapabilities)).toBeDefined();
+  });
+
+  it('fetches the turn pieces with the first turn or compaction; a fetch that fails fails that use as a failed tool fetch does, and the next fetches again', async () => {
+    // What a failed tool fetch leaves of the session is what a failed fetch of the pieces leaves.
+    const toolsDown = assemble({
+      fs: createMemoryFs(),
+      importTurnPack: () => Promise.reject(new Error('网络断开')),
+    });
+    const toolsSession = await titledSession();
+    await toolsDown.kernel.sendMessage(toolsSession, '你好').catch(() => undefined);
+    const afterToolsFailure = await sessions.store.listMessages(toolsSession);
+    toolsDown.dispose();
+
+    let fetches = 0;
+    const { kernel, bus } = assemble({
+      fs: createMemoryFs(),
+      kernel: {
+        logger: createRecordingLogger(),
+        importTurnPieces: () => {
+          fetches += 1;
+          return fetches <= 2 ? Promise.reject(new Error('网络断开')) : importTurnPieces();
+        },
+      },
+    });
+    const id = await titledSession();
+    expect((await kernel.listSessions()).map((session) => session.id)).toContain(id);
+    expect(await kernel.listMessages(id)).toEqual([]);
+    expect(fetches).toBe(0);
+
+    const failed = next(bus, 'error');
+    const done = next(bus, 'session.done');
+    expect(await kernel.sendMessage(id, '你好')).toMatchObject({ kind: 'accepted' });
+    expect((await failed).payload).toMatchObject({
+      kind: 'kernel_error',
+      message: '对话组件加载失败：网络断开',
+    });
+    expect((await done).payload).toEqual({ reason: 'error' });
+    expect(kernel.isRunning(id)).toBe(false);
+    expect(mock.vendor.requests).toHaveLength(0);
+    expect(await sessions.store.listMessages(id)).toEqual(afterToolsFailure);
+
+    await expect(kernel.compactSession(id)).rejects.toMatchObject({
+      code: 'E_TURN_UNAVAILABLE',
+      message: '对话组件加载失败：网络断开',
+    });
+
+    mock.vendor.reply(openAiText('你好呀'));
+    await kernel.sendMessage(id, '再试一次');
+    expect(fetches).toBe(3);
+    expect(mock.vendor.requests).toHaveLength(1);
+    const stored = await kernel.listMessages(id);
+    expect(stored.map((message) => message.role)).toEqual(['user', 'assistant']);
+    expect(await kernel.compactSession(id)).toEqual({ compacted: expect.any(Boolean) });
+    expect(fetches).toBe(3);
   });
 
   it('holds the mini-app store over the workspace, its openings in the agent database', async () => {

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryFs } from '../fs/index.ts';
-import { IMAGE_TOOL_NAMES, SERVICE_KEYS, listToolSchemas } from '../kernel/index.ts';
+import { IMAGE_TOOL_NAMES, SERVICE_KEYS } from '../kernel/index.ts';
+import { listToolSchemas } from '../kernel/node.ts';
 import type { HttpTransport } from '../net/index.ts';
 import { ProviderRegistry } from '../providers/index.ts';
 import { fixedModuleMembers } from '../sandbox/index.ts';

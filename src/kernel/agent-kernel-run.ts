@@ -15,7 +15,7 @@ import { createRunControl, type RunControl } from './turn/run-control.ts';
 import type { QueuedTurnInput } from './turn/run-loop.ts';
 import { createSessionPaths } from './sessions/session-paths.ts';
 import { createToolResultStorage } from './tool-pipeline/tool-result-storage.ts';
-import { runAgentTurn, type TurnDeps, type TurnInput, type TurnResult } from './turn-runner.ts';
+import type { TurnDeps, TurnInput, TurnResult } from './turn-runner.ts';
 
 /** The screen asked when no turn names a session. */
 export const FALLBACK_CLIENT_SESSION = 'ui';
@@ -57,6 +57,7 @@ export type KernelRunGlueDeps = Pick<
   | 'settings'
   | 'state'
   | 'toolsReady'
+  | 'turnPieces'
   | 'applyThinking'
 >;
 
@@ -170,6 +171,8 @@ export function createKernelRunGlue(deps: KernelRunGlueDeps): KernelRunGlue {
         },
       };
       try {
+        // Fetched with the first turn; a failed fetch fails this turn like a failed tool fetch.
+        const { runAgentTurn } = await deps.turnPieces();
         const result = await runAgentTurn(turnInput, runTurnDeps(sessionId));
         await projector.flush();
         await state.doneDeliveries.get(sessionId);

@@ -50,9 +50,12 @@ import type { RequestSecret, VisionTarget } from './tool-pipeline/tool-factories
 import { createToolRegistry, type ToolRegistry } from './tool-pipeline/tool-registry.ts';
 import type { ToolDefinition } from './ports/tool-port.ts';
 import type { TurnInput, TurnResult } from './turn-runner.ts';
+import type { TurnPieces } from './turn-pieces-loader.ts';
+import { importTurnPieces } from './turn-pieces-loader.ts';
 
 export const APP_CONFIRM_TIMEOUT_MS = 60_000;
 export const TOOLS_UNAVAILABLE_TEXT = '工具加载失败：';
+export const TURN_UNAVAILABLE_TEXT = '对话组件加载失败：';
 export const IMAGE_TOOL_NAMES: readonly string[] = ['load_image', 'crop_image', 'describe_image'];
 
 const AnyAnswer = z.unknown();
@@ -87,6 +90,7 @@ export interface KernelServices {
   replaceMemoryStore(charLimit: number): void;
   upsertTool(definition: ToolDefinition): void;
   toolsReady(): Promise<void>;
+  turnPieces(): Promise<TurnPieces>;
   computeImageTools(): ToolDefinition[];
   commitImageTools(list: readonly ToolDefinition[]): void;
   visionCapability(): VisionCapability;
@@ -121,6 +125,14 @@ export function wireKernelServices(
     });
     return installing;
   };
+  let loadingTurn: Promise<TurnPieces> | undefined;
+  const turnPieces = (): Promise<TurnPieces> =>
+    (loadingTurn ??= (options.importTurnPieces ?? importTurnPieces)().catch((error: unknown) => {
+      loadingTurn = undefined;
+      throw codedError('E_TURN_UNAVAILABLE', `${TURN_UNAVAILABLE_TEXT}${messageOf(error)}`, {
+        cause: error,
+      });
+    }));
   const applications =
     fs !== null && options.createApplicationsStore !== undefined
       ? options.createApplicationsStore({
@@ -332,6 +344,7 @@ export function wireKernelServices(
     },
     upsertTool,
     toolsReady,
+    turnPieces,
     computeImageTools,
     commitImageTools,
     visionCapability,

@@ -80,7 +80,8 @@ import type {
 } from './tool-pipeline/tool-factories.ts';
 import type { ToolRegistry } from './tool-pipeline/tool-registry.ts';
 import type { ToolDefinition } from './ports/tool-port.ts';
-import { runAgentTurn, type TurnDeps, type TurnInput, type TurnResult } from './turn-runner.ts';
+import type { TurnPieces } from './turn-pieces-loader.ts';
+import type { TurnDeps, TurnInput, TurnResult } from './turn-runner.ts';
 import { createUiEventBridge, type UiEventBridge } from './bus/ui-event-bridge.ts';
 
 /** The image tools' constructors; each missing one is simply not offered. */
@@ -161,6 +162,12 @@ export interface AgentKernelOptions {
    * tools. A failure fails that use and the next use tries again.
    */
   installTools?: (core: KernelCore) => Promise<void>;
+  /**
+   * Fetches the pieces that run a turn or a compaction (`importTurnPieces` unless a test gives
+   * another): at the first turn or compaction, awaited before it starts. A failure fails that use
+   * with `E_TURN_UNAVAILABLE` and the next use fetches again.
+   */
+  importTurnPieces?: () => Promise<TurnPieces>;
 }
 
 /** The settings `applyConfig` replaces in place. */
@@ -232,6 +239,8 @@ export interface KernelCore {
   upsertTool(definition: ToolDefinition): void;
   /** Settles once `installTools` has run (at once without one); rejects with `E_TOOLS_UNAVAILABLE`. */
   toolsReady(): Promise<void>;
+  /** The pieces that run a turn, fetched once; rejects with `E_TURN_UNAVAILABLE`. */
+  turnPieces(): Promise<TurnPieces>;
   computeImageTools(): ToolDefinition[];
   commitImageTools(list: readonly ToolDefinition[]): void;
   refreshImageTools(): void;
@@ -289,8 +298,11 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     state,
     core: () => core,
     // A sub-agent's child turn bypasses the queue.
-    runChildTurn: (input) =>
-      runAgentTurn(wired.applyThinking(input), run.runTurnDeps(input.sessionId)),
+    runChildTurn: async (input) =>
+      (await wired.turnPieces()).runAgentTurn(
+        wired.applyThinking(input),
+        run.runTurnDeps(input.sessionId),
+      ),
   });
   const { logger, settings } = wired;
 
@@ -342,6 +354,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     replaceMemoryStore: wired.replaceMemoryStore,
     upsertTool: wired.upsertTool,
     toolsReady: wired.toolsReady,
+    turnPieces: wired.turnPieces,
     computeImageTools: wired.computeImageTools,
     commitImageTools: wired.commitImageTools,
     refreshImageTools: () => wired.commitImageTools(wired.computeImageTools()),
@@ -385,6 +398,7 @@ export function createAgentKernel(options: AgentKernelOptions): AgentKernelRunti
     scanSkills: options.scanSkills,
     dispatchPageApiCall: options.dispatchPageApiCall,
     toolsReady: wired.toolsReady,
+    turnPieces: wired.turnPieces,
     devices: options.deviceManager,
     adapters: options.adapters,
   });

@@ -34,7 +34,6 @@ export { estimateTokens } from './turn/token-estimate.ts';
 export type { CompactionChains } from './compaction/compaction-chains.ts';
 export { createCompactionChains } from './compaction/compaction-chains.ts';
 export { unwrapCompactionSummary, wrapCompactionSummary } from './compaction/compaction-commit.ts';
-export { SUMMARY_SECTIONS } from './compaction/compaction-summarizer.ts';
 
 // Logging
 export { createKernelLogger } from './kernel-logger.ts';
@@ -131,13 +130,10 @@ export type {
 // Reminder tags in text from outside: neutralised for the model, read back for edits
 export { holdsNeutralisedReminderTag, restoreReminderTags } from './turn/reminder-tags.ts';
 
-// Tool execution: the tool phase, batches, the single-call pipeline and the model's tool list
-export { allowListedTools, executeToolCall } from './tool-pipeline/tool-execution.ts';
-export { listToolSchemas } from './tool-pipeline/tool-schemas.ts';
-
-// Run loop: one user turn's model calls, retries, stream accumulation and argument recovery
+// Run loop: one user turn's model calls, retries, stream accumulation and argument recovery (the
+// loop itself, the tool pipeline and the compaction's sections are in node.ts: a page reaches them
+// only through the kernel's own import() at the first turn)
 export type { LoopEvent, QueuedTurnInput, RunLoopInput } from './turn/run-loop.ts';
-export { runLoop } from './turn/run-loop.ts';
 export type { ModelErrorKind } from './turn/model-errors.ts';
 
 // Session files: paths, spilled tool results, the image upload cache
@@ -187,4 +183,5 @@ export type {
   KernelCore,
 } from './agent-kernel.ts';
 export { createAgentKernel } from './agent-kernel.ts';
+export { importTurnPieces } from './turn-pieces-loader.ts';
 export { IMAGE_TOOL_NAMES } from './agent-kernel-services.ts';

@@ -4,12 +4,11 @@ import { createMemoryFs, writeTextFile } from '../fs/index.ts';
 import type { SkillRecord, ToolContext } from '../kernel/index.ts';
 import {
   SERVICE_KEYS,
-  allowListedTools,
   createLoadedSkillsTracker,
   createServiceRegistry,
   createToolRegistry,
-  executeToolCall,
 } from '../kernel/index.ts';
+import { allowListedTools, executeToolCall } from '../kernel/node.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { createLoadSkillTool, loadSkillBody } from './load-skill.ts';
 import { scanSkills } from './scan-skills.ts';

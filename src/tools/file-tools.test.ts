@@ -13,11 +13,11 @@ import {
   SERVICE_KEYS,
   createServiceRegistry,
   createToolRegistry,
-  executeToolCall,
   type FileReadTracker,
   type ToolContext,
   type ToolDefinition,
 } from '../kernel/index.ts';
+import { executeToolCall } from '../kernel/node.ts';
 import type { FetchLike } from '../shared/index.ts';
 import { createFaultyFs } from '../../test/helpers/faulty-fs.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';

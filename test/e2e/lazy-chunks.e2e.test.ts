@@ -103,6 +103,12 @@ describe('page entries of the build', () => {
       what: 'the vendor setup and the model lists',
       modules: /\/src\/providers\/(bundle-setup|compatible-models)\.ts$/,
     },
+    // The kernel lists and opens sessions at start; what runs a turn comes with the first turn.
+    {
+      what: "the kernel's turn runner, run loop, tool pipeline, argument repair and compaction",
+      modules:
+        /\/src\/kernel\/(turn-runner|turn\/run-loop|turn\/model-call|tool-pipeline\/tool-execution|compaction\/compaction)\.ts$|\/node_modules\/jsonrepair\//,
+    },
     // Menus, popovers and dialogs come with their first opening; the rows and buttons that open
     // them draw themselves until then.
     {

@@ -3,12 +3,12 @@
 import {
   buildRunSnapshot,
   createHookBus,
-  runLoop,
   type LoopEvent,
   type RunLoopInput,
   type ServiceRegistry,
   type ToolRegistry,
 } from '../../src/kernel/index.ts';
+import { runLoop } from '../../src/kernel/node.ts';
 import type { LlmClient } from '../../src/providers/index.ts';
 import { quietLogger } from '../../src/shared/index.ts';
 

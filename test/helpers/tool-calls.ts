@@ -1,11 +1,11 @@
 import {
   createSessionSecretRedactor,
   createToolRegistry,
-  executeToolCall,
   type SessionSecretRedactor,
   type ToolContext,
   type ToolDefinition,
 } from '../../src/kernel/index.ts';
+import { executeToolCall } from '../../src/kernel/node.ts';
 import { fakeToolContext } from '../fakes/tool-context.ts';
 
 /** The text the model gets back from one call: `output` on success, `error` ("错误：…") on failure. */

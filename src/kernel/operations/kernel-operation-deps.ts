@@ -24,6 +24,7 @@ import type { SubagentService } from '../subagents/subagent-types.ts';
 import type { TaskCoordinator } from '../tasks/task-coordinator.ts';
 import type { ToolRegistry } from '../tool-pipeline/tool-registry.ts';
 import type { ToolDefinition } from '../ports/tool-port.ts';
+import type { TurnPieces } from '../turn-pieces-loader.ts';
 import type { UiEventBridge } from '../bus/ui-event-bridge.ts';
 
 /** The settings the kernel reads at the moment of use; `applyConfig` replaces them together. */
@@ -97,6 +98,8 @@ export interface KernelOperationDeps {
   dispatchPageApiCall?: DispatchPageApiCall | undefined;
   /** Settles once the tools and capabilities of the layers above are installed. */
   toolsReady?: (() => Promise<void>) | undefined;
+  /** The pieces that run a compaction; `importTurnPieces` when absent. */
+  turnPieces?: (() => Promise<TurnPieces>) | undefined;
   devices?: ConnectionManager | undefined;
   /** The real recogniser run unless a test gives one. */
   startVoiceRealtime?: StartVoiceRealtime | undefined;

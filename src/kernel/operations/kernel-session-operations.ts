@@ -4,7 +4,7 @@ import { normalizePath } from '../../fs/index.ts';
 import type { MessageSearchHit, NewestMessagesOptions } from '../../storage/index.ts';
 import { AUTO_TITLE_STAGE } from '../sessions/auto-title.ts';
 import { LAST_TURN_ERROR_KEY, lastTurnErrorOf } from '../turn/last-turn-error.ts';
-import { runCompaction } from '../compaction/compaction.ts';
+import { importTurnPieces } from '../turn-pieces-loader.ts';
 import type { TaskRow } from '../ports/interface-port.ts';
 import type { KernelOperationDeps } from './kernel-operation-deps.ts';
 import { sessionTitle, toMessageDto, toSessionSummary } from '../turn/message-dto.ts';
@@ -173,12 +173,14 @@ export function createSessionOperations(deps: KernelOperationDeps) {
 
     /**
      * A forced compaction on the session's compaction chain, whether or not compaction is on and
-     * a turn is running; rejects only when the `main` role cannot be resolved.
+     * a turn is running; rejects only when the `main` role cannot be resolved or the compaction
+     * cannot be fetched.
      */
     async compactSession(sessionId: string): Promise<{ compacted: boolean }> {
       const main = deps.providerRegistry.resolveRole('main');
       const { thresholdRatio, preserveRecentTurns, protectFirstN, summarizerRole } =
         deps.settings.compaction;
+      const { runCompaction } = await (deps.turnPieces ?? importTurnPieces)();
       const context = await runCompaction(sessionId, new AbortController().signal, {
         sessionStore: store,
         providerRegistry: deps.providerRegistry,
