@@ -1,6 +1,6 @@
 import { isFsError } from '../fs/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
-import { codedError } from '../shared/index.ts';
+import { codedError, parseSchema } from '../shared/index.ts';
 import { consoleLogger, errorFields, type Logger } from '../shared/index.ts';
 import { SubagentConfig } from './config-sections.ts';
 import type {
@@ -274,7 +274,7 @@ export function writeConfigFile(fs: WorkspaceFs, document: object): Promise<void
         if (!Object.hasOwn(next, key)) setOwn(next, key, stored.value[key]);
       }
     }
-    KernelConfigSchema.parse(next);
+    parseSchema(KernelConfigSchema, next);
     await writeConfigAtomically(fs, next);
   });
 }

@@ -1,6 +1,12 @@
 import type { WorkspaceFs } from '../fs/index.ts';
 import type { CreateSecretInput } from '../storage/index.ts';
-import { consoleLogger, errorFields, secretRefOf, type Logger } from '../shared/index.ts';
+import {
+  consoleLogger,
+  errorFields,
+  parseSchema,
+  secretRefOf,
+  type Logger,
+} from '../shared/index.ts';
 import { checkCredentialLeaf } from './credential-rules.ts';
 import { KernelConfigSchema } from './kernel-config.ts';
 import {
@@ -143,7 +149,7 @@ export function createConfigRuntimeStore(options: ConfigRuntimeStoreOptions): Co
         if ('remove' in edit) removeConfigSteps(next, edit.steps);
         else setConfigSteps(next, edit.steps, cloneJson(edit.value));
       }
-      const validated = KernelConfigSchema.parse(next);
+      const validated = parseSchema(KernelConfigSchema, next);
       if (bytes !== null) await backUp();
       await writeConfigAtomically(fs, next);
       held = configFromDocument(validated, next);

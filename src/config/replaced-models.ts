@@ -1,6 +1,6 @@
-import type { z } from 'zod';
 import type { Preset, PresetCapabilities, ProviderConfig } from './config-sections.ts';
 import { cloneJson } from './config-paths.ts';
+import type { z } from '../shared/index.ts';
 
 type ProviderInput = z.input<typeof ProviderConfig>;
 type PresetInput = z.input<typeof Preset>;

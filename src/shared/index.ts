@@ -20,6 +20,8 @@ export {
   secretIdFromRef,
   secretRefOf,
 } from './secret-ref.ts';
+// The schema library, its issue texts in English
+export { parseSchema, z } from './schema.ts';
 // Small pure helpers
 export { base64ToBytes, bytesToBase64 } from './base64.ts';
 export { jsonText, valueText } from './json-text.ts';
