@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { hostJsonCall, hostUrl, jsonPost, mapHostFailure, type HostConfig } from '../host/index.ts';
-import type { FetchLike } from '../shared/index.ts';
+import { type FetchLike, z } from '../shared/index.ts';
 import { assertChunkArgs, assertOffset, assertOffsetInFile, copyBytes } from './backend-rules.ts';
 import { fileRoutePath } from './file-url.ts';
 import {
@@ -80,24 +79,24 @@ export async function throwHostFileError(response: Response, path: string): Prom
 
 // The host's replies are read leniently: a field it leaves out or mangles reads as empty, and a
 // list entry without a path is dropped.
-const flag = z.boolean().catch(false);
-const count = z.number().catch(0);
+const flag = z.catch(z.boolean(), false);
+const count = z.catch(z.number(), 0);
 
 /** A reply that is not an object at all reads as an object with none of the fields. */
-function reply<S extends z.ZodRawShape>(shape: S) {
+function reply<S extends z.core.$ZodShape>(shape: S) {
   const fields = z.object(shape);
-  return fields.catch(() => fields.parse({}));
+  return z.catch(fields, () => fields.parse({}));
 }
 
 /** The items that fit, the others left out. */
-function listOf<T extends z.ZodType>(item: T) {
-  return z
-    .array(item.nullable().catch(null))
-    .catch(() => [])
-    .transform((items) => items.filter((entry): entry is z.output<T> => entry !== null));
+function listOf<T extends z.core.$ZodType>(item: T) {
+  return z.pipe(
+    z.catch(z.array(z.catch(z.nullable(item), null)), () => []),
+    z.transform((items) => items.filter((entry): entry is z.output<T> => entry !== null)),
+  );
 }
 
-const FsEntryReply: z.ZodType<FsEntry> = z.object({
+const FsEntryReply: z.ZodMiniType<FsEntry> = z.object({
   path: z.string(),
   isDirectory: flag,
   size: count,
@@ -106,9 +105,9 @@ const FsEntryReply: z.ZodType<FsEntry> = z.object({
 const StatReply = reply({ isFile: flag, isDirectory: flag, size: count, modifiedAt: count });
 const EntriesReply = reply({ entries: listOf(FsEntryReply), truncated: flag });
 const GrepReply = reply({
-  matches: listOf(z.object({ path: z.string(), line: count, text: z.string().catch('') })),
+  matches: listOf(z.object({ path: z.string(), line: count, text: z.catch(z.string(), '') })),
   truncated: flag,
-  timedOut: z.literal(true).optional().catch(undefined),
+  timedOut: z.catch(z.optional(z.literal(true)), undefined),
 });
 const ExistsReply = reply({ exists: flag });
 
@@ -127,7 +126,7 @@ function uploadBody(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 export function createHostFs(config: HostConfig, options: HostFsOptions = {}): WorkspaceFs {
   const fetchOf: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
 
-  async function read<T>(op: string, body: Record<string, unknown>, shape: z.ZodType<T>) {
+  async function read<T>(op: string, body: Record<string, unknown>, shape: z.core.$ZodType<T>) {
     try {
       return await hostJsonCall(config, `/v1/fs/${op}`, jsonPost(body), {
         fetch: fetchOf,

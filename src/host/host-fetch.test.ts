@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { z } from 'zod';
+import { z } from '../shared/index.ts';
 import type { FetchLike } from '../shared/index.ts';
 import { hostFetch, hostJsonCall, jsonPost } from './host-fetch.ts';
 import { hostUrl, type HostConfig } from './host-config.ts';

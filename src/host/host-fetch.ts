@@ -1,5 +1,4 @@
-import type { z } from 'zod';
-import type { FetchLike } from '../shared/index.ts';
+import { type FetchLike, z } from '../shared/index.ts';
 import { hostUrl, type HostConfig } from './host-config.ts';
 import { ProtocolError, UnauthorizedError, UnsupportedError } from './host-errors.ts';
 
@@ -10,7 +9,7 @@ export interface HostFetchOptions {
 
 export interface HostJsonCallOptions<T> extends HostFetchOptions {
   /** What the envelope's `result` must look like; any other reply fails as a `ProtocolError`. */
-  reply: z.ZodType<T>;
+  reply: z.core.$ZodType<T>;
 }
 
 const TOKEN_HEADER = 'x-app-token';
@@ -53,8 +52,8 @@ function issueWhere(issue: z.core.$ZodIssue | undefined): string {
 }
 
 /** The envelope's `result` checked against the caller's schema. */
-function checkedResult<T>(path: string, result: unknown, reply: z.ZodType<T>): T {
-  const checked = reply.safeParse(result);
+function checkedResult<T>(path: string, result: unknown, reply: z.core.$ZodType<T>): T {
+  const checked = z.safeParse(reply, result);
   if (checked.success) return checked.data;
   const issue = checked.error.issues[0];
   throw new ProtocolError(

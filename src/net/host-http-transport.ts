@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
-import { bytesToBase64, errorName, type FetchLike } from '../shared/index.ts';
+import { bytesToBase64, errorName, type FetchLike, z } from '../shared/index.ts';
 import { encodeMultipartForm } from './multipart.ts';
 import {
   HttpTransportError,
@@ -94,11 +93,11 @@ const INVALID_RESULT = { error: '宿主返回的 HTTP 结果无效' };
 const HostHttpResult = z.object(
   {
     status: z.number(INVALID_RESULT),
-    headers: z.record(z.string(), z.string()).catch(() => ({})),
-    body: z.string().catch(''),
-    bodyBase64: z.string().optional().catch(undefined),
-    finalUrl: z.string().catch(''),
-    truncated: z.boolean().catch(false),
+    headers: z.catch(z.record(z.string(), z.string()), () => ({})),
+    body: z.catch(z.string(), ''),
+    bodyBase64: z.catch(z.optional(z.string()), undefined),
+    finalUrl: z.catch(z.string(), ''),
+    truncated: z.catch(z.boolean(), false),
   },
   INVALID_RESULT,
 );

@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { hostJsonCall, jsonPost, type HostConfig } from '../host/index.ts';
-import type { FetchLike } from '../shared/index.ts';
+import { type FetchLike, z } from '../shared/index.ts';
 import { toNetworkCallError } from './socket-errors.ts';
 import type { SocketEvent, SocketTransport } from './types.ts';
 import { asRecord, base64ToBytes, bytesToBase64 } from '../shared/index.ts';
@@ -35,12 +34,15 @@ export function normalizeHostSocketEvent(event: unknown): SocketEvent {
 }
 
 const NO_CONN_ID = { error: '宿主没有返回 connId' };
-const OpenReply = z.object({ connId: z.string(NO_CONN_ID).min(1, NO_CONN_ID) }, NO_CONN_ID);
+const OpenReply = z.object(
+  { connId: z.string(NO_CONN_ID).check(z.minLength(1, NO_CONN_ID)) },
+  NO_CONN_ID,
+);
 
 /** Any other reply to a poll reads as no events. */
-const PollReply = z
-  .object({ events: z.array(z.unknown()).catch(() => []) })
-  .catch(() => ({ events: [] }));
+const PollReply = z.catch(z.object({ events: z.catch(z.array(z.unknown()), () => []) }), () => ({
+  events: [],
+}));
 
 /** WebSocket or raw TCP connections held by the host; every call is an enveloped POST. */
 export function createHostSocketTransport(
@@ -51,7 +53,7 @@ export function createHostSocketTransport(
   const read = async <T>(
     operation: string,
     body: Record<string, unknown>,
-    reply: z.ZodType<T>,
+    reply: z.core.$ZodType<T>,
     signal?: AbortSignal,
   ): Promise<T> => {
     try {

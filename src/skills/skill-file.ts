@@ -1,6 +1,5 @@
 // The SKILL.md format: frontmatter split, YAML parse, key checks and the record a valid file makes.
-import { z } from 'zod';
-import { messageOf } from '../shared/index.ts';
+import { messageOf, z } from '../shared/index.ts';
 import type { SkillRecord, SkillSource } from '../kernel/index.ts';
 
 /** Soft limit of a body: longer ones only warn. */
@@ -14,21 +13,23 @@ const ToolListValue = z.union([z.string(), z.array(z.unknown())]);
 export const SkillFrontmatterSchema = z.object({
   name: z
     .string()
-    .min(1, 'name 必须是 kebab-case（小写字母/数字/连字符，不能下划线或大写）')
-    .max(64, 'name 最多 64 字符')
-    .refine(
-      (name) => NAME_FORM.test(name) && !name.endsWith('-'),
-      'name 必须是 kebab-case（小写字母/数字/连字符，不能下划线或大写）',
+    .check(z.minLength(1, 'name 必须是 kebab-case（小写字母/数字/连字符，不能下划线或大写）'))
+    .check(z.maxLength(64, 'name 最多 64 字符'))
+    .check(
+      z.refine(
+        (name) => NAME_FORM.test(name) && !name.endsWith('-'),
+        'name 必须是 kebab-case（小写字母/数字/连字符，不能下划线或大写）',
+      ),
     ),
   // Kept trimmed, so only blanks is as missing as nothing.
   description: z
     .string()
-    .refine((description) => description.trim() !== '', 'description 必填')
-    .max(1024, 'description 最多 1024 字符'),
-  version: z.union([z.string(), z.number()]).optional(),
-  'allowed-tools': ToolListValue.optional(),
-  requires_tools: z.unknown().optional(),
-  metadata: z.record(z.string(), z.unknown()).optional(),
+    .check(z.refine((description) => description.trim() !== '', 'description 必填'))
+    .check(z.maxLength(1024, 'description 最多 1024 字符')),
+  version: z.optional(z.union([z.string(), z.number()])),
+  'allowed-tools': z.optional(ToolListValue),
+  requires_tools: z.optional(z.unknown()),
+  metadata: z.optional(z.record(z.string(), z.unknown())),
 });
 
 export interface SplitSkillFile {

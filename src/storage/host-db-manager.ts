@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   hostJsonCall,
   jsonPost,
@@ -6,7 +5,7 @@ import {
   type HostConfig,
   type HostJsonCallOptions,
 } from '../host/index.ts';
-import type { FetchLike } from '../shared/index.ts';
+import { type FetchLike, z } from '../shared/index.ts';
 import { DbError, type DbErrorCode } from './db-error.ts';
 import type {
   DbColumn,
@@ -86,19 +85,19 @@ function wireParams(params: DbParams | undefined): (number | string | null)[] {
 
 // What each reply must carry. Rows are keyed cells as the host encodes them (a BLOB comes as a
 // list of byte values), so only their being records is checked.
-const present = z.unknown().refine((value) => value !== undefined, '主机的回复缺少这一项');
-const DbInfoReply: z.ZodType<DbInfo> = z.looseObject({
+const present = z.unknown().check(z.refine((value) => value !== undefined, '主机的回复缺少这一项'));
+const DbInfoReply: z.ZodMiniType<DbInfo> = z.looseObject({
   name: z.string(),
   sizeBytes: z.number(),
   tableCount: z.number(),
   createdAt: z.number(),
 });
-const DbColumnReply: z.ZodType<DbColumn> = z.looseObject({
+const DbColumnReply: z.ZodMiniType<DbColumn> = z.looseObject({
   name: z.string(),
   type: z.string(),
   notNull: z.boolean(),
   primaryKey: z.boolean(),
-  defaultValue: z.string().nullable(),
+  defaultValue: z.nullable(z.string()),
 });
 const DbRowReply = z.custom<DbRow>(
   (row) => typeof row === 'object' && row !== null && !Array.isArray(row),
@@ -123,7 +122,7 @@ export function createHostDbManager(
   hostConfig: HostConfig,
   options: HostDbManagerOptions = {},
 ): DbManager {
-  const read = <T>(op: HostDbOp, body: Record<string, unknown>, reply: z.ZodType<T>) =>
+  const read = <T>(op: HostDbOp, body: Record<string, unknown>, reply: z.core.$ZodType<T>) =>
     hostDbCall(hostConfig, op, body, { fetch: options.fetch, reply });
   /** A call whose reply is only waited for. */
   const call = (op: HostDbOp, body: Record<string, unknown>) => read(op, body, z.unknown());

@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { createConnectionOwnerTracker } from './connection-owner-tracker.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
-import { codedErrorClass, isRecord } from '../../shared/index.ts';
+import { codedErrorClass, isRecord, z } from '../../shared/index.ts';
 
 /** Options as the capabilities normalised them; replies are the host's, passed back unchanged. */
 export type BluetoothRecord = Record<string, unknown>;

@@ -1,7 +1,6 @@
-import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
-import { codedErrorClass } from '../../shared/index.ts';
+import { codedErrorClass, z } from '../../shared/index.ts';
 
 /** Records pass through as the capabilities shape them; the host defines their fields. */
 export type CalendarRecord = Record<string, unknown>;
@@ -33,12 +32,13 @@ const CALENDAR_POLICY: DeviceFailurePolicy = {
 };
 
 /** Any other reply to a calendar list reads as no calendars. */
-const CalendarListReply = z
-  .object({ calendars: z.array(z.unknown()).catch(() => []) })
-  .catch(() => ({ calendars: [] }));
+const CalendarListReply = z.catch(
+  z.object({ calendars: z.catch(z.array(z.unknown()), () => []) }),
+  () => ({ calendars: [] }),
+);
 
 export function createCalendarService(config: HostConfig): CalendarService {
-  const read = <T>(operation: string, body: unknown, reply: z.ZodType<T>) =>
+  const read = <T>(operation: string, body: unknown, reply: z.core.$ZodType<T>) =>
     deviceCall(config, `/v1/calendar/${operation}`, CALENDAR_POLICY, { body, reply });
   // Records pass back as the host wrote them.
   const call = (operation: string, body: unknown) => read(operation, body, z.unknown());

@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { hostFetch } from '../host-fetch.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
-import { codedErrorClass, isRecord, messageOf } from '../../shared/index.ts';
+import { codedErrorClass, isRecord, messageOf, z } from '../../shared/index.ts';
 
 /** A live camera session the user opened in the interface (times in ms, 0 when the host gives none). */
 export interface CameraStream {

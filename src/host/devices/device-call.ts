@@ -1,8 +1,7 @@
-import type { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { mapHostFailure, type MappedHostFailure } from '../host-errors.ts';
 import { hostJsonCall, jsonPost } from '../host-fetch.ts';
-import { errorName, messageOf } from '../../shared/index.ts';
+import { errorName, messageOf, type z } from '../../shared/index.ts';
 
 /** How one device client turns a failed host call into its own error. */
 export interface DeviceFailurePolicy {
@@ -42,7 +41,7 @@ export interface DeviceRequest<T> {
   method?: 'GET';
   signal?: AbortSignal | undefined;
   /** The shape of the host's result; replies the client passes on unread take `z.unknown()`. */
-  reply: z.ZodType<T>;
+  reply: z.core.$ZodType<T>;
 }
 
 /** One enveloped device call: POST with a JSON body (or GET), failures in the client's own class. */

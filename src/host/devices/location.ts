@@ -1,7 +1,6 @@
-import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
-import { codedErrorClass } from '../../shared/index.ts';
+import { codedErrorClass, z } from '../../shared/index.ts';
 
 /** One position; the host may add fields (say the vertical accuracy), which pass through. */
 export interface LocationFix {
@@ -35,9 +34,9 @@ const LocationFixReply = z.looseObject({
   longitude: z.number(),
   accuracyMeters: z.number(),
   timestamp: z.number(),
-  altitudeMeters: z.number().optional(),
-  speedMps: z.number().optional(),
-  headingDeg: z.number().optional(),
+  altitudeMeters: z.optional(z.number()),
+  speedMps: z.optional(z.number()),
+  headingDeg: z.optional(z.number()),
 });
 
 const DEFAULT_TIMEOUT_MS = 10_000;

@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { MotionError } from '../../shared/index.ts';
+import { MotionError, z } from '../../shared/index.ts';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
 
@@ -42,8 +41,8 @@ const Vector3Reply = z.looseObject({ x: z.number(), y: z.number(), z: z.number()
 /** Fields the host adds to a frame pass through. */
 const MotionFrameReply = z.looseObject({
   accel: Vector3Reply,
-  linear: Vector3Reply.optional(),
-  rotation: Vector3Reply.optional(),
+  linear: z.optional(Vector3Reply),
+  rotation: z.optional(Vector3Reply),
   uptimeMs: z.number(),
 });
 

@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { NotifyError, isRecord } from '../../shared/index.ts';
+import { isRecord, NotifyError, z } from '../../shared/index.ts';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
 
@@ -43,15 +42,16 @@ function isPendingNotification(item: unknown): item is PendingNotification {
 }
 
 /** An unknown permission reads as undetermined; items without their four fields are left out. */
-const NotificationListReply = z
-  .object({
-    permission: z.enum(PERMISSIONS).catch('undetermined'),
-    items: z
-      .array(z.unknown())
-      .catch(() => [])
-      .transform((items) => items.filter(isPendingNotification)),
-  })
-  .catch(() => ({ permission: 'undetermined' as const, items: [] }));
+const NotificationListReply = z.catch(
+  z.object({
+    permission: z.catch(z.enum(PERMISSIONS), 'undetermined'),
+    items: z.pipe(
+      z.catch(z.array(z.unknown()), () => []),
+      z.transform((items) => items.filter(isPendingNotification)),
+    ),
+  }),
+  () => ({ permission: 'undetermined' as const, items: [] }),
+);
 
 export function createNotifyService(config: HostConfig): NotifyService {
   // Replies other than the list pass back as the host wrote them.

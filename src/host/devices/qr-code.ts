@@ -1,7 +1,6 @@
-import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
-import { codedErrorClass } from '../../shared/index.ts';
+import { codedErrorClass, z } from '../../shared/index.ts';
 
 export interface QrScanResult {
   text: string;

@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import type { HostConfig } from '../host-config.ts';
 import { PERSONAL_DATA_CODES } from './calendar.ts';
 import { deviceCall, type DeviceFailurePolicy } from './device-call.ts';
-import { codedErrorClass } from '../../shared/index.ts';
+import { codedErrorClass, z } from '../../shared/index.ts';
 
 export type ReminderRecord = Record<string, unknown>;
 
@@ -24,12 +23,13 @@ const REMINDERS_POLICY: DeviceFailurePolicy = {
 };
 
 /** Any other reply to a list of lists reads as no lists. */
-const ReminderListsReply = z
-  .object({ lists: z.array(z.unknown()).catch(() => []) })
-  .catch(() => ({ lists: [] }));
+const ReminderListsReply = z.catch(
+  z.object({ lists: z.catch(z.array(z.unknown()), () => []) }),
+  () => ({ lists: [] }),
+);
 
 export function createRemindersService(config: HostConfig): RemindersService {
-  const read = <T>(operation: string, body: unknown, reply: z.ZodType<T>) =>
+  const read = <T>(operation: string, body: unknown, reply: z.core.$ZodType<T>) =>
     deviceCall(config, `/v1/reminders/${operation}`, REMINDERS_POLICY, { body, reply });
   // Records pass back as the host wrote them.
   const call = (operation: string, body: unknown) => read(operation, body, z.unknown());

@@ -1,26 +1,26 @@
 // The dialog requests of the agent side, one queue each: memory writes, secret entry, mini-app
 // removal, calendar and reminder changes, and script changes to where or with what we connect.
-import { z } from 'zod';
 import { CONFIG_CONFIRM_METHOD } from '../../config/index.ts';
 import type { SecretPromptAnswer } from '../../kernel/index.ts';
 import { registerClientRpcHandler } from './client-rpc-dispatch.ts';
 import { createDialogQueue, useDialogRequest } from './dialog-queue.ts';
+import { z } from '../../shared/index.ts';
 
 const text = z.string();
 
 const MemoryConfirmArgs = z.object({
   action: z.enum(['write', 'forget', 'update']),
   content: text,
-  previous: text.optional(),
+  previous: z.optional(text),
   reason: text,
 });
 export type MemoryConfirmView = z.output<typeof MemoryConfirmArgs> & { id: string };
 
 const SecretPromptArgs = z.object({
   label: text,
-  description: text.optional(),
-  instructions: text.optional(),
-  mode: z.enum(['create', 'replace']).default('create'),
+  description: z.optional(text),
+  instructions: z.optional(text),
+  mode: z._default(z.enum(['create', 'replace']), 'create'),
 });
 export type SecretPromptView = z.output<typeof SecretPromptArgs> & { id: string };
 
@@ -32,8 +32,8 @@ const CalendarWriteArgs = z.object({
   target: z.enum(['calendar', 'reminders']),
   title: text,
   summary: text,
-  details: z.array(text).optional(),
-  count: z.int().min(1).optional(),
+  details: z.optional(z.array(text)),
+  count: z.optional(z.int().check(z.gte(1))),
 });
 export type CalendarWriteView = z.output<typeof CalendarWriteArgs> & { id: string };
 

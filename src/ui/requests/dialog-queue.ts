@@ -1,9 +1,9 @@
 // One first-in-first-out queue per dialog method: requests wait here until the person answers or
 // the kernel withdraws them, and the dialog shows the oldest.
 import { useSyncExternalStore } from 'react';
-import type { z } from 'zod';
 import type { ClientRpcHandler } from './client-rpc-dispatch.ts';
 import { parseRequestArgs } from './request-args.ts';
+import type { z } from '../../shared/index.ts';
 
 export interface DialogQueue<View extends { id: string }, Answer> {
   /** The method's handler: validates, queues, and resolves when the entry leaves the queue. */
@@ -21,7 +21,7 @@ export interface DialogQueue<View extends { id: string }, Answer> {
 }
 
 export interface DialogQueueOptions<Args, View extends { id: string }, Answer> {
-  schema: z.ZodType<Args>;
+  schema: z.core.$ZodType<Args>;
   view(args: Args, id: string): View;
   /** What a withdrawn request is answered. */
   withdrawal: Answer;

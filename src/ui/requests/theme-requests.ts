@@ -1,7 +1,6 @@
 // The theme requests of the agent side: read the theme, change preset, mode or text size, override
 // palette tokens, set or clear the chat background.
-import { z } from 'zod';
-import { validateChatBackground, type ChatBackground } from '../../shared/index.ts';
+import { type ChatBackground, validateChatBackground, z } from '../../shared/index.ts';
 import { THEME_TOKEN_NAMES, isThemePreset, isThemeTokenName } from '../services/theme-presets.ts';
 import {
   getTheme,
@@ -29,13 +28,13 @@ export interface ThemeRequestOptions {
 const TOKEN_VALUE_MAX = 200;
 
 const ThemeSetArgs = z.object({
-  preset: z.string().optional(),
-  mode: z.enum(['light', 'dark', 'system']).optional(),
-  fontScale: z.number().min(0.85).max(1.5).optional(),
+  preset: z.optional(z.string()),
+  mode: z.optional(z.enum(['light', 'dark', 'system'])),
+  fontScale: z.optional(z.number().check(z.gte(0.85), z.lte(1.5))),
 });
 
 const TokenMap = z.record(z.string(), z.string());
-const ThemeSetTokensArgs = z.object({ light: TokenMap.optional(), dark: TokenMap.optional() });
+const ThemeSetTokensArgs = z.object({ light: z.optional(TokenMap), dark: z.optional(TokenMap) });
 
 // What a token may hold: a colour (hex, a name, or one of the colour functions with numbers only),
 // or a length for the corner radius. Nothing else, so no escape, quote or other function (url(),

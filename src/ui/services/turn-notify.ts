@@ -1,7 +1,6 @@
-import { z } from 'zod';
 import { getHostConfig, hostJsonCall, jsonPost } from '../../host/index.ts';
 import type { NotifyPermission } from '../../host/index.ts';
-import { asRecord, consoleLogger, errorFields } from '../../shared/index.ts';
+import { asRecord, consoleLogger, errorFields, z } from '../../shared/index.ts';
 import type { FetchLike, Logger } from '../../shared/index.ts';
 import { getTurnNotify } from './preferences.ts';
 
