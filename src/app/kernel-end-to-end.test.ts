@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { CompactionConfig } from '../config/index.ts';
 import type { AgentKernel, ToolDefinition, UiEvent } from '../kernel/index.ts';
 import { SUMMARY_SECTIONS } from '../kernel/node.ts';
 import { createHostedStreamFetch } from '../net/index.ts';
-import type { FetchLike } from '../shared/index.ts';
+import { type FetchLike, z } from '../shared/index.ts';
 import {
   openAssembledKernel,
   type AssembledKernelRig,

@@ -1,5 +1,4 @@
 // api.apps: scripts list, create and inspect mini apps, and remove one only after the user agrees.
-import { z } from 'zod';
 import {
   APP_ID_PATTERN,
   SERVICE_KEYS,
@@ -8,6 +7,7 @@ import {
   type ScriptCapability,
 } from '../kernel/index.ts';
 import { hostCapability, requireService } from './capability-args.ts';
+import { z } from '../shared/index.ts';
 
 /** How long the removal question waits for the user. */
 const APP_REMOVE_CONFIRM_TIMEOUT_MS = 60_000;
@@ -23,16 +23,15 @@ const CreateInput = z.object({
   id: ID,
   title: z
     .string({ error: '必须是 1–50 个字符' })
-    .min(1, '必须是 1–50 个字符')
-    .max(50, '必须是 1–50 个字符'),
-  description: z.string({ error: '最多 200 个字符' }).max(200, '最多 200 个字符'),
-  icon: z.string({ error: '必须是文件名' }).optional(),
+    .check(z.minLength(1, '必须是 1–50 个字符'), z.maxLength(50, '必须是 1–50 个字符')),
+  description: z.string({ error: '最多 200 个字符' }).check(z.maxLength(200, '最多 200 个字符')),
+  icon: z.optional(z.string({ error: '必须是文件名' })),
 });
 
 const InspectInput = z.object({
   id: ID,
-  script: z.string({ error: '必须是字符串' }).optional(),
-  screenshot: z.boolean({ error: '必须是 true 或 false' }).optional(),
+  script: z.optional(z.string({ error: '必须是字符串' })),
+  screenshot: z.optional(z.boolean({ error: '必须是 true 或 false' })),
 });
 
 const RemoveInput = z.object({ id: ID });

@@ -1,6 +1,5 @@
 // api.calendar: the phone's system calendar. Reads go straight to the host; every write is
 // checked in full, shown to the person in one dialog and only then sent, item by item.
-import { z } from 'zod';
 import type { CalendarService } from '../host/index.ts';
 import {
   SERVICE_KEYS,
@@ -8,7 +7,7 @@ import {
   type CapabilityCallContext,
   type ScriptCapability,
 } from '../kernel/index.ts';
-import { isRecord } from '../shared/index.ts';
+import { isRecord, z } from '../shared/index.ts';
 import { requireService, type CapabilityArgs } from './capability-args.ts';
 import { FREE_BUSY_EVENT_MAX, computeFreeSlots } from './free-slots.ts';
 import {
@@ -56,9 +55,9 @@ const UNTITLED = '（无标题）';
 
 // ---- arguments as the schemas type them ----
 
-const text = (field: string) => z.string({ error: `${field} 必须是字符串` }).optional();
-const flag = (field: string) => z.boolean({ error: `${field} 必须是布尔值` }).optional();
-const loose = z.unknown().optional();
+const text = (field: string) => z.optional(z.string({ error: `${field} 必须是字符串` }));
+const flag = (field: string) => z.optional(z.boolean({ error: `${field} 必须是布尔值` }));
+const loose = z.optional(z.unknown());
 const RecurrenceShape = z.object(
   { freq: loose, interval: loose, count: loose, until: loose },
   { error: 'recurrence 必须是对象' },
@@ -73,13 +72,13 @@ const eventFields = {
   endDate: text('endDate'),
   location: text('location'),
   notes: text('notes'),
-  alarms: z.array(loose, { error: 'alarms 必须是数组' }).optional(),
-  recurrence: RecurrenceShape.optional(),
+  alarms: z.optional(z.array(loose, { error: 'alarms 必须是数组' })),
+  recurrence: z.optional(RecurrenceShape),
   timeZone: text('timeZone'),
 };
 
 /** An array of item objects; a failing item is named by its place in the call. */
-function batchSchema(method: string, fields: z.ZodRawShape): z.ZodType {
+function batchSchema(method: string, fields: z.core.$ZodShape): z.ZodMiniType {
   const item = z.object(fields, {
     error: (issue) => `${method} 第 ${Number(issue.path?.[0] ?? 0) + 1} 条必须是对象`,
   });
@@ -91,9 +90,9 @@ const UpdateEventInput = batchSchema('updateEvent', {
   ...eventFields,
   id: loose,
   scope: loose,
-  location: z.string({ error: 'location 必须是字符串' }).nullable().optional(),
-  notes: z.string({ error: 'notes 必须是字符串' }).nullable().optional(),
-  recurrence: RecurrenceShape.nullable().optional(),
+  location: z.optional(z.nullable(z.string({ error: 'location 必须是字符串' }))),
+  notes: z.optional(z.nullable(z.string({ error: 'notes 必须是字符串' }))),
+  recurrence: z.optional(z.nullable(RecurrenceShape)),
 });
 const DeleteEventInput = batchSchema('deleteEvent', { id: loose, scope: loose });
 
@@ -546,7 +545,7 @@ const calendarCapability = (
   method: string,
   args: readonly CapabilityArg[],
   handler: PersonalDataHandler,
-  input?: z.ZodType,
+  input?: z.ZodMiniType,
 ) => personalDataCapability({ name, module: 'calendar', method, args, handler, input });
 
 export const CALENDAR_CAPABILITIES: readonly ScriptCapability[] = Object.freeze([

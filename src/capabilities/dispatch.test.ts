@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { createConfigBundleCapabilities } from '../config/index.ts';
 import { createMemoryFs } from '../fs/index.ts';
 import {
@@ -8,7 +7,7 @@ import {
   type CapabilityCallContext,
   type ScriptCapability,
 } from '../kernel/index.ts';
-import { codedError } from '../shared/index.ts';
+import { codedError, z } from '../shared/index.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import { BUILTIN_CAPABILITIES } from './builtin-capabilities.ts';
 import { THEME_CAPABILITIES } from './theme-capabilities.ts';
@@ -305,15 +304,20 @@ describe('validateCapabilityArgs', () => {
   const bare = capability({ name: 'bare', module: 'fs', method: 'bare' });
   const titled = capability({
     name: 'titled',
-    input: z.object({ title: z.string().max(5), count: z.number().default(3) }),
+    input: z.object({
+      title: z.string().check(z.maxLength(5)),
+      count: z._default(z.number(), 3),
+    }),
   });
   const whole = capability({
     name: 'whole',
-    input: z.object({ a: z.string().optional() }).refine((value) => value.a !== 'x', 'a 不能是 x'),
+    input: z
+      .object({ a: z.optional(z.string()) })
+      .check(z.refine((value) => value.a !== 'x', 'a 不能是 x')),
   });
   const silent = capability({
     name: 'silent',
-    input: z.object({ a: z.string() }).refine(() => false, { message: '' }),
+    input: z.object({ a: z.string() }).check(z.refine(() => false, { message: '' })),
   });
 
   it('without a schema refuses null, turns nothing into {} and hands anything else on', () => {

@@ -8,7 +8,7 @@ import {
   type ToolContext,
 } from '../kernel/index.ts';
 import type { ConnectionManager } from '../net/index.ts';
-import { codedError } from '../shared/index.ts';
+import { codedError, safeParseSchema } from '../shared/index.ts';
 import { abortedCallError, normalizeCapabilityError } from './capability-errors.ts';
 import { createDefaultCapabilityRegistry } from './capability-registry.ts';
 
@@ -40,7 +40,7 @@ export function validateCapabilityArgs(capability: ScriptCapability, args: unkno
     }
     return args === undefined ? {} : args;
   }
-  const parsed = capability.input.safeParse(args === undefined ? {} : args);
+  const parsed = safeParseSchema(capability.input, args === undefined ? {} : args);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
   const path =

@@ -1,9 +1,8 @@
 // Argument checks of the calendar and reminders modules. Scripts give times as zoned ISO 8601
 // texts and dates as "YYYY-MM-DD"; the host takes epoch milliseconds and the same dates. Every
 // failure is E_INVALID_ARG naming the field, except a batch that is too long (E_LIMIT).
-import type { z } from 'zod';
 import type { CapabilityArg, CapabilityCallContext, ScriptCapability } from '../kernel/index.ts';
-import { codedError, isRecord } from '../shared/index.ts';
+import { codedError, isRecord, type z } from '../shared/index.ts';
 import { hostCapability, type CapabilityArgs } from './capability-args.ts';
 
 export const DAY_MS = 86_400_000;
@@ -261,7 +260,7 @@ export function personalDataCapability(record: {
   method: string;
   args: readonly CapabilityArg[];
   handler: PersonalDataHandler;
-  input?: z.ZodType | undefined;
+  input?: z.ZodMiniType | undefined;
 }): ScriptCapability {
   const { input, ...rest } = record;
   return hostCapability({ ...rest, result: 'json', ...(input === undefined ? {} : { input }) });

@@ -1,13 +1,12 @@
 // api.qrcode: QR-code images written into the workspace (PNG through the page's canvas, or SVG),
 // and codes read by the native host's camera scanner or from an image file.
-import { z } from 'zod';
 import { assertWritablePath, ensureParentDirs, resolveWorkspacePath } from '../fs/index.ts';
 import {
   SERVICE_KEYS,
   type CapabilityCallContext,
   type ScriptCapability,
 } from '../kernel/index.ts';
-import { bytesToBase64, codedError, messageOf } from '../shared/index.ts';
+import { bytesToBase64, codedError, messageOf, z } from '../shared/index.ts';
 import { rethrowWithCode } from './capability-errors.ts';
 import { hostCapability, requireService } from './capability-args.ts';
 import { renderQrSvg, sniffImageType, type QrLevel } from './qr-svg.ts';
@@ -17,46 +16,56 @@ const LOGO_DATA_URL = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 const COLOUR = /^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 
 function wholeNumber(min: number, max: number, message: string) {
-  return z.number({ error: message }).int({ error: message }).min(min, message).max(max, message);
+  return z
+    .number({ error: message })
+    .check(z.int({ error: message }), z.gte(min, message), z.lte(max, message));
 }
 
 function colour(field: 'fg' | 'bg') {
   const message = `${field} 必须是 #RGB / #RRGGBB / #RRGGBBAA 颜色`;
-  return z.string({ error: message }).regex(COLOUR, message);
+  return z.string({ error: message }).check(z.regex(COLOUR, message));
 }
 
 const GenerateInput = z.object({
   text: z
     .string({ error: '必须是 1–3000 个字符的文本' })
-    .min(1, '必须是 1–3000 个字符的文本')
-    .max(3000, '必须是 1–3000 个字符的文本'),
-  size: wholeNumber(128, 2048, '必须是 128–2048 的整数（像素）').default(512),
-  level: z.enum(['L', 'M', 'Q', 'H'], { error: '只能是 L / M / Q / H' }).optional(),
-  margin: wholeNumber(0, 16, '必须是 0–16 的整数（模块数）').default(4),
-  fg: colour('fg').default('#000000'),
-  bg: colour('bg').default('#ffffff'),
-  logoPath: z.string({ error: '必须是非空路径' }).min(1, '必须是非空路径').optional(),
-  logoDataUrl: z
-    .string({ error: '必须是 1–3000000 个字符的 data URL' })
-    .min(1, '必须是 1–3000000 个字符的 data URL')
-    .max(3_000_000, '必须是 1–3000000 个字符的 data URL')
-    .optional(),
-  logoSize: z
-    .number({ error: '必须是 0.1–0.2 的数字' })
-    .min(0.1, '必须是 0.1–0.2 的数字')
-    .max(0.2, '必须是 0.1–0.2 的数字')
-    .default(0.15),
-  format: z.enum(['png', 'svg'], { error: '只能是 png 或 svg' }).optional(),
-  path: z.string({ error: '必须是非空路径' }).min(1, '必须是非空路径').optional(),
+    .check(
+      z.minLength(1, '必须是 1–3000 个字符的文本'),
+      z.maxLength(3000, '必须是 1–3000 个字符的文本'),
+    ),
+  size: z._default(wholeNumber(128, 2048, '必须是 128–2048 的整数（像素）'), 512),
+  level: z.optional(z.enum(['L', 'M', 'Q', 'H'], { error: '只能是 L / M / Q / H' })),
+  margin: z._default(wholeNumber(0, 16, '必须是 0–16 的整数（模块数）'), 4),
+  fg: z._default(colour('fg'), '#000000'),
+  bg: z._default(colour('bg'), '#ffffff'),
+  logoPath: z.optional(
+    z.string({ error: '必须是非空路径' }).check(z.minLength(1, '必须是非空路径')),
+  ),
+  logoDataUrl: z.optional(
+    z
+      .string({ error: '必须是 1–3000000 个字符的 data URL' })
+      .check(
+        z.minLength(1, '必须是 1–3000000 个字符的 data URL'),
+        z.maxLength(3_000_000, '必须是 1–3000000 个字符的 data URL'),
+      ),
+  ),
+  logoSize: z._default(
+    z
+      .number({ error: '必须是 0.1–0.2 的数字' })
+      .check(z.gte(0.1, '必须是 0.1–0.2 的数字'), z.lte(0.2, '必须是 0.1–0.2 的数字')),
+    0.15,
+  ),
+  format: z.optional(z.enum(['png', 'svg'], { error: '只能是 png 或 svg' })),
+  path: z.optional(z.string({ error: '必须是非空路径' }).check(z.minLength(1, '必须是非空路径'))),
 });
 type GenerateInput = z.output<typeof GenerateInput>;
 
 const ScanInput = z.object({
-  timeoutMs: wholeNumber(1000, 60_000, '必须是 1000–60000 的整数（毫秒）').optional(),
+  timeoutMs: z.optional(wholeNumber(1000, 60_000, '必须是 1000–60000 的整数（毫秒）')),
 });
 
 const ScanImageInput = z.object({
-  path: z.string({ error: '必须是非空路径' }).min(1, '必须是非空路径'),
+  path: z.string({ error: '必须是非空路径' }).check(z.minLength(1, '必须是非空路径')),
 });
 
 function invalid(message: string): Error {

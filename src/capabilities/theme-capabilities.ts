@@ -2,13 +2,12 @@
 // screen of the call's session. Background images are copied under /theme/ first.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { z } from 'zod';
 import {
   SERVICE_KEYS,
   type CapabilityCallContext,
   type ScriptCapability,
 } from '../kernel/index.ts';
-import { codedError, messageOf, type ChatBackground } from '../shared/index.ts';
+import { type ChatBackground, codedError, messageOf, z } from '../shared/index.ts';
 import { hostCapability, requireService, type CapabilityArgs } from './capability-args.ts';
 
 const THEME_REQUEST_TIMEOUT_MS = 5000;
@@ -34,7 +33,7 @@ const ThemeGetAnswer = z.object({
   fontScale: z.number(),
   custom: z.object({ light: TokenMap, dark: TokenMap }),
   resolved: TokenMap,
-  background: ChatBackgroundAnswer.nullable(),
+  background: z.nullable(ChatBackgroundAnswer),
 });
 const ThemeSetAnswer = z.object({
   applied: z.object({ preset: z.string(), mode: ThemeMode, fontScale: z.number() }),
@@ -42,25 +41,25 @@ const ThemeSetAnswer = z.object({
 const ThemeSetTokensAnswer = z.object({
   applied: z.object({ light: z.array(z.string()), dark: z.array(z.string()) }),
 });
-const ThemeSetBackgroundAnswer = z.object({ applied: ChatBackgroundAnswer.nullable() });
+const ThemeSetBackgroundAnswer = z.object({ applied: z.nullable(ChatBackgroundAnswer) });
 
 const ThemeSetInput = z.object({
-  preset: z.string().optional(),
-  mode: ThemeMode.optional(),
-  fontScale: z.number().min(0.85).max(1.5).optional(),
+  preset: z.optional(z.string()),
+  mode: z.optional(ThemeMode),
+  fontScale: z.optional(z.number().check(z.gte(0.85), z.lte(1.5))),
 });
-const ThemeSetTokensInput = z.object({ light: TokenMap.optional(), dark: TokenMap.optional() });
-const ThemeSetBackgroundInput = z
-  .object({
-    path: z.string().min(1).max(300),
-    name: z.string().min(1).max(STORED_NAME_MAX).optional(),
-    color: z.string().regex(/^#[0-9a-fA-F]{6}$/),
-    fit: z.enum(['cover', 'contain']).default('cover'),
-    opacity: z.number().min(0.3).max(1).default(1),
-    blur: z.number().min(0).max(24).default(0),
-    dim: z.number().min(0).max(0.8).default(0.35),
-  })
-  .nullable();
+const ThemeSetTokensInput = z.object({ light: z.optional(TokenMap), dark: z.optional(TokenMap) });
+const ThemeSetBackgroundInput = z.nullable(
+  z.object({
+    path: z.string().check(z.minLength(1), z.maxLength(300)),
+    name: z.optional(z.string().check(z.minLength(1), z.maxLength(STORED_NAME_MAX))),
+    color: z.string().check(z.regex(/^#[0-9a-fA-F]{6}$/)),
+    fit: z._default(z.enum(['cover', 'contain']), 'cover'),
+    opacity: z._default(z.number().check(z.gte(0.3), z.lte(1)), 1),
+    blur: z._default(z.number().check(z.gte(0), z.lte(24)), 0),
+    dim: z._default(z.number().check(z.gte(0), z.lte(0.8)), 0.35),
+  }),
+);
 
 /**
  * One theme request to the screen of the call's session. Whatever keeps it from an answer that
@@ -71,7 +70,7 @@ export async function requestTheme<T>(
   context: CapabilityCallContext,
   method: string,
   args: unknown,
-  schema: z.ZodType<T>,
+  schema: z.ZodMiniType<T>,
 ): Promise<T> {
   const rpc = requireService(
     context,
@@ -161,7 +160,7 @@ function themeCapability(
   name: string,
   method: string,
   args: ScriptCapability['args'],
-  input: z.ZodType | undefined,
+  input: z.ZodMiniType | undefined,
   handler: (args: CapabilityArgs, context: CapabilityCallContext) => Promise<unknown>,
 ): ScriptCapability {
   const record = { name, module: 'theme', method, args, result: 'json', handler } as const;

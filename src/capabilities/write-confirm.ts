@@ -1,6 +1,5 @@
 // The one question asked before every calendar or reminders write, and how host failures of
 // those modules reach scripts. Only an explicit approval lets a write go ahead.
-import { z } from 'zod';
 import { SERVICE_KEYS, type CapabilityCallContext } from '../kernel/index.ts';
 import {
   codedError,
@@ -8,6 +7,7 @@ import {
   isNamedError,
   isScriptErrorCode,
   messageOf,
+  z,
 } from '../shared/index.ts';
 
 export const CONFIRM_WRITE_METHOD = 'ui.calendar.confirmWrite';

@@ -1,5 +1,4 @@
-import { z } from 'zod';
-import { codedError } from '../shared/index.ts';
+import { codedError, parseSchema, z } from '../shared/index.ts';
 import { ROLE_NAMES } from './config-sections.ts';
 import type { ConfigApi } from './config-api.ts';
 import type { ApplyBundleRequest } from './config-bundles.ts';
@@ -24,7 +23,7 @@ export interface ConfigCapability {
   kind: 'host';
   args: readonly ConfigCapabilityArg[];
   result: 'json';
-  input: z.ZodType;
+  input: z.ZodMiniType;
   handler(args: unknown, context: ConfigCapabilityContext): Promise<unknown>;
 }
 
@@ -45,13 +44,13 @@ function configApiAt(key: ConfigServiceKeyRef, context: ConfigCapabilityContext)
 }
 
 const listBundlesInput = z.object({});
-const listModelsInput = z.object({ providerId: z.string().min(1) });
+const listModelsInput = z.object({ providerId: z.string().check(z.minLength(1)) });
 const applyBundleInput = z.object({
-  bundleId: z.string().min(1),
-  keySecretId: z.string().min(1),
-  model: z.string().min(1).optional(),
-  roles: z.array(z.enum(ROLE_NAMES)).optional(),
-  overrideRoles: z.boolean().optional(),
+  bundleId: z.string().check(z.minLength(1)),
+  keySecretId: z.string().check(z.minLength(1)),
+  model: z.optional(z.string().check(z.minLength(1))),
+  roles: z.optional(z.array(z.enum(ROLE_NAMES))),
+  overrideRoles: z.optional(z.boolean()),
 });
 
 /** The vendor-bundle capabilities scripts reach as `api.config.*`. */
@@ -82,7 +81,7 @@ export function createConfigBundleCapabilities(
       input: listModelsInput,
       async handler(args: unknown, context: ConfigCapabilityContext) {
         const api = configApiOf(context);
-        return api.listModels(listModelsInput.parse(args).providerId);
+        return api.listModels(parseSchema(listModelsInput, args).providerId);
       },
     },
     {
@@ -101,7 +100,7 @@ export function createConfigBundleCapabilities(
       input: applyBundleInput,
       async handler(args: unknown, context: ConfigCapabilityContext) {
         const api = configApiOf(context);
-        const request: ApplyBundleRequest = applyBundleInput.parse(args);
+        const request: ApplyBundleRequest = parseSchema(applyBundleInput, args);
         return api.applyBundle(request, { origin: 'script', signal: context.signal });
       },
     },

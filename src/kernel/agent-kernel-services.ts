@@ -2,10 +2,9 @@
 // request channel, caches and redaction, memory and its confirmations, the image tools chosen by
 // what the main model sees, sub-agents, script capabilities, the optional host services and the
 // system prompt builder. Everything the kernel offers its tools is set here, in one order.
-import { z } from 'zod';
 import { CompactionConfig, DefaultsConfig, SubagentConfig } from '../config/index.ts';
 import { supportsImageInput } from '../providers/index.ts';
-import { codedError, messageOf, type Logger } from '../shared/index.ts';
+import { codedError, messageOf, type Logger, z } from '../shared/index.ts';
 import { createAgentTool } from './subagents/agent-tool.ts';
 import type {
   AgentKernelOptions,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { z } from '../shared/index.ts';
 import { createMemoryFs } from '../fs/index.ts';
 import { ProviderRegistry, RoleNotConfiguredError } from '../providers/index.ts';
 import { SessionStore, type MessageInput } from '../storage/index.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import { z } from '../shared/index.ts';
 import { CompactionConfig } from '../config/index.ts';
 import { ProviderRegistry, type ChatMessage } from '../providers/index.ts';
 import {

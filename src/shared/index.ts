@@ -21,7 +21,7 @@ export {
   secretRefOf,
 } from './secret-ref.ts';
 // The schema library, its issue texts in English
-export { parseSchema, z } from './schema.ts';
+export { described, parseSchema, safeParseSchema, z } from './schema.ts';
 // Small pure helpers
 export { base64ToBytes, bytesToBase64 } from './base64.ts';
 export { jsonText, valueText } from './json-text.ts';

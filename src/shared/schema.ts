@@ -10,12 +10,31 @@ z.config(en());
 export { z };
 
 /**
- * The value the schema makes of `value`, or a throw of its validation error under the name full zod
- * gives it ("ZodError"), which callers and logs recognise a validation failure by.
+ * A copy of `schema` carrying `description` in the global registry, where the JSON Schema export
+ * reads it: what full zod's `.describe()` does.
  */
-export function parseSchema<T>(schema: z.core.$ZodType<T>, value: unknown): T {
+export function described<S extends z.ZodMiniType>(schema: S, description: string): S {
+  const copy = schema.clone();
+  z.globalRegistry.add(copy, { description });
+  return copy;
+}
+
+/**
+ * The schema's result for `value`; a validation error carries the name full zod gives it
+ * ("ZodError"), which callers and logs recognise a validation failure by.
+ */
+export function safeParseSchema<T>(
+  schema: z.core.$ZodType<T>,
+  value: unknown,
+): z.core.util.SafeParseResult<T> {
   const result = z.safeParse(schema, value);
+  if (!result.success) result.error.name = 'ZodError';
+  return result;
+}
+
+/** The value the schema makes of `value`, or a throw of its validation error named "ZodError". */
+export function parseSchema<T>(schema: z.core.$ZodType<T>, value: unknown): T {
+  const result = safeParseSchema(schema, value);
   if (result.success) return result.data;
-  result.error.name = 'ZodError';
   throw result.error;
 }

@@ -1,5 +1,4 @@
 // Loading a skill's body on demand: the reminder text the model reads, and the `load_skill` tool.
-import { z } from 'zod';
 import type { FsEntry } from '../fs/index.ts';
 import type {
   LoadSkillToolDeps,
@@ -8,7 +7,7 @@ import type {
   ToolDefinition,
 } from '../kernel/index.ts';
 import { SERVICE_KEYS, estimateTokens } from '../kernel/index.ts';
-import { messageOf } from '../shared/index.ts';
+import { described, messageOf, z } from '../shared/index.ts';
 import { splitFrontmatter } from './skill-file.ts';
 
 /** A wrapped body estimated above this many tokens is refused. */
@@ -89,7 +88,7 @@ export async function loadSkillBody(deps: LoadSkillBodyDeps, name: string): Prom
 }
 
 const LoadSkillInput = z.object({
-  name: z.string().min(1).describe('技能名，取自 # Available Skills 列表'),
+  name: described(z.string().check(z.minLength(1)), '技能名，取自 # Available Skills 列表'),
 });
 
 const LOAD_SKILL_CAPABILITIES: ToolCapabilities = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { z } from '../shared/index.ts';
 import { createMemoryFs } from '../fs/index.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
 import type { ImageRaster, PixelRect } from './image-canvas.ts';
@@ -98,7 +99,7 @@ async function rig({
   const context = fakeToolContext({ enqueueUserMessage: (text) => void queued.push(text) });
   if (attachmentsDir !== null) context.attachmentsDir = attachmentsDir;
   const run = (args: Record<string, unknown>) =>
-    Promise.resolve(tool.execute(tool.inputSchema.parse(args), context));
+    Promise.resolve(tool.execute(z.parse(tool.inputSchema, args), context));
   return { fs, run, calls, queued };
 }
 

@@ -1,8 +1,8 @@
-import { z } from 'zod';
 import { basenameOf, isFsError, type FsStat, type WorkspaceFs } from '../fs/index.ts';
 import type { ToolContext, ToolDefinition } from '../kernel/index.ts';
 import type { ImageRaster, PixelRect } from './image-canvas.ts';
 import { NOT_FOUND_PREFIX, extensionOf } from './image-tools.ts';
+import { described, z } from '../shared/index.ts';
 
 export const DEFAULT_CROP_PADDING = 0.08;
 export const MAX_CROP_SOURCE_PIXELS = 100_000_000;
@@ -11,17 +11,19 @@ const BOX_SCALE = 999;
 const CROP_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'heic', 'heif', 'bmp']);
 
 const CropImageInput = z.object({
-  path: z.string().min(1).describe('本地图片绝对路径（原图，或上次 crop_image 返回的 image）'),
-  box: z
-    .array(z.number())
-    .length(4)
-    .optional()
-    .describe('[x1,y1,x2,y2] 0~999 归一化坐标，相对当前这张图；省略 = 用整图'),
-  rotate: z
-    .literal([-90, 90, 180])
-    .optional()
-    .describe('顺时针为正；传入即按该角度旋转。图歪就先只传 rotate，看过转正图再给 box'),
-  padding: z.number().min(0).max(0.5).optional().describe('裁剪外扩比例，默认 0.08'),
+  path: described(
+    z.string().check(z.minLength(1)),
+    '本地图片绝对路径（原图，或上次 crop_image 返回的 image）',
+  ),
+  box: described(
+    z.optional(z.array(z.number()).check(z.length(4))),
+    '[x1,y1,x2,y2] 0~999 归一化坐标，相对当前这张图；省略 = 用整图',
+  ),
+  rotate: described(
+    z.optional(z.literal([-90, 90, 180])),
+    '顺时针为正；传入即按该角度旋转。图歪就先只传 rotate，看过转正图再给 box',
+  ),
+  padding: described(z.optional(z.number().check(z.gte(0), z.lte(0.5))), '裁剪外扩比例，默认 0.08'),
 });
 
 const DESCRIPTION = [

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { isFsError, resolveWorkspacePath } from '../fs/index.ts';
 import type {
   ImageBytesEncoder,
@@ -6,18 +5,19 @@ import type {
   ToolDefinition,
   VisionTarget,
 } from '../kernel/index.ts';
-import { bytesToBase64 } from '../shared/index.ts';
+import { bytesToBase64, described, z } from '../shared/index.ts';
 import { DEFAULT_IMAGE_CAPABILITY } from './image-encoder.ts';
 import { NOT_FOUND_PREFIX, inlineImageType } from './image-tools.ts';
 
 const DescribeImageInput = z.object({
-  file_path: z.string().min(1).describe('本地图片的绝对路径（png / jpeg / gif / webp）'),
-  question: z
-    .string()
-    .min(1)
-    .describe(
-      '针对这张图的问题，越具体越好（例：「截图里的报错信息是什么？」）；避免笼统的「描述一下」',
-    ),
+  file_path: described(
+    z.string().check(z.minLength(1)),
+    '本地图片的绝对路径（png / jpeg / gif / webp）',
+  ),
+  question: described(
+    z.string().check(z.minLength(1)),
+    '针对这张图的问题，越具体越好（例：「截图里的报错信息是什么？」）；避免笼统的「描述一下」',
+  ),
 });
 
 const DESCRIPTION =

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   assertWritablePath,
   countOccurrences,
@@ -16,12 +15,13 @@ import {
 } from '../kernel/index.ts';
 import { WRITES, trackerOf, workspaceOf } from './file-tool-services.ts';
 import { statFile } from './read-tool.ts';
+import { z } from '../shared/index.ts';
 
 const EditInput = z.object({
-  file_path: z.string().min(1),
-  old_string: z.string().min(1),
+  file_path: z.string().check(z.minLength(1)),
+  old_string: z.string().check(z.minLength(1)),
   new_string: z.string(),
-  replace_all: z.boolean().optional(),
+  replace_all: z.optional(z.boolean()),
 });
 
 /**

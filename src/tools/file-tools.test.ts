@@ -18,7 +18,7 @@ import {
   type ToolDefinition,
 } from '../kernel/index.ts';
 import { executeToolCall } from '../kernel/node.ts';
-import type { FetchLike } from '../shared/index.ts';
+import { type FetchLike, z } from '../shared/index.ts';
 import { createFaultyFs } from '../../test/helpers/faulty-fs.ts';
 import { startTestDevhost, type TestDevhost } from '../../test/helpers/devhost.ts';
 import { fakeToolContext } from '../../test/fakes/tool-context.ts';
@@ -623,6 +623,6 @@ describe('registerFileTools', () => {
     ['Grep', { pattern: '' }],
   ])('%s refuses %j', (name, args) => {
     const tool = createFileTools().find((candidate) => candidate.name === name);
-    expect(tool?.inputSchema.safeParse(args).success).toBe(false);
+    expect(tool && z.safeParse(tool.inputSchema, args).success).toBe(false);
   });
 });

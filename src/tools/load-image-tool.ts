@@ -1,14 +1,14 @@
-import { z } from 'zod';
 import { resolveWorkspacePath, type WorkspaceFs } from '../fs/index.ts';
 import type { ToolContext, ToolDefinition } from '../kernel/index.ts';
 import { imageVersionTag, sniffImageSize } from './image-sniff.ts';
 import { NOT_FOUND_PREFIX, inlineImageType } from './image-tools.ts';
+import { described, z } from '../shared/index.ts';
 
 const LoadImageInput = z.object({
-  paths: z
-    .array(z.string().min(1))
-    .min(1)
-    .describe('本地图片文件的路径数组（png/jpeg/gif/webp）。可传多张，一次加载。'),
+  paths: described(
+    z.array(z.string().check(z.minLength(1))).check(z.minLength(1)),
+    '本地图片文件的路径数组（png/jpeg/gif/webp）。可传多张，一次加载。',
+  ),
 });
 
 const DESCRIPTION =

@@ -1,6 +1,5 @@
 // write_memory, forget_memory and update_memory: the only way the model changes memory. Each shows
 // the user the exact line first and changes nothing without an approval.
-import { z } from 'zod';
 import type {
   MemoryConfirm,
   MemoryConfirmRequest,
@@ -11,6 +10,7 @@ import type {
   ToolDefinition,
 } from '../kernel/index.ts';
 import { memoryLineOf } from './memory-format.ts';
+import { described, z } from '../shared/index.ts';
 
 const CAPABILITIES: ToolCapabilities = {
   network: false,
@@ -30,26 +30,31 @@ export const MEMORY_TRUNCATED_WARNING = '记忆总量超过上限，最旧的小
 const notBlank = (text: string) => text.trim() !== '';
 
 function contentField(description: string) {
-  return z
-    .string()
-    .min(1)
-    .max(300, '一条记忆最多 300 字，精简成一句结论；过程用笔记技能记')
-    .refine((text) => !/[\r\n]/.test(text), '一条记忆只能一行；过程用笔记技能记到笔记')
-    .refine(notBlank, '记忆内容不能只有空白')
-    .describe(description);
+  return described(
+    z.string().check(
+      z.minLength(1),
+      z.maxLength(300, '一条记忆最多 300 字，精简成一句结论；过程用笔记技能记'),
+      z.refine((text) => !/[\r\n]/.test(text), '一条记忆只能一行；过程用笔记技能记到笔记'),
+      z.refine(notBlank, '记忆内容不能只有空白'),
+    ),
+    description,
+  );
 }
 
 function matchField(description: string) {
-  return z.string().min(1).max(200).refine(notBlank, 'match 不能只有空白').describe(description);
+  return described(
+    z.string().check(z.minLength(1), z.maxLength(200), z.refine(notBlank, 'match 不能只有空白')),
+    description,
+  );
 }
 
-const reasonField = (description: string) => z.string().min(1).max(200).describe(description);
+const reasonField = (description: string) =>
+  described(z.string().check(z.minLength(1), z.maxLength(200)), description);
 
-const typeField = z
-  .enum(['user', 'feedback', 'project', 'reference'])
-  .describe(
-    '4 类：user（身份/角色/长期偏好）/ feedback（对你做事方式的纠正或确认）/ project（工作上下文/截止日期/决策原因）/ reference（外部系统指针）',
-  );
+const typeField = described(
+  z.enum(['user', 'feedback', 'project', 'reference']),
+  '4 类：user（身份/角色/长期偏好）/ feedback（对你做事方式的纠正或确认）/ project（工作上下文/截止日期/决策原因）/ reference（外部系统指针）',
+);
 
 const WriteInput = z.object({
   content: contentField('单条记忆，一行 markdown bullet（不带 - 前缀）'),

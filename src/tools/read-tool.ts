@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   FsError,
   isFsError,
@@ -9,13 +8,14 @@ import {
 } from '../fs/index.ts';
 import type { ToolDefinition } from '../kernel/index.ts';
 import { READ_ONLY, trackerOf, workspaceOf } from './file-tool-services.ts';
+import { z } from '../shared/index.ts';
 
 export const READ_DEFAULT_LINES = 2000;
 
 const ReadInput = z.object({
-  file_path: z.string().min(1),
-  offset: z.number().int().positive().optional(),
-  limit: z.number().int().positive().optional(),
+  file_path: z.string().check(z.minLength(1)),
+  offset: z.optional(z.number().check(z.int(), z.positive())),
+  limit: z.optional(z.number().check(z.int(), z.positive())),
 });
 
 /** The file's stat, with "not found" and "directory" said in the model's words. */

@@ -1,6 +1,5 @@
 // The model's door to the script sandbox: one ES module per call, in the foreground (holding the
 // turn, at most a minute) or as a background task that reports through a task notification.
-import { z } from 'zod';
 import { createDefaultCapabilityRegistry, runScriptCapability } from '../capabilities/index.ts';
 import type { RunjsHost, ToolCapabilities, ToolContext, ToolDefinition } from '../kernel/index.ts';
 import { SERVICE_KEYS } from '../kernel/index.ts';
@@ -8,7 +7,7 @@ import type { ConnectionManager } from '../net/index.ts';
 import type { ScriptRunFailure, ScriptRunResult, ScriptRunSpec } from '../providers/index.ts';
 import type { WorkspaceFs } from '../fs/index.ts';
 import { clampScriptTimeout, isScriptRunFailure } from '../providers/index.ts';
-import { messageOf } from '../shared/index.ts';
+import { described, messageOf, z } from '../shared/index.ts';
 import { MAX_BACKGROUND_SCRIPTS } from './runjs-host.ts';
 import { readPackageManifest, writePackageManifest } from './runjs-manifest.ts';
 
@@ -43,43 +42,30 @@ const RUN_JS_CAPABILITIES: ToolCapabilities = {
 };
 
 const RunJsInput = z.object({
-  description: z
-    .string()
-    .optional()
-    .describe('一句话说明这段脚本做什么，5-59 个字，显示在卡片副标题上'),
-  source: z
-    .string()
-    .min(1)
-    .max(SCRIPT_SOURCE_MAX_CHARS)
-    .optional()
-    .describe('ES module 源码；结果用 export default 返回。与 file 二选一'),
-  args: z
-    .array(z.string())
-    .max(50)
-    .optional()
-    .describe('传给脚本的参数（字符串数组），脚本里用 env.args 读，等价 process.argv.slice(2)'),
-  file: z
-    .string()
-    .min(2)
-    .optional()
-    .describe(
-      '直接执行工作区里的脚本文件（如 /tmp/pipeline.mjs）。与 source 二选一。用这个方式时，文件里的相对路径 import 按该文件所在目录解析（与 Node 一致）',
-    ),
-  timeoutMs: z
-    .number()
-    .int()
-    .min(100)
-    .max(60_000)
-    .optional()
-    .describe(
-      'Timeout in ms. Default 30000. Range 100–60000 — a value outside it is rejected as an invalid argument (not clamped). If the script is expected to run over 50s, use run_in_background instead: the foreground cap is 60s.',
-    ),
-  run_in_background: z
-    .boolean()
-    .optional()
-    .describe(
-      'Run the script in the background: returns a task_id + output_path immediately, the session does not wait. Suitable for long-running work whose result the user does not need right now. Use this whenever the script is expected to take more than 50 seconds — the foreground timeout caps at 60s. You will be notified when it finishes.',
-    ),
+  description: described(
+    z.optional(z.string()),
+    '一句话说明这段脚本做什么，5-59 个字，显示在卡片副标题上',
+  ),
+  source: described(
+    z.optional(z.string().check(z.minLength(1), z.maxLength(SCRIPT_SOURCE_MAX_CHARS))),
+    'ES module 源码；结果用 export default 返回。与 file 二选一',
+  ),
+  args: described(
+    z.optional(z.array(z.string()).check(z.maxLength(50))),
+    '传给脚本的参数（字符串数组），脚本里用 env.args 读，等价 process.argv.slice(2)',
+  ),
+  file: described(
+    z.optional(z.string().check(z.minLength(2))),
+    '直接执行工作区里的脚本文件（如 /tmp/pipeline.mjs）。与 source 二选一。用这个方式时，文件里的相对路径 import 按该文件所在目录解析（与 Node 一致）',
+  ),
+  timeoutMs: described(
+    z.optional(z.number().check(z.int(), z.gte(100), z.lte(60_000))),
+    'Timeout in ms. Default 30000. Range 100–60000 — a value outside it is rejected as an invalid argument (not clamped). If the script is expected to run over 50s, use run_in_background instead: the foreground cap is 60s.',
+  ),
+  run_in_background: described(
+    z.optional(z.boolean()),
+    'Run the script in the background: returns a task_id + output_path immediately, the session does not wait. Suitable for long-running work whose result the user does not need right now. Use this whenever the script is expected to take more than 50 seconds — the foreground timeout caps at 60s. You will be notified when it finishes.',
+  ),
 });
 
 const RUN_JS_DESCRIPTION = [

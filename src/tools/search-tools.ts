@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   globFiles,
   grepFiles,
@@ -8,35 +7,30 @@ import {
 } from '../fs/index.ts';
 import type { ToolDefinition } from '../kernel/index.ts';
 import { READ_ONLY, workspaceOf } from './file-tool-services.ts';
+import { described, z } from '../shared/index.ts';
 
 const GlobInput = z.object({
-  pattern: z.string().min(1),
-  path: z
-    .string()
-    .optional()
-    .describe('Directory to search (absolute, or relative to cwd). Default: workspace root.'),
-  limit: z
-    .number()
-    .int()
-    .min(0)
-    .optional()
-    .describe('Max results to return (default 200, 0 = no limit).'),
+  pattern: z.string().check(z.minLength(1)),
+  path: described(
+    z.optional(z.string()),
+    'Directory to search (absolute, or relative to cwd). Default: workspace root.',
+  ),
+  limit: described(
+    z.optional(z.number().check(z.int(), z.gte(0))),
+    'Max results to return (default 200, 0 = no limit).',
+  ),
 });
 
 const GrepInput = z.object({
-  pattern: z.string().min(1),
-  path: z
-    .string()
-    .optional()
-    .describe(
-      'File or directory to search (absolute, or relative to cwd). Default: workspace root.',
-    ),
-  limit: z
-    .number()
-    .int()
-    .min(0)
-    .optional()
-    .describe('Max matches to return (default 200, 0 = no limit).'),
+  pattern: z.string().check(z.minLength(1)),
+  path: described(
+    z.optional(z.string()),
+    'File or directory to search (absolute, or relative to cwd). Default: workspace root.',
+  ),
+  limit: described(
+    z.optional(z.number().check(z.int(), z.gte(0))),
+    'Max matches to return (default 200, 0 = no limit).',
+  ),
 });
 
 function withNote(

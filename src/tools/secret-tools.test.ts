@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { z } from '../shared/index.ts';
 import {
   createClientRpc,
   createHookBus,
@@ -255,7 +255,7 @@ describe('redaction of tool results in the call pipeline', () => {
   const echo: ToolDefinition = {
     name: 'echo',
     description: 'echo',
-    inputSchema: z.object({ text: z.string(), fail: z.boolean().optional() }),
+    inputSchema: z.object({ text: z.string(), fail: z.optional(z.boolean()) }),
     capabilities: {
       network: false,
       filesystem: 'none',

@@ -1,10 +1,9 @@
 // The model's three secret tools. Values go from the user's masked dialog straight into the vault;
 // the model sees only metadata, masks and "secret://<id>" references.
-import { z } from 'zod';
 import type { RequestSecret, ToolCapabilities, ToolDefinition } from '../kernel/index.ts';
 import { redactSecrets } from '../kernel/index.ts';
 import type { SecretVault } from '../storage/index.ts';
-import { messageOf } from '../shared/index.ts';
+import { described, messageOf, z } from '../shared/index.ts';
 
 const LOOKUP_CAPABILITIES: ToolCapabilities = {
   network: false,
@@ -21,18 +20,27 @@ const DIALOG_CAPABILITIES: ToolCapabilities = {
 };
 
 const LookupInput = z.object({
-  query: z.string().optional().describe('按 label / 描述过滤（不区分大小写）'),
+  query: described(z.optional(z.string()), '按 label / 描述过滤（不区分大小写）'),
 });
 
 const RequestInput = z.object({
-  label: z.string().min(1).max(100).describe('给用户看的名称，如「高德地图 Key」'),
-  description: z.string().max(500).optional().describe('一句补充：用在哪里'),
-  instructions: z.string().max(2000).optional().describe('去哪拿（markdown），会显示在输入框上方'),
+  label: described(
+    z.string().check(z.minLength(1), z.maxLength(100)),
+    '给用户看的名称，如「高德地图 Key」',
+  ),
+  description: described(z.optional(z.string().check(z.maxLength(500))), '一句补充：用在哪里'),
+  instructions: described(
+    z.optional(z.string().check(z.maxLength(2000))),
+    '去哪拿（markdown），会显示在输入框上方',
+  ),
 });
 
 const ReplaceInput = z.object({
-  secretId: z.string().describe('要更新的密钥 id（来自 secrets_lookup）'),
-  reason: z.string().min(1).max(500).describe('为什么需要更新，会显示给用户'),
+  secretId: described(z.string(), '要更新的密钥 id（来自 secrets_lookup）'),
+  reason: described(
+    z.string().check(z.minLength(1), z.maxLength(500)),
+    '为什么需要更新，会显示给用户',
+  ),
 });
 
 export interface SecretToolDeps {

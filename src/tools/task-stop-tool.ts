@@ -1,8 +1,7 @@
 // TaskStop: the model stops one of its session's background tasks.
-import { z } from 'zod';
 import type { ToolCapabilities, ToolDefinition } from '../kernel/index.ts';
 import { SERVICE_KEYS } from '../kernel/index.ts';
-import { messageOf } from '../shared/index.ts';
+import { described, messageOf, z } from '../shared/index.ts';
 
 const TASK_STOP_CAPABILITIES: ToolCapabilities = {
   network: false,
@@ -12,16 +11,14 @@ const TASK_STOP_CAPABILITIES: ToolCapabilities = {
 };
 
 const TaskStopInput = z.object({
-  task_id: z
-    .string()
-    .min(1)
-    .describe(
-      'The task_id returned from a background launch (run_js with run_in_background=true).',
-    ),
-  reason: z
-    .string()
-    .optional()
-    .describe('Optional human-readable reason for stopping (logged for debugging).'),
+  task_id: described(
+    z.string().check(z.minLength(1)),
+    'The task_id returned from a background launch (run_js with run_in_background=true).',
+  ),
+  reason: described(
+    z.optional(z.string()),
+    'Optional human-readable reason for stopping (logged for debugging).',
+  ),
 });
 
 export function createTaskStopTool(): ToolDefinition<typeof TaskStopInput> {

@@ -1,11 +1,10 @@
 // WebSearch and WebFetch: the web through the search and fetch roles. Both are always installed and
 // look their service up at call time; an unset role answers with a notice that has the model offer
 // setup instead of guessing. Every failure of the service is a readable result, so the turn goes on.
-import { z } from 'zod';
 import { SERVICE_KEYS, type ToolContext, type ToolDefinition } from '../kernel/index.ts';
 import { checkFetchUrl, networkErrorText, transportErrorKind } from '../net/index.ts';
 import type { NetworkErrorTextKind } from '../net/index.ts';
-import { errorCode, errorName, messageOf } from '../shared/index.ts';
+import { described, errorCode, errorName, messageOf, z } from '../shared/index.ts';
 
 /** What WebSearch asks of `core:search`. */
 export interface WebSearchService {
@@ -50,13 +49,19 @@ const WEB_FETCH_DESCRIPTION = [
 ].join('\n');
 
 const WebSearchInput = z.object({
-  query: z.string().min(1).max(128).describe('搜索词，支持 site: / -site: / 引号等语法'),
-  maxResults: z.number().int().min(1).max(20).optional().describe('返回条数 1-20，默认 5'),
-  withContent: z.boolean().optional().describe('同时返回网页正文（更慢、更贵）'),
+  query: described(
+    z.string().check(z.minLength(1), z.maxLength(128)),
+    '搜索词，支持 site: / -site: / 引号等语法',
+  ),
+  maxResults: described(
+    z.optional(z.number().check(z.int(), z.gte(1), z.lte(20))),
+    '返回条数 1-20，默认 5',
+  ),
+  withContent: described(z.optional(z.boolean()), '同时返回网页正文（更慢、更贵）'),
 });
 
 const WebFetchInput = z.object({
-  url: z.string().min(1).describe('要抓取的网页地址（必须是 https）'),
+  url: described(z.string().check(z.minLength(1)), '要抓取的网页地址（必须是 https）'),
 });
 
 const WEB_CAPABILITIES = {

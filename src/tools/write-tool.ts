@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import {
   assertWritablePath,
   ensureParentDirs,
@@ -8,9 +7,10 @@ import {
 } from '../fs/index.ts';
 import type { ToolDefinition } from '../kernel/index.ts';
 import { WRITES, trackerOf, workspaceOf } from './file-tool-services.ts';
+import { z } from '../shared/index.ts';
 
 const WriteInput = z.object({
-  file_path: z.string().min(1),
+  file_path: z.string().check(z.minLength(1)),
   content: z.string(),
 });
 

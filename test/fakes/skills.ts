@@ -1,6 +1,5 @@
 // The skills loader as the kernel sees it: a scripted scan, the prompt section and a `load_skill`
 // that reads SKILL.md bodies through the reader it is given.
-import { z } from 'zod';
 import {
   SERVICE_KEYS,
   type CreateLoadSkillTool,
@@ -10,7 +9,7 @@ import {
   type SkillScanResult,
 } from '../../src/kernel/index.ts';
 import type { WorkspaceFs } from '../../src/fs/index.ts';
-import { messageOf } from '../../src/shared/index.ts';
+import { messageOf, z } from '../../src/shared/index.ts';
 
 /** A valid skill record; a user skill under /skills/<name> unless told otherwise. */
 export function fakeSkill(name: string, fields: Partial<SkillRecord> = {}): SkillRecord {
@@ -116,7 +115,7 @@ export const createFakeLoadSkillTool: CreateLoadSkillTool = ({ getSkills, readFi
   return {
     name: 'load_skill',
     description: "Load a skill's instructions by name.",
-    inputSchema: z.object({ name: z.string().min(1) }),
+    inputSchema: z.object({ name: z.string().check(z.minLength(1)) }),
     capabilities: { network: false, filesystem: 'read', side_effects: false, parallelism: 'never' },
     async execute({ name }, context) {
       const key = `${context.sessionId}::${context.turn}::${name}`;

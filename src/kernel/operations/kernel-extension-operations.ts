@@ -1,8 +1,7 @@
 // The kernel's operations over its neighbours: the secrets vault, the skills on disk, mini apps
 // and their page calls, the memory file, and the client requests that ask the user first.
-import { z } from 'zod';
 import { basenameOf } from '../../fs/index.ts';
-import { messageOf } from '../../shared/index.ts';
+import { messageOf, z } from '../../shared/index.ts';
 import type { SecretRecord } from '../../storage/index.ts';
 import type {
   AppCall,

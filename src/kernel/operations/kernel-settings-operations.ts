@@ -3,7 +3,7 @@
 import { CompactionConfig, DefaultsConfig, SubagentConfig } from '../../config/index.ts';
 import type { ResolvedPreset, ThinkingMode } from '../../providers/index.ts';
 import { contextWindowOf } from '../../providers/index.ts';
-import { errorFields } from '../../shared/index.ts';
+import { errorFields, parseSchema } from '../../shared/index.ts';
 import type { KernelConfigUpdate } from '../ports/interface-port.ts';
 import type { KernelOperationDeps, KernelSettings } from './kernel-operation-deps.ts';
 import { DEFAULT_MEMORY_CHAR_LIMIT } from '../ports/memory-store-port.ts';
@@ -56,7 +56,8 @@ export function createSettingsOperations(deps: KernelOperationDeps) {
       let imageTools;
       const subagent = update.subagent ?? settings.subagent;
       try {
-        if (update.compaction !== undefined) compaction = CompactionConfig.parse(update.compaction);
+        if (update.compaction !== undefined)
+          compaction = parseSchema(CompactionConfig, update.compaction);
         imageTools = deps.imageTools.compute();
         deps.subagentService.applyConfig(subagent);
       } catch (error) {

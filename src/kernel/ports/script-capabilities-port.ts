@@ -1,10 +1,9 @@
 // The script capability contract: the records scripts and mini-app pages reach the page through,
 // the registry the kernel holds as `core:script_capabilities`, and the page-call entry. The
 // capabilities themselves live above the kernel and are handed in.
-import type { z } from 'zod';
 import type { WorkspaceFs } from '../../fs/index.ts';
 import type { ConnectionManager } from '../../net/index.ts';
-import type { Logger } from '../../shared/index.ts';
+import type { Logger, z } from '../../shared/index.ts';
 import type { HookBus } from '../bus/hook-bus.ts';
 import type { ServiceRegistry } from '../service-registry.ts';
 import type { ToolContext } from './tool-port.ts';
@@ -44,7 +43,7 @@ export interface ScriptCapability<A = Record<string, unknown>> {
   args: readonly CapabilityArg[];
   result: CapabilityResultKind;
   /** Validates the argument object; its output is what the handler receives. */
-  input?: z.ZodType;
+  input?: z.core.$ZodType;
   handler(args: A, context: CapabilityCallContext): unknown;
 }
 

@@ -1,7 +1,6 @@
 // The tool contract: what a tool declares and what it receives per call. Tools of every subsystem
 // are written against these types; the kernel imports nothing from the tool folders.
-import type { z } from 'zod';
-import type { Logger } from '../../shared/index.ts';
+import type { Logger, z } from '../../shared/index.ts';
 import type { HookBus } from '../bus/hook-bus.ts';
 import type { RunSnapshot } from '../run-snapshot.ts';
 import type { ServiceRegistry } from '../service-registry.ts';
@@ -53,7 +52,7 @@ export interface ToolContext {
  * One tool the model may call. `execute` gets the arguments `inputSchema` produced and resolves to
  * a text or a value the pipeline turns into text; a throw becomes a failed call "错误：<message>".
  */
-export interface ToolDefinition<S extends z.ZodType = z.ZodType> {
+export interface ToolDefinition<S extends z.core.$ZodType = z.core.$ZodType> {
   name: string;
   description: string;
   inputSchema: S;

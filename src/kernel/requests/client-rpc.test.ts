@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import { createClientRequestAnswerer } from '../../../test/fakes/client-request-answerer.ts';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.ts';
 import type { AnyBusEvent } from '../bus/bus-events.ts';
 import { createClientRpc, type ClientRequest } from './client-rpc.ts';
 import { createHookBus } from '../bus/hook-bus.ts';
 
-const Approved = z.object({ approved: z.boolean(), note: z.string().default('') });
+const Approved = z.object({ approved: z.boolean(), note: z._default(z.string(), '') });
 
 function makeRig() {
   const bus = createHookBus({ now: () => 0 });

@@ -1,7 +1,6 @@
 // Requests to the person at the screen: a "client.rpc.request" on the bus and a promise that settles
 // when the interface answers, the request times out, its signal fires or its session is cancelled.
-import type { ZodType } from 'zod';
-import { codedErrorClass, type Logger } from '../../shared/index.ts';
+import { codedErrorClass, type Logger, z } from '../../shared/index.ts';
 import type { HookBus } from '../bus/hook-bus.ts';
 import type { RpcResponse } from './rpc-response.ts';
 
@@ -40,7 +39,7 @@ export interface ClientRequest<T> {
   /** The session whose screen is asked; cancelling the session cancels the request. */
   sessionId: string;
   /** Checks the answer; an answer that fails it is a `RwpcHandlerError`. */
-  schema: ZodType<T>;
+  schema: z.core.$ZodType<T>;
   /** 5000 when absent. */
   timeoutMs?: number;
   signal?: AbortSignal;
@@ -65,7 +64,7 @@ interface PendingRequest {
   sessionId: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
-  schema: ZodType;
+  schema: z.core.$ZodType;
   timer: ReturnType<typeof setTimeout>;
   signal?: AbortSignal;
   onAbort?: () => void;
@@ -158,7 +157,7 @@ export function createClientRpc(options: ClientRpcOptions): ClientRpc {
         );
         return;
       }
-      const checked = entry.schema.safeParse(response.data);
+      const checked = z.safeParse(entry.schema, response.data);
       if (!checked.success) {
         const issues = checked.error.issues.map((issue) => issue.message).join('; ');
         entry.reject(new RwpcHandlerError(`返回值校验失败：${issues}`));

@@ -1,6 +1,5 @@
 // The configuration API's confirmation port answered by the person at the screen.
-import { z } from 'zod';
-import { errorName } from '../../shared/index.ts';
+import { errorName, z } from '../../shared/index.ts';
 import {
   CONFIG_CONFIRM_METHOD,
   CONFIG_CONFIRM_TIMEOUT_MS,

@@ -1,5 +1,5 @@
 // The memory tools' confirmation, answered by the person at the screen of the tool call's session.
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import type { ClientRpc } from './client-rpc.ts';
 import type { MemoryConfirm } from '../ports/memory-store-port.ts';
 

@@ -1,13 +1,13 @@
 // The secret prompt: the user types a value into the interface's masked dialog; the kernel hands
 // it on without keeping or logging it.
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import type { ClientRpc } from './client-rpc.ts';
 import { MEMORY_CONFIRM_TIMEOUT_MS } from './memory-confirm.ts';
 import type { RequestSecret, SecretPromptAnswer } from '../tool-pipeline/tool-factories.ts';
 
 export const SECRET_PROMPT_METHOD = 'ui.secrets.prompt';
 
-const PromptAnswer: z.ZodType<SecretPromptAnswer> = z.union([
+const PromptAnswer: z.ZodMiniType<SecretPromptAnswer> = z.union([
   z.object({ value: z.string() }),
   z.object({ rejected: z.literal(true) }),
   z.object({ timeout: z.literal(true) }),

@@ -1,14 +1,17 @@
 // The `Agent` tool: the model hands a self-contained task to a sub-agent and gets back only its
 // conclusion, with a header naming the type, the time and the tokens it took.
-import { z } from 'zod';
+import { described, z } from '../../shared/index.ts';
 import { AGENT_TOOL_NAME, unknownSubagentTypeText } from './subagent-service.ts';
 import type { SubagentService, SubagentTypeRegistry } from './subagent-types.ts';
 import type { ToolDefinition } from '../ports/tool-port.ts';
 
 const agentInput = z.object({
-  subagent_type: z.string().min(1),
-  description: z.string().optional().describe('给用户看的一句话，说清这次委派干什么'),
-  prompt: z.string().min(1).describe('完整任务描述。子代理看不到当前对话，必须自包含'),
+  subagent_type: z.string().check(z.minLength(1)),
+  description: described(z.optional(z.string()), '给用户看的一句话，说清这次委派干什么'),
+  prompt: described(
+    z.string().check(z.minLength(1)),
+    '完整任务描述。子代理看不到当前对话，必须自包含',
+  ),
 });
 
 function agentToolDescription(types: SubagentTypeRegistry): string {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import { SubagentConfig } from '../../config/index.ts';
 import { ProviderHttpError, type LlmClient, type StreamEvent } from '../../providers/index.ts';
 import {
@@ -23,7 +23,7 @@ function plainTool(name: string): ToolDefinition {
   return {
     name,
     description: name,
-    inputSchema: z.object({}).passthrough(),
+    inputSchema: z.looseObject({}),
     capabilities: { network: false, filesystem: 'read', side_effects: false, parallelism: 'never' },
     execute: () => `${name} ok`,
   };

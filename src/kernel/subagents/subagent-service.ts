@@ -2,7 +2,7 @@
 // one step, the child's run reported as a task and on the bus, bounded by turns and time, and its
 // outcome reduced to a status and the final text.
 import { SubagentConfig } from '../../config/index.ts';
-import { codedError, type Logger, messageOf } from '../../shared/index.ts';
+import { codedError, type Logger, messageOf, parseSchema } from '../../shared/index.ts';
 import type { SessionStore } from '../../storage/index.ts';
 import type { BusEventIds, SubagentRunStatus } from '../bus/bus-events.ts';
 import type { SubagentTask, TerminalTaskStatus } from '../tasks/coordinator-task.ts';
@@ -87,7 +87,7 @@ const TASK_STATUS: Readonly<Record<SubagentRunStatus, TerminalTaskStatus>> = {
 };
 
 function validatedConfig(config: unknown, loadedPlugins: ReadonlySet<string>): SubagentConfig {
-  const parsed = SubagentConfig.parse(config);
+  const parsed = parseSchema(SubagentConfig, config);
   const missing = missingSubagentPlugin(parsed.types, loadedPlugins);
   if (missing !== undefined) {
     throw codedError(

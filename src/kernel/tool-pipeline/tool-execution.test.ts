@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import type { ToolCall } from '../../providers/index.ts';
 import { fakeToolContext } from '../../../test/fakes/tool-context.ts';
 import {
@@ -18,7 +18,7 @@ function tool(name: string, parallelism: ToolCapabilities['parallelism']): ToolD
   return {
     name,
     description: name,
-    inputSchema: z.object({}).passthrough(),
+    inputSchema: z.looseObject({}),
     capabilities: { network: false, filesystem: 'read', side_effects: false, parallelism },
     execute: () => name,
   };

@@ -1,7 +1,7 @@
 // The single-call pipeline (look up, parse, validate, run, redact, spill) and the batches that run
 // the calls of one model answer, parallel-safe neighbours side by side.
 import type { ChatMessage, ToolCall } from '../../providers/index.ts';
-import { messageOf } from '../../shared/index.ts';
+import { messageOf, z } from '../../shared/index.ts';
 import { neutraliseReminderTags } from '../turn/reminder-tags.ts';
 import type { SessionSecretRedactor } from '../sessions/session-secret-redactor.ts';
 import { unreadableArgumentsText } from './tool-arguments.ts';
@@ -196,7 +196,7 @@ export async function* executeToolCall(
     yield* failure(`参数解析失败：${parsed.message}`);
     return;
   }
-  const validated = await tool.inputSchema.safeParseAsync(parsed.value);
+  const validated = await z.safeParseAsync(tool.inputSchema, parsed.value);
   if (!validated.success) {
     yield* failure(`参数校验失败：${validationMessage(validated.error.issues)}`);
     return;

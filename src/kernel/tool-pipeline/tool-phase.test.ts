@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import { createMemoryFs } from '../../fs/index.ts';
 import type { ChatMessage, ToolCall } from '../../providers/index.ts';
 import { fakeToolContext } from '../../../test/fakes/tool-context.ts';
@@ -20,12 +20,12 @@ const SECRET = 'Zq7Secret99';
 function makeTool(
   name: string,
   execute: (args: never, context: ToolContext) => unknown,
-  fields: { schema?: z.ZodType; parallelism?: ToolCapabilities['parallelism'] } = {},
+  fields: { schema?: z.ZodMiniType; parallelism?: ToolCapabilities['parallelism'] } = {},
 ): ToolDefinition {
   return {
     name,
     description: name,
-    inputSchema: fields.schema ?? z.object({}).passthrough(),
+    inputSchema: fields.schema ?? z.looseObject({}),
     capabilities: {
       network: false,
       filesystem: 'none',
@@ -129,9 +129,12 @@ const completionText = (item: ToolPhaseEvent | undefined) => {
 
 describe('one call through the tool phase', () => {
   const echoSchema = z.object({
-    text: z.string().superRefine((value, ctx) => {
-      if (value.startsWith('Zq')) ctx.addIssue({ code: 'custom', message: `unknown id ${value}` });
-    }),
+    text: z.string().check(
+      z.superRefine((value, ctx) => {
+        if (value.startsWith('Zq'))
+          ctx.addIssue({ code: 'custom', message: `unknown id ${value}` });
+      }),
+    ),
   });
   const tools = [
     makeTool('Echo', (args: { text: string }) => ({ said: args.text, token: SECRET }), {
@@ -322,7 +325,7 @@ describe('the tool context of a phase', () => {
           }
           return args.depth;
         },
-        { schema: z.object({ list: z.array(z.string()), depth: z.number().default(2) }) },
+        { schema: z.object({ list: z.array(z.string()), depth: z._default(z.number(), 2) }) },
       ),
     ]);
     const { items } = await phase.run([call('a', 'Mutate', '{"list":["x"]}')]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import { createRecordingLogger } from '../../../test/helpers/recording-logger.ts';
 import { createToolRegistry, validateToolName } from './tool-registry.ts';
 import type { ToolDefinition } from '../ports/tool-port.ts';

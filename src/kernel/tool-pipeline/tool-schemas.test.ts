@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
+import { described, z } from '../../shared/index.ts';
 import { createToolRegistry } from './tool-registry.ts';
 import { listToolSchemas, simplifyJsonSchema } from './tool-schemas.ts';
 import type { ToolDefinition } from '../ports/tool-port.ts';
@@ -78,7 +78,7 @@ describe('simplifyJsonSchema', () => {
   });
 });
 
-function tool(name: string, inputSchema: z.ZodType, description = `the ${name} tool`) {
+function tool(name: string, inputSchema: z.ZodMiniType, description = `the ${name} tool`) {
   const definition: ToolDefinition = {
     name,
     description,
@@ -93,7 +93,10 @@ describe('listToolSchemas', () => {
   const registry = createToolRegistry();
   registry.register(tool('write_memory', z.object({ text: z.string() })));
   registry.register(
-    tool('Read', z.object({ range: z.object({ from: z.number() }).nullable().describe('lines') })),
+    tool(
+      'Read',
+      z.object({ range: described(z.nullable(z.object({ from: z.number() })), 'lines') }),
+    ),
   );
   registry.register(
     tool(
@@ -104,7 +107,7 @@ describe('listToolSchemas', () => {
       ]),
     ),
   );
-  registry.register(tool('Agent', z.object({ n: z.number().default(1) })));
+  registry.register(tool('Agent', z.object({ n: z._default(z.number(), 1) })));
   // A custom check has no JSON Schema form: the export throws.
   registry.register(
     tool(
@@ -112,7 +115,17 @@ describe('listToolSchemas', () => {
       z.custom<string>((value) => typeof value === 'string'),
     ),
   );
-  registry.register(tool('crop_image', z.object({ at: z.string().transform((v) => v.length) })));
+  registry.register(
+    tool(
+      'crop_image',
+      z.object({
+        at: z.pipe(
+          z.string(),
+          z.transform((v) => v.length),
+        ),
+      }),
+    ),
+  );
 
   it('lists the tools in locale-aware name order with simplified parameters', () => {
     const schemas = listToolSchemas(registry);

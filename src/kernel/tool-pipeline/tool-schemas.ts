@@ -1,8 +1,7 @@
 // The tool list sent with every model request, with parameter schemas flattened into the shapes
 // every vendor's function calling accepts.
-import { z } from 'zod';
 import type { ToolSpec } from '../../providers/index.ts';
-import { isRecord } from '../../shared/index.ts';
+import { isRecord, z } from '../../shared/index.ts';
 import type { ToolRegistry } from './tool-registry.ts';
 
 type JsonObject = Record<string, unknown>;
@@ -81,7 +80,7 @@ export function simplifyJsonSchema(schema: JsonObject): JsonObject {
   return copy;
 }
 
-function parametersOf(schema: z.ZodType): JsonObject {
+function parametersOf(schema: z.core.$ZodType): JsonObject {
   try {
     // The model writes the input side: defaults leave a field optional, transforms are not exported.
     return simplifyJsonSchema(z.toJSONSchema(schema, { io: 'input' }) as JsonObject);

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import { z } from '../../shared/index.ts';
 import { createMemoryFs } from '../../fs/index.ts';
 import {
   ProviderHttpError,
@@ -70,7 +70,7 @@ function makeTool(
   return {
     name,
     description: name,
-    inputSchema: z.object({}).passthrough(),
+    inputSchema: z.looseObject({}),
     capabilities,
     execute: execute as ToolDefinition['execute'],
   };
