@@ -116,6 +116,9 @@ describe('page entries of the build', () => {
       modules:
         /\/node_modules\/@radix-ui\/react-(menu|dropdown-menu|context-menu|popover|dialog)\/|\/src\/ui\/(shell\/session-row-menus|shell\/rename-session-dialog|services\/confirm-dialog-view|composer\/context-meter-popover|pages\/apps\/app-dock-panel|pages\/apps\/app-remove-dialog)\.tsx$/,
     },
+    // Schemas on the start path use zod's tree-shakable build; the classic one carries every method
+    // of every schema type whether used or not.
+    { what: "zod's classic build", modules: /\/node_modules\/zod\/v4\/classic\// },
     // The empty chat shows no toast: the viewport comes with the first one.
     {
       what: 'the toast viewport',
