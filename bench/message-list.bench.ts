@@ -75,7 +75,8 @@ export async function run(): Promise<void> {
         `open a session of ${size.count} stored messages (database worker to paint) ` +
           `${ms(size.ms)} vs ${base?.count} ${ms(base?.ms ?? 0)}: median ratio ` +
           `${middle.toFixed(2)}x (rounds ${(sorted[0] ?? 0).toFixed(2)}–` +
-          `${(sorted.at(-1) ?? 0).toFixed(2)}x) (aim: at most 1.5x)`,
+          `${(sorted.at(-1) ?? 0).toFixed(2)}x) (aim: at most 1.5x); of which reading the ` +
+          `newest rows ${ms(size.readMs)} vs ${ms(base?.readMs ?? 0)}`,
       );
     }
   } finally {

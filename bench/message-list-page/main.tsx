@@ -33,7 +33,7 @@ export interface MessageListBenchResult {
   frames: Record<'simplified' | 'full', { history: FrameStats; empty: FrameStats }>;
   openMs: { large: number; small: number; smallCount: number };
   /** From the stored rows of the database worker to the painted list, by session length. */
-  storedOpenMs: { count: number; ms: number; ratios: number[] }[];
+  storedOpenMs: { count: number; ms: number; readMs: number; ratios: number[] }[];
 }
 
 export interface ShapeFrames {
@@ -54,7 +54,7 @@ const HISTORY = 2000;
 const DELTAS = 500;
 const WARM_DELTAS = 30;
 const SMALL = 50;
-const OPEN_RUNS = 7;
+const OPEN_RUNS = 21;
 const STREAM_ROUNDS = 3;
 
 const LIST_HOST_STYLE = 'flex: 1; min-height: 0; display: flex; flex-direction: column';
@@ -202,12 +202,16 @@ async function storeHistory(db: DbHandle, store: SessionStore, count: number): P
  * As a session opens: its newest stored turns read as start-up and the chat read them, then drawn
  * until the newest row is painted.
  */
-async function storedOpenTime(store: SessionStore, sessionId: string): Promise<number> {
+async function storedOpenTime(
+  store: SessionStore,
+  sessionId: string,
+): Promise<{ ms: number; readMs: number }> {
   const { root, dispose } = mount(LIST_HOST_STYLE);
   const started = performance.now();
   const { records, complete } = await store.listNewestMessages(sessionId, {
     count: NEWEST_STORED_COUNT,
   });
+  const readMs = performance.now() - started;
   const stored = records.map(toMessageDto);
   const lastId = stored.at(-1)?.id ?? '';
   const storedFromTurn = complete ? null : (stored[0]?.turn ?? null);
@@ -219,7 +223,7 @@ async function storedOpenTime(store: SessionStore, sessionId: string): Promise<n
   await painted(lastId);
   const ms = performance.now() - started;
   dispose();
-  return ms;
+  return { ms, readMs };
 }
 
 async function storedOpens(): Promise<MessageListBenchResult['storedOpenMs']> {
@@ -231,7 +235,9 @@ async function storedOpens(): Promise<MessageListBenchResult['storedOpenMs']> {
     sessions.push({ count, id: await storeHistory(db, store, count) });
   const first = sessions[0];
   if (first) await storedOpenTime(store, first.id);
-  const times = new Map<number, number[]>(STORED_SIZES.map((count) => [count, []]));
+  const times = new Map<number, { ms: number; readMs: number }[]>(
+    STORED_SIZES.map((count) => [count, []]),
+  );
   for (let run = 0; run < OPEN_RUNS; run += 1) {
     // The sizes take turns, so the machine's slow moments fall on each of them.
     for (const { count, id } of run % 2 === 0 ? sessions : [...sessions].reverse())
@@ -242,7 +248,12 @@ async function storedOpens(): Promise<MessageListBenchResult['storedOpenMs']> {
   // Each round's own ratio to the smallest session: the spread says how far one open can stray.
   return STORED_SIZES.map((count) => {
     const own = times.get(count) ?? [];
-    return { count, ms: median(own), ratios: own.map((ms, run) => ms / (base[run] ?? ms)) };
+    return {
+      count,
+      ms: median(own.map((time) => time.ms)),
+      readMs: median(own.map((time) => time.readMs)),
+      ratios: own.map((time, run) => time.ms / (base[run]?.ms ?? time.ms)),
+    };
   });
 }
 
