@@ -1,6 +1,6 @@
 // The built-in adapters as the tables hold them: each fetches its module with its first run, so
 // the chat's first screen carries none of the speech, search and recognition code.
-import { codedError } from '../shared/index.ts';
+import { loadOrFail } from './module-load.ts';
 import type { AdapterFunction, AdapterRegistry } from './adapter-registry.ts';
 
 export const ADAPTER_LOAD_FAILED = 'E_ADAPTER_LOAD';
@@ -11,15 +11,8 @@ const ADAPTER_LOAD_MESSAGE = '适配器没能加载，请检查网络；下次�
  * that threw (exit code 1 with the message); the next run loads again.
  */
 export function adapterOnFirstRun(load: () => Promise<AdapterFunction>): AdapterFunction {
-  return async (context) => {
-    let adapter: AdapterFunction;
-    try {
-      adapter = await load();
-    } catch (cause) {
-      throw codedError(ADAPTER_LOAD_FAILED, ADAPTER_LOAD_MESSAGE, { cause });
-    }
-    return adapter(context);
-  };
+  return async (context) =>
+    (await loadOrFail(load, ADAPTER_LOAD_FAILED, ADAPTER_LOAD_MESSAGE))(context);
 }
 
 const search = () => import('./search-adapters.ts');

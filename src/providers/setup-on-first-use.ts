@@ -6,25 +6,17 @@ import type {
   ModelListConnection,
   ModelOption,
 } from '../config/index.ts';
-import { codedError } from '../shared/index.ts';
 import type { BundleWriteContext } from './bundle-setup.ts';
 import type { CompatibleListOptions } from './compatible-models.ts';
-
-// A failed fetch of the module fails only that call; the next call fetches again.
-async function loaded<T>(load: () => Promise<T>, failure: string): Promise<T> {
-  try {
-    return await load();
-  } catch (cause) {
-    throw codedError('E_UNAVAILABLE', failure, { cause });
-  }
-}
+import { loadOrFail } from './module-load.ts';
 
 export async function applyBundleToConfig(
   context: BundleWriteContext,
   request: ApplyBundleRequest,
 ): Promise<ApplyBundleResult> {
-  const setup = await loaded(
+  const setup = await loadOrFail(
     () => import('./bundle-setup.ts'),
+    'E_UNAVAILABLE',
     '一键配置没能加载，请检查网络后再试',
   );
   return setup.applyBundleToConfig(context, request);
@@ -34,8 +26,9 @@ export async function listCompatibleModels(
   connection: ModelListConnection,
   options: CompatibleListOptions,
 ): Promise<{ models: ModelOption[] }> {
-  const lists = await loaded(
+  const lists = await loadOrFail(
     () => import('./compatible-models.ts'),
+    'E_UNAVAILABLE',
     '拉不到模型列表：页面组件没能加载，请检查网络后再试',
   );
   return lists.listCompatibleModels(connection, options);
